@@ -1,0 +1,60 @@
+/** A complete HTTP response. */
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  readonly headers: ReadonlyMap<string, string>;
+  /** The body bytes, with any content encoding already removed. */
+  readonly body: Uint8Array;
+}
+
+export interface HttpRequestOptions {
+  /** Time limit for the whole exchange. When it passes the connection is closed and the request rejects with `HttpTimeout`. */
+  readonly timeoutMs?: number;
+  /** Abandons the exchange: the connection is closed and the request rejects with `HttpAborted`. */
+  readonly signal?: AbortSignal;
+}
+
+/** The exchange could not be made or broke (refused, reset, cut off mid-body, bad URL scheme, ...). */
+export class HttpNetworkError extends Error {
+  override readonly name = 'HttpNetworkError';
+}
+/** More redirects than the client follows. */
+export class HttpTooManyRedirects extends Error {
+  override readonly name = 'HttpTooManyRedirects';
+}
+/** The request's time limit passed before the response was complete. */
+export class HttpTimeout extends Error {
+  override readonly name = 'HttpTimeout';
+}
+/** The request's abort signal fired. */
+export class HttpAborted extends Error {
+  override readonly name = 'HttpAborted';
+}
+
+/** The most redirects a GET follows; one more is `HttpTooManyRedirects`. */
+export const MAX_REDIRECTS = 5;
+
+/** An HTTP client. Both operations wait for the complete response; the status code never makes them fail. */
+export interface HttpClient {
+  /**
+   * GET without headers or body of the caller's own. Redirects (301, 302, 303, 307, 308 with a Location)
+   * are followed, at most `MAX_REDIRECTS`; the response of the last one is returned.
+   */
+  get(url: URL, options?: HttpRequestOptions): Promise<HttpResponse>;
+  /**
+   * POST of a text body, encoded as UTF-8, with exactly the given headers plus the client's transport
+   * headers. Because the body is text, a Content-Type without a "charset" parameter is sent with
+   * "; charset=utf-8" appended. Redirects are not followed: a 3xx is returned as it is.
+   */
+  post(
+    url: URL,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    options?: HttpRequestOptions,
+  ): Promise<HttpResponse>;
+}
+
+/** The Content-Type that a POST of a text body sends for `contentType`. */
+export function textBodyContentType(contentType: string): string {
+  return /;\s*charset\s*=/i.test(contentType) ? contentType : `${contentType}; charset=utf-8`;
+}

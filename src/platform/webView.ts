@@ -1,0 +1,78 @@
+/** How the page's scripts may run. */
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+/** The answer of the navigation-request hook. */
+export type NavigationDecision = 'prevent' | 'navigate';
+
+/** A navigation (or download) that the page itself started in its main frame. */
+export interface NavigationRequest {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+/** The four navigation hooks. Each runs as an event of the event loop. */
+export interface NavigationHooks {
+  /**
+   * Consulted for every navigation to a new address that the page itself starts in its main frame
+   * (followed link, script location change, form, new window, download). Answers synchronously; on
+   * 'prevent' nothing is loaded and the page stays exactly as it was. Loads that the application asks for
+   * (load request, reload, step back) and the page's own reloads and history traversals never reach it.
+   */
+  onNavigationRequest(request: NavigationRequest): NavigationDecision;
+  /** Once per cross-document navigation of the main frame that starts loading, with its URL. */
+  onPageStarted(url: string): void;
+  /** Once per document of the main frame that finished loading, reloads and steps back included. */
+  onPageFinished(url: string): void;
+  /** Loading progress, 0 to 100. */
+  onProgress(progress: number): void;
+}
+
+/** Fixed at creation. */
+export interface WebViewCreationParams {
+  readonly domStorageEnabled: boolean;
+  readonly zoomEnabled: boolean;
+  readonly displayZoomControls: boolean;
+  readonly useWideViewPort: boolean;
+  readonly loadWithOverviewMode: boolean;
+  /** Without a handler every permission request of the page (camera, location, notifications, ...) is denied. */
+  readonly permissionRequestHandler: null;
+}
+
+/**
+ * The handle through which the screen drives one embedded web view. Set-up calls (mode, colour, user
+ * agent, hooks) are applied in the order issued, and all of them before any load issued after them.
+ * Operations return promises that may reject; the core either waits or hands them to its reporter.
+ */
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** ARGB colour; 0 is fully transparent. */
+  setBackgroundColor(argb: number): Promise<void>;
+  /** Used for every request of the page (navigations, subresources, `fetch`) and for `navigator.userAgent`. */
+  setUserAgent(userAgent: string): Promise<void>;
+  setNavigationHooks(hooks: NavigationHooks): Promise<void>;
+  /**
+   * Loads `url` with GET and no extra headers; server redirects are followed. The promise settles when the
+   * load has been started (not finished); it rejects when the load cannot be started.
+   */
+  loadRequest(url: URL): Promise<void>;
+  /** Reloads the current page. */
+  reload(): Promise<void>;
+  /** Whether the history has an earlier entry than the current page. */
+  canGoBack(): Promise<boolean>;
+  /** Steps back one entry. */
+  goBack(): Promise<void>;
+  /** Runs a script in the current page; a failure (the script throws) rejects. */
+  runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs a script in the current page and yields the JSON text of its completion value: a text comes back
+   * as a JSON string literal, null and undefined as "null". Resolves null when there is no result text at
+   * all; rejects when the script throws or cannot run.
+   */
+  runJavaScriptReturningResult(script: string): Promise<string | null>;
+}
+
+/** Makes web views. */
+export interface WebViewFactory {
+  /** A new embedded web view and its controller. The screen shows it when a view description names it. */
+  createController(params: WebViewCreationParams): WebViewController;
+}
