@@ -1,21 +1,24 @@
 #!/usr/bin/env node
-// Sets up what is missing (locked dependencies), then type-checks, lints and runs every test.
+// The test command: sets up what is missing, then type-checks, lints and runs every test.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { CHROMIUM_HOW_TO, ensureBuild, ensureChromium, ensureDependencies, root } from './setup.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const run = (cmd, args) => {
+ensureDependencies();
+const chromium = ensureChromium();
+if (chromium) process.env.CHROMIUM_PATH = chromium;
+else if (process.env.CI === 'true') {
+  console.error(CHROMIUM_HOW_TO);
+  process.exit(1);
+} else console.error(`${CHROMIUM_HOW_TO}\nporthole: browser tests will be skipped.`);
+ensureBuild();
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+for (const [cmd, args] of [
+  [bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
+  [bin('biome'), ['check', '.']],
+  [bin('vitest'), ['run', ...process.argv.slice(2)]],
+]) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
-};
-const bin = (name) => join(root, 'node_modules', '.bin', name);
-
-if (!existsSync(bin('vitest')) || !existsSync(bin('tsc')) || !existsSync(bin('biome'))) {
-  console.error('porthole: installing the locked dependencies (npm ci)...');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
 }
-run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
-run(bin('biome'), ['check', '.']);
-run(bin('vitest'), ['run', ...process.argv.slice(2)]);

@@ -1,0 +1,90 @@
+// Set-up shared by `npm start` and `npm test`: only Node's built-ins, so it runs on a fresh clone.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function run(cmd, args, quiet) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 2, 2] });
+  if (r.status !== 0) {
+    if (quiet) process.stderr.write(String(r.stdout ?? '') + String(r.stderr ?? ''));
+    process.stderr.write(`porthole: '${cmd} ${args.join(' ')}' failed\n`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+/** Installs the locked dependencies when they are missing. */
+export function ensureDependencies() {
+  if (
+    ['tsc', 'vitest', 'biome'].every((name) => existsSync(bin(name))) &&
+    existsSync(join(root, 'node_modules', 'playwright-core'))
+  )
+    return;
+  process.stderr.write('porthole: installing the locked dependencies (npm ci)...\n');
+  run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], false);
+}
+
+function executable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser, as the command finds it: CHROMIUM_PATH, then the usual names on PATH. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH)
+    return executable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+      if (dir && executable(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
+}
+
+export const CHROMIUM_HOW_TO =
+  'porthole: no Chromium found. Install it (Debian/Ubuntu: sudo apt-get install chromium) or point CHROMIUM_PATH at one.';
+
+/** Finds a Chromium; on a machine where we are root and apt-get exists, installs Debian's. */
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() === 0 && executable('/usr/bin/apt-get')) {
+    process.stderr.write('porthole: installing chromium with apt-get...\n');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    for (const args of [
+      ['update', '-qq'],
+      ['install', '-y', '-qq', 'chromium'],
+    ]) {
+      const r = spawnSync('apt-get', args, { stdio: ['ignore', 2, 2], env });
+      if (r.status !== 0) break;
+    }
+    const installed = findChromium();
+    if (installed) return installed;
+  }
+  return null;
+}
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Compiles src/ to dist/ when anything in src/ is newer than the last build. */
+export function ensureBuild() {
+  const stamp = join(root, 'dist', '.built');
+  const sources = Math.max(newestMtime(join(root, 'src')), statSync(join(root, 'tsconfig.json')).mtimeMs);
+  if (existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return;
+  run(bin('tsc'), ['-p', 'tsconfig.build.json'], true);
+  writeFileSync(stamp, '');
+}

@@ -1,0 +1,406 @@
+import type { AppConfig } from '../config.js';
+import { detach } from '../functions/detach.js';
+import { type JsonValue, member, parseJson, toJsonText } from '../functions/json.js';
+import { decodeResponseBody } from '../functions/responseBody.js';
+import { textForm } from '../functions/textForm.js';
+import { deviceRegister } from '../functions/user.js';
+import { getLocalStorageJsonValues } from '../functions/webViewController.js';
+import type { DeviceInfo } from '../platform/device.js';
+import type { TimerHandle } from '../platform/eventLoop.js';
+import type { Platform } from '../platform/index.js';
+import type { PreferencesStore } from '../platform/preferences.js';
+import type { HomeView, UpdateDialogView } from '../platform/view.js';
+import type { NavigationHooks, WebViewController, WebViewCreationParams } from '../platform/webView.js';
+import { deviceIdScript } from './home/deviceIdScript.js';
+import { isLaunchableUrl, navigationAction } from './home/navigationPolicy.js';
+import { connectionStatus, PUBLIC_RESOLVERS } from './home/probe.js';
+import { FieldAlreadyAssignedError, InvalidArgument, UnsetFieldError } from './home/unsetField.js';
+import { compareVersions } from './home/version.js';
+import { offlineCard, updateDialog } from './home/views.js';
+
+/** Delay of the next connectivity check after an offline result. */
+export const RECHECK_DELAY = 2_000;
+/** Delay of the first registration attempt after a page finished, and between attempts. */
+export const REGISTRATION_RETRY_DELAY = 10_000;
+
+/**
+ * Initial package base. The operator's real storage comes with the remote configuration; the reserved
+ * `.invalid` domain makes sure nothing ever reaches a public host by accident.
+ */
+export const DEFAULT_PACKAGE_BASE = 'https://packages.porthole.invalid/apks';
+
+export const USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 10; SM-G960U) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/97.0.4692.71 Mobile Safari/537.36';
+
+export const WEB_VIEW_PARAMS: WebViewCreationParams = {
+  domStorageEnabled: true,
+  zoomEnabled: true,
+  displayZoomControls: false,
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  permissionRequestHandler: null,
+};
+
+export const OLD_DEVICE_KEY = 'oldDevice';
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** A field that has no value until its first assignment. */
+class Unset<T> {
+  #value: { v: T } | null = null;
+  constructor(readonly name: string) {}
+  get isSet(): boolean {
+    return this.#value !== null;
+  }
+  get(): T {
+    if (this.#value === null) throw new UnsetFieldError(this.name);
+    return this.#value.v;
+  }
+  set(v: T): void {
+    this.#value = { v };
+  }
+}
+
+/** The application's only screen. */
+export class HomePage {
+  constructor(
+    private readonly platform: Platform,
+    private readonly config: AppConfig,
+  ) {}
+
+  createState(): HomePageState {
+    return new HomePageState(this.platform, this.config);
+  }
+}
+
+/** Every piece of state of the home screen, and its operations. */
+export class HomePageState {
+  isConnected = true;
+  isLoading = true;
+  readonly #urlHost = new Unset<string>('urlHost');
+  readonly #controller = new Unset<WebViewController>('controller');
+  showUpdatePopup = false;
+  #downloadUrl: string | undefined;
+  downloadProgress = 0;
+  isDownloading = false;
+  readonly #prefs = new Unset<PreferencesStore>('prefs');
+  isOldDevice = true;
+  readonly #deviceData = new Unset<DeviceInfo>('deviceData');
+
+  // Connectivity: one chain at a time, and none once the network was found.
+  #probing = false;
+  #networkFound = false;
+  #recheck: TimerHandle | null = null;
+  // Registration: one chain alive per run.
+  #registrationChainAlive = false;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly config: AppConfig,
+  ) {}
+
+  get urlHost(): string {
+    return this.#urlHost.get();
+  }
+  set urlHost(value: string) {
+    this.#urlHost.set(value);
+  }
+  get controller(): WebViewController {
+    return this.#controller.get();
+  }
+  set controller(value: WebViewController) {
+    if (this.#controller.isSet) throw new FieldAlreadyAssignedError('controller');
+    this.#controller.set(value);
+  }
+  get downloadUrl(): string {
+    this.#downloadUrl ??= DEFAULT_PACKAGE_BASE;
+    return this.#downloadUrl;
+  }
+  set downloadUrl(value: string) {
+    this.#downloadUrl = value;
+  }
+  get prefs(): PreferencesStore {
+    return this.#prefs.get();
+  }
+  set prefs(value: PreferencesStore) {
+    this.#prefs.set(value);
+  }
+  get deviceData(): DeviceInfo {
+    return this.#deviceData.get();
+  }
+  set deviceData(value: DeviceInfo) {
+    this.#deviceData.set(value);
+  }
+
+  /** Runs once, after creation and before the first view selection. */
+  initState(): void {
+    detach(this.platform.loop, this.checkInternet());
+  }
+
+  /** Applies `change` at once and asks for one rebuild on the next frame. */
+  setState(change: () => void): void {
+    change();
+    this.platform.ui.scheduleFrame();
+  }
+
+  // --- View selection -------------------------------------------------------------------------
+
+  build(): HomeView {
+    if (this.isLoading) return { kind: 'busy', indicator: 'circular', determinate: false };
+    if (!this.isConnected) return this.showDataAlert();
+    const onBack = () => this.handleBack();
+    if (this.urlHost === '') return { kind: 'empty', onBack };
+    return {
+      kind: 'web',
+      controller: this.controller,
+      dialog: this.showUpdatePopup ? this.showVersionUpdatePopup() : null,
+      onBack,
+    };
+  }
+
+  /** Back on the page: one step back in its history, or leave when there is no earlier entry. */
+  async handleBack(): Promise<boolean> {
+    const controller = this.controller;
+    if (await controller.canGoBack()) {
+      detach(this.platform.loop, controller.goBack());
+      return false;
+    }
+    return true;
+  }
+
+  // --- Connectivity ---------------------------------------------------------------------------
+
+  showDataAlert(): HomeView {
+    return offlineCard(() => detach(this.platform.loop, this.checkInternet()));
+  }
+
+  async checkInternet(): Promise<void> {
+    // A tap during a probe, or any call once the network was found, adds nothing: one chain, one getData.
+    if (this.#probing || this.#networkFound) return;
+    this.#recheck?.cancel();
+    this.#recheck = null;
+    this.#probing = true;
+    const targets = this.platform.probeTargets?.length ? this.platform.probeTargets : PUBLIC_RESOLVERS;
+    let status: Awaited<ReturnType<typeof connectionStatus>>;
+    try {
+      status = await connectionStatus(this.platform.tcp, targets);
+    } finally {
+      this.#probing = false;
+    }
+    if (status === 'disconnected') {
+      this.isConnected = false;
+      this.#recheck = this.platform.loop.setTimer(RECHECK_DELAY, () => {
+        this.#recheck = null;
+        detach(this.platform.loop, this.checkInternet());
+      });
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      return;
+    }
+    this.isConnected = true;
+    this.#networkFound = true;
+    await this.getData();
+  }
+
+  // --- Remote configuration and page set-up ---------------------------------------------------
+
+  async getData(): Promise<void> {
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    try {
+      const installedVersion = await this.platform.packageInfo.versionName();
+      const configUrl = new URL(textForm(this.config.get('CONFIG_API')));
+      const response = await this.platform.http.get(configUrl);
+      const document = parseJson(decodeResponseBody(response.headers, response.body));
+      for (const entry of objectValues(member(member(document, 'result'), 'appConfig'), 'appConfig')) {
+        if (!(entry instanceof Map))
+          throw new TypeError(`Configuration entry is not an object: ${toJsonText(entry)}`);
+        const moduleName = entry.get('moduleName');
+        if (moduleName === 'appHost') {
+          const host = member(member(entry, 'model'), textForm(this.config.get('HOST')));
+          this.urlHost = requireText(host, 'appHost');
+        }
+        if (moduleName === 'version') this.applyVersionEntry(entry, installedVersion);
+      }
+
+      this.prefs = await this.platform.preferences.open();
+      const controller = this.platform.webView.createController(WEB_VIEW_PARAMS);
+      const loop = this.platform.loop;
+      detach(loop, controller.setJavaScriptMode('unrestricted'));
+      detach(loop, controller.setBackgroundColor(0x00000000));
+      detach(loop, controller.setUserAgent(USER_AGENT));
+      detach(loop, controller.setNavigationHooks(this.navigationHooks()));
+      detach(loop, controller.loadRequest(parseLoadUrl(this.urlHost)));
+      this.controller = controller;
+    } catch (error) {
+      this.platform.console.log('Error is ' + String(error));
+    }
+  }
+
+  private applyVersionEntry(entry: ReadonlyMap<string, JsonValue>, installedVersion: string): void {
+    const model = member(entry, 'model');
+    const released = requireText(member(model, textForm(this.config.get('ANDROID_VERSION'))), 'version');
+    if (compareVersions(installedVersion, released) >= 0) return;
+    const storage = member(model, 'apkStorageUrl');
+    const base = storage === undefined || storage === null ? this.downloadUrl : jsonTextForm(storage);
+    this.downloadUrl = base + '/' + textForm(this.config.get('NAME')) + released + '.apk';
+    this.showUpdatePopup = true;
+    this.platform.ui.scheduleFrame();
+  }
+
+  private navigationHooks(): NavigationHooks {
+    const loop = this.platform.loop;
+    return {
+      onNavigationRequest: ({ url }) => {
+        const action = navigationAction(url, this.#urlHost.isSet ? this.urlHost : undefined);
+        if (action === 'launch') detach(loop, () => this.openwhatsapp(url));
+        else if (action === 'reload') detach(loop, () => this.controller.reload());
+        return 'prevent';
+      },
+      onPageStarted: (url) => this.platform.console.log(url),
+      onPageFinished: () => detach(loop, () => this.onPageFinished()),
+      onProgress: () => {},
+    };
+  }
+
+  /** Opens a chat or sign-in link in an external application. Only http and https reach the launcher. */
+  async openwhatsapp(url: unknown): Promise<void> {
+    const text = textForm(url);
+    new URL(text);
+    const launchable = isLaunchableUrl(text);
+    if (launchable === null) return;
+    await this.platform.launcher.launchExternal(launchable);
+  }
+
+  private async onPageFinished(): Promise<void> {
+    this.deviceData = await this.platform.deviceInfo.read();
+    detach(this.platform.loop, () => this.controller.runJavaScript(deviceIdScript(this.deviceData.id)));
+    this.isOldDevice = (await this.prefs.getBool(OLD_DEVICE_KEY)) ?? false;
+    if (!this.isOldDevice && !this.#registrationChainAlive) {
+      this.#registrationChainAlive = true;
+      this.scheduleRegistrationAttempt();
+      this.setState(() => {
+        this.isOldDevice = true;
+      });
+    }
+    this.setState(() => {
+      this.isLoading = false;
+    });
+  }
+
+  // --- Registration ---------------------------------------------------------------------------
+
+  private scheduleRegistrationAttempt(): void {
+    this.platform.loop.setTimer(REGISTRATION_RETRY_DELAY, () =>
+      detach(this.platform.loop, this.checkIfDeviceIsRegister()),
+    );
+  }
+
+  /** One registration attempt; arranges the next one unless the back end confirmed and the preference was written. */
+  async checkIfDeviceIsRegister(): Promise<void> {
+    try {
+      const userData = await getLocalStorageJsonValues(this.controller);
+      const token = this.platform.oneSignal.pushSubscriptionToken();
+      if (userData !== undefined) {
+        const registered = await deviceRegister(
+          { http: this.platform.http, config: this.config },
+          this.deviceData,
+          userData,
+          token,
+        );
+        if (registered) {
+          await this.prefs.setBool(OLD_DEVICE_KEY, true);
+          this.#registrationChainAlive = false;
+          return;
+        }
+      }
+    } catch {
+      // Any failure is one more failed attempt.
+    }
+    this.scheduleRegistrationAttempt();
+  }
+
+  // --- Update ---------------------------------------------------------------------------------
+
+  showVersionUpdatePopup(): UpdateDialogView {
+    return updateDialog(this.isDownloading, this.downloadProgress, {
+      download: () => this.downloadNewVersion(),
+      hide: () =>
+        this.setState(() => {
+          this.showUpdatePopup = false;
+        }),
+    });
+  }
+
+  downloadNewVersion(): void {
+    const url = this.downloadUrl;
+    if (url === '') return;
+    // The start's own outcome is not observed: a refused download simply never reports.
+    this.platform.downloader
+      .start(url, {
+        onComplete: (path) => detach(this.platform.loop, this.onDownloadComplete(path)),
+        onError: (text) => this.onDownloadError(text),
+        onProgress: (_fileName, percent) => this.onDownloadProgress(percent),
+      })
+      .catch(() => {});
+  }
+
+  private onDownloadProgress(percent: number): void {
+    if (!this.isDownloading) {
+      this.setState(() => {
+        this.isDownloading = true;
+      });
+    }
+    this.setState(() => {
+      this.downloadProgress = percent / 100;
+    });
+  }
+
+  private async onDownloadComplete(path: string): Promise<void> {
+    try {
+      await this.platform.installer.install(path);
+    } catch {
+      // The installer decides; its failure is not shown.
+    }
+    this.endDownload();
+  }
+
+  private onDownloadError(text: string): void {
+    this.platform.ui.showMessageBar('Error: ' + text);
+    this.endDownload();
+  }
+
+  private endDownload(): void {
+    this.setState(() => {
+      this.showUpdatePopup = false;
+      this.isDownloading = true;
+    });
+  }
+}
+
+function objectValues(value: JsonValue | undefined, name: string): Iterable<JsonValue> {
+  if (!(value instanceof Map)) throw new TypeError(`'${name}' is not an object: ${textForm(value)}`);
+  return value.values();
+}
+
+function requireText(value: JsonValue | undefined, module: string): string {
+  if (typeof value !== 'string') {
+    throw new TypeError(
+      `The ${module} value is not text: ${value === undefined ? 'absent' : toJsonText(value)}`,
+    );
+  }
+  return value;
+}
+
+/** The text form of a JSON value: a string as it is, anything else as its JSON text. */
+function jsonTextForm(value: JsonValue): string {
+  return typeof value === 'string' ? value : toJsonText(value);
+}
+
+/** Parses the page address; the scheme is checked first so a bare host name says what is missing. */
+function parseLoadUrl(text: string): URL {
+  if (!SCHEME.test(text)) throw new InvalidArgument('Missing scheme in uri: ' + text);
+  return new URL(text);
+}
