@@ -1,0 +1,307 @@
+import type { TimerHandle } from '../eventLoop.js';
+import {
+  HttpAborted,
+  type HttpClient,
+  HttpNetworkError,
+  type HttpRequestOptions,
+  type HttpResponse,
+  HttpTimeout,
+  HttpTooManyRedirects,
+  MAX_REDIRECTS,
+  textBodyContentType,
+} from '../http.js';
+import type { SimClock } from './clock.js';
+
+export type SimHttpMethod = 'GET' | 'POST';
+
+/** A scripted answer. String bodies are sent as their UTF-8 bytes. */
+export interface SimHttpAnswer {
+  readonly status?: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+  /** Virtual milliseconds between the request and the complete answer; 0 by default. */
+  readonly delayMs?: number;
+}
+/** Never answers; only the request's time limit or abort signal ends it. */
+export interface SimHttpHang {
+  readonly hang: true;
+}
+/** The exchange fails as a network error with this text. */
+export interface SimHttpBroken {
+  readonly error: string;
+  readonly delayMs?: number;
+}
+/** The status and headers arrive, then the connection is cut before the body is whole. */
+export interface SimHttpCut {
+  readonly cutMidBody: true;
+  readonly delayMs?: number;
+}
+export type SimHttpBehaviour = SimHttpAnswer | SimHttpHang | SimHttpBroken | SimHttpCut;
+/** A fixed behaviour, or a function called for each request it serves. */
+export type SimHttpResponder =
+  SimHttpBehaviour | ((request: SimHttpRequest) => SimHttpBehaviour | Promise<SimHttpBehaviour>);
+
+export type SimHttpOutcome =
+  'pending' | 'responded' | 'unscripted' | 'network error' | 'timed out' | 'aborted';
+
+/** One request on the wire; each redirect step of a GET is a request of its own. */
+export interface SimHttpRequest {
+  readonly method: SimHttpMethod;
+  readonly url: string;
+  /** The headers as sent (for a POST, with the text body's Content-Type). */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string | null;
+  readonly bodyBytes: Uint8Array | null;
+  /** The time limit of the whole exchange, or null without one. */
+  readonly timeoutMs: number | null;
+  /** Virtual time at which it was sent. */
+  readonly at: number;
+  outcome: SimHttpOutcome;
+  status: number | null;
+  settledAt: number | null;
+  /** The client closed the connection before the answer was whole (time limit or abort). */
+  connectionClosed: boolean;
+}
+
+/** `assertAllUsed` found scripted routes that no request used. */
+export class SimHttpUnusedRoutes extends Error {
+  override readonly name = 'SimHttpUnusedRoutes';
+  constructor(readonly routes: readonly string[]) {
+    super(`Scripted HTTP responses never used: ${routes.join('; ')}`);
+  }
+}
+
+interface ScriptedRoute {
+  readonly label: string;
+  readonly responder: SimHttpResponder;
+  readonly once: boolean;
+  uses: number;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const utf8 = new TextEncoder();
+
+function routeKey(method: string, url: string): string {
+  return `${method.toUpperCase()} ${new URL(url).href}`;
+}
+
+function responseHeaders(headers: Readonly<Record<string, string>> | undefined): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const key = name.toLowerCase();
+    const earlier = map.get(key);
+    map.set(key, earlier === undefined ? value : `${earlier}, ${value}`);
+  }
+  return map;
+}
+
+/**
+ * Strict scripted HTTP: only routes the test scripted answer, everything else fails with a network error
+ * naming the request. Answers arrive as events of the virtual clock.
+ */
+export class SimHttp implements HttpClient {
+  readonly requests: SimHttpRequest[] = [];
+
+  private readonly routes = new Map<string, ScriptedRoute[]>();
+
+  constructor(
+    private readonly clock: SimClock,
+    private readonly calls: string[],
+  ) {}
+
+  /**
+   * Scripts `method` `url` (matched on the whole URL). Responses of one route are used in the order
+   * scripted: a `once` response serves one request and then gives way to the next one.
+   */
+  route(method: string, url: string, responder: SimHttpResponder, options: { once?: boolean } = {}): void {
+    const key = routeKey(method, url);
+    const list = this.routes.get(key) ?? [];
+    list.push({ label: key, responder, once: options.once ?? false, uses: 0 });
+    this.routes.set(key, list);
+  }
+
+  /** Throws naming every scripted response that no request used. */
+  assertAllUsed(): void {
+    const unused = [...this.routes.values()].flat().filter((route) => route.uses === 0);
+    if (unused.length > 0) throw new SimHttpUnusedRoutes(unused.map((route) => route.label));
+  }
+
+  get(url: URL, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    return this.exchange('GET', url, {}, null, options);
+  }
+
+  post(
+    url: URL,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    options: HttpRequestOptions = {},
+  ): Promise<HttpResponse> {
+    const sent: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      sent[name] = name.toLowerCase() === 'content-type' ? textBodyContentType(value) : value;
+    }
+    return this.exchange('POST', url, sent, body, options);
+  }
+
+  private exchange(
+    method: SimHttpMethod,
+    url: URL,
+    headers: Readonly<Record<string, string>>,
+    body: string | null,
+    options: HttpRequestOptions,
+  ): Promise<HttpResponse> {
+    this.calls.push(`http.${method} ${url.href}`);
+    const exchangeName = `${method} ${url.href}`;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      let current: SimHttpRequest | null = null;
+      let answerTimer: TimerHandle | null = null;
+      let limitTimer: TimerHandle | null = null;
+      const { signal } = options;
+
+      const settle = (outcome: SimHttpOutcome, closed: boolean, end: () => void) => {
+        if (settled) return;
+        settled = true;
+        answerTimer?.cancel();
+        limitTimer?.cancel();
+        signal?.removeEventListener('abort', onAbort);
+        if (current && current.outcome === 'pending') {
+          current.outcome = outcome;
+          current.settledAt = this.clock.now;
+          current.connectionClosed = closed;
+        }
+        end();
+      };
+      const fail = (outcome: SimHttpOutcome, error: Error, closed = false) =>
+        settle(outcome, closed, () => reject(error));
+      function onAbort() {
+        fail('aborted', new HttpAborted(`${exchangeName} was aborted`, { cause: signal?.reason }), true);
+      }
+
+      const record = (hopUrl: URL): SimHttpRequest => {
+        const request: SimHttpRequest = {
+          method,
+          url: hopUrl.href,
+          headers,
+          body,
+          bodyBytes: body === null ? null : utf8.encode(body),
+          timeoutMs: options.timeoutMs ?? null,
+          at: this.clock.now,
+          outcome: 'pending',
+          status: null,
+          settledAt: null,
+          connectionClosed: false,
+        };
+        this.requests.push(request);
+        current = request;
+        return request;
+      };
+
+      const send = (hopUrl: URL, redirects: number) => {
+        const request = record(hopUrl);
+        const later = (ms: number, fn: () => void) => {
+          answerTimer = this.clock.setTimer(ms, () => {
+            answerTimer = null;
+            fn();
+          });
+        };
+
+        if (hopUrl.protocol !== 'http:' && hopUrl.protocol !== 'https:') {
+          later(0, () =>
+            fail('network error', new HttpNetworkError(`Unsupported URL scheme: ${method} ${hopUrl.href}`)),
+          );
+          return;
+        }
+        const route = this.routes.get(`${method} ${hopUrl.href}`)?.find((r) => !(r.once && r.uses > 0));
+        if (!route) {
+          later(0, () =>
+            fail('unscripted', new HttpNetworkError(`No scripted response for ${method} ${hopUrl.href}`)),
+          );
+          return;
+        }
+        route.uses++;
+        const { responder } = route;
+        Promise.resolve()
+          .then(() => (typeof responder === 'function' ? responder(request) : responder))
+          .then(
+            (behaviour) => {
+              if (settled || current !== request) return;
+              if ('hang' in behaviour) return;
+              later(behaviour.delayMs ?? 0, () => {
+                if ('error' in behaviour) {
+                  fail('network error', new HttpNetworkError(`${behaviour.error}: ${method} ${hopUrl.href}`));
+                } else if ('cutMidBody' in behaviour) {
+                  fail(
+                    'network error',
+                    new HttpNetworkError(`Connection cut mid-body: ${method} ${hopUrl.href}`),
+                  );
+                } else answer(request, hopUrl, redirects, behaviour);
+              });
+            },
+            (error: unknown) =>
+              fail(
+                'network error',
+                new HttpNetworkError(`The scripted responder failed: ${method} ${hopUrl.href}`, {
+                  cause: error,
+                }),
+              ),
+          );
+      };
+
+      const answer = (request: SimHttpRequest, hopUrl: URL, redirects: number, behaviour: SimHttpAnswer) => {
+        const status = behaviour.status ?? 200;
+        const responseHeaderMap = responseHeaders(behaviour.headers);
+        request.status = status;
+        const location = responseHeaderMap.get('location');
+        if (method === 'GET' && REDIRECT_STATUSES.has(status) && location !== undefined) {
+          request.outcome = 'responded';
+          request.settledAt = this.clock.now;
+          if (redirects >= MAX_REDIRECTS) {
+            fail(
+              'responded',
+              new HttpTooManyRedirects(`More than ${MAX_REDIRECTS} redirects: GET ${url.href}`),
+            );
+            return;
+          }
+          let next: URL;
+          try {
+            next = new URL(location, hopUrl);
+          } catch (error) {
+            fail(
+              'responded',
+              new HttpNetworkError(`Bad redirect location "${location}": GET ${hopUrl.href}`, {
+                cause: error,
+              }),
+            );
+            return;
+          }
+          send(next, redirects + 1);
+          return;
+        }
+        const bytes =
+          typeof behaviour.body === 'string'
+            ? utf8.encode(behaviour.body)
+            : new Uint8Array(behaviour.body ?? []);
+        settle('responded', false, () => resolve({ status, headers: responseHeaderMap, body: bytes }));
+      };
+
+      if (options.timeoutMs !== undefined) {
+        const limit = options.timeoutMs;
+        limitTimer = this.clock.setTimer(limit, () =>
+          fail(
+            'timed out',
+            new HttpTimeout(`No complete response within ${limit} ms: ${exchangeName}`),
+            true,
+          ),
+        );
+      }
+      if (signal?.aborted) {
+        record(url);
+        onAbort();
+        return;
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+      send(url, 0);
+    });
+  }
+}

@@ -1,0 +1,126 @@
+import vm from 'node:vm';
+
+/** A guard against a page script that never ends; tests never come near it. */
+const SCRIPT_RUNAWAY_MS = 5_000;
+
+/** What a document's scripts can reach of the web view's storage. */
+export interface PageStorageAccess {
+  /** The origin's local storage; 'denied' for a document without an origin (about:blank), null when disabled. */
+  readonly localStorage: Map<string, string> | 'denied' | null;
+  /** Present only in secure contexts: called with the name of every cache storage opened. */
+  readonly onCacheOpened: ((name: string) => void) | null;
+}
+
+/** Whether `url` is a secure context: https, or http on a loopback host. */
+export function isSecureContext(url: URL): boolean {
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname;
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    /^127(\.\d{1,3}){3}$/.test(host)
+  );
+}
+
+/** A Storage object over `items`: the methods, and items as properties (`localStorage["deviceId"] = "x"`). */
+function storageObject(items: Map<string, string>): object {
+  const methods: Record<string, unknown> = {
+    getItem: (key: unknown) => items.get(String(key)) ?? null,
+    setItem: (key: unknown, value: unknown) => {
+      items.set(String(key), String(value));
+    },
+    removeItem: (key: unknown) => {
+      items.delete(String(key));
+    },
+    clear: () => items.clear(),
+    key: (index: unknown) => [...items.keys()][Number(index)] ?? null,
+  };
+  return new Proxy(
+    {},
+    {
+      get: (_target, property) => {
+        if (typeof property === 'symbol') return undefined;
+        if (property === 'length') return items.size;
+        if (Object.hasOwn(methods, property)) return methods[property];
+        return items.get(property);
+      },
+      set: (_target, property, value) => {
+        if (typeof property === 'symbol') return false;
+        items.set(property, String(value));
+        return true;
+      },
+      has: (_target, property) =>
+        typeof property === 'string' &&
+        (items.has(property) || Object.hasOwn(methods, property) || property === 'length'),
+      deleteProperty: (_target, property) => {
+        if (typeof property === 'string') items.delete(property);
+        return true;
+      },
+      ownKeys: () => [...items.keys()],
+      getOwnPropertyDescriptor: (_target, property) => {
+        if (typeof property !== 'string' || !items.has(property)) return undefined;
+        return { value: items.get(property), writable: true, enumerable: true, configurable: true };
+      },
+    },
+  );
+}
+
+/** The script world of one document: globals live as long as the document, storage as long as the origin. */
+export class PageDocument {
+  private context: vm.Context | null = null;
+
+  constructor(
+    readonly url: string,
+    private readonly access: PageStorageAccess,
+  ) {}
+
+  /** Runs `script` and returns its completion value; throws what the script throws. */
+  evaluate(script: string): unknown {
+    return new vm.Script(script, { filename: this.url }).runInContext(this.contextOf(), {
+      timeout: SCRIPT_RUNAWAY_MS,
+    });
+  }
+
+  private contextOf(): vm.Context {
+    if (this.context) return this.context;
+    const globals: Record<string, unknown> = {};
+    const { localStorage, onCacheOpened } = this.access;
+    const storage = localStorage instanceof Map ? storageObject(localStorage) : null;
+    Object.defineProperty(globals, 'localStorage', {
+      enumerable: true,
+      get: () => {
+        if (localStorage === 'denied') {
+          throw new Error(
+            `SecurityError: Access to 'localStorage' is denied for this document (${this.url})`,
+          );
+        }
+        return storage;
+      },
+    });
+    if (onCacheOpened) {
+      globals['caches'] = {
+        open: (name: unknown) => {
+          onCacheOpened(String(name));
+          return Promise.resolve({});
+        },
+      };
+    }
+    this.context = vm.createContext(globals);
+    vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', this.context);
+    return this.context;
+  }
+}
+
+/**
+ * The JSON text of a completion value, as a mobile web view reports it: texts as JSON string literals,
+ * null, undefined and whatever JSON cannot express as "null".
+ */
+export function completionValueJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? 'null';
+  } catch {
+    return 'null';
+  }
+}

@@ -1,0 +1,384 @@
+import type { TimerHandle } from '../eventLoop.js';
+import type {
+  JavaScriptMode,
+  NavigationDecision,
+  NavigationHooks,
+  WebViewController,
+  WebViewCreationParams,
+  WebViewFactory,
+} from '../webView.js';
+import type { SimClock } from './clock.js';
+import { SimFailure } from './failure.js';
+import { completionValueJson, isSecureContext, PageDocument } from './pageScript.js';
+import type { SimPersistentState } from './storage.js';
+
+/** A script threw in the page, or could not run there. */
+export class PageScriptError extends Error {
+  override readonly name = 'PageScriptError';
+  constructor(
+    readonly script: string,
+    readonly pageUrl: string,
+    options?: { cause?: unknown },
+  ) {
+    const cause = options?.cause;
+    // Errors of the page's own realm are not instances of this realm's classes.
+    const text =
+      typeof cause === 'object' && cause !== null && 'message' in cause
+        ? String(cause.message)
+        : String(cause);
+    super(`Script failed in ${pageUrl}: ${text} (script: ${script})`, options);
+  }
+}
+
+/** The simulated web view loads only http and https URLs. */
+export class SimLoadRefused extends Error {
+  override readonly name = 'SimLoadRefused';
+  constructor(readonly url: string) {
+    super(`The web view cannot load ${url}`);
+  }
+}
+
+/** How a page behaves when loaded. */
+export interface SimPageOptions {
+  /** False: the page starts loading and never finishes. */
+  readonly finishes?: boolean;
+  /** A server redirect: page started reports the requested URL, page finished and the history entry this one. */
+  readonly redirectTo?: string;
+}
+
+/** How script runs end: evaluated for real, failing, or evaluated without a result text. */
+export type SimScriptOutcome = 'evaluate' | 'fail' | 'no result';
+
+export type SimWebViewOperation =
+  | 'setJavaScriptMode'
+  | 'setBackgroundColor'
+  | 'setUserAgent'
+  | 'setNavigationHooks'
+  | 'loadRequest'
+  | 'reload'
+  | 'canGoBack'
+  | 'goBack';
+
+export interface SimWebViewCall {
+  /** The operation and its argument, as in the global call log without the "web." prefix. */
+  readonly call: string;
+  /** Whether a load had been issued on this controller before this call. */
+  readonly loadIssuedBefore: boolean;
+  readonly at: number;
+}
+
+export interface SimPageEvent {
+  readonly event: 'started' | 'progress' | 'finished';
+  readonly url: string;
+  readonly at: number;
+}
+
+export interface SimNavigationRequestRecord {
+  readonly url: string;
+  readonly at: number;
+  /** The hook's answer; 'navigate' also when no hooks were installed. */
+  readonly decision: NavigationDecision;
+  readonly hook: 'answered' | 'none' | 'threw';
+}
+
+export interface SimScriptRun {
+  readonly controller: SimWebViewController;
+  readonly script: string;
+  readonly at: number;
+  /** The document it ran in. */
+  readonly pageUrl: string;
+  readonly returnsResult: boolean;
+  readonly outcome: 'completed' | 'threw' | 'failed' | 'no result';
+  /** The JSON text yielded, for a completed run that returns a result. */
+  readonly result: string | null;
+}
+
+export interface SimCacheOpened {
+  readonly origin: string;
+  readonly name: string;
+  readonly at: number;
+}
+
+const MAX_HOST_REDIRECTS = 20;
+
+function originOf(url: string): string {
+  return new URL(url).origin;
+}
+
+/**
+ * The web view factory and its pages. Every http/https URL loads unless configured otherwise; page events
+ * arrive as events of the virtual clock; scripts are evaluated for real against per-origin storage.
+ */
+export class SimWebView implements WebViewFactory {
+  readonly controllers: SimWebViewController[] = [];
+  readonly scriptRuns: SimScriptRun[] = [];
+  readonly cachesOpened: SimCacheOpened[] = [];
+  scriptOutcome: SimScriptOutcome = 'evaluate';
+
+  private loadTime = 0;
+  private readonly pages = new Map<string, SimPageOptions>();
+  private readonly failures = new Map<SimWebViewOperation, unknown>();
+
+  constructor(
+    private readonly persistent: SimPersistentState,
+    readonly clock: SimClock,
+    readonly calls: string[],
+  ) {}
+
+  createController(params: WebViewCreationParams): SimWebViewController {
+    this.calls.push('web.createController');
+    const controller = new SimWebViewController(params, this);
+    this.controllers.push(controller);
+    return controller;
+  }
+
+  /** Virtual milliseconds from a page's start to its finish; 0 by default. */
+  setLoadTime(ms: number): void {
+    this.loadTime = ms;
+  }
+
+  get loadTimeMs(): number {
+    return this.loadTime;
+  }
+
+  page(url: string, options: SimPageOptions): void {
+    this.pages.set(new URL(url).href, options);
+  }
+
+  pageOptions(url: string): SimPageOptions {
+    return this.pages.get(url) ?? {};
+  }
+
+  /** The local storage of `origin` (any URL of it will do); persists across restarts. */
+  localStorage(origin: string): Map<string, string> {
+    const key = originOf(origin);
+    let items = this.persistent.localStorage.get(key);
+    if (!items) {
+      items = new Map();
+      this.persistent.localStorage.set(key, items);
+    }
+    return items;
+  }
+
+  /** Makes `operation` reject with `error` on every controller, until `succeed(operation)`. */
+  fail(operation: SimWebViewOperation, error: unknown = new SimFailure(`web.${operation}`)): void {
+    this.failures.set(operation, error);
+  }
+
+  succeed(operation: SimWebViewOperation): void {
+    this.failures.delete(operation);
+  }
+
+  failureOf(operation: SimWebViewOperation): { readonly error: unknown } | null {
+    return this.failures.has(operation) ? { error: this.failures.get(operation) } : null;
+  }
+
+  /** A new document for `url`, with the storage its origin gives it. */
+  documentFor(url: string, domStorageEnabled: boolean): PageDocument {
+    if (url === 'about:blank') return new PageDocument(url, { localStorage: 'denied', onCacheOpened: null });
+    const parsed = new URL(url);
+    const origin = parsed.origin;
+    return new PageDocument(url, {
+      localStorage: domStorageEnabled ? this.localStorage(origin) : null,
+      onCacheOpened: isSecureContext(parsed)
+        ? (name) => this.cachesOpened.push({ origin, name, at: this.clock.now })
+        : null,
+    });
+  }
+}
+
+type NavigationKind = 'push' | 'reload' | 'back';
+
+/** One embedded web view: settings, history, page events and script runs, as the test sees them. */
+export class SimWebViewController implements WebViewController {
+  readonly calls: SimWebViewCall[] = [];
+  readonly events: SimPageEvent[] = [];
+  readonly navigationRequests: SimNavigationRequestRecord[] = [];
+  javaScriptMode: JavaScriptMode | null = null;
+  backgroundColor: number | null = null;
+  userAgent: string | null = null;
+  hooks: NavigationHooks | null = null;
+
+  private entries: string[] = [];
+  private index = -1;
+  private loadIssued = false;
+  private document: PageDocument;
+  private pendingEvents: TimerHandle[] = [];
+
+  constructor(
+    readonly params: WebViewCreationParams,
+    private readonly web: SimWebView,
+  ) {
+    this.document = web.documentFor('about:blank', params.domStorageEnabled);
+  }
+
+  /** The history entries, oldest first. */
+  get history(): readonly string[] {
+    return this.entries;
+  }
+
+  /** The URL of the current entry, or null before any load. */
+  get currentUrl(): string | null {
+    return this.entries[this.index] ?? null;
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.enter('setJavaScriptMode', `setJavaScriptMode ${mode}`);
+    this.javaScriptMode = mode;
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    this.enter('setBackgroundColor', `setBackgroundColor ${argb}`);
+    this.backgroundColor = argb;
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.enter('setUserAgent', `setUserAgent ${userAgent}`);
+    this.userAgent = userAgent;
+  }
+
+  async setNavigationHooks(hooks: NavigationHooks): Promise<void> {
+    this.enter('setNavigationHooks', 'setNavigationHooks');
+    this.hooks = hooks;
+  }
+
+  async loadRequest(url: URL): Promise<void> {
+    this.enter('loadRequest', `loadRequest ${url.href}`);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SimLoadRefused(url.href);
+    this.loadIssued = true;
+    this.navigate(url.href, 'push');
+  }
+
+  async reload(): Promise<void> {
+    this.enter('reload', 'reload');
+    if (this.currentUrl !== null) this.navigate(this.currentUrl, 'reload');
+  }
+
+  async canGoBack(): Promise<boolean> {
+    this.enter('canGoBack', 'canGoBack');
+    return this.index > 0;
+  }
+
+  async goBack(): Promise<void> {
+    this.enter('goBack', 'goBack');
+    const previous = this.entries[this.index - 1];
+    if (previous !== undefined) this.navigate(previous, 'back');
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    this.run(script, false);
+  }
+
+  async runJavaScriptReturningResult(script: string): Promise<string | null> {
+    return this.run(script, true);
+  }
+
+  /**
+   * The page itself starts a navigation to `url` (a link, a script, a form): the navigation-request hook
+   * is consulted as an event of the loop, and only 'navigate' loads it. Resolves with the decision once
+   * the loop has settled.
+   */
+  async pageNavigates(url: string): Promise<NavigationDecision> {
+    let decision: NavigationDecision = 'navigate';
+    const clock = this.web.clock;
+    clock.setTimer(0, () => {
+      let hook: SimNavigationRequestRecord['hook'] = 'none';
+      if (this.hooks) {
+        try {
+          decision = this.hooks.onNavigationRequest({ url, isMainFrame: true });
+          hook = 'answered';
+        } catch (error) {
+          clock.reportUncaught(error);
+          decision = 'prevent';
+          hook = 'threw';
+        }
+      }
+      this.navigationRequests.push({ url, at: clock.now, decision, hook });
+      if (decision === 'navigate' && /^https?:/.test(url)) this.navigate(new URL(url).href, 'push');
+    });
+    await clock.flush();
+    return decision;
+  }
+
+  private enter(operation: SimWebViewOperation, call: string): void {
+    this.log(call);
+    const failure = this.web.failureOf(operation);
+    if (failure) throw failure.error;
+  }
+
+  private log(call: string): void {
+    this.web.calls.push(`web.${call}`);
+    this.calls.push({ call, loadIssuedBefore: this.loadIssued, at: this.web.clock.now });
+  }
+
+  private navigate(requested: string, kind: NavigationKind): void {
+    const clock = this.web.clock;
+    let url = requested;
+    if (kind === 'push') {
+      for (let hops = 0; ; hops++) {
+        const redirect = this.web.pageOptions(url).redirectTo;
+        if (redirect === undefined || hops === MAX_HOST_REDIRECTS) break;
+        url = new URL(redirect, url).href;
+      }
+      this.entries = this.entries.slice(0, this.index + 1);
+      this.entries.push(url);
+      this.index++;
+    } else if (kind === 'back') this.index--;
+
+    // A new load supersedes the events of one still under way.
+    for (const pending of this.pendingEvents) pending.cancel();
+    this.document = this.web.documentFor(url, this.params.domStorageEnabled);
+    const finishes = this.web.pageOptions(url).finishes ?? true;
+    const started = clock.setTimer(0, () => {
+      this.events.push({ event: 'started', url: requested, at: clock.now });
+      this.hooks?.onPageStarted(requested);
+    });
+    this.pendingEvents = [started];
+    if (finishes) {
+      const finished = clock.setTimer(this.web.loadTimeMs, () => {
+        this.events.push({ event: 'progress', url, at: clock.now });
+        this.hooks?.onProgress(100);
+        this.events.push({ event: 'finished', url, at: clock.now });
+        this.hooks?.onPageFinished(url);
+      });
+      this.pendingEvents.push(finished);
+    }
+  }
+
+  private run(script: string, returnsResult: boolean): string | null {
+    this.log(`${returnsResult ? 'runJavaScriptReturningResult' : 'runJavaScript'} ${script}`);
+    const pageUrl = this.document.url;
+    const record = (outcome: SimScriptRun['outcome'], result: string | null = null) =>
+      this.web.scriptRuns.push({
+        controller: this,
+        script,
+        at: this.web.clock.now,
+        pageUrl,
+        returnsResult,
+        outcome,
+        result,
+      });
+    if (this.web.scriptOutcome === 'fail') {
+      record('failed');
+      throw new SimFailure(`web.runJavaScript${returnsResult ? 'ReturningResult' : ''} ${script}`);
+    }
+    if (this.javaScriptMode === 'disabled') {
+      record('failed');
+      throw new PageScriptError(script, pageUrl, { cause: new Error('scripts are disabled') });
+    }
+    let value: unknown;
+    try {
+      value = this.document.evaluate(script);
+    } catch (error) {
+      record('threw');
+      throw new PageScriptError(script, pageUrl, { cause: error });
+    }
+    if (this.web.scriptOutcome === 'no result') {
+      record('no result');
+      return null;
+    }
+    const result = returnsResult ? completionValueJson(value) : null;
+    record('completed', result);
+    return result;
+  }
+}

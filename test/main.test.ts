@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigFileEmpty, ConfigFileNotFound } from '../src/config.js';
+import { _firebaseMessagingBackgroundHandler, HIGH_IMPORTANCE_CHANNEL, main } from '../src/main.js';
+import { createSimDevice, type SimDevice } from '../src/platform/sim/index.js';
+import { DARK_BLUE } from '../src/platform/view.js';
+
+const ENV = 'CONFIG_API=http://127.0.0.1:9/config\nHOST=appUrl\nANDROID_VERSION=android\nNAME=app\nONESIGNAL_KEY=key-123\n';
+
+function device(env: string | null = ENV): SimDevice {
+  const sim = createSimDevice();
+  if (env !== null) sim.assets.set('.env', env);
+  sim.network.setDefault('silent'); // keep the screen on its busy indicator
+  return sim;
+}
+
+const STEPS_AFTER_CONFIG = ['messaging.', 'notifications.', 'oneSignal.', 'ui.runApp'];
+
+describe('start-up', () => {
+  it('makes its platform calls in the fixed order, then builds the busy screen', async () => {
+    const sim = device();
+    sim.oneSignal.permissionAnswer = 'never';
+    await main(sim.platform);
+    await sim.clock.flush();
+    expect(sim.calls.slice(0, 13)).toEqual([
+      'ui.ensureInitialized',
+      'firebase.initializeApp',
+      'assets.loadString .env',
+      'messaging.onBackgroundMessage',
+      'notifications.androidImplementation',
+      'notifications.createNotificationChannel high_importance_channel',
+      'oneSignal.initialize key-123',
+      'oneSignal.requestPermission true',
+      'ui.runApp',
+      'notifications.initialize',
+      'messaging.onMessage',
+      'tcp.connect 127.0.0.1:53',
+      'tcp.connect [::1]:53',
+    ]);
+    // The first frame does not wait for the permission answer, which never comes here.
+    expect(sim.ui.frames).toHaveLength(1);
+    expect(sim.ui.view).toEqual({ kind: 'busy', indicator: 'circular', determinate: false });
+    expect(sim.notifications.initializations).toEqual([{ android: { defaultIcon: '@mipmap/launcher_icon' } }]);
+  });
+
+  it('describes a constant root application', async () => {
+    const sim = device();
+    await main(sim.platform);
+    await sim.clock.flush();
+    const { home, ...root } = sim.ui.root!;
+    expect(root).toEqual({
+      title: '',
+      locales: [{ language: 'en', country: 'US' }],
+      themeMode: 'system',
+      debugShowCheckedModeBanner: false,
+      routes: [],
+      statusBar: { color: 0xff0f2b43, iconBrightness: 'light' },
+    });
+    expect(root.statusBar.color).toBe(DARK_BLUE);
+    expect(home.appBar).toBeNull();
+    expect(home.safeArea).toBe(true);
+  });
+
+  it.each([
+    ['a missing file', null, ConfigFileNotFound],
+    ['an empty file', '', ConfigFileEmpty],
+  ])('stops after the push client with %s: no screen, nothing of the later steps', async (_, env, error) => {
+    const sim = device(env);
+    await expect(main(sim.platform)).rejects.toBeInstanceOf(error);
+    await sim.clock.flush();
+    expect(sim.calls).toEqual(['ui.ensureInitialized', 'firebase.initializeApp', 'assets.loadString .env']);
+    expect(sim.calls.filter((c) => STEPS_AFTER_CONFIG.some((s) => c.startsWith(s)))).toEqual([]);
+    expect(sim.ui.frames).toEqual([]);
+  });
+
+  it('stops before reading the file when the push client fails to initialise', async () => {
+    const sim = device();
+    sim.firebase.fail(new Error('no project'));
+    await expect(main(sim.platform)).rejects.toThrow('no project');
+    expect(sim.calls).toEqual(['ui.ensureInitialized', 'firebase.initializeApp']);
+  });
+
+  it('initialises enrolment with "null" when the file has no key for it', async () => {
+    const sim = device('CONFIG_API=http://127.0.0.1:9/config\n');
+    await main(sim.platform);
+    expect(sim.oneSignal.initializedWith).toEqual(['null']);
+  });
+
+  it('skips the channel on a platform without the Android part', async () => {
+    const sim = device();
+    sim.notifications.android = false;
+    await main(sim.platform);
+    await sim.clock.flush();
+    expect(sim.calls.filter((c) => c.startsWith('notifications.'))).toEqual([
+      'notifications.androidImplementation',
+      'notifications.initialize',
+    ]);
+    expect(sim.ui.frames).toHaveLength(1);
+  });
+
+  it('creates the channel with its fixed values, and leaves an existing one unchanged', async () => {
+    const sim = device();
+    await main(sim.platform);
+    expect(sim.notifications.channels.get('high_importance_channel')).toEqual({
+      id: 'high_importance_channel',
+      name: 'High Importance Notifications',
+      description: null,
+      groupId: null,
+      showBadge: true,
+      importance: 3,
+      playSound: true,
+      sound: null,
+      enableVibration: true,
+      vibrationPattern: null,
+      enableLights: false,
+      ledColor: null,
+    });
+    const changed = { ...HIGH_IMPORTANCE_CHANNEL, name: 'Renamed by the user', importance: 1 };
+    sim.notifications.channels.set(changed.id, changed);
+    const later = sim.restart();
+    later.network.setDefault('silent');
+    await main(later.platform);
+    expect(later.notifications.channels.get('high_importance_channel')).toEqual(changed);
+  });
+
+  it('reports failures of calls it does not wait for, and carries on', async () => {
+    const sim = device();
+    sim.oneSignal.permissionAnswer = 'reject';
+    sim.notifications.failCreateChannel = true;
+    await main(sim.platform);
+    await sim.clock.flush();
+    expect(sim.uncaught).toHaveLength(2);
+    expect(sim.ui.frames).toHaveLength(1);
+  });
+});
+
+describe('background push handler', () => {
+  it.each([
+    [{ messageId: 'm-1' }, 'Handling a background message: m-1'],
+    [{}, 'Handling a background message: null'],
+  ])('logs the message id of %j', async (message, line) => {
+    const sim = device();
+    await main(sim.platform);
+    await sim.messaging.deliverBackground(message);
+    expect(sim.console.lines).toEqual([line]);
+  });
+
+  it('is the free function that start-up registers', async () => {
+    const lines: string[] = [];
+    await _firebaseMessagingBackgroundHandler({ messageId: null }, { log: (l) => lines.push(l) });
+    expect(lines).toEqual(['Handling a background message: null']);
+  });
+});

@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import {
+  HttpAborted,
+  HttpNetworkError,
+  HttpTimeout,
+  HttpTooManyRedirects,
+  MAX_REDIRECTS,
+} from '../../../src/platform/http.js';
+import { createSimDevice, type SimDevice, SimHttpUnusedRoutes } from '../../../src/platform/sim/index.js';
+
+/** Lets the clock deliver the answer, then hands back the request's outcome. */
+async function settled<T>(sim: SimDevice, request: Promise<T>): Promise<T> {
+  request.catch(() => {});
+  await sim.clock.flush();
+  return request;
+}
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+describe('SimHttp', () => {
+  it('rejects an unscripted request with a network error naming method and URL, and records it', async () => {
+    const sim = createSimDevice();
+
+    const request = settled(sim, sim.http.get(new URL('https://config.test/app?x=1')));
+
+    await expect(request).rejects.toThrow(HttpNetworkError);
+    await expect(request).rejects.toThrow('GET https://config.test/app?x=1');
+    expect(sim.http.requests).toMatchObject([
+      { method: 'GET', url: 'https://config.test/app?x=1', outcome: 'unscripted' },
+    ]);
+  });
+
+  it('assertAllUsed names every scripted response that no request used', async () => {
+    const sim = createSimDevice();
+    sim.http.route('GET', 'https://a.test/', { body: 'a' });
+    sim.http.route('POST', 'https://b.test/register', { status: 200 });
+    await settled(sim, sim.http.get(new URL('https://a.test/')));
+
+    expect(() => sim.http.assertAllUsed()).toThrow(SimHttpUnusedRoutes);
+    expect(() => sim.http.assertAllUsed()).toThrow('POST https://b.test/register');
+  });
+
+  it('answers with status, lower-cased headers and UTF-8 body bytes; once-responses form a sequence', async () => {
+    const sim = createSimDevice();
+    const url = 'https://config.test/doc';
+    sim.http.route('GET', url, { status: 500, body: 'first' }, { once: true });
+    sim.http.route('GET', url, { headers: { 'Content-Type': 'application/json' }, body: '{"é":1}' });
+
+    const first = await settled(sim, sim.http.get(new URL(url)));
+    const second = await settled(sim, sim.http.get(new URL(url)));
+    const third = await settled(sim, sim.http.get(new URL(url)));
+
+    expect([first.status, second.status, third.status]).toEqual([500, 200, 200]);
+    expect(second.headers.get('content-type')).toBe('application/json');
+    expect([...second.body]).toEqual([...new TextEncoder().encode('{"é":1}')]);
+    expect(text(first.body)).toBe('first');
+    sim.http.assertAllUsed();
+  });
+
+  it('calls a responder function per request with the recorded request', async () => {
+    const sim = createSimDevice();
+    let served = 0;
+    sim.http.route('POST', 'https://api.test/register', async (request) => ({
+      status: 200,
+      body: `${++served}:${request.body}`,
+    }));
+
+    const response = await settled(
+      sim,
+      sim.http.post(
+        new URL('https://api.test/register'),
+        { 'Content-Type': 'application/json' },
+        '{"a":"ü"}',
+      ),
+    );
+
+    expect(text(response.body)).toBe('1:{"a":"ü"}');
+  });
+
+  it('sends a POST text body as UTF-8 and adds a charset only where the Content-Type has none', async () => {
+    const sim = createSimDevice();
+    sim.http.route('POST', 'https://api.test/r', { status: 201 });
+    const post = (contentType: string) =>
+      settled(
+        sim,
+        sim.http.post(new URL('https://api.test/r'), { 'Content-Type': contentType, 'X-Id': '7' }, 'ü'),
+      );
+
+    await post('application/json');
+    await post('text/plain; Charset=latin1');
+
+    expect(sim.http.requests.map((r) => r.headers)).toEqual([
+      { 'Content-Type': 'application/json; charset=utf-8', 'X-Id': '7' },
+      { 'Content-Type': 'text/plain; Charset=latin1', 'X-Id': '7' },
+    ]);
+    expect([...(sim.http.requests[0]?.bodyBytes ?? [])]).toEqual([0xc3, 0xbc]);
+    expect(sim.http.requests[0]?.body).toBe('ü');
+  });
+
+  describe('redirects', () => {
+    /** Scripts a chain of `hops` redirects from /0 to /hops, which answers "end". */
+    function chain(sim: SimDevice, hops: number, status = 302) {
+      for (let hop = 0; hop < hops; hop++) {
+        sim.http.route('GET', `https://r.test/${hop}`, { status, headers: { Location: `/${hop + 1}` } });
+      }
+      sim.http.route('GET', `https://r.test/${hops}`, { body: 'end' });
+    }
+
+    it.each([301, 302, 303, 307, 308])('a GET follows %i with a relative Location', async (status) => {
+      const sim = createSimDevice();
+      chain(sim, 1, status);
+
+      const response = await settled(sim, sim.http.get(new URL('https://r.test/0')));
+
+      expect(text(response.body)).toBe('end');
+      expect(sim.http.requests.map((r) => r.url)).toEqual(['https://r.test/0', 'https://r.test/1']);
+    });
+
+    it('a GET follows at most MAX_REDIRECTS; one more rejects', async () => {
+      const withinLimit = createSimDevice();
+      chain(withinLimit, MAX_REDIRECTS);
+      const response = await settled(withinLimit, withinLimit.http.get(new URL('https://r.test/0')));
+      expect(text(response.body)).toBe('end');
+
+      const overLimit = createSimDevice();
+      chain(overLimit, MAX_REDIRECTS + 1);
+      await expect(settled(overLimit, overLimit.http.get(new URL('https://r.test/0')))).rejects.toThrow(
+        HttpTooManyRedirects,
+      );
+      expect(overLimit.http.requests).toHaveLength(MAX_REDIRECTS + 1);
+    });
+
+    it('a POST returns the 3xx as it is', async () => {
+      const sim = createSimDevice();
+      sim.http.route('POST', 'https://r.test/0', { status: 302, headers: { Location: '/1' } });
+
+      const response = await settled(sim, sim.http.post(new URL('https://r.test/0'), {}, ''));
+
+      expect(response.status).toBe(302);
+      expect(sim.http.requests).toHaveLength(1);
+    });
+  });
+
+  describe('ending an exchange', () => {
+    it('a hanging route ends with HttpTimeout at its time limit and the connection is closed', async () => {
+      const sim = createSimDevice();
+      sim.http.route('POST', 'https://api.test/register', { hang: true });
+      const request = sim.http.post(new URL('https://api.test/register'), {}, '{}', { timeoutMs: 30_000 });
+      request.catch(() => {});
+
+      await sim.clock.advance(29_999);
+      expect(sim.http.requests[0]?.outcome).toBe('pending');
+      await sim.clock.advance(1);
+
+      await expect(request).rejects.toThrow(HttpTimeout);
+      expect(sim.http.requests[0]).toMatchObject({
+        outcome: 'timed out',
+        settledAt: 30_000,
+        connectionClosed: true,
+      });
+    });
+
+    it('an answer slower than the time limit times out; a faster one arrives at its delay', async () => {
+      const sim = createSimDevice();
+      sim.http.route('GET', 'https://slow.test/', { body: 'late', delayMs: 5_000 });
+      const slow = sim.http.get(new URL('https://slow.test/'), { timeoutMs: 4_000 });
+      slow.catch(() => {});
+      const patient = sim.http.get(new URL('https://slow.test/'), { timeoutMs: 6_000 });
+
+      await sim.clock.advance(10_000);
+
+      await expect(slow).rejects.toThrow(HttpTimeout);
+      expect(text((await patient).body)).toBe('late');
+      expect(sim.http.requests.map((r) => r.settledAt)).toEqual([4_000, 5_000]);
+    });
+
+    it('the abort signal ends a hanging exchange with HttpAborted, also when aborted before the call', async () => {
+      const sim = createSimDevice();
+      sim.http.route('GET', 'https://hang.test/', { hang: true });
+      const controller = new AbortController();
+      const request = sim.http.get(new URL('https://hang.test/'), { signal: controller.signal });
+      request.catch(() => {});
+      await sim.clock.flush();
+
+      controller.abort();
+      await expect(request).rejects.toThrow(HttpAborted);
+      await expect(
+        sim.http.get(new URL('https://hang.test/'), { signal: controller.signal }),
+      ).rejects.toThrow(HttpAborted);
+      expect(sim.http.requests.map((r) => [r.outcome, r.connectionClosed])).toEqual([
+        ['aborted', true],
+        ['aborted', true],
+      ]);
+    });
+
+    it.each([
+      ['a network error', { error: 'connection refused' }, 'connection refused'],
+      ['a connection cut mid-body', { cutMidBody: true as const }, 'mid-body'],
+    ])('%s rejects with HttpNetworkError', async (_name, behaviour, message) => {
+      const sim = createSimDevice();
+      sim.http.route('GET', 'https://broken.test/', behaviour);
+
+      const request = settled(sim, sim.http.get(new URL('https://broken.test/')));
+
+      await expect(request).rejects.toThrow(HttpNetworkError);
+      await expect(request).rejects.toThrow(message);
+    });
+  });
+});
