@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigFileEmpty, ConfigFileNotFound } from '../src/config.js';
-import { _firebaseMessagingBackgroundHandler, HIGH_IMPORTANCE_CHANNEL, main } from '../src/main.js';
+import {
+  _firebaseMessagingBackgroundHandler,
+  HIGH_IMPORTANCE_CHANNEL,
+  main,
+  NOTIFICATION_DETAILS,
+} from '../src/main.js';
 import { createSimDevice, type SimDevice } from '../src/platform/sim/index.js';
 import { DARK_BLUE } from '../src/platform/view.js';
 
-const ENV = 'CONFIG_API=http://127.0.0.1:9/config\nHOST=appUrl\nANDROID_VERSION=android\nNAME=app\nONESIGNAL_KEY=key-123\n';
+const ENV =
+  'CONFIG_API=http://127.0.0.1:9/config\nHOST=appUrl\nANDROID_VERSION=android\nNAME=app\nONESIGNAL_KEY=key-123\n';
 
 function device(env: string | null = ENV): SimDevice {
   const sim = createSimDevice();
@@ -39,7 +45,9 @@ describe('start-up', () => {
     // The first frame does not wait for the permission answer, which never comes here.
     expect(sim.ui.frames).toHaveLength(1);
     expect(sim.ui.view).toEqual({ kind: 'busy', indicator: 'circular', determinate: false });
-    expect(sim.notifications.initializations).toEqual([{ android: { defaultIcon: '@mipmap/launcher_icon' } }]);
+    expect(sim.notifications.initializations).toEqual([
+      { android: { defaultIcon: '@mipmap/launcher_icon' } },
+    ]);
   });
 
   it('describes a constant root application', async () => {
@@ -148,5 +156,55 @@ describe('background push handler', () => {
     const lines: string[] = [];
     await _firebaseMessagingBackgroundHandler({ messageId: null }, { log: (l) => lines.push(l) });
     expect(lines).toEqual(['Handling a background message: null']);
+  });
+});
+
+describe('foreground notifications', () => {
+  const android = { channelId: 'x' };
+
+  it.each([
+    ['a data-only message', { data: { k: 'v' } }],
+    ['a notification without its Android part', { notification: { title: 't', body: 'b' } }],
+  ])('shows nothing for %s', async (_, message) => {
+    const sim = device();
+    await main(sim.platform);
+    await sim.clock.flush();
+    await sim.messaging.deliverForeground(message);
+    expect(sim.notifications.shown).toEqual([]);
+  });
+
+  it('shows every notification with its own id and the fixed details, a missing text staying absent', async () => {
+    const sim = device();
+    await main(sim.platform);
+    await sim.clock.flush();
+    await sim.messaging.deliverForeground({ notification: { title: 'Sale', body: 'Today', android } });
+    await sim.messaging.deliverForeground({ notification: { title: 'Sale', body: 'Today', android } });
+    await sim.messaging.deliverForeground({ notification: { android } });
+    const shown = sim.notifications.shown;
+    expect(shown.map((n) => [n.title, n.body])).toEqual([
+      ['Sale', 'Today'],
+      ['Sale', 'Today'],
+      [null, null],
+    ]);
+    const ids = shown.map((n) => n.id);
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(Number.isInteger(id) && id > 0 && id < 2 ** 30).toBe(true);
+    expect(shown[0]?.details).toEqual({ android: NOTIFICATION_DETAILS });
+    expect(NOTIFICATION_DETAILS).toMatchObject({
+      channelId: 'high_importance_channel',
+      channelName: 'High Importance Notifications',
+      channelDescription: null,
+      importance: 3,
+      priority: 0,
+      icon: null,
+      enableLights: false,
+      autoCancel: true,
+      ongoing: false,
+      showWhen: true,
+      maxProgress: 0,
+      progress: 0,
+      indeterminate: false,
+      audioAttributesUsage: 5,
+    });
   });
 });

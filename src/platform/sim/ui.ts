@@ -31,7 +31,8 @@ export class SimUi implements UiToolkit {
   /** Whether a Back press left the application. */
   left = false;
 
-  private app: RootApplication | null = null;
+  /** The running root application, once `runApp` was called. */
+  app: RootApplication | null = null;
   private frameRequested = false;
 
   constructor(

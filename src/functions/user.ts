@@ -1,0 +1,61 @@
+import type { DeviceInfo } from '../platform/device.js';
+import type { HttpClient } from '../platform/http.js';
+import { type JsonValue, member, parseJson, toJsonText } from './json.js';
+import { decodeResponseBody } from './responseBody.js';
+import { textForm } from './textForm.js';
+
+/** The time limit of one registration exchange; a request that exceeds it is a failed attempt. */
+export const REGISTRATION_TIMEOUT = 30_000;
+
+/** What `deviceRegister` needs: the HTTP client and the deployment settings (an `AppConfig`). */
+export interface RegistrationDeps {
+  readonly http: HttpClient;
+  /** May throw before the settings are loaded. */
+  readonly config: { get(key: string): string | undefined };
+}
+
+/** The device description the back end expects: single-quoted names, values inserted verbatim (not JSON). */
+export function deviceDescription(info: Pick<DeviceInfo, 'manufacturer' | 'model' | 'release'>): string {
+  return (
+    "{'manufacturer': " + info.manufacturer + ",'model': " + info.model + ",'version': " + info.release + '}'
+  );
+}
+
+/** The text form of a member: a string as it is, a list or object as its JSON text, absent as "null". */
+function memberText(value: JsonValue | undefined): string {
+  if (Array.isArray(value) || value instanceof Map) return toJsonText(value);
+  return textForm(value);
+}
+
+/**
+ * Sends the registration of this device for the signed-in user. True only when the back end answered
+ * 200 with a JSON object whose "success" is true; every other outcome, failures included, is false.
+ * Never throws and logs nothing.
+ */
+export async function deviceRegister(
+  deps: RegistrationDeps,
+  deviceData: DeviceInfo,
+  userData: JsonValue,
+  token: string | null,
+): Promise<boolean> {
+  try {
+    const request: Map<string, JsonValue> = new Map([
+      ['device_id', deviceData.id],
+      ['user_id', member(userData, 'memberId') ?? null],
+      ['member_code', memberText(member(userData, 'memberCode'))],
+      ['device_type', 'android'],
+      ['device_tokens', textForm(token)],
+      ['device_info', deviceDescription(deviceData)],
+    ]);
+    const url = new URL(textForm(deps.config.get('REGISTER_URL')));
+    if (url.host === '') return false;
+    const response = await deps.http.post(url, { 'Content-Type': 'application/json' }, toJsonText(request), {
+      timeoutMs: REGISTRATION_TIMEOUT,
+    });
+    if (response.status !== 200) return false;
+    const answer = parseJson(decodeResponseBody(response.headers, response.body));
+    return answer instanceof Map && answer.get('success') === true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import type { MyApp } from '../../src/main.js';
+import type { HomePageState } from '../../src/pages/home.js';
+import { createSimDevice, type SimDevice } from '../../src/platform/sim/index.js';
+import { BLACK, DARK_BLUE, DARK_RED, WHITE } from '../../src/platform/view.js';
+import { APP_URL, configDocument, startApp } from '../support/app.js';
+
+const PACKAGE = 'https://cdn.test/apks/shop2.0.0.apk';
+
+async function offered(): Promise<SimDevice> {
+  return startApp({
+    document: configDocument(APP_URL, '2.0.0', ', "apkStorageUrl": "https://cdn.test/apks"'),
+  });
+}
+
+function home(sim: SimDevice): HomePageState {
+  return (sim.ui.app as MyApp).state.home!;
+}
+
+const fields = (sim: SimDevice) => {
+  const { showUpdatePopup, isDownloading, downloadProgress } = home(sim);
+  return { showUpdatePopup, isDownloading, downloadProgress };
+};
+
+describe('the update dialog', () => {
+  it('offers the update over the page with its texts and colours', async () => {
+    const sim = await offered();
+    const view = sim.ui.view;
+    expect(view.kind).toBe('web');
+    if (view.kind !== 'web') return;
+    expect(view.dialog).toMatchObject({
+      title: 'Version update',
+      message: 'A new version for this app is available.',
+      face: 'offer',
+      progress: null,
+      barrier: false,
+      buttons: [
+        { label: 'Download', background: DARK_BLUE, foreground: WHITE },
+        { label: 'Later', background: BLACK, foreground: WHITE },
+      ],
+    });
+    expect(sim.ui.viewJson.interceptsBack).toBe(true);
+  });
+
+  it('shows the downloading face with the last progress and only "Update in background"', async () => {
+    const sim = await offered();
+    sim.ui.tap('Download');
+    await sim.downloads.last.progress(50);
+    expect(sim.ui.view.kind === 'web' && sim.ui.view.dialog).toMatchObject({
+      message: 'Downloading new version for this app.',
+      face: 'downloading',
+      progress: { value: 0.5, colour: DARK_RED, track: WHITE },
+      buttons: [{ label: 'Update in background', background: DARK_RED, foreground: WHITE }],
+    });
+  });
+
+  it('is not drawn over the busy indicator', async () => {
+    const sim = createSimDevice();
+    sim.web.page(APP_URL, { finishes: false });
+    await startApp({ device: sim, document: configDocument(APP_URL, '2.0.0') });
+    expect(home(sim).showUpdatePopup).toBe(true);
+    expect(sim.ui.viewJson).toMatchObject({ view: 'busy', dialog: null });
+  });
+});
+
+type Step =
+  | 'tap Download'
+  | 'tap Later'
+  | 'tap Update in background'
+  | `progress ${number}`
+  | 'complete'
+  | `fail ${string}`;
+
+async function play(sim: SimDevice, step: Step): Promise<void> {
+  if (step.startsWith('tap ')) sim.ui.tap(step.slice(4));
+  else if (step.startsWith('progress ')) await sim.downloads.last.progress(Number(step.slice(9)));
+  else if (step === 'complete') await sim.downloads.last.complete('/data/downloads/shop2.0.0.apk');
+  else await sim.downloads.last.fail(step.slice(5));
+  await sim.clock.flush();
+}
+
+describe('the download', () => {
+  it.each<
+    [string, Step[], ReturnType<typeof fields>, { dialog: unknown; installs: string[]; bars: string[] }]
+  >([
+    [
+      'tap alone changes nothing',
+      ['tap Download'],
+      { showUpdatePopup: true, isDownloading: false, downloadProgress: 0 },
+      { dialog: { face: 'offer', progress: 0 }, installs: [], bars: [] },
+    ],
+    [
+      'first report 0 switches the face',
+      ['tap Download', 'progress 0'],
+      { showUpdatePopup: true, isDownloading: true, downloadProgress: 0 },
+      { dialog: { face: 'downloading', progress: 0 }, installs: [], bars: [] },
+    ],
+    [
+      'progress 0, 50, 100 then completion installs and lowers',
+      ['tap Download', 'progress 0', 'progress 50', 'progress 100', 'complete'],
+      { showUpdatePopup: false, isDownloading: true, downloadProgress: 1 },
+      { dialog: null, installs: ['/data/downloads/shop2.0.0.apk'], bars: [] },
+    ],
+    [
+      'Later before the first report hides it, the download goes on',
+      ['tap Download', 'tap Later', 'progress 40', 'complete'],
+      { showUpdatePopup: false, isDownloading: true, downloadProgress: 0.4 },
+      { dialog: null, installs: ['/data/downloads/shop2.0.0.apk'], bars: [] },
+    ],
+    [
+      'Update in background keeps the progress moving',
+      ['tap Download', 'progress 10', 'tap Update in background', 'progress 70'],
+      { showUpdatePopup: false, isDownloading: true, downloadProgress: 0.7 },
+      { dialog: null, installs: [], bars: [] },
+    ],
+    [
+      'an error before any report shows the bar and lowers',
+      ['tap Download', 'fail connection reset'],
+      { showUpdatePopup: false, isDownloading: true, downloadProgress: 0 },
+      { dialog: null, installs: [], bars: ['Error: connection reset'] },
+    ],
+    [
+      'an error while hidden still shows the bar',
+      ['tap Download', 'progress 20', 'tap Update in background', 'fail disk full'],
+      { showUpdatePopup: false, isDownloading: true, downloadProgress: 0.2 },
+      { dialog: null, installs: [], bars: ['Error: disk full'] },
+    ],
+    [
+      'Later without a download hides the offer',
+      ['tap Later'],
+      { showUpdatePopup: false, isDownloading: false, downloadProgress: 0 },
+      { dialog: null, installs: [], bars: [] },
+    ],
+  ])('%s', async (_, steps, expected, effects) => {
+    const sim = await offered();
+    for (const step of steps) await play(sim, step);
+    expect(fields(sim)).toEqual(expected);
+    expect(sim.ui.viewJson.dialog).toEqual(effects.dialog);
+    expect(sim.installer.installed).toEqual(effects.installs);
+    expect(sim.ui.messageBars).toEqual(effects.bars);
+    expect(sim.downloads.started.map((d) => d.url)).toEqual(steps.includes('tap Download') ? [PACKAGE] : []);
+    expect(sim.uncaught).toEqual([]);
+  });
+
+  it('lowers the dialog even when the installer fails', async () => {
+    const sim = await offered();
+    sim.installer.fail = true;
+    for (const step of ['tap Download', 'progress 100', 'complete'] as const) await play(sim, step);
+    expect(fields(sim)).toMatchObject({ showUpdatePopup: false, isDownloading: true });
+    expect(sim.ui.messageBars).toEqual([]);
+    expect(sim.uncaught).toEqual([]);
+  });
+
+  it('starts one download per tap before the first report, each handing over its own file', async () => {
+    const sim = await offered();
+    sim.ui.tap('Download');
+    sim.ui.tap('Download');
+    await sim.clock.flush();
+    const [first, second] = sim.downloads.started;
+    await first!.complete('/d/a.apk');
+    await second!.complete('/d/b.apk');
+    expect(sim.installer.installed).toEqual(['/d/a.apk', '/d/b.apk']);
+  });
+
+  it('does nothing for an empty package address, and nothing observable for a refused one', async () => {
+    const sim = await offered();
+    home(sim).downloadUrl = '';
+    sim.ui.tap('Download');
+    expect(sim.downloads.started).toEqual([]);
+    home(sim).downloadUrl = PACKAGE;
+    sim.downloads.refuse(() => true);
+    sim.ui.tap('Download');
+    await sim.clock.flush();
+    expect(sim.ui.viewJson.dialog).toEqual({ face: 'offer', progress: 0 });
+    expect(sim.uncaught).toEqual([]);
+  });
+});
