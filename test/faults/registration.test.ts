@@ -1,0 +1,58 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { REGISTRATION_RETRY_DELAY } from '../../src/pages/home.js';
+import { createSimDevice, type SimHttpBehaviour } from '../../src/platform/sim/index.js';
+import { APP_URL, REGISTER_URL, registrationRequests, startApp } from '../support/app.js';
+
+const FAILING: SimHttpBehaviour[] = [
+  { hang: true },
+  { status: 500, body: '{"success": true}' },
+  { status: 200, body: '{"success": "true"}' },
+  { status: 201, body: '{"success": true}' },
+  { status: 200, body: 'OK' },
+  { status: 302, headers: { Location: REGISTER_URL } },
+  { error: 'connection reset' },
+  { cutMidBody: true },
+  {
+    status: 200,
+    headers: { 'Content-Type': 'application/json; charset=us-ascii' },
+    body: new Uint8Array([0x7b, 0xe9, 0x7d]),
+  },
+];
+const CONFIRM: SimHttpBehaviour = { status: 200, body: '{"success": true, "extra": [1]}' };
+
+describe('registration against bad servers', () => {
+  it('tries at most once per 10 seconds, and sends exactly one request once the server confirms', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.constantFrom(...FAILING), { maxLength: 6 }),
+        fc.boolean(),
+        async (failures, writeFailsOnce) => {
+          const sim = createSimDevice();
+          sim.web.localStorage(new URL(APP_URL).origin).set('user_data', '{"memberId": 1}');
+          await startApp({ device: sim });
+          for (const failure of failures) sim.http.route('POST', REGISTER_URL, failure, { once: true });
+          sim.http.route('POST', REGISTER_URL, CONFIRM);
+          if (writeFailsOnce) sim.prefs.failWrites = true;
+          let confirmedAt = -1;
+          for (let t = 0; t < 600_000 && confirmedAt < 0; t += 1_000) {
+            await sim.clock.advance(1_000);
+            if (writeFailsOnce && registrationRequests(sim).length > failures.length)
+              sim.prefs.failWrites = false;
+            if (sim.prefs.values.get('oldDevice')) confirmedAt = sim.clock.now;
+          }
+          await sim.clock.advance(120_000);
+          const times = registrationRequests(sim).map((r) => r.at);
+          expect(times.length).toBe(failures.length + 1 + (writeFailsOnce ? 1 : 0));
+          for (let i = 1; i < times.length; i++) {
+            expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(REGISTRATION_RETRY_DELAY);
+          }
+          expect(sim.prefs.values.get('oldDevice')).toBe(true);
+          expect(sim.uncaught).toEqual([]);
+          expect(sim.console.lines).toEqual([APP_URL]);
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+});
