@@ -1,0 +1,258 @@
+import { once } from 'node:events';
+import { chmod, lstat, unlink } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect } from 'node:net';
+import type { RemoteMessage } from '../messaging.js';
+import type { HomeViewJson } from '../view.js';
+import type { PushReceiver } from './messaging.js';
+
+const MAX_BODY_BYTES = 1 << 20;
+
+/** What the control socket drives: the device's screen. */
+export interface ControlScreen {
+  /** The rendered view (null before the first frame) and the message bar shown now. */
+  current(): { view: HomeViewJson | null; messageBar: string | null };
+  /** False when no visible button has that label. */
+  tap(label: string): boolean;
+  /** The system Back button; true when the application is to be left. */
+  back(): Promise<boolean>;
+  /** PNG of the screen. */
+  screenshot(): Promise<Uint8Array>;
+}
+
+export interface ControlTarget {
+  readonly screen: ControlScreen;
+  readonly push: PushReceiver;
+  /** The application is to be left, exit status 0; called once the answer has gone out. */
+  leave(reason: 'back' | 'quit'): void;
+}
+
+/** Another live process answers on the control socket's path. */
+export class ControlSocketInUse extends Error {
+  override readonly name = 'ControlSocketInUse';
+  constructor(path: string, options?: { cause?: unknown }) {
+    super(`The control socket ${path} is in use by another running process`, options);
+  }
+}
+
+/** Something other than a socket sits at the control socket's path; it is not ours to remove. */
+export class ControlSocketPathTaken extends Error {
+  override readonly name = 'ControlSocketPathTaken';
+  constructor(path: string) {
+    super(`${path} exists and is not a socket`);
+  }
+}
+
+export interface ControlSocket {
+  readonly path: string;
+  /** Stops answering and removes the socket file. Idempotent. */
+  close(): Promise<void>;
+}
+
+/** A stale socket file (nobody accepts on it) is removed; a live one is an error. */
+async function clearStaleSocket(path: string): Promise<void> {
+  try {
+    const info = await lstat(path);
+    if (!info.isSocket()) throw new ControlSocketPathTaken(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  const live = await new Promise<boolean | Error>((resolve) => {
+    const probe = connect({ path });
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', (error: NodeJS.ErrnoException) => {
+      resolve(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? false : error);
+    });
+  });
+  if (live === true) throw new ControlSocketInUse(path);
+  if (live instanceof Error) throw new ControlSocketInUse(path, { cause: live });
+  await unlink(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
+}
+
+/** Listens with a umask of 077, so the socket is owner-only from its first moment. */
+async function listenOwnerOnly(server: Server, path: string): Promise<void> {
+  let previous: number | null = null;
+  try {
+    previous = process.umask(0o077);
+  } catch {
+    // Worker threads cannot change the umask; the chmod below still applies.
+  }
+  try {
+    server.listen(path);
+  } finally {
+    if (previous !== null) process.umask(previous);
+  }
+  await once(server, 'listening');
+  await chmod(path, 0o600);
+}
+
+/** Opens the control socket: HTTP over a Unix socket at `path`. */
+export async function openControlSocket(path: string, target: ControlTarget): Promise<ControlSocket> {
+  await clearStaleSocket(path);
+  const server = createServer((request, response) => {
+    handle(request, response, target).catch((error: unknown) => {
+      if (!response.headersSent) sendJson(response, 500, { error: String(error) });
+      else response.destroy();
+    });
+  });
+  // `once` rejects when the server reports an error before it listens.
+  await listenOwnerOnly(server, path);
+  server.on('error', () => {});
+  let closed: Promise<void> | null = null;
+  return {
+    path,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }).then(() => unlink(path).catch(() => {}));
+      return closed;
+    },
+  };
+}
+
+async function handle(
+  request: IncomingMessage,
+  response: ServerResponse,
+  target: ControlTarget,
+): Promise<void> {
+  const url = new URL(request.url ?? '/', 'http://localhost');
+  const route = `${request.method} ${url.pathname}`;
+  switch (route) {
+    case 'GET /view': {
+      const { view, messageBar } = target.screen.current();
+      sendJson(response, 200, view === null ? { view: null } : { ...view, messageBar });
+      return;
+    }
+    case 'POST /tap': {
+      const body = await readJson(request);
+      const button = isRecord(body) ? body['button'] : undefined;
+      if (typeof button !== 'string') {
+        sendJson(response, 400, { error: 'expected {"button": "<label>"}' });
+        return;
+      }
+      if (!target.screen.tap(button)) {
+        sendJson(response, 409, { error: `no visible button labelled ${JSON.stringify(button)}` });
+        return;
+      }
+      sendJson(response, 200, { button });
+      return;
+    }
+    case 'POST /back': {
+      await drain(request);
+      const left = await target.screen.back();
+      sendJson(response, 200, { left });
+      if (left) response.once('close', () => target.leave('back'));
+      return;
+    }
+    case 'POST /push': {
+      const message = remoteMessage(await readJson(request));
+      if (message === null) {
+        sendJson(response, 400, { error: 'expected {"messageId"?, "notification"?, "data"?}' });
+        return;
+      }
+      if (url.searchParams.get('background') === '1') {
+        if (!target.push.pushBackground(message)) {
+          sendJson(response, 409, { error: 'no background message handler is registered yet' });
+          return;
+        }
+      } else {
+        target.push.pushForeground(message);
+      }
+      sendJson(response, 202, { accepted: true });
+      return;
+    }
+    case 'GET /screenshot': {
+      const png = await target.screen.screenshot();
+      response.writeHead(200, { 'content-type': 'image/png', 'content-length': png.byteLength });
+      response.end(png);
+      return;
+    }
+    case 'POST /quit': {
+      await drain(request);
+      sendJson(response, 200, { quitting: true });
+      response.once('close', () => target.leave('quit'));
+      return;
+    }
+    default:
+      await drain(request);
+      sendJson(response, 404, { error: `no route ${route}` });
+  }
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value) + '\n';
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+async function readText(request: IncomingMessage): Promise<string | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).byteLength;
+    if (size > MAX_BODY_BYTES) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function drain(request: IncomingMessage): Promise<void> {
+  for await (const _ of request) {
+    // Discarded: these routes take no body.
+  }
+}
+
+/** The parsed body, or undefined when it is not JSON. */
+async function readJson(request: IncomingMessage): Promise<unknown> {
+  const text = await readText(request);
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const optionalText = (value: unknown): value is string | null | undefined =>
+  value === undefined || value === null || typeof value === 'string';
+
+/** A push message in the shape the messaging client delivers, or null when the body does not fit it. */
+export function remoteMessage(body: unknown): RemoteMessage | null {
+  if (!isRecord(body)) return null;
+  const { messageId, notification, data } = body;
+  if (!optionalText(messageId)) return null;
+  const message: { -readonly [K in keyof RemoteMessage]: RemoteMessage[K] } = {};
+  if (messageId !== undefined) message.messageId = messageId;
+  if (notification !== undefined && notification !== null) {
+    if (!isRecord(notification)) return null;
+    const { title, body: text, android } = notification;
+    if (!optionalText(title) || !optionalText(text)) return null;
+    if (android !== undefined && android !== null && !isRecord(android)) return null;
+    message.notification = {
+      ...(title !== undefined ? { title } : {}),
+      ...(text !== undefined ? { body: text } : {}),
+      ...(android !== undefined ? { android } : {}),
+    };
+  } else if (notification === null) {
+    message.notification = null;
+  }
+  if (data !== undefined) {
+    if (!isRecord(data) || !Object.values(data).every((v) => typeof v === 'string')) return null;
+    message.data = data as Record<string, string>;
+  }
+  return message;
+}

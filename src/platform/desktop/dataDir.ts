@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, link, mkdir, mkdtemp, open, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+
+/** The default device storage: `$XDG_STATE_HOME/porthole`, else `~/.local/state/porthole`. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  const stateHome = env['XDG_STATE_HOME'];
+  return stateHome ? join(stateHome, 'porthole') : join(home, '.local', 'state', 'porthole');
+}
+
+/** Where each kind of the device's storage lives inside its data folder. */
+export interface DataPaths {
+  readonly root: string;
+  readonly preferences: string;
+  readonly deviceId: string;
+  readonly pushToken: string;
+  readonly channels: string;
+  readonly downloads: string;
+  readonly browserProfile: string;
+}
+
+export function dataPaths(root: string): DataPaths {
+  return {
+    root,
+    preferences: join(root, 'prefs.json'),
+    deviceId: join(root, 'device-id'),
+    pushToken: join(root, 'push-token'),
+    channels: join(root, 'channels.json'),
+    downloads: join(root, 'downloads'),
+    browserProfile: join(root, 'browser-profile'),
+  };
+}
+
+/** Creates the data folder (and its parents) owner-only when missing; an existing folder keeps its mode. */
+export async function ensureDataDir(root: string): Promise<DataPaths> {
+  const created = await mkdir(root, { recursive: true, mode: 0o700 });
+  // mkdir's mode is filtered by the umask; a folder we made ourselves is set exactly.
+  if (created !== undefined) await chmod(root, 0o700);
+  return dataPaths(root);
+}
+
+/** A fresh owner-only folder under the system's temporary folder. */
+export function makeTempDir(prefix = 'porthole-'): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+export function removeDir(path: string): Promise<void> {
+  return rm(path, { recursive: true, force: true });
+}
+
+/**
+ * Replaces the file at `path` with `data` so that a kill at any moment leaves either the old or the new
+ * content: a temporary file in the same folder, flushed to disk, then renamed over the old one.
+ */
+export async function writeFileAtomically(path: string, data: string): Promise<void> {
+  const temporary = await writeTemporary(path, data);
+  try {
+    await rename(temporary, path);
+  } catch (error) {
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
+  await syncDir(dirname(path));
+}
+
+/**
+ * Creates the file at `path` with `data` unless it exists, whole or not at all, and yields the content
+ * that is there afterwards (the existing one when another writer came first).
+ */
+export async function createFileOnce(path: string, data: string): Promise<string> {
+  const temporary = await writeTemporary(path, data);
+  try {
+    await link(temporary, path);
+    await syncDir(dirname(path));
+    return data;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return await readFile(path, 'utf8');
+  } finally {
+    await unlink(temporary).catch(() => {});
+  }
+}
+
+async function writeTemporary(path: string, data: string): Promise<string> {
+  const temporary = join(
+    dirname(path),
+    `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+  );
+  try {
+    const file = await open(temporary, 'wx', 0o600);
+    try {
+      await file.writeFile(data);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    return temporary;
+  } catch (error) {
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
+}
+
+/** Makes a rename durable; some file systems refuse to open folders for this, which is not a failure. */
+async function syncDir(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Best effort only.
+  }
+}

@@ -1,0 +1,277 @@
+import { randomBytes } from 'node:crypto';
+import { type FileHandle, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import type { DownloadHandlers, FileDownloader } from '../downloader.js';
+import type { EventLoop } from '../eventLoop.js';
+import type { TextSink } from './console.js';
+import type { Trace } from './trace.js';
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+const FALLBACK_NAME = 'download';
+const MAX_NAME_BYTES = 150;
+
+/** A download that failed; its message is the text the error report carries. */
+export class DownloadFailed extends Error {
+  override readonly name = 'DownloadFailed';
+}
+
+/** Whether `host` (a URL's hostname) is a loopback host: 127.0.0.0/8, ::1 or localhost. */
+export function isLoopbackHost(host: string): boolean {
+  const lower = host.toLowerCase();
+  return lower === 'localhost' || lower === '[::1]' || lower === '::1' || /^127(?:\.\d{1,3}){3}$/.test(lower);
+}
+
+/** The URL when the downloader accepts it: https anywhere, http only on a loopback host. */
+export function acceptedDownloadUrl(text: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
+  return null;
+}
+
+/** The file name for a URL: its last path segment, with nothing that could leave the downloads folder. */
+export function safeFileName(url: URL): string {
+  const segment = url.pathname.split('/').pop() ?? '';
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    name = segment;
+  }
+  name = name
+    .replace(/[/\\\u0000-\u001f\u007f]/g, '_')
+    .replace(/\.{2,}/g, '.')
+    .replace(/^\.+/, '');
+  while (Buffer.byteLength(name) > MAX_NAME_BYTES) name = name.slice(0, -1);
+  return name === '' ? FALLBACK_NAME : name;
+}
+
+export interface DownloaderOptions {
+  /** `<data>/downloads`; created owner-only when missing. */
+  readonly directory: string;
+  readonly loop: EventLoop;
+  readonly trace: Trace;
+  readonly diagnostic: TextSink;
+  readonly fetchImpl?: typeof fetch;
+}
+
+/**
+ * The file downloader: each download streams to a part file of its own and is renamed once whole. Reports
+ * are delivered as events of the loop.
+ */
+export class DesktopDownloader implements FileDownloader {
+  readonly #active = new Set<{ abort: AbortController; done: Promise<void> }>();
+  readonly #fetch: typeof fetch;
+
+  constructor(private readonly options: DownloaderOptions) {
+    this.#fetch = options.fetchImpl ?? fetch;
+  }
+
+  async start(url: string, handlers: DownloadHandlers): Promise<void> {
+    const accepted = acceptedDownloadUrl(url);
+    if (accepted === null) {
+      this.options.diagnostic(
+        `porthole: refused to download ${url}: only https, or http on a loopback host\n`,
+      );
+      this.options.trace.event('downloadRefused', { url });
+      return;
+    }
+    this.options.trace.event('download', { url });
+    const abort = new AbortController();
+    const entry = { abort, done: Promise.resolve() };
+    entry.done = this.#transfer(accepted, handlers, abort.signal)
+      .then(undefined, (error: unknown) => this.options.loop.reportUncaught(error))
+      .finally(() => this.#active.delete(entry));
+    this.#active.add(entry);
+  }
+
+  /** Stops every download under way (their part files are removed) and waits until they have ended. */
+  async close(): Promise<void> {
+    const running = [...this.#active];
+    for (const { abort } of running) abort.abort();
+    await Promise.all(running.map((entry) => entry.done));
+  }
+
+  async #transfer(url: URL, handlers: DownloadHandlers, signal: AbortSignal): Promise<void> {
+    const { directory, loop } = this.options;
+    const report = (fn: () => void) => {
+      if (!signal.aborted) loop.setTimer(0, fn);
+    };
+    const fileName = safeFileName(url);
+    const partPath = join(directory, `${fileName}.${randomBytes(6).toString('hex')}.part`);
+    let file: FileHandle | null = null;
+    try {
+      const response = await this.#fetchFollowing(url, signal);
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel();
+        throw new DownloadFailed(
+          `The download of ${url.href} failed: the server answered ${response.status} ${response.statusText}`.trim(),
+        );
+      }
+      const total = contentLength(response.headers);
+      await mkdir(directory, { recursive: true, mode: 0o700 });
+      file = await open(partPath, 'wx', 0o600).catch((error: unknown) => {
+        throw writeFailure(url, error);
+      });
+      let received = 0;
+      let percent = 0;
+      report(() => handlers.onProgress(fileName, 0));
+      if (response.body !== null) {
+        const reader = response.body.getReader();
+        for (;;) {
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
+            throw brokenTransfer(url, received, total, error, signal);
+          }
+          if (chunk.done) break;
+          await file.write(chunk.value).catch((error: unknown) => {
+            throw writeFailure(url, error);
+          });
+          received += chunk.value.byteLength;
+          if (total !== null && total > 0) {
+            const now = Math.min(100, Math.floor((received * 100) / total));
+            if (now !== percent) {
+              percent = now;
+              report(() => handlers.onProgress(fileName, now));
+            }
+          }
+        }
+      }
+      if (total !== null && received !== total) {
+        throw new DownloadFailed(
+          `The download of ${url.href} failed: the transfer ended after ${received} of ${total} bytes`,
+        );
+      }
+      await file.sync().catch((error: unknown) => {
+        throw writeFailure(url, error);
+      });
+      await file.close();
+      file = null;
+      const finalPath = await claimFinalName(partPath, directory, fileName);
+      if (percent !== 100) report(() => handlers.onProgress(fileName, 100));
+      report(() => handlers.onComplete(finalPath));
+    } catch (error) {
+      await file?.close().catch(() => {});
+      await unlink(partPath).catch(() => {});
+      const text =
+        error instanceof DownloadFailed
+          ? error.message
+          : signal.aborted
+            ? `The download of ${url.href} was stopped`
+            : `The download of ${url.href} failed: ${describe(error)}`;
+      report(() => handlers.onError(text));
+    }
+  }
+
+  /** Each redirect target must be acceptable on its own: a loopback page cannot send us elsewhere. */
+  async #fetchFollowing(url: URL, signal: AbortSignal): Promise<Response> {
+    let current = url;
+    for (let redirects = 0; ; redirects++) {
+      let response: Response;
+      try {
+        response = await this.#fetch(current, {
+          headers: { 'accept-encoding': 'identity' },
+          redirect: 'manual',
+          signal,
+        });
+      } catch (error) {
+        throw new DownloadFailed(`The download of ${url.href} failed: ${describe(error)}`, { cause: error });
+      }
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      await response.body?.cancel();
+      if (redirects === MAX_REDIRECTS)
+        throw new DownloadFailed(`The download of ${url.href} failed: too many redirects`);
+      let next: URL | null;
+      try {
+        next = acceptedDownloadUrl(new URL(location, current).href);
+      } catch {
+        next = null;
+      }
+      if (next === null)
+        throw new DownloadFailed(`The download of ${url.href} failed: redirected to a refused address`);
+      current = next;
+    }
+  }
+}
+
+function contentLength(headers: Headers): number | null {
+  const encoding = headers.get('content-encoding');
+  if (encoding !== null && encoding.toLowerCase() !== 'identity') return null;
+  const text = headers.get('content-length');
+  return text !== null && /^\d+$/.test(text.trim()) ? Number(text.trim()) : null;
+}
+
+function brokenTransfer(
+  url: URL,
+  received: number,
+  total: number | null,
+  cause: unknown,
+  signal: AbortSignal,
+): Error {
+  if (signal.aborted) return new DownloadFailed(`The download of ${url.href} was stopped`, { cause });
+  const of = total === null ? '' : ` of ${total}`;
+  return new DownloadFailed(
+    `The download of ${url.href} failed: the connection broke after ${received}${of} bytes`,
+    { cause },
+  );
+}
+
+function writeFailure(url: URL, cause: unknown): Error {
+  return new DownloadFailed(`The download of ${url.href} failed: cannot write the file: ${describe(cause)}`, {
+    cause,
+  });
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const inner = error.cause;
+  if (inner instanceof Error) {
+    const code = (inner as NodeJS.ErrnoException).code;
+    return code ? `${inner.message} (${code})` : inner.message;
+  }
+  return error.message;
+}
+
+/**
+ * Moves the whole part file to its final name. A file of that name may be one being installed, so it is
+ * never replaced: a link fails when the name is taken, and the next free variant is tried.
+ */
+async function claimFinalName(partPath: string, directory: string, fileName: string): Promise<string> {
+  const extension = extname(fileName);
+  const stem = fileName.slice(0, fileName.length - extension.length);
+  for (let n = 0; n < 10_000; n++) {
+    const candidate = join(directory, n === 0 ? fileName : `${stem}-${n}${extension}`);
+    try {
+      await link(partPath, candidate);
+      await unlink(partPath);
+      return candidate;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw error;
+      // A file system without hard links: rename when the name is free.
+      if (await exists(candidate)) continue;
+      await rename(partPath, candidate);
+      return candidate;
+    }
+  }
+  throw new DownloadFailed(`No free file name for ${fileName} in ${directory}`);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,137 @@
+import { readFile } from 'node:fs/promises';
+import type {
+  AndroidLocalNotifications,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationDetails,
+  NotificationInitSettings,
+} from '../notifications.js';
+import { writeFileAtomically } from './dataDir.js';
+import { type ProgramStarter, startProgram } from './launcher.js';
+import type { Trace } from './trace.js';
+
+/** The channels file exists but cannot be read as channels. */
+export class ChannelsUnreadable extends Error {
+  override readonly name = 'ChannelsUnreadable';
+  constructor(path: string, options?: { cause?: unknown }) {
+    super(`Cannot read the notification channels file ${path}`, options);
+  }
+}
+
+type Channels = Readonly<Record<string, NotificationChannel>>;
+
+/** Notification channels kept in the data folder; changes are queued so that none is lost. */
+class ChannelStore {
+  #queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly path: string,
+    private readonly trace: Trace,
+  ) {}
+
+  /** Creates the channel unless one with its id exists; an existing channel is left exactly as it is. */
+  createIfMissing(channel: NotificationChannel, traceExisting: boolean): Promise<void> {
+    const change = this.#queue.then(async () => {
+      const channels = await this.#read();
+      const existing = Object.hasOwn(channels, channel.id) ? channels[channel.id] : undefined;
+      if (existing === undefined) {
+        await writeFileAtomically(
+          this.path,
+          JSON.stringify({ ...channels, [channel.id]: channel }, null, 2) + '\n',
+        );
+      }
+      if (existing === undefined || traceExisting) {
+        const shown = existing ?? channel;
+        this.trace.event('channel', {
+          id: shown.id,
+          name: shown.name,
+          importance: shown.importance,
+          created: existing === undefined,
+        });
+      }
+    });
+    this.#queue = change.catch(() => {});
+    return change;
+  }
+
+  async #read(): Promise<Channels> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw new ChannelsUnreadable(this.path, { cause: error });
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Channels;
+    } catch (error) {
+      throw new ChannelsUnreadable(this.path, { cause: error });
+    }
+    throw new ChannelsUnreadable(this.path);
+  }
+}
+
+function channelOfDetails(details: NotificationDetails): NotificationChannel {
+  const android = details.android;
+  return {
+    id: android.channelId,
+    name: android.channelName,
+    description: android.channelDescription,
+    groupId: null,
+    showBadge: android.channelShowBadge,
+    importance: android.importance,
+    playSound: android.playSound,
+    sound: null,
+    enableVibration: android.enableVibration,
+    vibrationPattern: null,
+    enableLights: android.enableLights,
+    ledColor: null,
+  };
+}
+
+/**
+ * Local notifications of the desktop device: every channel and notification is recorded in the trace,
+ * and notifications are also shown on the desktop when there is a display.
+ */
+export class DesktopNotifications implements LocalNotifications {
+  readonly #channels: ChannelStore;
+  readonly #android: AndroidLocalNotifications;
+
+  constructor(
+    channelsFile: string,
+    private readonly trace: Trace,
+    private readonly display: boolean,
+    private readonly start: ProgramStarter = startProgram,
+  ) {
+    this.#channels = new ChannelStore(channelsFile, trace);
+    this.#android = {
+      createNotificationChannel: (channel) => this.#channels.createIfMissing(channel, true),
+    };
+  }
+
+  async initialize(_settings: NotificationInitSettings): Promise<boolean> {
+    return true;
+  }
+
+  androidImplementation(): AndroidLocalNotifications {
+    return this.#android;
+  }
+
+  async show(
+    id: number,
+    title: string | null,
+    body: string | null,
+    details: NotificationDetails,
+  ): Promise<void> {
+    if (details.android.channelAction === 'createIfNotExists') {
+      await this.#channels.createIfMissing(channelOfDetails(details), false);
+    }
+    this.trace.event('notification', { id, title, body });
+    if (this.display) {
+      // "--" keeps a title that starts with a dash from being read as an option.
+      const args = ['--app-name=Porthole', '--', title ?? '', ...(body === null ? [] : [body])];
+      await this.start('notify-send', args);
+    }
+  }
+}

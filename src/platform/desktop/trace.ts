@@ -1,0 +1,40 @@
+import { closeSync, openSync, writeSync } from 'node:fs';
+
+/** Device events, one JSON object per line. */
+export interface Trace {
+  event(name: string, fields?: Readonly<Record<string, unknown>>): void;
+}
+
+/** A trace that records nothing, for runs without a trace file. */
+export const silentTrace: Trace = Object.freeze({ event() {} });
+
+/**
+ * The trace file: truncated when opened, and every event written with one synchronous call, so a killed
+ * process leaves only whole lines behind.
+ */
+export class TraceFile implements Trace {
+  #fd: number | null;
+
+  constructor(
+    readonly path: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.#fd = openSync(path, 'w', 0o600);
+  }
+
+  event(name: string, fields: Readonly<Record<string, unknown>> = {}): void {
+    if (this.#fd === null) return;
+    const line = JSON.stringify({ t: this.now(), event: name, ...fields }) + '\n';
+    try {
+      writeSync(this.#fd, line);
+    } catch {
+      // A full disk must not take the application down; the trace is a by-product.
+    }
+  }
+
+  close(): void {
+    if (this.#fd === null) return;
+    closeSync(this.#fd);
+    this.#fd = null;
+  }
+}
