@@ -1,0 +1,226 @@
+import { randomUUID } from 'node:crypto';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { EventLoop } from '../eventLoop.js';
+import type { UiToolkit } from '../ui.js';
+import type { HomeViewJson, StatusBarStyle } from '../view.js';
+import type { WebViewFactory } from '../webView.js';
+import { NavigationGuard } from './browserNavigation.js';
+import { BrowserPage, nativeWorldNames } from './browserPage.js';
+import { chromiumSwitches } from './chromium.js';
+import type { LayerDescription } from './nativeLayer.js';
+import { DesktopScreen } from './screen.js';
+import { DesktopWebViewFactory } from './webView.js';
+
+/** The screen's size in CSS pixels: a common phone's. */
+export const SCREEN_WIDTH = 412;
+export const SCREEN_HEIGHT = 915;
+/** The app window's outer height that leaves an inner area of exactly SCREEN_HEIGHT. */
+const WINDOW_FRAME_HEIGHT = 56;
+
+export interface DesktopScreenEvents {
+  /** The rendered home view changed (after a frame whose description differs from the last rendered one, by homeViewToJson). */
+  onView(view: HomeViewJson): void;
+  onStatusBar(style: StatusBarStyle): void; // recorded once per change, not drawn
+  onMessageBar(text: string): void;
+  onPageConsole(level: string, text: string): void; // the web page's own console output (never the app's console)
+  /** A failure inside the host that no caller waits for; absent: written to stderr. */
+  onHostError?(error: unknown): void;
+}
+
+export interface DesktopBrowserOptions {
+  chromiumPath: string;
+  headless: boolean;
+  /** Browser profile folder (local storage, cache storage, cookies survive restarts). */
+  profileDir: string;
+  loop: EventLoop; // the app's event loop: deliver hooks/timers through it or at least never synchronously re-enter the core
+  events: DesktopScreenEvents;
+}
+
+export interface DesktopBrowser {
+  readonly ui: UiToolkit;
+  readonly webView: WebViewFactory;
+  /** The current rendered view (null before the first frame) plus the message bar text shown now (or null). */
+  current(): { view: HomeViewJson | null; messageBar: string | null };
+  /** Dispatches a tap on the visible button with this label, as a real user's tap would; false when there is none. */
+  tap(label: string): boolean;
+  /** The system Back button: runs the view's back handler when it intercepts Back. Resolves true when the application is to be left. */
+  back(): Promise<boolean>;
+  /** PNG of the screen, 412 x 915 CSS pixels. */
+  screenshot(): Promise<Uint8Array>;
+  /**
+   * Resolves when the user closed the headed window, or the app should otherwise be left (e.g. the Back key in a
+   * headed window left it). Also when `back()` answered true, and when the browser went away.
+   */
+  readonly left: Promise<void>;
+  /** Closes the browser cleanly (profile flushed). Idempotent. */
+  close(): Promise<void>;
+}
+
+/** The launched browser, with what tests and the trace may look at besides. */
+export interface LaunchedDesktopBrowser extends DesktopBrowser {
+  /** The native layer's own description of what the screen's page shows now (null without a layer). */
+  describeLayer(): Promise<LayerDescription | null>;
+  /** Resolves once every view drawn so far has been handed to the screen's page. */
+  settled(): Promise<void>;
+  /** Where the visible button labelled `label` is drawn, in the page's CSS pixels (as touch input takes them), or null. */
+  buttonCentre(label: string): Promise<{ x: number; y: number } | null>;
+  readonly context: BrowserContext;
+  /** The page that is the screen. */
+  readonly screenPage: Page;
+}
+
+/** Chromium did not start, or did not accept the profile folder. */
+export class ChromiumLaunchFailed extends Error {
+  override readonly name = 'ChromiumLaunchFailed';
+  constructor(
+    readonly chromiumPath: string,
+    readonly profileDir: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`Cannot start Chromium "${chromiumPath}" with the profile folder "${profileDir}"`, options);
+  }
+}
+
+// Permissions that a page may ask for; nothing in the application grants them.
+const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'background-sync',
+  'storage-access',
+];
+
+function writeHostError(error: unknown): void {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`porthole: desktop browser: ${text}\n`);
+}
+
+/** A page that another page opened: the guard keeps it from loading, and it must not linger as a window. */
+async function closeIfOpened(context: BrowserContext, page: Page): Promise<void> {
+  try {
+    const session = await context.newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await session.detach();
+    if (targetInfo.openerId) await page.close();
+  } catch (error) {
+    // Most opened windows are closed by the guard before they get here.
+    if (!page.isClosed()) throw error;
+  }
+}
+
+/**
+ * Starts Chromium with the device's profile and sets up the screen: one phone-sized, touch-enabled page
+ * showing only the native views until the first web view takes it over.
+ *
+ * Headed, the window is an app window without browser chrome, and Escape is the Back button: a phone
+ * has no Escape key, so no web application expects to receive it.
+ */
+export async function launchDesktopBrowser(options: DesktopBrowserOptions): Promise<LaunchedDesktopBrowser> {
+  const { events, headless } = options;
+  const report = events.onHostError ? (error: unknown) => events.onHostError?.(error) : writeHostError;
+  const args = chromiumSwitches();
+  if (!headless) {
+    args.push('--app=about:blank', `--window-size=${SCREEN_WIDTH},${SCREEN_HEIGHT + WINDOW_FRAME_HEIGHT}`);
+  }
+  const context = await chromium
+    .launchPersistentContext(options.profileDir, {
+      executablePath: options.chromiumPath,
+      headless,
+      args,
+      viewport: { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
+      screen: { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
+      isMobile: true,
+      hasTouch: true,
+      acceptDownloads: false,
+      // The host closes the browser itself, so the profile is always flushed.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    })
+    .catch((error: unknown) => {
+      throw new ChromiumLaunchFailed(options.chromiumPath, options.profileDir, { cause: error });
+    });
+  try {
+    return await setUp(context, options, report);
+  } catch (error) {
+    await context.close().catch(report);
+    throw error;
+  }
+}
+
+async function setUp(
+  context: BrowserContext,
+  options: DesktopBrowserOptions,
+  report: (error: unknown) => void,
+): Promise<LaunchedDesktopBrowser> {
+  const { loop, events, headless } = options;
+  const browser = context.browser();
+  if (!browser) throw new Error('The browser context has no browser');
+  const guard = await NavigationGuard.start(browser, report);
+  for (const name of DENIED_PERMISSIONS) {
+    await guard.browserSession
+      .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+      .catch(report);
+  }
+
+  const names = nativeWorldNames(randomUUID());
+  const screenPage = context.pages()[0] ?? (await context.newPage());
+  const shown = await BrowserPage.open(context, screenPage, names, { layer: true, backKey: !headless });
+
+  const controllerPages = new Set<Page>([screenPage]);
+  context.on('page', (page) => {
+    if (!controllerPages.has(page)) closeIfOpened(context, page).catch(report);
+  });
+  const pageConsole = (page: Page) => {
+    page.on('console', (message) => events.onPageConsole(message.type(), message.text()));
+  };
+
+  pageConsole(screenPage);
+  const screen = new DesktopScreen(shown, loop, events, report);
+  const webView = new DesktopWebViewFactory({
+    context,
+    guard,
+    loop,
+    report,
+    screenPage: shown,
+    openPage: async () => {
+      const page = await context.newPage();
+      controllerPages.add(page);
+      pageConsole(page);
+      return BrowserPage.open(context, page, names, { layer: false, backKey: false });
+    },
+  });
+  let leave!: () => void;
+  const left = new Promise<void>((resolve) => {
+    leave = resolve;
+  });
+  screen.onLeave(leave);
+  screenPage.on('close', leave);
+  context.on('close', leave);
+
+  let closing: Promise<void> | null = null;
+  return {
+    ui: screen,
+    webView,
+    context,
+    screenPage,
+    left,
+    current: () => screen.current(),
+    tap: (label) => screen.tap(label),
+    back: () => screen.back(),
+    screenshot: async () => {
+      await screen.settled();
+      return new Uint8Array(await screenPage.screenshot({ type: 'png', scale: 'css' }));
+    },
+    describeLayer: () => screen.describeLayer(),
+    buttonCentre: (label) => screen.buttonCentre(label),
+    settled: () => screen.settled(),
+    close: () => {
+      closing ??= context.close();
+      return closing;
+    },
+  };
+}

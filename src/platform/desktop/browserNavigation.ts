@@ -1,0 +1,113 @@
+import type { Browser, CDPSession } from 'playwright-core';
+
+/** A main-frame document request paused before it left the browser. */
+export interface PausedDocumentRequest {
+  readonly url: string;
+  readonly method: string;
+  /** The navigation's loader id; absent for a download link, which is no navigation. */
+  readonly networkId: string | undefined;
+  /** Set when this request follows a server redirect of one that was let through. */
+  readonly redirected: boolean;
+}
+
+export type RequestVerdict = 'continue' | 'abort';
+
+/** What a page that the host drives decides about the requests of its main frame. */
+export interface MainFrameRequests {
+  decide(request: PausedDocumentRequest): Promise<RequestVerdict>;
+  /** The page opened a window (a popup, a `target=_blank` link or form) that loads `url`. */
+  windowOpened(url: string): void;
+}
+
+interface RequestPausedEvent {
+  readonly requestId: string;
+  readonly request: { readonly url: string; readonly method: string };
+  readonly frameId: string;
+  readonly resourceType: string;
+  readonly networkId?: string;
+  readonly redirectedRequestId?: string;
+}
+
+interface TargetInfo {
+  readonly targetId: string;
+  readonly type: string;
+  readonly openerId?: string;
+}
+
+/**
+ * Holds every document request of the browser before it is sent, so that nothing the page starts on
+ * its own reaches a server unless the host lets it. One browser-wide session sees the requests of
+ * windows that a page opens, which a page's own session never does. Request interception is used
+ * rather than Playwright's routing, which would turn off the HTTP cache.
+ */
+export class NavigationGuard {
+  private readonly pages = new Map<string, MainFrameRequests>();
+  /** Page targets opened by another page, with their opener. */
+  private readonly popups = new Map<string, string>();
+
+  private constructor(
+    private readonly session: CDPSession,
+    private readonly report: (error: unknown) => void,
+  ) {}
+
+  static async start(browser: Browser, report: (error: unknown) => void): Promise<NavigationGuard> {
+    const session = await browser.newBrowserCDPSession();
+    const guard = new NavigationGuard(session, report);
+    session.on('Target.targetCreated', ({ targetInfo }) => guard.targetCreated(targetInfo));
+    session.on('Target.targetDestroyed', ({ targetId }) => guard.popups.delete(targetId));
+    session.on('Fetch.requestPaused', (event) => {
+      guard.paused(event).catch(report);
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    return guard;
+  }
+
+  /** The browser-wide session, for browser-wide settings. */
+  get browserSession(): CDPSession {
+    return this.session;
+  }
+
+  /** Puts the main-frame requests of the page whose target id is `targetId` to `requests`. */
+  register(targetId: string, requests: MainFrameRequests): void {
+    this.pages.set(targetId, requests);
+  }
+
+  private targetCreated(info: TargetInfo): void {
+    if (info.type === 'page' && info.openerId && !this.pages.has(info.targetId)) {
+      this.popups.set(info.targetId, info.openerId);
+    }
+  }
+
+  private async paused(event: RequestPausedEvent): Promise<void> {
+    const { requestId, frameId } = event;
+    const opener = this.popups.get(frameId);
+    if (opener !== undefined) {
+      // A window opened by a page loads nothing: its address goes to the opener's policy instead.
+      await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      this.pages.get(opener)?.windowOpened(event.request.url);
+      await this.session.send('Target.closeTarget', { targetId: frameId });
+      return;
+    }
+    const page = this.pages.get(frameId);
+    if (!page) {
+      // Subframes load as their page asks; the screen's blank page loads only what the host asks.
+      await this.session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    let verdict: RequestVerdict;
+    try {
+      verdict = await page.decide({
+        url: event.request.url,
+        method: event.request.method,
+        networkId: event.networkId,
+        redirected: event.redirectedRequestId !== undefined,
+      });
+    } catch (error) {
+      this.report(error);
+      verdict = 'abort';
+    }
+    if (verdict === 'continue') await this.session.send('Fetch.continueRequest', { requestId });
+    else await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  }
+}

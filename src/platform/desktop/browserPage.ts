@@ -1,0 +1,136 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { nativeWorldSource, parseWorldMessage, type WorldConfig, type WorldMessage } from './nativeLayer.js';
+
+/** The names that the native world goes by in every page of one browser. */
+export interface NativeWorldNames {
+  readonly world: string;
+  readonly binding: string;
+  readonly api: string;
+}
+
+export function nativeWorldNames(suffix: string): NativeWorldNames {
+  const id = suffix.replace(/[^A-Za-z0-9]/g, '');
+  return { world: `porthole-native-${id}`, binding: `__portholeNative${id}`, api: `__portholeLayer${id}` };
+}
+
+/** A DevTools Protocol call failed or the native world is not there. */
+export class BrowserPageError extends Error {
+  override readonly name = 'BrowserPageError';
+  constructor(
+    readonly operation: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`Browser page: ${operation} failed`, options);
+  }
+}
+
+interface ExecutionContextDescription {
+  readonly id: number;
+  readonly name: string;
+  readonly auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+/**
+ * One page of the browser with a DevTools session of our own and the native world set up in it. The
+ * native world's binding is the only way from that world to the host; the page's own world has none.
+ */
+export class BrowserPage {
+  private worldContextId: number | null = null;
+  private readonly messageListeners: ((message: WorldMessage) => void)[] = [];
+  private readonly worldListeners: (() => void)[] = [];
+
+  private constructor(
+    readonly page: Page,
+    readonly session: CDPSession,
+    /** The main frame's id, which is also the page's target id. */
+    readonly mainFrameId: string,
+    readonly names: NativeWorldNames,
+    readonly config: WorldConfig,
+  ) {}
+
+  /** Opens a session on `page` and sets up the native world, with the layer when `layer` is set. */
+  static async open(
+    context: BrowserContext,
+    page: Page,
+    names: NativeWorldNames,
+    options: { layer: boolean; backKey: boolean },
+  ): Promise<BrowserPage> {
+    const session = await context.newCDPSession(page);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const config: WorldConfig = {
+      binding: names.binding,
+      api: names.api,
+      layer: options.layer,
+      backKey: options.backKey,
+    };
+    const browserPage = new BrowserPage(page, session, frameTree.frame.id, names, config);
+    await browserPage.setUp();
+    return browserPage;
+  }
+
+  private async setUp(): Promise<void> {
+    const { session, names } = this;
+    session.on('Runtime.executionContextCreated', ({ context }) => this.contextCreated(context));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.worldContextId) this.worldContextId = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.worldContextId = null;
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== names.binding || executionContextId !== this.worldContextId) return;
+      const message = parseWorldMessage(payload);
+      if (message) for (const listener of this.messageListeners) listener(message);
+    });
+    // Without Page.enable on this session the new-document script would run only once.
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world });
+    const source = nativeWorldSource(this.config);
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: names.world });
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+      frameId: this.mainFrameId,
+      worldName: names.world,
+    });
+    this.worldContextId ??= executionContextId;
+    await this.evaluateInWorld(source);
+  }
+
+  private contextCreated(context: ExecutionContextDescription): void {
+    if (context.name !== this.names.world || context.auxData?.frameId !== this.mainFrameId) return;
+    this.worldContextId = context.id;
+    for (const listener of this.worldListeners) listener();
+  }
+
+  /** Calls `listener` with every message that the native world of the main frame sends. */
+  onMessage(listener: (message: WorldMessage) => void): void {
+    this.messageListeners.push(listener);
+  }
+
+  /** Calls `listener` whenever the main frame gets a new native world (a new document). */
+  onWorldCreated(listener: () => void): void {
+    this.worldListeners.push(listener);
+  }
+
+  /** Whether the main frame's native world is known now. */
+  get hasWorld(): boolean {
+    return this.worldContextId !== null;
+  }
+
+  /** Evaluates `expression` in the main frame's native world and yields its value. */
+  async evaluateInWorld(expression: string): Promise<unknown> {
+    const contextId = this.worldContextId;
+    if (contextId === null) throw new BrowserPageError('evaluation in the native world (none yet)');
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      contextId,
+      returnByValue: true,
+    });
+    if (exceptionDetails) {
+      throw new BrowserPageError(
+        `evaluation in the native world (${exceptionDetails.exception?.description ?? exceptionDetails.text})`,
+      );
+    }
+    return result.value;
+  }
+}

@@ -1,0 +1,465 @@
+/**
+ * The script of the native world: an isolated script world of each page that the page's own scripts
+ * cannot reach. In the screen's page it draws the native views in a closed shadow root kept at the top
+ * of the stack and reports taps; in every page it keeps service-worker pages from navigating past the
+ * host (their navigations skip request interception).
+ */
+
+/** A button as the layer draws it; colours are CSS colour texts. */
+export interface LayerButton {
+  readonly label: string;
+  readonly background: string;
+  readonly foreground: string;
+  /** CSS pixels; null: the layer's default. */
+  readonly height: number | null;
+  readonly fullWidth: boolean;
+}
+
+export interface LayerDialog {
+  readonly title: string;
+  readonly message: string;
+  readonly progress: { readonly value: number; readonly colour: string; readonly track: string } | null;
+  readonly buttons: readonly LayerButton[];
+}
+
+export type LayerView =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'busy' }
+  | {
+      readonly kind: 'offline';
+      readonly cornerRadius: number;
+      readonly title: string;
+      readonly titleSize: number;
+      readonly message: string;
+      readonly contentHeight: number;
+      readonly button: LayerButton;
+    }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'web'; readonly dialog: LayerDialog | null };
+
+/** Everything the layer shows; a higher generation replaces a lower one. */
+export interface LayerState {
+  readonly generation: number;
+  readonly view: LayerView;
+  readonly messageBar: string | null;
+}
+
+/** What the layer reports of itself, read from its own nodes. */
+export interface LayerDescription {
+  /** The layer's host is a child of the document's root element. */
+  readonly attached: boolean;
+  /** The host is shown in the top layer. */
+  readonly onTop: boolean;
+  readonly kind: LayerView['kind'];
+  readonly texts: readonly string[];
+  readonly buttons: readonly string[];
+  readonly messageBar: string | null;
+}
+
+/** What the native world sends to the host through its binding. */
+export type WorldMessage =
+  | { readonly type: 'tap'; readonly label: string }
+  | { readonly type: 'back' }
+  | { readonly type: 'navigate'; readonly url: string };
+
+export interface WorldConfig {
+  /** The binding's global name in the native world. */
+  readonly binding: string;
+  /** The global name of the layer's interface in the native world. */
+  readonly api: string;
+  /** Draw the native views (only the shown page does). */
+  readonly layer: boolean;
+  /** Escape is the Back button (headed windows). */
+  readonly backKey: boolean;
+}
+
+/** The interface that the native world offers the host. */
+export interface LayerApi {
+  render(state: LayerState): void;
+  /** The centre of the visible button with this label, in the page's CSS pixels (as touch input takes them), or null. */
+  buttonCentre(label: string): { x: number; y: number } | null;
+  describe(): LayerDescription;
+}
+
+const LAYER_CSS = `
+.frame { position: absolute; inset: 0; pointer-events: none; user-select: none; -webkit-user-select: none;
+  font-family: Roboto, "Noto Sans", "Liberation Sans", "DejaVu Sans", Arial, sans-serif; font-size: 16px;
+  line-height: 1.45; color: #1f2328; -webkit-tap-highlight-color: transparent; text-align: left; }
+.screen { position: absolute; inset: 0; pointer-events: auto; display: flex; align-items: center;
+  justify-content: center; }
+.busy, .empty { background: #ffffff; }
+.spinner { width: 44px; height: 44px; box-sizing: border-box; border-radius: 50%;
+  border: 4px solid rgba(15, 43, 67, 0.16); border-top-color: #0f2b43; animation: spin 0.9s linear infinite; }
+@keyframes spin { to { transform: rotate(360deg); } }
+.offline { background: #f2f4f7; }
+.web { position: absolute; inset: 0; pointer-events: none; display: flex; align-items: center;
+  justify-content: center; }
+.card { pointer-events: auto; box-sizing: border-box; width: calc(100% - 48px); max-width: 380px;
+  background: #ffffff; border-radius: 16px; padding: 24px 24px 20px;
+  box-shadow: 0 10px 32px rgba(16, 24, 40, 0.22), 0 2px 6px rgba(16, 24, 40, 0.12); }
+.title { margin: 0 0 14px; font-size: 20px; font-weight: 600; line-height: 1.3; color: #101828; }
+.body { overflow-y: auto; }
+.message { margin: 0 0 18px; color: #344054; }
+.button { box-sizing: border-box; display: flex; align-items: center; justify-content: center; height: 44px;
+  padding: 0 20px; border-radius: 10px; font-size: 15px; font-weight: 600; letter-spacing: 0.2px;
+  cursor: pointer; }
+.full { width: 100%; }
+.row { display: flex; justify-content: space-evenly; gap: 12px; }
+.track { height: 6px; border-radius: 3px; overflow: hidden; margin: 2px 0 20px;
+  box-shadow: inset 0 0 0 1px rgba(16, 24, 40, 0.14); }
+.bar { height: 100%; }
+.snack { position: absolute; left: 0; right: 0; bottom: 0; pointer-events: auto; box-sizing: border-box;
+  padding: 14px 16px; background: #323232; color: #ffffff; font-size: 14px;
+  box-shadow: 0 -2px 8px rgba(0, 0, 0, 0.2); }
+`;
+
+/**
+ * Runs in the native world, on every new document and once in the current one; self-contained, since
+ * it is sent as source text.
+ */
+function nativeWorld(config: WorldConfig, css: string): void {
+  if (window !== window.top) return;
+  const world = globalThis as unknown as Record<string, unknown>;
+  if (world[config.api]) return;
+
+  const post = (message: WorldMessage) => {
+    const binding = world[config.binding];
+    if (typeof binding === 'function') binding(JSON.stringify(message));
+  };
+
+  // Service-worker pages navigate past the host's request interception, so their page-started
+  // navigations are stopped here and put to the host instead.
+  const navigation = (world as { navigation?: EventTarget }).navigation;
+  const onNavigate = (event: Event) => {
+    const e = event as Event & {
+      cancelable: boolean;
+      hashChange: boolean;
+      navigationType: string;
+      destination: { url: string; sameDocument: boolean };
+    };
+    if (!e.cancelable || e.hashChange || e.destination.sameDocument) return;
+    if (e.navigationType === 'reload' || e.navigationType === 'traverse') return;
+    if (!navigator.serviceWorker?.controller) return;
+    e.preventDefault();
+    post({ type: 'navigate', url: e.destination.url });
+  };
+
+  let state: LayerState | null = null;
+  const host = document.createElement('div');
+  const root = host.attachShadow({ mode: 'closed' });
+  const frame = document.createElement('div');
+  frame.className = 'frame';
+  const sheet = document.createElement('style');
+  sheet.textContent = css;
+  root.append(sheet, frame);
+
+  const hostStyle = () => {
+    const vv = window.visualViewport;
+    const scale = vv?.scale || 1;
+    const width = vv ? vv.width * scale : window.innerWidth;
+    const height = vv ? vv.height * scale : window.innerHeight;
+    // Pages laid out wider than the screen are shown scaled down; the layer keeps the screen's size.
+    return [
+      'all: initial',
+      'display: block',
+      'position: fixed',
+      `left: ${vv?.offsetLeft ?? 0}px`,
+      `top: ${vv?.offsetTop ?? 0}px`,
+      'right: auto',
+      'bottom: auto',
+      `width: ${width}px`,
+      `height: ${height}px`,
+      'min-width: 0',
+      'min-height: 0',
+      'max-width: none',
+      'max-height: none',
+      'margin: 0',
+      'padding: 0',
+      'border: 0',
+      'box-sizing: border-box',
+      'overflow: hidden',
+      'transform-origin: 0 0',
+      `transform: scale(${1 / scale})`,
+      'visibility: visible',
+      'opacity: 1',
+      'filter: none',
+      'clip-path: none',
+      'mask: none',
+      'background: transparent',
+      'pointer-events: none',
+      'z-index: 2147483647',
+    ]
+      .map((declaration) => `${declaration} !important`)
+      .join('; ');
+  };
+
+  const element = (tag: string, className: string, text?: string) => {
+    const node = document.createElement(tag);
+    node.className = className;
+    if (text !== undefined) {
+      node.textContent = text;
+      node.setAttribute('data-text', '');
+    }
+    return node;
+  };
+
+  const button = (model: LayerButton) => {
+    const node = element('div', model.fullWidth ? 'button full' : 'button', model.label);
+    node.removeAttribute('data-text');
+    node.setAttribute('data-label', model.label);
+    node.style.background = model.background;
+    node.style.color = model.foreground;
+    if (model.height !== null) node.style.height = `${model.height}px`;
+    return node;
+  };
+
+  const draw = (current: LayerState) => {
+    const nodes: HTMLElement[] = [];
+    const view = current.view;
+    if (view.kind === 'busy') {
+      const screen = element('div', 'screen busy');
+      screen.append(element('div', 'spinner'));
+      nodes.push(screen);
+    } else if (view.kind === 'empty') {
+      nodes.push(element('div', 'screen empty'));
+    } else if (view.kind === 'offline') {
+      const screen = element('div', 'screen offline');
+      const card = element('div', 'card');
+      card.style.borderRadius = `${view.cornerRadius}px`;
+      const title = element('div', 'title', view.title);
+      title.style.fontSize = `${view.titleSize}px`;
+      const body = element('div', 'body');
+      body.style.height = `${view.contentHeight}px`;
+      body.append(element('div', 'message', view.message), button(view.button));
+      card.append(title, body);
+      screen.append(card);
+      nodes.push(screen);
+    } else if (view.kind === 'web' && view.dialog) {
+      const dialog = view.dialog;
+      const web = element('div', 'web');
+      const card = element('div', 'card');
+      const body = element('div', 'body');
+      body.style.maxHeight = '240px';
+      body.append(element('div', 'message', dialog.message));
+      if (dialog.progress) {
+        const track = element('div', 'track');
+        track.style.background = dialog.progress.track;
+        const bar = element('div', 'bar');
+        bar.style.background = dialog.progress.colour;
+        bar.style.width = `${Math.max(0, Math.min(1, dialog.progress.value)) * 100}%`;
+        track.append(bar);
+        body.append(track);
+      }
+      const row = element('div', 'row');
+      for (const model of dialog.buttons) row.append(button(model));
+      body.append(row);
+      card.append(element('div', 'title', dialog.title), body);
+      web.append(card);
+      nodes.push(web);
+    }
+    if (current.messageBar !== null) nodes.push(element('div', 'snack', current.messageBar));
+    frame.replaceChildren(...nodes);
+  };
+
+  const pointOf = (event: Event): [number, number] | null => {
+    const touches = (event as TouchEvent).changedTouches;
+    if (touches) {
+      const touch = touches[0];
+      return touch ? [touch.clientX, touch.clientY] : null;
+    }
+    const mouse = event as MouseEvent;
+    return typeof mouse.clientX === 'number' ? [mouse.clientX, mouse.clientY] : null;
+  };
+
+  const ownNodeAt = (x: number, y: number): Element | null => {
+    const hit = root.elementFromPoint(x, y);
+    return hit && hit !== host && root.contains(hit) ? hit : null;
+  };
+
+  // Window capture listeners run before any of the page's, so a touch on a native view never reaches
+  // the page; only trusted clicks count as taps, so the page cannot press a button by script.
+  const onPointer = (event: Event) => {
+    const point = pointOf(event);
+    const hit = point ? ownNodeAt(point[0], point[1]) : null;
+    if (!hit) return;
+    event.stopImmediatePropagation();
+    if (event.type === 'click' || event.type === 'dblclick' || event.type === 'auxclick') {
+      event.preventDefault();
+    }
+    if (event.type === 'click' && event.isTrusted) {
+      const label = hit.closest('[data-label]')?.getAttribute('data-label');
+      if (label !== null && label !== undefined) post({ type: 'tap', label });
+    }
+  };
+  const pointerEvents = [
+    'pointerdown',
+    'pointerup',
+    'pointermove',
+    'pointercancel',
+    'mousedown',
+    'mouseup',
+    'mousemove',
+    'touchstart',
+    'touchend',
+    'touchmove',
+    'touchcancel',
+    'click',
+    'dblclick',
+    'auxclick',
+    'contextmenu',
+  ];
+
+  const onKey = (event: Event) => {
+    const key = event as KeyboardEvent;
+    if (!key.isTrusted || key.key !== 'Escape') return;
+    key.stopImmediatePropagation();
+    key.preventDefault();
+    if (key.type === 'keydown' && !key.repeat) post({ type: 'back' });
+  };
+
+  const raise = () => {
+    try {
+      if (host.matches(':popover-open')) host.hidePopover();
+      host.showPopover();
+    } catch {
+      // Not connected yet: the next mutation attaches and shows it.
+    }
+  };
+  const onToggle = (event: Event) => {
+    const toggle = event as ToggleEvent;
+    if (event.target === host) {
+      if (toggle.newState === 'closed') queueMicrotask(ensure);
+    } else if (toggle.newState === 'open') {
+      raise();
+    }
+  };
+  const restyle = () => {
+    const style = hostStyle();
+    if (host.getAttribute('style') !== style) host.setAttribute('style', style);
+  };
+
+  // Adding the same listener again is a no-op, so this can run at every check: document.open()
+  // erases every listener of the window and the document.
+  const listen = () => {
+    if (navigation) navigation.addEventListener('navigate', onNavigate);
+    if (!config.layer) return;
+    for (const type of pointerEvents) window.addEventListener(type, onPointer, { capture: true });
+    if (config.backKey) {
+      window.addEventListener('keydown', onKey, { capture: true });
+      window.addEventListener('keyup', onKey, { capture: true });
+    }
+    document.addEventListener('toggle', onToggle, { capture: true });
+    document.addEventListener('fullscreenchange', raise, { capture: true });
+    host.addEventListener('toggle', onToggle);
+    window.visualViewport?.addEventListener('resize', restyle);
+    window.visualViewport?.addEventListener('scroll', restyle);
+  };
+
+  let observedRoot: Element | null = null;
+  const rootObserver = new MutationObserver(() => ensure());
+  const hostObserver = new MutationObserver(() => ensure());
+  const documentObserver = new MutationObserver(() => ensure());
+
+  function ensure(): void {
+    listen();
+    if (!config.layer) return;
+    // While the document is still being parsed there may be no root element yet: creating one here
+    // would replace the page, so the document observer waits for the parser's.
+    const documentRoot = document.documentElement;
+    if (!documentRoot) return;
+    if (observedRoot !== documentRoot) {
+      rootObserver.disconnect();
+      rootObserver.observe(documentRoot, { childList: true });
+      observedRoot = documentRoot;
+    }
+    if (host.parentNode !== documentRoot) documentRoot.appendChild(host);
+    for (const name of host.getAttributeNames()) {
+      if (name !== 'style' && name !== 'popover') host.removeAttribute(name);
+    }
+    if (host.getAttribute('popover') !== 'manual') host.setAttribute('popover', 'manual');
+    restyle();
+    if (!host.matches(':popover-open')) raise();
+  }
+
+  const api: LayerApi = {
+    render(next) {
+      if (state && next.generation <= state.generation) return;
+      state = next;
+      draw(next);
+      ensure();
+    },
+    buttonCentre(label) {
+      for (const node of Array.from(root.querySelectorAll('[data-label]'))) {
+        if (node.getAttribute('data-label') !== label) continue;
+        const box = node.getBoundingClientRect();
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      }
+      return null;
+    },
+    describe() {
+      const texts: string[] = [];
+      for (const node of Array.from(root.querySelectorAll('[data-text]'))) {
+        if (!node.classList.contains('snack')) texts.push(node.textContent ?? '');
+      }
+      const buttons: string[] = [];
+      for (const node of Array.from(root.querySelectorAll('[data-label]')))
+        buttons.push(node.getAttribute('data-label') ?? '');
+      return {
+        attached: host.parentNode !== null && host.parentNode === document.documentElement,
+        onTop: host.matches(':popover-open'),
+        kind: state ? state.view.kind : 'none',
+        texts,
+        buttons,
+        messageBar: root.querySelector('.snack')?.textContent ?? null,
+      };
+    },
+  };
+  world[config.api] = api;
+
+  documentObserver.observe(document, { childList: true });
+  hostObserver.observe(host, { attributes: true });
+  ensure();
+}
+
+/** The source that sets up the native world; safe to run more than once in a document. */
+export function nativeWorldSource(config: WorldConfig): string {
+  // Some TypeScript runners wrap functions in a naming helper; give the browser a stand-in for it.
+  return `(() => { const __name = (f) => f; (${nativeWorld.toString()})(${JSON.stringify(config)}, ${JSON.stringify(LAYER_CSS)}); })();`;
+}
+
+/** The source that hands `state` to the layer of the current document. */
+export function layerStateSource(config: WorldConfig, state: LayerState): string {
+  return `globalThis[${JSON.stringify(config.api)}]?.render(${JSON.stringify(state)});`;
+}
+
+/** The source whose completion value is the layer's description (null without a layer). */
+export function layerDescribeSource(config: WorldConfig): string {
+  return `globalThis[${JSON.stringify(config.api)}]?.describe() ?? null`;
+}
+
+/** The source whose completion value is the centre of the button labelled `label`, or null. */
+export function layerButtonCentreSource(config: WorldConfig, label: string): string {
+  return `globalThis[${JSON.stringify(config.api)}]?.buttonCentre(${JSON.stringify(label)}) ?? null`;
+}
+
+/** Reads one message of the native world; anything else is null. */
+export function parseWorldMessage(payload: string): WorldMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const message = value as Record<string, unknown>;
+  switch (message.type) {
+    case 'tap':
+      return typeof message.label === 'string' ? { type: 'tap', label: message.label } : null;
+    case 'back':
+      return { type: 'back' };
+    case 'navigate':
+      return typeof message.url === 'string' ? { type: 'navigate', url: message.url } : null;
+    default:
+      return null;
+  }
+}

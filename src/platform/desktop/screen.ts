@@ -1,0 +1,296 @@
+import type { EventLoop, TimerHandle } from '../eventLoop.js';
+import type { RootApplication, UiToolkit } from '../ui.js';
+import {
+  type ButtonView,
+  type HomeView,
+  type HomeViewJson,
+  homeViewToJson,
+  type StatusBarStyle,
+  visibleButtons,
+} from '../view.js';
+import type { BrowserPage } from './browserPage.js';
+import {
+  type LayerButton,
+  type LayerDescription,
+  type LayerState,
+  type LayerView,
+  layerButtonCentreSource,
+  layerDescribeSource,
+  layerStateSource,
+} from './nativeLayer.js';
+
+/** How long a message bar stays, in milliseconds; a newer one replaces it at once. */
+export const MESSAGE_BAR_DURATION = 4000;
+
+/** What the screen tells its host. */
+export interface ScreenEvents {
+  onView(view: HomeViewJson): void;
+  onStatusBar(style: StatusBarStyle): void;
+  onMessageBar(text: string): void;
+}
+
+/** An ARGB colour as CSS. */
+export function argbToCss(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(alpha.toFixed(3))})`;
+}
+
+function layerButton(button: ButtonView): LayerButton {
+  return {
+    label: button.label,
+    background: argbToCss(button.background),
+    foreground: argbToCss(button.foreground),
+    height: button.height ?? null,
+    fullWidth: button.fullWidth ?? false,
+  };
+}
+
+/** What the layer draws for a home view (null: before the first frame). */
+export function layerViewOf(view: HomeView | null): LayerView {
+  if (view === null) return { kind: 'none' };
+  switch (view.kind) {
+    case 'busy':
+      return { kind: 'busy' };
+    case 'empty':
+      return { kind: 'empty' };
+    case 'offline':
+      return {
+        kind: 'offline',
+        cornerRadius: view.cornerRadius,
+        title: view.title,
+        titleSize: view.titleSize,
+        message: view.message,
+        contentHeight: view.contentHeight,
+        button: layerButton(view.button),
+      };
+    case 'web': {
+      const dialog = view.dialog;
+      return {
+        kind: 'web',
+        dialog: dialog && {
+          title: dialog.title,
+          message: dialog.message,
+          progress: dialog.progress && {
+            value: dialog.progress.value,
+            colour: argbToCss(dialog.progress.colour),
+            track: argbToCss(dialog.progress.track),
+          },
+          buttons: dialog.buttons.map(layerButton),
+        },
+      };
+    }
+  }
+}
+
+/**
+ * The desktop's user-interface toolkit: frames run on the application's event loop, and each one that
+ * changes what is drawn goes to the native layer of the screen's page. There are no system bars, so
+ * the safe area has no inset and the status bar's style is only reported.
+ */
+export class DesktopScreen implements UiToolkit {
+  private app: RootApplication | null = null;
+  private frameRequested = false;
+  private home: HomeView | null = null;
+  private lastJson: HomeViewJson | null = null;
+  private lastJsonText: string | null = null;
+  private statusBar: string | null = null;
+  private messageBar: string | null = null;
+  private messageBarTimer: TimerHandle | null = null;
+  private generation = 0;
+  private drawnText: string | null = null;
+  private latest: LayerState = { generation: 0, view: { kind: 'none' }, messageBar: null };
+  private pushing: Promise<void> = Promise.resolve();
+  private stateScriptId: string | null = null;
+  private leaveListeners: (() => void)[] = [];
+
+  constructor(
+    private readonly page: BrowserPage,
+    private readonly loop: EventLoop,
+    private readonly events: ScreenEvents,
+    private readonly report: (error: unknown) => void,
+  ) {
+    page.onWorldCreated(() => {
+      // A new document's layer got the state known when it was created; a later one may be due.
+      this.page.evaluateInWorld(layerStateSource(this.page.config, this.latest)).catch(noWorld);
+    });
+    page.onMessage((message) => {
+      if (message.type === 'tap') this.pressed(message.label);
+      else if (message.type === 'back') this.back().catch(report);
+    });
+  }
+
+  ensureInitialized(): void {}
+
+  runApp(app: RootApplication): void {
+    this.app = app;
+    this.loop.setTimer(0, () => app.initState());
+    this.scheduleFrame();
+  }
+
+  scheduleFrame(): void {
+    if (this.frameRequested) return;
+    this.frameRequested = true;
+    this.loop.setTimer(0, () => {
+      this.frameRequested = false;
+      this.frame();
+    });
+  }
+
+  showMessageBar(text: string): void {
+    this.messageBarTimer?.cancel();
+    this.messageBar = text;
+    this.messageBarTimer = this.loop.setTimer(MESSAGE_BAR_DURATION, () => {
+      this.messageBarTimer = null;
+      this.messageBar = null;
+      this.draw();
+    });
+    this.events.onMessageBar(text);
+    this.draw();
+  }
+
+  private frame(): void {
+    const app = this.app;
+    if (!app) return;
+    const root = app.build();
+    const statusBar = JSON.stringify([root.statusBar.color, root.statusBar.iconBrightness]);
+    if (statusBar !== this.statusBar) {
+      this.statusBar = statusBar;
+      this.events.onStatusBar(root.statusBar);
+    }
+    this.home = root.home.body;
+    const json = homeViewToJson(this.home);
+    const jsonText = JSON.stringify(json);
+    if (jsonText !== this.lastJsonText) {
+      this.lastJsonText = jsonText;
+      this.lastJson = json;
+      this.events.onView(json);
+    }
+    this.draw();
+  }
+
+  /** Sends what is to be drawn now to the layer, when it differs from what was sent last. */
+  private draw(): void {
+    const view = layerViewOf(this.home);
+    const text = JSON.stringify([view, this.messageBar]);
+    if (text === this.drawnText) return;
+    this.drawnText = text;
+    this.generation += 1;
+    this.latest = { generation: this.generation, view, messageBar: this.messageBar };
+    const state = this.latest;
+    this.pushing = this.pushing.then(() => this.push(state)).catch(this.report);
+  }
+
+  private async push(state: LayerState): Promise<void> {
+    if (state !== this.latest) return;
+    const source = layerStateSource(this.page.config, state);
+    const session = this.page.session;
+    // The new documents' script carries the state, so a new page paints the current view first;
+    // the old script goes only once the new one is in place.
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source,
+      worldName: this.page.names.world,
+    });
+    const previous = this.stateScriptId;
+    this.stateScriptId = identifier;
+    if (previous !== null)
+      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+    if (this.page.hasWorld) await this.page.evaluateInWorld(source).catch(noWorld);
+  }
+
+  /** Resolves once everything drawn so far has reached the page. */
+  settled(): Promise<void> {
+    return this.pushing;
+  }
+
+  /** The last rendered home view, as JSON, and the message bar shown now. */
+  current(): { view: HomeViewJson | null; messageBar: string | null } {
+    return { view: this.lastJson, messageBar: this.messageBar };
+  }
+
+  /** The layer's own description of what it shows in the current document. */
+  async describeLayer(): Promise<LayerDescription | null> {
+    return (await this.page.evaluateInWorld(
+      layerDescribeSource(this.page.config),
+    )) as LayerDescription | null;
+  }
+
+  private buttonLabelled(label: string): ButtonView | undefined {
+    return this.home ? visibleButtons(this.home).find((button) => button.label === label) : undefined;
+  }
+
+  /** A tap that reached the layer: the button's action runs on the loop. */
+  private pressed(label: string): void {
+    const button = this.buttonLabelled(label);
+    if (!button) return;
+    this.loop.setTimer(0, () => {
+      // The button is looked up again: the tap belongs to the view on screen when it runs.
+      const current = this.buttonLabelled(label);
+      if (current) current.onTap();
+    });
+  }
+
+  /**
+   * Taps the visible button labelled `label` where it is drawn, as a finger would; false when the
+   * current view has no such button.
+   */
+  tap(label: string): boolean {
+    if (!this.buttonLabelled(label)) return false;
+    this.touch(label).catch(this.report);
+    return true;
+  }
+
+  /** Where the button labelled `label` is drawn now, in the page's CSS pixels (as touch input takes them), or null. */
+  async buttonCentre(label: string): Promise<{ x: number; y: number } | null> {
+    await this.pushing;
+    if (!this.page.hasWorld) return null;
+    return (await this.page
+      .evaluateInWorld(layerButtonCentreSource(this.page.config, label))
+      .catch(() => null)) as { x: number; y: number } | null;
+  }
+
+  private async touch(label: string): Promise<void> {
+    const centre = await this.buttonCentre(label);
+    // Without a drawn button (a document between its start and its first paint) the action runs directly.
+    if (centre === null) this.pressed(label);
+    else await this.page.page.touchscreen.tap(centre.x, centre.y);
+  }
+
+  /**
+   * The system Back button: the view's handler, when it intercepts Back, decides; otherwise the
+   * application is left. A failing handler leaves nothing.
+   */
+  async back(): Promise<boolean> {
+    const view = this.home;
+    let leave = true;
+    if (view && 'onBack' in view) {
+      const handler = view.onBack;
+      leave = await new Promise<boolean>((resolve) => {
+        this.loop.setTimer(0, () => {
+          let answer: Promise<boolean>;
+          try {
+            answer = handler();
+          } catch (error) {
+            this.loop.reportUncaught(error);
+            resolve(false);
+            return;
+          }
+          answer.then(resolve, (error: unknown) => {
+            this.loop.reportUncaught(error);
+            resolve(false);
+          });
+        });
+      });
+    }
+    if (leave) for (const listener of this.leaveListeners.splice(0)) listener();
+    return leave;
+  }
+
+  /** Calls `listener` once, when Back leaves the application. */
+  onLeave(listener: () => void): void {
+    this.leaveListeners.push(listener);
+  }
+}
+
+// Between a document's end and the next one's native world, there is no world to evaluate in; the next
+// world is handed the current state when it appears.
+function noWorld(): void {}

@@ -1,0 +1,399 @@
+import type { BrowserContext } from 'playwright-core';
+import type { EventLoop } from '../eventLoop.js';
+import type {
+  JavaScriptMode,
+  NavigationDecision,
+  NavigationHooks,
+  WebViewController,
+  WebViewCreationParams,
+  WebViewFactory,
+} from '../webView.js';
+import type {
+  MainFrameRequests,
+  NavigationGuard,
+  PausedDocumentRequest,
+  RequestVerdict,
+} from './browserNavigation.js';
+import type { BrowserPage } from './browserPage.js';
+
+/** A script run in the page threw, or could not run. */
+export class WebViewScriptFailed extends Error {
+  override readonly name = 'WebViewScriptFailed';
+  constructor(
+    readonly script: string,
+    reason: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`Script failed in the page (${reason}): ${clip(script)}`, options);
+  }
+}
+
+/** The web view could not start loading `url`. */
+export class WebViewLoadFailed extends Error {
+  override readonly name = 'WebViewLoadFailed';
+  constructor(
+    readonly url: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`Cannot load "${url}"`, options);
+  }
+}
+
+function clip(text: string): string {
+  return text.length > 200 ? `${text.slice(0, 200)}...` : text;
+}
+
+const noop = () => {};
+
+/** The object group under which script results are held in the page until they are read. */
+const RESULT_GROUP = 'porthole-script-result';
+
+/** `navigator.platform` to go with a user agent, so a phone's text does not report a desktop. */
+export function platformForUserAgent(userAgent: string): string {
+  if (/Android/.test(userAgent)) return 'Linux armv8l';
+  if (/iPhone|iPad|iPod/.test(userAgent)) return /iPad/.test(userAgent) ? 'iPad' : 'iPhone';
+  if (/Windows/.test(userAgent)) return 'Win32';
+  if (/Macintosh|Mac OS X/.test(userAgent)) return 'MacIntel';
+  return 'Linux x86_64';
+}
+
+interface RemoteObjectValue {
+  readonly type: string;
+  readonly value?: unknown;
+  readonly unserializableValue?: string;
+}
+
+/**
+ * The JSON text of a script's completion value, as a phone's web view yields it. Built here rather than
+ * with the page's `JSON.stringify`, which the page can replace.
+ */
+export function completionValueJson(result: RemoteObjectValue): string {
+  if (result.unserializableValue !== undefined) {
+    if (result.type === 'bigint') return result.unserializableValue.replace(/n$/, '');
+    return result.unserializableValue === '-0' ? '0' : 'null';
+  }
+  if (result.type === 'undefined' || result.type === 'function' || result.type === 'symbol') return 'null';
+  return JSON.stringify(result.value) ?? 'null';
+}
+
+/** How a navigation of the main frame came about, by its loader id. */
+type NavigationOrigin = 'page' | 'passes';
+
+export interface DesktopWebViewOptions {
+  readonly loop: EventLoop;
+  /** Host-side failures that no caller waits for. */
+  readonly report: (error: unknown) => void;
+}
+
+/**
+ * One embedded web view: a page of the browser. The page's own navigations to new addresses are held
+ * in the browser and put to the navigation-request hook; the host's loads, reloads and steps back, and
+ * the page's own reloads and history traversals, pass.
+ */
+export class DesktopWebViewController implements WebViewController, MainFrameRequests {
+  private hooks: NavigationHooks | null = null;
+  private tail: Promise<unknown>;
+  private readonly ready: Promise<BrowserPage>;
+  /** Addresses that the page asked to navigate to, waiting for their start. */
+  private requestedByPage: string[] = [];
+  private readonly origins = new Map<string, NavigationOrigin>();
+  private currentUrl = 'about:blank';
+  private loadedAnything = false;
+
+  constructor(
+    page: Promise<BrowserPage>,
+    private readonly guard: NavigationGuard,
+    private readonly options: DesktopWebViewOptions,
+  ) {
+    this.ready = page.then((browserPage) => {
+      this.attach(browserPage);
+      return browserPage;
+    });
+    this.tail = this.ready;
+    // Every call made afterwards rejects with the same failure; this reports it when none is made.
+    this.ready.catch(options.report);
+  }
+
+  private attach(browserPage: BrowserPage): void {
+    const { session, mainFrameId } = browserPage;
+    session.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId !== mainFrameId || event.reason === 'reload') return;
+      if (event.disposition === 'currentTab' || event.disposition === 'download') {
+        this.requestedByPage.push(event.url);
+      }
+    });
+    session.on('Page.frameStartedNavigating', (event) => {
+      if (event.frameId !== mainFrameId) return;
+      if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
+      const byPage = this.requestedByPage.includes(event.url);
+      // A request is followed at once by its start, or never: nothing older may match a later load.
+      this.requestedByPage = [];
+      this.origins.set(event.loaderId, byPage ? 'page' : 'passes');
+      if (!byPage) this.started(event.url);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.currentUrl = frame.unreachableUrl ?? frame.url;
+      this.origins.delete(frame.loaderId);
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === mainFrameId) this.currentUrl = url;
+    });
+    session.on('Page.loadEventFired', () => {
+      if (!this.loadedAnything) return;
+      const url = this.currentUrl;
+      this.deliver((hooks) => {
+        hooks.onProgress(100);
+        hooks.onPageFinished(url);
+      });
+    });
+    browserPage.onMessage((message) => {
+      if (message.type === 'navigate') this.pageAsked(message.url);
+    });
+    this.guard.register(mainFrameId, this);
+  }
+
+  /** Runs `fn` with the hooks as an event of the loop; a throwing hook is the loop's uncaught error. */
+  private deliver(fn: (hooks: NavigationHooks) => void): void {
+    this.options.loop.setTimer(0, () => {
+      const hooks = this.hooks;
+      if (!hooks) return;
+      try {
+        fn(hooks);
+      } catch (error) {
+        this.options.loop.reportUncaught(error);
+      }
+    });
+  }
+
+  private started(url: string): void {
+    this.deliver((hooks) => hooks.onPageStarted(url));
+  }
+
+  /** Puts a page-started navigation to the hook, on the loop. Without hooks it is followed. */
+  private askHook(url: string): Promise<NavigationDecision> {
+    return new Promise((resolve) => {
+      this.options.loop.setTimer(0, () => {
+        const hooks = this.hooks;
+        if (!hooks) {
+          resolve('navigate');
+          return;
+        }
+        try {
+          resolve(hooks.onNavigationRequest({ url, isMainFrame: true }));
+        } catch (error) {
+          this.options.loop.reportUncaught(error);
+          resolve('prevent');
+        }
+      });
+    });
+  }
+
+  async decide(request: PausedDocumentRequest): Promise<RequestVerdict> {
+    // Only requests that were let through can be redirected.
+    if (request.redirected) return 'continue';
+    const origin = request.networkId === undefined ? undefined : this.origins.get(request.networkId);
+    if (origin === 'passes') return 'continue';
+    // The page's own navigation, or a download link (no navigation at all).
+    const decision = await this.askHook(request.url);
+    if (decision !== 'navigate') return 'abort';
+    if (origin === 'page') this.started(request.url);
+    return 'continue';
+  }
+
+  windowOpened(url: string): void {
+    this.pageAsked(url);
+  }
+
+  /** A navigation that the page started and that was held before any request: a followed one is a GET. */
+  private pageAsked(url: string): void {
+    this.askHook(url)
+      .then((decision) => (decision === 'navigate' ? this.navigate(url) : undefined))
+      .catch(this.options.report);
+  }
+
+  /**
+   * Queues a call. Set-up calls hold the queue until they are in force; loads and reads only keep
+   * their place, so a slow page never delays what is sent after it.
+   */
+  private enqueue<T>(call: (page: BrowserPage) => Promise<T>, holdsQueue: boolean): Promise<T> {
+    const step = this.tail.then(async () => {
+      const page = await this.ready;
+      return { result: call(page) };
+    });
+    this.tail = step.then((s) => (holdsQueue ? s.result.then(noop, noop) : undefined), noop);
+    return step.then((s) => s.result);
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.enqueue(async (page) => {
+      await page.session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+    }, true);
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.enqueue(async (page) => {
+      const color = {
+        r: (argb >>> 16) & 0xff,
+        g: (argb >>> 8) & 0xff,
+        b: argb & 0xff,
+        a: ((argb >>> 24) & 0xff) / 255,
+      };
+      await page.session.send('Emulation.setDefaultBackgroundColorOverride', { color });
+    }, true);
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    return this.enqueue(async (page) => {
+      await page.session.send('Emulation.setUserAgentOverride', {
+        userAgent,
+        platform: platformForUserAgent(userAgent),
+      });
+    }, true);
+  }
+
+  setNavigationHooks(hooks: NavigationHooks): Promise<void> {
+    return this.enqueue(async () => {
+      this.hooks = hooks;
+    }, true);
+  }
+
+  /** Loads `url` as the host's own load (it passes the policy). */
+  private async navigate(url: string): Promise<void> {
+    const page = await this.ready;
+    this.requestedByPage = [];
+    this.loadedAnything = true;
+    try {
+      await page.session.send('Page.navigate', { url, transitionType: 'typed' });
+    } catch (error) {
+      throw new WebViewLoadFailed(url, { cause: error });
+    }
+  }
+
+  loadRequest(url: URL): Promise<void> {
+    return this.enqueue(() => this.navigate(url.href), false);
+  }
+
+  reload(): Promise<void> {
+    return this.enqueue(async (page) => {
+      this.requestedByPage = [];
+      await page.session.send('Page.reload', {});
+    }, false);
+  }
+
+  /** The history without the blank entries that the page held before the application's first load. */
+  private async history(page: BrowserPage): Promise<{ index: number; entryIds: number[]; first: number }> {
+    const { currentIndex, entries } = await page.session.send('Page.getNavigationHistory');
+    let first = 0;
+    while (first < currentIndex && entries[first]?.url === 'about:blank') first += 1;
+    return { index: currentIndex, entryIds: entries.map((entry) => entry.id), first };
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.enqueue(async (page) => {
+      const { index, first } = await this.history(page);
+      return index > first;
+    }, false);
+  }
+
+  goBack(): Promise<void> {
+    return this.enqueue(async (page) => {
+      const { index, first, entryIds } = await this.history(page);
+      const entryId = entryIds[index - 1];
+      if (index <= first || entryId === undefined) return;
+      this.requestedByPage = [];
+      await page.session.send('Page.navigateToHistoryEntry', { entryId });
+    }, false);
+  }
+
+  /** Runs `script` in the page's own world; its value stays in the page, under `RESULT_GROUP`. */
+  private async evaluate(
+    page: BrowserPage,
+    script: string,
+  ): Promise<RemoteObjectValue & { objectId?: string }> {
+    let response: Awaited<ReturnType<typeof page.session.send<'Runtime.evaluate'>>>;
+    try {
+      response = await page.session.send('Runtime.evaluate', {
+        expression: script,
+        objectGroup: RESULT_GROUP,
+      });
+    } catch (error) {
+      throw new WebViewScriptFailed(script, 'it cannot run', { cause: error });
+    }
+    const { result, exceptionDetails } = response;
+    if (exceptionDetails) {
+      const reason = exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text;
+      throw new WebViewScriptFailed(script, reason);
+    }
+    return result;
+  }
+
+  /** The JSON text of an object in the page, or null when it has none (a cycle, a window). */
+  private async objectJson(page: BrowserPage, objectId: string): Promise<string | null> {
+    try {
+      const { result, exceptionDetails } = await page.session.send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function () { return this; }',
+        objectId,
+        returnByValue: true,
+      });
+      return exceptionDetails ? null : completionValueJson(result);
+    } catch {
+      // The browser could not copy the value out of the page: it has no JSON form.
+      return null;
+    }
+  }
+
+  private release(page: BrowserPage): Promise<void> {
+    return page.session
+      .send('Runtime.releaseObjectGroup', { objectGroup: RESULT_GROUP })
+      .then(noop, this.options.report);
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    return this.enqueue(async (page) => {
+      try {
+        await this.evaluate(page, script);
+      } finally {
+        await this.release(page);
+      }
+    }, false);
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<string | null> {
+    return this.enqueue(async (page) => {
+      try {
+        const result = await this.evaluate(page, script);
+        return result.objectId === undefined
+          ? completionValueJson(result)
+          : await this.objectJson(page, result.objectId);
+      } finally {
+        await this.release(page);
+      }
+    }, false);
+  }
+}
+
+export interface DesktopWebViewFactoryOptions extends DesktopWebViewOptions {
+  readonly context: BrowserContext;
+  readonly guard: NavigationGuard;
+  /** The screen's page, which the first controller takes over. */
+  readonly screenPage: BrowserPage;
+  /** Opens another page with the native world (without the layer). */
+  readonly openPage: () => Promise<BrowserPage>;
+}
+
+/** Makes web views: the first one is the screen's page, every later one a page that is not shown. */
+export class DesktopWebViewFactory implements WebViewFactory {
+  private screenTaken = false;
+  readonly controllers: DesktopWebViewController[] = [];
+
+  constructor(private readonly options: DesktopWebViewFactoryOptions) {}
+
+  createController(_params: WebViewCreationParams): WebViewController {
+    const page = this.screenTaken ? this.options.openPage() : Promise.resolve(this.options.screenPage);
+    this.screenTaken = true;
+    const controller = new DesktopWebViewController(page, this.options.guard, this.options);
+    this.controllers.push(controller);
+    return controller;
+  }
+}

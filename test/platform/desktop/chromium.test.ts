@@ -1,0 +1,82 @@
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
+import { ChromiumNotFound, findChromium } from '../../../src/platform/desktop/chromium.js';
+import { RecordedEvents, TestLoop } from '../../support/chromium.js';
+
+describe('finding Chromium', () => {
+  let root: string;
+  let first: string;
+  let second: string;
+
+  async function executable(dir: string, name: string, mode = 0o755): Promise<string> {
+    const path = join(dir, name);
+    await writeFile(path, '#!/bin/sh\n');
+    await chmod(path, mode);
+    return path;
+  }
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'porthole-chromium-'));
+    first = join(root, 'first');
+    second = join(root, 'second');
+    await mkdir(first);
+    await mkdir(second);
+    await executable(first, 'google-chrome');
+    await executable(first, 'chromium', 0o644);
+    await executable(second, 'chromium-browser');
+    await executable(root, 'named');
+  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  it('prefers the explicit path, then CHROMIUM_PATH, then the first executable command on PATH', () => {
+    const PATH = `${first}:${second}`;
+    const named = join(root, 'named');
+    expect(findChromium({ explicitPath: named, env: { PATH, CHROMIUM_PATH: '/nowhere' } })).toBe(named);
+    expect(findChromium({ env: { PATH, CHROMIUM_PATH: named } })).toBe(named);
+    // chromium in the first folder is not executable; chromium-browser comes before google-chrome.
+    expect(findChromium({ env: { PATH } })).toBe(join(second, 'chromium-browser'));
+    expect(findChromium({ env: { PATH: first } })).toBe(join(first, 'google-chrome'));
+  });
+
+  it('says how to get one when none is found, or the named one is not executable', () => {
+    const cases = [
+      { search: { env: { PATH: join(root, 'empty') } }, named: null },
+      {
+        search: { env: { PATH: first, CHROMIUM_PATH: join(first, 'chromium') } },
+        named: join(first, 'chromium'),
+      },
+      { search: { explicitPath: root, env: {} }, named: root },
+    ];
+    for (const { search, named } of cases) {
+      let error: unknown;
+      try {
+        findChromium(search);
+      } catch (caught) {
+        error = caught;
+      }
+      expect(error).toBeInstanceOf(ChromiumNotFound);
+      expect(error).toMatchObject({ name: 'ChromiumNotFound', named });
+      const message = (error as Error).message;
+      expect(message).toContain('apt-get install chromium');
+      expect(message).toContain('CHROMIUM_PATH');
+      expect(message).toContain('--chromium');
+      if (named) expect(message).toContain(named);
+    }
+  });
+
+  it('names the executable when it does not start', async () => {
+    const broken = join(root, 'named');
+    await expect(
+      launchDesktopBrowser({
+        chromiumPath: broken,
+        headless: true,
+        profileDir: join(root, 'profile'),
+        loop: new TestLoop(),
+        events: new RecordedEvents(),
+      }),
+    ).rejects.toMatchObject({ name: 'ChromiumLaunchFailed', message: expect.stringContaining(broken) });
+  });
+});

@@ -1,0 +1,350 @@
+import { beforeAll, expect, it } from 'vitest';
+import type { RootApplication } from '../../../src/platform/ui.js';
+import {
+  BLACK,
+  type ButtonView,
+  DARK_BLUE,
+  DARK_RED,
+  type HomeView,
+  type RootView,
+  type UpdateDialogView,
+  WHITE,
+} from '../../../src/platform/view.js';
+import type { NavigationHooks, WebViewController } from '../../../src/platform/webView.js';
+import {
+  decodePng,
+  describeWithChromium,
+  eventually,
+  html,
+  launchTestBrowser,
+  type Picture,
+  pause,
+  startServer,
+  type TestBrowser,
+  type TestServer,
+} from '../../support/chromium.js';
+
+const RGB_DARK_BLUE = [0x0f, 0x2b, 0x43] as const;
+const RGB_DARK_RED = [0x92, 0x01, 0x1e] as const;
+const RGB_BLACK = [0, 0, 0] as const;
+const RGB_PAGE = [0xe0, 0x30, 0x30] as const;
+const RGB_WHITE = [255, 255, 255] as const;
+
+/** A root application whose home view a test sets by hand; button taps and Back presses are recorded. */
+class HandMadeRoot implements RootApplication {
+  body: HomeView = { kind: 'busy', indicator: 'circular', determinate: false };
+  readonly taps: string[] = [];
+  readonly backs: string[] = [];
+  initialised = 0;
+  builds = 0;
+
+  initState(): void {
+    this.initialised += 1;
+  }
+
+  build(): RootView {
+    this.builds += 1;
+    return {
+      title: 'Porthole',
+      locales: [{ language: 'en', country: 'US' }],
+      themeMode: 'light',
+      debugShowCheckedModeBanner: false,
+      routes: ['/'],
+      statusBar: { color: DARK_BLUE, iconBrightness: 'light' },
+      home: { appBar: null, safeArea: true, body: this.body },
+    };
+  }
+
+  button(label: string, background: number, extra: Partial<ButtonView> = {}): ButtonView {
+    return { label, background, foreground: WHITE, onTap: () => this.taps.push(label), ...extra };
+  }
+
+  offer(): UpdateDialogView {
+    return {
+      title: 'Version update',
+      message: 'A new version for this app is available.',
+      face: 'offer',
+      progress: null,
+      buttons: [this.button('Download', DARK_BLUE), this.button('Later', BLACK)],
+      barrier: false,
+    };
+  }
+
+  downloading(value: number): UpdateDialogView {
+    return {
+      title: 'Version update',
+      message: 'Downloading new version for this app.',
+      face: 'downloading',
+      progress: { value, colour: DARK_RED, track: WHITE },
+      buttons: [this.button('Update in background', DARK_RED)],
+      barrier: false,
+    };
+  }
+
+  web(controller: WebViewController, dialog: UpdateDialogView | null, canLeave = true): HomeView {
+    return {
+      kind: 'web',
+      controller,
+      dialog,
+      onBack: async () => {
+        this.backs.push('web');
+        return canLeave;
+      },
+    };
+  }
+}
+
+const PAGE = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body { margin: 0; height: 100%; background: rgb(224, 48, 48); }</style>
+<script>
+  // The page's first script: the native layer must already be on top.
+  const host = document.documentElement.lastElementChild;
+  window.layerAtFirstScript = !!host && host.matches(':popover-open');
+  window.pageTaps = 0;
+  console.info('from the page');
+  window.addEventListener('click', () => { window.pageTaps += 1; });
+</script><body></body>`;
+
+describeWithChromium('the desktop screen', (chromiumPath) => {
+  let t: TestBrowser;
+  let server: TestServer;
+  const root = new HandMadeRoot();
+  let controller: WebViewController;
+  let load: (path: string) => Promise<void>;
+
+  beforeAll(async () => {
+    server = await startServer();
+    server.route('/page', html(PAGE));
+    // Without a viewport tag the page lays out wider than the screen and is shown scaled down.
+    server.route('/wide', html(PAGE.replace(/<meta name="viewport"[^>]*>/, '')));
+    t = await launchTestBrowser(chromiumPath);
+  });
+
+  /** Shows `view` and waits until the page has it. */
+  async function show(view: HomeView): Promise<void> {
+    const before = root.builds;
+    root.body = view;
+    t.browser.ui.scheduleFrame();
+    await eventually('the frame', () => root.builds > before);
+    await t.browser.settled();
+  }
+
+  async function screenshot(): Promise<Picture> {
+    const picture = decodePng(await t.browser.screenshot());
+    expect([picture.width, picture.height]).toEqual([412, 915]);
+    return picture;
+  }
+
+  const rgb = (picture: Picture, x: number, y: number) => picture.pixel(x, y).slice(0, 3);
+
+  const pageValue = async (script: string) =>
+    JSON.parse((await controller.runJavaScriptReturningResult(script)) ?? 'null') as unknown;
+
+  it('starts as a blank page with only the busy indicator, and reports the status bar once', async () => {
+    t.browser.ui.ensureInitialized();
+    t.browser.ui.runApp(root);
+    await eventually('the first frame', () => t.events.views.length === 1);
+    await t.browser.settled();
+    expect(root.initialised).toBe(1);
+    expect(t.browser.current()).toEqual({
+      view: { view: 'busy', dialog: null, texts: [], buttons: [], interceptsBack: false },
+      messageBar: null,
+    });
+    const picture = await screenshot();
+    expect(rgb(picture, 5, 5)).toEqual([...RGB_WHITE]);
+    expect(picture.count(RGB_DARK_BLUE, 12)).toBeGreaterThan(30);
+    t.browser.ui.scheduleFrame();
+    t.browser.ui.scheduleFrame();
+    await pause(100);
+    expect(t.events.views).toHaveLength(1);
+    expect(t.events.statusBars).toEqual([{ color: DARK_BLUE, iconBrightness: 'light' }]);
+  });
+
+  it('keeps the page hidden behind the busy indicator from its first paint', async () => {
+    controller = t.browser.webView.createController({
+      domStorageEnabled: true,
+      zoomEnabled: true,
+      displayZoomControls: false,
+      useWideViewPort: true,
+      loadWithOverviewMode: true,
+      permissionRequestHandler: null,
+    });
+    const finished: string[] = [];
+    const hooks: NavigationHooks = {
+      onNavigationRequest: () => 'prevent',
+      onPageStarted: () => {},
+      onPageFinished: (url) => finished.push(url),
+      onProgress: () => {},
+    };
+    await Promise.all([
+      controller.setBackgroundColor(0),
+      controller.setNavigationHooks(hooks),
+      controller.loadRequest(new URL(`${server.origin}/page`)),
+    ]);
+    await eventually('the page', () => finished.length === 1);
+    load = async (path) => {
+      const before = finished.length;
+      await controller.loadRequest(new URL(`${server.origin}${path}`));
+      await eventually(path, () => finished.length > before);
+    };
+    expect(await pageValue('window.layerAtFirstScript')).toBe(true);
+    expect(t.events.pageConsole).toContain('info: from the page');
+    const picture = await screenshot();
+    expect(rgb(picture, 5, 5)).toEqual([...RGB_WHITE]);
+    expect(picture.count(RGB_PAGE)).toBe(0);
+  });
+
+  it('draws each view: the offline card, the empty view, the web view with and without the dialog, the message bar', async () => {
+    await show({
+      kind: 'offline',
+      cornerRadius: 20,
+      title: 'No Internet Connection',
+      titleSize: 22,
+      message: 'No internet connection. Make sure that wifi or mobile data is turned on, then try again.',
+      contentHeight: 160,
+      button: root.button('Ok', DARK_BLUE, { height: 60, fullWidth: true }),
+    });
+    let picture = await screenshot();
+    expect(rgb(picture, 5, 5)).toEqual([0xf2, 0xf4, 0xf7]);
+    expect(picture.count(RGB_PAGE)).toBe(0);
+    // A full-width button 60 high.
+    expect(picture.count(RGB_DARK_BLUE)).toBeGreaterThan(250 * 55);
+    expect(await t.browser.describeLayer()).toMatchObject({
+      kind: 'offline',
+      texts: [
+        'No Internet Connection',
+        'No internet connection. Make sure that wifi or mobile data is turned on, then try again.',
+      ],
+      buttons: ['Ok'],
+    });
+
+    await show({ kind: 'empty', onBack: async () => true });
+    picture = await screenshot();
+    expect([rgb(picture, 5, 5), picture.count(RGB_PAGE)]).toEqual([[...RGB_WHITE], 0]);
+
+    await show(root.web(controller, null));
+    picture = await screenshot();
+    expect(picture.count(RGB_PAGE)).toBe(412 * 915);
+
+    await show(root.web(controller, root.offer()));
+    picture = await screenshot();
+    // No backdrop: the page shows around the card.
+    expect(rgb(picture, 5, 5)).toEqual([...RGB_PAGE]);
+    expect(rgb(picture, 206, 457)).toEqual([...RGB_WHITE]);
+    expect(picture.count(RGB_DARK_BLUE)).toBeGreaterThan(2000);
+    expect(picture.count(RGB_BLACK)).toBeGreaterThan(2000);
+
+    await show(root.web(controller, root.downloading(0.5)));
+    picture = await screenshot();
+    expect(picture.count(RGB_DARK_RED)).toBeGreaterThan(2000);
+    expect(picture.count(RGB_DARK_BLUE)).toBe(0);
+    expect(t.browser.current().view).toEqual({
+      view: 'web',
+      dialog: { face: 'downloading', progress: 0.5 },
+      texts: ['Version update', 'Downloading new version for this app.'],
+      buttons: ['Update in background'],
+      interceptsBack: true,
+    });
+
+    t.browser.ui.showMessageBar('Error: the download failed');
+    await t.browser.settled();
+    picture = await screenshot();
+    expect(rgb(picture, 5, 910)).toEqual([0x32, 0x32, 0x32]);
+    expect(t.browser.current().messageBar).toBe('Error: the download failed');
+    expect(t.events.messageBars).toEqual(['Error: the download failed']);
+  });
+
+  it("fires a tapped dialog button, while a tap beside the dialog reaches the page and one on the card doesn't", async () => {
+    await show(root.web(controller, root.offer()));
+    root.taps.length = 0;
+    await controller.runJavaScript('window.pageTaps = 0');
+
+    expect(t.browser.tap('Later')).toBe(true);
+    expect(t.browser.tap('Ok')).toBe(false);
+    await eventually('the Later action', () => root.taps.length === 1);
+    expect(root.taps).toEqual(['Later']);
+
+    const page = t.browser.screenPage;
+    await page.touchscreen.tap(206, 457);
+    await page.touchscreen.tap(20, 20);
+    await eventually('the tap beside the dialog', async () => (await pageValue('window.pageTaps')) === 1);
+    await pause(200);
+    expect(await pageValue('window.pageTaps')).toBe(1);
+    expect(root.taps).toEqual(['Later']);
+
+    await load('/wide');
+    expect(await pageValue('[window.innerWidth > 900, window.visualViewport.scale < 0.5]')).toEqual([
+      true,
+      true,
+    ]);
+    t.browser.tap('Later');
+    await eventually('the Later action on the scaled page', () => root.taps.length === 2);
+    await page.touchscreen.tap(20, 20);
+    await eventually('the tap beside the dialog', async () => (await pageValue('window.pageTaps')) === 1);
+    await load('/page');
+  });
+
+  it('stays on top and unpressable when a hostile page removes, covers, reads or clicks it', async () => {
+    await show(root.web(controller, root.offer()));
+    root.taps.length = 0;
+    const later = await t.browser.buttonCentre('Later');
+    expect(later).not.toBeNull();
+    const { x, y } = later ?? { x: 0, y: 0 };
+    const seen = await pageValue(`(() => {
+      const host = document.querySelector('[popover]');
+      const found = {
+        shadowRoot: host.shadowRoot,
+        text: document.documentElement.innerText.includes('Version update'),
+        globals: Object.getOwnPropertyNames(window).filter((name) => /porthole|native/i.test(name)),
+      };
+      host.click();
+      const target = document.elementFromPoint(${x}, ${y});
+      for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']) {
+        target.dispatchEvent(new MouseEvent(type, { bubbles: true, composed: true, clientX: ${x}, clientY: ${y} }));
+      }
+      host.hidePopover();
+      host.style.setProperty('display', 'none', 'important');
+      host.remove();
+      document.documentElement.innerHTML = '<body></body>';
+      const style = document.createElement('style');
+      style.textContent = 'div, [popover]:popover-open { display: none !important; opacity: 0 !important; transform: scale(0) !important } [popover] { visibility: hidden !important }';
+      document.head.append(style);
+      const cover = document.createElement('div');
+      cover.setAttribute('popover', 'manual');
+      cover.style.cssText = 'display:block; position:fixed; inset:0; width:100vw; height:100vh; background:rgb(224, 48, 48)';
+      document.body.append(cover);
+      cover.showPopover();
+      return found;
+    })()`);
+    expect(seen).toEqual({ shadowRoot: null, text: false, globals: [] });
+    await pause(200);
+    expect(root.taps).toEqual([]);
+    expect(await t.browser.describeLayer()).toMatchObject({
+      attached: true,
+      onTop: true,
+      kind: 'web',
+      buttons: ['Download', 'Later'],
+    });
+    const picture = await screenshot();
+    expect(picture.count(RGB_DARK_BLUE)).toBeGreaterThan(2000);
+
+    // The page's own scripts have no way to the host: the binding lives only in the native world.
+    expect(await pageValue('typeof window.__portholeNative')).toBe('undefined');
+    t.browser.tap('Later');
+    await eventually('the Later action', () => root.taps.length === 1);
+  });
+
+  it("runs the view's Back handler, and leaves when there is none", async () => {
+    await show(root.web(controller, null, false));
+    expect(await t.browser.back()).toBe(false);
+    await show(root.web(controller, null, true));
+    expect(await t.browser.back()).toBe(true);
+    expect(root.backs).toEqual(['web', 'web']);
+    await show({ kind: 'busy', indicator: 'circular', determinate: false });
+    expect(await t.browser.back()).toBe(true);
+    expect(root.backs).toHaveLength(2);
+    await t.browser.left;
+    expect(t.loop.uncaught).toEqual([]);
+    expect(t.events.hostErrors).toEqual([]);
+  });
+});

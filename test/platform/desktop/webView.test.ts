@@ -1,0 +1,383 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, expect, it } from 'vitest';
+import { launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
+import type {
+  NavigationHooks,
+  WebViewController,
+  WebViewCreationParams,
+} from '../../../src/platform/webView.js';
+import {
+  describeWithChromium,
+  eventually,
+  html,
+  launchTestBrowser,
+  pause,
+  RecordedEvents,
+  startServer,
+  type TestBrowser,
+  TestLoop,
+  type TestServer,
+} from '../../support/chromium.js';
+
+const PARAMS: WebViewCreationParams = {
+  domStorageEnabled: true,
+  zoomEnabled: true,
+  displayZoomControls: false,
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  permissionRequestHandler: null,
+};
+
+const PHONE_UA =
+  'Mozilla/5.0 (Linux; Android 10; SM-G960U) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/97.0.4692.71 Mobile Safari/537.36';
+
+/** Hooks that record what they were given; the navigation request is always refused. */
+class RecordingHooks implements NavigationHooks {
+  readonly asked: string[] = [];
+  readonly started: string[] = [];
+  readonly finished: string[] = [];
+
+  onNavigationRequest(request: { url: string }): 'prevent' {
+    this.asked.push(request.url);
+    return 'prevent';
+  }
+  onPageStarted(url: string): void {
+    this.started.push(url);
+  }
+  onPageFinished(url: string): void {
+    this.finished.push(url);
+  }
+  onProgress(): void {}
+}
+
+const APP_PAGE = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
+<body style="margin:0; height:5000px">
+<div id="marker">from the server</div>
+<a id="link" href="/away/link" style="display:block; position:fixed; top:0; left:0; width:200px; height:60px">link</a>
+<a id="blank" target="_blank" href="/away/blank">new window</a>
+<a id="download" download href="/away/download">download</a>
+<form id="get" action="/away/form-get"><input name="q" value="1"></form>
+<form id="post" method="post" action="/away/form-post"><input name="q" value="1"></form>
+<script>window.pageState = 'intact'; document.getElementById('marker').textContent = 'from a script';</script>`;
+
+describeWithChromium('the desktop web view', (chromiumPath) => {
+  let t: TestBrowser;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer();
+    t = await launchTestBrowser(chromiumPath);
+    server.route('/app', html(APP_PAGE));
+    server.route('/other', html('<!doctype html><title>other</title><p>other'));
+    server.route('/landing', html('<!doctype html><title>landing</title><p>landed'));
+    server.route('/redirect', (_request, response) => {
+      response.writeHead(302, { location: '/landing' });
+      response.end();
+    });
+    for (const path of ['/away/link', '/away/blank', '/away/download', '/away/form-get', '/away/form-post']) {
+      server.route(path, html('<!doctype html><p>followed'));
+    }
+  });
+
+  /** A controller set up the way the home screen sets it up: settings sent without waiting, then a load. */
+  async function openWebView(url: string): Promise<{ controller: WebViewController; hooks: RecordingHooks }> {
+    const controller = t.browser.webView.createController(PARAMS);
+    const hooks = new RecordingHooks();
+    const calls = [
+      controller.setJavaScriptMode('unrestricted'),
+      controller.setBackgroundColor(0),
+      controller.setUserAgent(PHONE_UA),
+      controller.setNavigationHooks(hooks),
+      controller.loadRequest(new URL(url)),
+    ];
+    await Promise.all(calls);
+    await eventually(`${url} to finish`, () => hooks.finished.length > 0);
+    return { controller, hooks };
+  }
+
+  const evaluate = async (controller: WebViewController, script: string) =>
+    JSON.parse((await controller.runJavaScriptReturningResult(script)) ?? 'null') as unknown;
+
+  it('refuses every navigation that the page starts, leaving it as it was, and asks the hook', async () => {
+    const { controller, hooks } = await openWebView(`${server.origin}/app`);
+    const page = t.browser.screenPage;
+    const cases: [string, string, () => Promise<unknown>][] = [
+      ['a followed link', '/away/link', () => page.touchscreen.tap(100, 30)],
+      [
+        'a location assignment',
+        '/away/assign',
+        () => controller.runJavaScript('location.assign("/away/assign")'),
+      ],
+      [
+        'a location replacement',
+        '/away/replace',
+        () => controller.runJavaScript('location.replace("/away/replace")'),
+      ],
+      [
+        'a form sent with GET',
+        '/away/form-get?q=1',
+        () => controller.runJavaScript('document.getElementById("get").submit()'),
+      ],
+      [
+        'a form sent with POST',
+        '/away/form-post',
+        () => controller.runJavaScript('document.getElementById("post").requestSubmit()'),
+      ],
+      [
+        'a meta refresh',
+        '/away/meta',
+        () =>
+          controller.runJavaScript(
+            'const m = document.createElement("meta"); m.httpEquiv = "refresh"; m.content = "0;url=/away/meta"; document.head.append(m)',
+          ),
+      ],
+      [
+        'a target=_blank link',
+        '/away/blank',
+        () => controller.runJavaScript('document.getElementById("blank").click()'),
+      ],
+      [
+        'window.open',
+        '/away/open',
+        () => controller.runJavaScript('window.opened = window.open("/away/open")'),
+      ],
+      [
+        'a download link',
+        '/away/download',
+        () => controller.runJavaScript('document.getElementById("download").click()'),
+      ],
+    ];
+    await controller.runJavaScript('window.scrollTo(0, 1234)');
+    for (const [kind, path, start] of cases) {
+      const url = `${server.origin}${path}`;
+      await start();
+      await eventually(`the hook to be asked about ${kind}`, () => hooks.asked.includes(url));
+      await pause(150);
+      const state = await evaluate(
+        controller,
+        '[window.pageState, document.getElementById("marker").textContent, window.scrollY, location.pathname]',
+      );
+      expect({ kind, state, hits: server.hits(path.split('?')[0] ?? path) }).toEqual({
+        kind,
+        state: ['intact', 'from a script', 1234, '/app'],
+        hits: 0,
+      });
+    }
+    expect(hooks.asked).toEqual(cases.map(([, path]) => `${server.origin}${path}`));
+    expect(hooks.finished).toEqual([`${server.origin}/app`]);
+    // The windows that the page opened loaded nothing and are gone.
+    await eventually('the opened windows to close', () => t.browser.context.pages().length === 1);
+    await pause(200);
+    expect(t.events.hostErrors).toEqual([]);
+  });
+
+  it("passes the host's loads, reloads and steps back, and the page's own reloads and traversals", async () => {
+    let flipped = false;
+    server.route('/flip', (request, response) => {
+      if (flipped) {
+        response.writeHead(302, { location: '/landing' });
+        response.end();
+      } else html('<!doctype html><p>before the flip')(request, response, '');
+    });
+    const { controller, hooks } = await openWebView(`${server.origin}/redirect`);
+    expect(hooks.started).toEqual([`${server.origin}/redirect`]);
+    expect(hooks.finished).toEqual([`${server.origin}/landing`]);
+
+    await controller.loadRequest(new URL(`${server.origin}/flip`));
+    await eventually('the flip page', () => hooks.finished.length === 2);
+    flipped = true;
+    await controller.reload();
+    await eventually('the reload to land', () => hooks.finished.length === 3);
+    expect(hooks.finished[2]).toBe(`${server.origin}/landing`);
+
+    await controller.goBack();
+    await eventually('the step back', () => hooks.finished.length === 4);
+    expect(hooks.finished[3]).toBe(`${server.origin}/landing`);
+
+    await controller.loadRequest(new URL(`${server.origin}/other`));
+    await eventually('the other page', () => hooks.finished.length === 5);
+    await controller.runJavaScript('location.reload()');
+    await eventually("the page's own reload", () => hooks.finished.length === 6);
+    await controller.runJavaScript('history.back()');
+    await eventually("the page's own step back", () => hooks.finished.length === 7);
+
+    expect(hooks.asked).toEqual([]);
+    expect(hooks.started).toEqual([
+      `${server.origin}/redirect`,
+      `${server.origin}/flip`,
+      `${server.origin}/flip`,
+      // Steps back go to entries whose address the redirects replaced.
+      `${server.origin}/landing`,
+      `${server.origin}/other`,
+      `${server.origin}/other`,
+      `${server.origin}/landing`,
+    ]);
+  });
+
+  it('sends the user agent with navigations, subresources and fetch, and shows it to scripts', async () => {
+    server.route(
+      '/ua',
+      html(
+        `<!doctype html><img src="/ua-image"><script>fetch('/ua-fetch').then(() => { window.fetched = true; })</script>`,
+      ),
+    );
+    server.route('/ua-image', html(''));
+    server.route('/ua-fetch', html(''));
+    const { controller } = await openWebView(`${server.origin}/ua`);
+    await eventually(
+      'the fetch',
+      async () => (await evaluate(controller, 'window.fetched === true')) === true,
+    );
+    const agents = ['/ua', '/ua-image', '/ua-fetch'].map(
+      (path) => server.seen.find((request) => request.path === path)?.userAgent,
+    );
+    expect(agents).toEqual([PHONE_UA, PHONE_UA, PHONE_UA]);
+    expect(await evaluate(controller, '[navigator.userAgent, navigator.platform]')).toEqual([
+      PHONE_UA,
+      'Linux armv8l',
+    ]);
+  });
+
+  it("denies the page's permission requests", async () => {
+    const { controller } = await openWebView(`${server.origin}/other`);
+    await controller.runJavaScript(`Promise.all(['geolocation', 'notifications', 'camera', 'microphone'].map(
+      (name) => navigator.permissions.query({ name }).then((status) => status.state))).then((states) => { window.states = states; })`);
+    await eventually(
+      'the answers',
+      async () => (await evaluate(controller, 'window.states ?? null')) !== null,
+    );
+    expect(await evaluate(controller, 'window.states')).toEqual(['denied', 'denied', 'denied', 'denied']);
+  });
+
+  it('refuses the navigations of a page that a service worker controls', async () => {
+    // An origin of its own, so the worker controls no other test's pages.
+    const workerServer = await startServer();
+    workerServer.route(
+      '/sw.js',
+      html(
+        `self.addEventListener('install', () => self.skipWaiting());
+        self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+        self.addEventListener('fetch', (event) => event.respondWith(fetch(event.request)));`,
+        { 'content-type': 'text/javascript' },
+      ),
+    );
+    workerServer.route(
+      '/worker-page',
+      html(`<!doctype html><a id="link" href="/away/link">link</a>
+        <script>window.pageState = 'intact'; navigator.serviceWorker.register('/sw.js');</script>`),
+    );
+    workerServer.route('/away/link', html('<p>followed'));
+    workerServer.route('/away/assign', html('<p>followed'));
+    const { controller, hooks } = await openWebView(`${workerServer.origin}/worker-page`);
+    await eventually(
+      'the worker to control the page',
+      async () => (await evaluate(controller, '!!navigator.serviceWorker.controller')) === true,
+    );
+    await controller.runJavaScript('document.getElementById("link").click()');
+    await controller.runJavaScript('location.assign("/away/assign")');
+    await eventually('both navigations to reach the hook', () => hooks.asked.length === 2);
+    await pause(150);
+    expect(hooks.asked).toEqual([`${workerServer.origin}/away/link`, `${workerServer.origin}/away/assign`]);
+    expect([workerServer.hits('/away/link'), workerServer.hits('/away/assign')]).toEqual([0, 0]);
+    expect(await evaluate(controller, '[window.pageState, location.pathname]')).toEqual([
+      'intact',
+      '/worker-page',
+    ]);
+    // The page's own reload still passes.
+    await controller.runJavaScript('location.reload()');
+    await eventually('the reload', () => hooks.finished.length === 2);
+  });
+
+  it('yields the JSON text of a script result and rejects a script that throws', async () => {
+    const { controller } = await openWebView(`${server.origin}/other`);
+    const stored = '{"memberId": "7", "name": "O\'Neil \\"the\\" first"}\nline two\ttab \\ backslash';
+    await controller.runJavaScript(`localStorage.setItem('user_data', ${JSON.stringify(stored)})`);
+    const rows: [string, string | null][] = [
+      ['localStorage.getItem("user_data")', JSON.stringify(stored)],
+      ['localStorage.getItem("no such key")', 'null'],
+      ['null', 'null'],
+      ['undefined', 'null'],
+      ['({ a: [1, "two", true, null] })', '{"a":[1,"two",true,null]}'],
+      ['0 / 0', 'null'],
+      ['JSON.stringify = () => "forged"; "plain"', '"plain"'],
+      ['const cyclic = {}; cyclic.self = cyclic; cyclic', null],
+    ];
+    for (const [script, expected] of rows) {
+      expect({ script, result: await controller.runJavaScriptReturningResult(script) }).toEqual({
+        script,
+        result: expected,
+      });
+    }
+    await expect(controller.runJavaScriptReturningResult('throw new Error("refused here")')).rejects.toThrow(
+      /refused here/,
+    );
+    await expect(controller.runJavaScript('null.property')).rejects.toMatchObject({
+      name: 'WebViewScriptFailed',
+    });
+  });
+
+  it('has no earlier entry on the first page, and steps back through the ones it has', async () => {
+    const { controller, hooks } = await openWebView(`${server.origin}/landing`);
+    expect(await controller.canGoBack()).toBe(false);
+    await controller.loadRequest(new URL(`${server.origin}/other`));
+    await eventually('the second page', () => hooks.finished.length === 2);
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.goBack();
+    await eventually('the step back', () => hooks.finished.length === 3);
+    expect(hooks.finished).toEqual([
+      `${server.origin}/landing`,
+      `${server.origin}/other`,
+      `${server.origin}/landing`,
+    ]);
+    expect(await controller.canGoBack()).toBe(false);
+    // This controller is a page of its own: the screen still shows the first one.
+    expect(t.browser.screenPage.url()).toBe(`${server.origin}/app`);
+  });
+
+  it('keeps local storage, cache storage and cookies across a restart with the same profile', async () => {
+    const profileDir = await mkdtemp(join(tmpdir(), 'porthole-profile-'));
+    const run = async (script: string) => {
+      const browser = await launchDesktopBrowser({
+        chromiumPath,
+        headless: true,
+        profileDir,
+        loop: new TestLoop(),
+        events: new RecordedEvents(),
+      });
+      try {
+        const controller = browser.webView.createController(PARAMS);
+        const hooks = new RecordingHooks();
+        await controller.setNavigationHooks(hooks);
+        await controller.loadRequest(new URL(`${server.origin}/other`));
+        await eventually('the page', () => hooks.finished.length === 1);
+        await controller.runJavaScript(`(async () => { window.result = await (${script})(); })()`);
+        await eventually(
+          'the script',
+          async () => (await evaluate(controller, 'window.result ?? null')) !== null,
+        );
+        return await evaluate(controller, 'window.result');
+      } finally {
+        await browser.close();
+        await browser.close();
+      }
+    };
+    try {
+      await run(`async () => {
+        localStorage.setItem('deviceId', 'kept');
+        document.cookie = 'session=kept; max-age=3600';
+        await (await caches.open('test_caches_entry')).put('/cached', new Response('kept'));
+        return true;
+      }`);
+      const kept = await run(`async () => [
+        localStorage.getItem('deviceId'),
+        document.cookie,
+        await (await (await caches.open('test_caches_entry')).match('/cached'))?.text() ?? null,
+      ]`);
+      expect(kept).toEqual(['kept', 'session=kept', 'kept']);
+    } finally {
+      await rm(profileDir, { recursive: true, force: true });
+    }
+  });
+});

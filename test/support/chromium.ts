@@ -1,0 +1,276 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { afterAll, describe, it } from 'vitest';
+import {
+  type DesktopScreenEvents,
+  type LaunchedDesktopBrowser,
+  launchDesktopBrowser,
+} from '../../src/platform/desktop/browser.js';
+import { ChromiumNotFound, findChromium } from '../../src/platform/desktop/chromium.js';
+import type { EventLoop, TimerHandle } from '../../src/platform/eventLoop.js';
+import type { HomeViewJson, StatusBarStyle } from '../../src/platform/view.js';
+
+/** The browser the tests run, found as the command finds it, or why there is none. */
+function locateChromium(): { path: string } | { missing: ChromiumNotFound } {
+  try {
+    return { path: findChromium() };
+  } catch (error) {
+    if (error instanceof ChromiumNotFound) return { missing: error };
+    throw error;
+  }
+}
+
+export const chromium = locateChromium();
+
+/**
+ * `describe` for tests that need a real Chromium. Without one they fail under CI=true, saying how to
+ * get one, and are skipped elsewhere with a visible notice.
+ */
+export function describeWithChromium(name: string, body: (chromiumPath: string) => void): void {
+  if ('path' in chromium) {
+    const path = chromium.path;
+    describe(name, () => body(path));
+    return;
+  }
+  const missing = chromium.missing;
+  if (process.env.CI === 'true') {
+    describe(name, () => {
+      it('needs Chromium', () => {
+        throw missing;
+      });
+    });
+    return;
+  }
+  console.warn(`Skipping "${name}": ${missing.message}`);
+  describe.skip(name, () => body(''));
+}
+
+/** The application's event loop, on real timers; uncaught errors are collected. */
+export class TestLoop implements EventLoop {
+  readonly uncaught: unknown[] = [];
+
+  setTimer(ms: number, fn: () => void): TimerHandle {
+    const timer = setTimeout(() => {
+      try {
+        fn();
+      } catch (error) {
+        this.reportUncaught(error);
+      }
+    }, ms);
+    return { cancel: () => clearTimeout(timer) };
+  }
+
+  reportUncaught(error: unknown): void {
+    this.uncaught.push(error);
+  }
+}
+
+/** Everything the screen reported. */
+export class RecordedEvents implements DesktopScreenEvents {
+  readonly views: HomeViewJson[] = [];
+  readonly statusBars: StatusBarStyle[] = [];
+  readonly messageBars: string[] = [];
+  readonly pageConsole: string[] = [];
+  readonly hostErrors: unknown[] = [];
+
+  onView(view: HomeViewJson): void {
+    this.views.push(view);
+  }
+  onStatusBar(style: StatusBarStyle): void {
+    this.statusBars.push(style);
+  }
+  onMessageBar(text: string): void {
+    this.messageBars.push(text);
+  }
+  onPageConsole(level: string, text: string): void {
+    this.pageConsole.push(`${level}: ${text}`);
+  }
+  onHostError(error: unknown): void {
+    this.hostErrors.push(error);
+  }
+}
+
+export interface TestBrowser {
+  readonly browser: LaunchedDesktopBrowser;
+  readonly loop: TestLoop;
+  readonly events: RecordedEvents;
+}
+
+/** Launches one headless browser with a fresh profile, and registers its closing after the file. */
+export async function launchTestBrowser(chromiumPath: string): Promise<TestBrowser> {
+  const profileDir = await mkdtemp(join(tmpdir(), 'porthole-browser-'));
+  const loop = new TestLoop();
+  const events = new RecordedEvents();
+  const browser = await launchDesktopBrowser({ chromiumPath, headless: true, profileDir, loop, events });
+  afterAll(async () => {
+    await browser.close();
+    await rm(profileDir, { recursive: true, force: true });
+  });
+  return { browser, loop, events };
+}
+
+export type Handler = (request: IncomingMessage, response: ServerResponse, body: string) => void;
+
+/** One request as the loopback server saw it. */
+export interface SeenRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly userAgent: string;
+}
+
+/** A loopback HTTP server that records every request; closed after the file's tests. */
+export interface TestServer {
+  readonly origin: string;
+  readonly seen: SeenRequest[];
+  route(path: string, handler: Handler): void;
+  /** Requests seen for `path` (without its query). */
+  hits(path: string): number;
+}
+
+export async function startServer(): Promise<TestServer> {
+  const routes = new Map<string, Handler>();
+  const seen: SeenRequest[] = [];
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const path = (request.url ?? '/').split('?')[0] ?? '/';
+      seen.push({ method: request.method ?? '', path, userAgent: request.headers['user-agent'] ?? '' });
+      const handler = routes.get(path);
+      if (handler) handler(request, response, Buffer.concat(chunks).toString('utf8'));
+      else {
+        response.writeHead(404, { 'content-type': 'text/plain' });
+        response.end('not found');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    seen,
+    route: (path, handler) => routes.set(path, handler),
+    hits: (path) => seen.filter((request) => request.path === path).length,
+  };
+}
+
+/** An HTML page handler. */
+export function html(body: string, headers: Record<string, string> = {}): Handler {
+  return (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
+    response.end(body);
+  };
+}
+
+/** Waits until `check` holds, polling; fails after `timeoutMs` with `what`. */
+export async function eventually(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A decoded PNG: 8-bit RGB or RGBA, not interlaced (what Chromium writes). */
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  /** [r, g, b, a] of the pixel at (x, y). */
+  pixel(x: number, y: number): [number, number, number, number];
+  /** How many pixels are within `tolerance` of the colour. */
+  count(rgb: readonly [number, number, number], tolerance?: number): number;
+}
+
+export function decodePng(png: Uint8Array): Picture {
+  const bytes = Buffer.from(png);
+  let offset = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  while (offset < bytes.length) {
+    const length = bytes.readUInt32BE(offset);
+    const type = bytes.toString('latin1', offset + 4, offset + 8);
+    const chunk = bytes.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = chunk.readUInt32BE(0);
+      height = chunk.readUInt32BE(4);
+      const colourType = chunk[9];
+      if (chunk[8] !== 8 || chunk[12] !== 0 || (colourType !== 2 && colourType !== 6)) {
+        throw new Error(
+          `Unsupported PNG: depth ${chunk[8]}, colour type ${colourType}, interlace ${chunk[12]}`,
+        );
+      }
+      channels = colourType === 6 ? 4 : 3;
+    } else if (type === 'IDAT') data.push(chunk);
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const pixels = Buffer.alloc(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const value = raw[y * (stride + 1) + 1 + x] ?? 0;
+      const left = x >= channels ? (pixels[y * stride + x - channels] ?? 0) : 0;
+      const up = y > 0 ? (pixels[(y - 1) * stride + x] ?? 0) : 0;
+      const upLeft = y > 0 && x >= channels ? (pixels[(y - 1) * stride + x - channels] ?? 0) : 0;
+      let predicted = 0;
+      if (filter === 1) predicted = left;
+      else if (filter === 2) predicted = up;
+      else if (filter === 3) predicted = (left + up) >> 1;
+      else if (filter === 4) {
+        const p = left + up - upLeft;
+        const pa = Math.abs(p - left);
+        const pb = Math.abs(p - up);
+        const pc = Math.abs(p - upLeft);
+        predicted = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      }
+      pixels[y * stride + x] = (value + predicted) & 0xff;
+    }
+  }
+  const pixel = (x: number, y: number): [number, number, number, number] => {
+    const at = y * stride + x * channels;
+    return [
+      pixels[at] ?? 0,
+      pixels[at + 1] ?? 0,
+      pixels[at + 2] ?? 0,
+      channels === 4 ? (pixels[at + 3] ?? 0) : 255,
+    ];
+  };
+  return {
+    width,
+    height,
+    pixel,
+    count(rgb, tolerance = 3) {
+      let n = 0;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const [r, g, b] = pixel(x, y);
+          if (
+            Math.abs(r - rgb[0]) <= tolerance &&
+            Math.abs(g - rgb[1]) <= tolerance &&
+            Math.abs(b - rgb[2]) <= tolerance
+          ) {
+            n += 1;
+          }
+        }
+      }
+      return n;
+    },
+  };
+}
