@@ -9,13 +9,16 @@ import { BrowserPage, nativeWorldNames } from './browserPage.js';
 import { chromiumSwitches } from './chromium.js';
 import type { LayerDescription } from './nativeLayer.js';
 import { DesktopScreen } from './screen.js';
-import { DesktopWebViewFactory } from './webView.js';
+import { BLANK_SCREEN_URL, DesktopWebViewFactory } from './webView.js';
 
 /** The screen's size in CSS pixels: a common phone's. */
 export const SCREEN_WIDTH = 412;
 export const SCREEN_HEIGHT = 915;
-/** The app window's outer height that leaves an inner area of exactly SCREEN_HEIGHT. */
-const WINDOW_FRAME_HEIGHT = 56;
+/**
+ * Run as root, Chromium shows a bar about the sandbox switch at the top of the window; the window is made
+ * that much taller so the inner area stays SCREEN_HEIGHT.
+ */
+const SANDBOX_BAR_HEIGHT = 56;
 
 export interface DesktopScreenEvents {
   /** The rendered home view changed (after a frame whose description differs from the last rendered one, by homeViewToJson). */
@@ -123,7 +126,9 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
   const report = events.onHostError ? (error: unknown) => events.onHostError?.(error) : writeHostError;
   const args = chromiumSwitches();
   if (!headless) {
-    args.push('--app=about:blank', `--window-size=${SCREEN_WIDTH},${SCREEN_HEIGHT + WINDOW_FRAME_HEIGHT}`);
+    // An app window needs a real document: Chromium opens `--app=about:blank` as an ordinary tabbed window.
+    const height = SCREEN_HEIGHT + (process.getuid?.() === 0 ? SANDBOX_BAR_HEIGHT : 0);
+    args.push(`--app=${BLANK_SCREEN_URL}`, `--window-size=${SCREEN_WIDTH},${height}`);
   }
   const context = await chromium
     .launchPersistentContext(options.profileDir, {
@@ -132,7 +137,9 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
       args,
       viewport: { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
       screen: { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
-      isMobile: true,
+      // Headed, the mobile emulation is applied to the app window itself (below): with `isMobile` the
+      // driver replaces the first window by an ordinary tabbed one.
+      isMobile: headless,
       hasTouch: true,
       acceptDownloads: false,
       // The host closes the browser itself, so the profile is always flushed.
@@ -149,6 +156,20 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
     await context.close().catch(report);
     throw error;
   }
+}
+
+/** The phone's layout (mobile view port, touch) for a page of a headed window. */
+async function emulatePhone(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    width: SCREEN_WIDTH,
+    height: SCREEN_HEIGHT,
+    deviceScaleFactor: 1,
+    mobile: true,
+    screenWidth: SCREEN_WIDTH,
+    screenHeight: SCREEN_HEIGHT,
+  });
+  await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
 }
 
 async function setUp(
@@ -168,6 +189,7 @@ async function setUp(
 
   const names = nativeWorldNames(randomUUID());
   const screenPage = context.pages()[0] ?? (await context.newPage());
+  if (!headless) await emulatePhone(context, screenPage);
   const shown = await BrowserPage.open(context, screenPage, names, { layer: true, backKey: !headless });
 
   const controllerPages = new Set<Page>([screenPage]);

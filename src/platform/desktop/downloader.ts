@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { get as httpGet, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { extname, join } from 'node:path';
+import { pipeline, type Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { DownloadHandlers, FileDownloader } from '../downloader.js';
 import type { EventLoop } from '../eventLoop.js';
 import type { TextSink } from './console.js';
@@ -58,20 +62,17 @@ export interface DownloaderOptions {
   readonly loop: EventLoop;
   readonly trace: Trace;
   readonly diagnostic: TextSink;
-  readonly fetchImpl?: typeof fetch;
 }
 
 /**
  * The file downloader: each download streams to a part file of its own and is renamed once whole. Reports
- * are delivered as events of the loop.
+ * are delivered as events of the loop. It speaks HTTP through node:http rather than fetch, whose client
+ * takes a chunked body cut short on a closing connection for a whole one.
  */
 export class DesktopDownloader implements FileDownloader {
   readonly #active = new Set<{ abort: AbortController; done: Promise<void> }>();
-  readonly #fetch: typeof fetch;
 
-  constructor(private readonly options: DownloaderOptions) {
-    this.#fetch = options.fetchImpl ?? fetch;
-  }
+  constructor(private readonly options: DownloaderOptions) {}
 
   async start(url: string, handlers: DownloadHandlers): Promise<void> {
     const accepted = acceptedDownloadUrl(url);
@@ -106,15 +107,17 @@ export class DesktopDownloader implements FileDownloader {
     const fileName = safeFileName(url);
     const partPath = join(directory, `${fileName}.${randomBytes(6).toString('hex')}.part`);
     let file: FileHandle | null = null;
+    let response: IncomingMessage | null = null;
     try {
-      const response = await this.#fetchFollowing(url, signal);
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel();
+      response = await this.#getFollowing(url, signal);
+      const status = response.statusCode ?? 0;
+      if (status < 200 || status > 299) {
         throw new DownloadFailed(
-          `The download of ${url.href} failed: the server answered ${response.status} ${response.statusText}`.trim(),
+          `The download of ${url.href} failed: the server answered ${status} ${response.statusMessage ?? ''}`.trim(),
         );
       }
       const total = contentLength(response.headers);
+      const body = decoded(response);
       await mkdir(directory, { recursive: true, mode: 0o700 });
       file = await open(partPath, 'wx', 0o600).catch((error: unknown) => {
         throw writeFailure(url, error);
@@ -122,26 +125,24 @@ export class DesktopDownloader implements FileDownloader {
       let received = 0;
       let percent = 0;
       report(() => handlers.onProgress(fileName, 0));
-      if (response.body !== null) {
-        const reader = response.body.getReader();
-        for (;;) {
-          let chunk: ReadableStreamReadResult<Uint8Array>;
-          try {
-            chunk = await reader.read();
-          } catch (error) {
-            throw brokenTransfer(url, received, total, error, signal);
-          }
-          if (chunk.done) break;
-          await file.write(chunk.value).catch((error: unknown) => {
-            throw writeFailure(url, error);
-          });
-          received += chunk.value.byteLength;
-          if (total !== null && total > 0) {
-            const now = Math.min(100, Math.floor((received * 100) / total));
-            if (now !== percent) {
-              percent = now;
-              report(() => handlers.onProgress(fileName, now));
-            }
+      const chunks: AsyncIterator<Buffer> = body[Symbol.asyncIterator]();
+      for (;;) {
+        let chunk: IteratorResult<Buffer>;
+        try {
+          chunk = await chunks.next();
+        } catch (error) {
+          throw brokenTransfer(url, received, total, error, signal);
+        }
+        if (chunk.done) break;
+        await file.write(chunk.value).catch((error: unknown) => {
+          throw writeFailure(url, error);
+        });
+        received += chunk.value.byteLength;
+        if (total !== null && total > 0) {
+          const now = Math.min(100, Math.floor((received * 100) / total));
+          if (now !== percent) {
+            percent = now;
+            report(() => handlers.onProgress(fileName, now));
           }
         }
       }
@@ -159,6 +160,8 @@ export class DesktopDownloader implements FileDownloader {
       if (percent !== 100) report(() => handlers.onProgress(fileName, 100));
       report(() => handlers.onComplete(finalPath));
     } catch (error) {
+      // A body left unread would hold its connection open.
+      response?.destroy();
       await file?.close().catch(() => {});
       await unlink(partPath).catch(() => {});
       const text =
@@ -172,22 +175,18 @@ export class DesktopDownloader implements FileDownloader {
   }
 
   /** Each redirect target must be acceptable on its own: a loopback page cannot send us elsewhere. */
-  async #fetchFollowing(url: URL, signal: AbortSignal): Promise<Response> {
+  async #getFollowing(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
     let current = url;
     for (let redirects = 0; ; redirects++) {
-      let response: Response;
+      let response: IncomingMessage;
       try {
-        response = await this.#fetch(current, {
-          headers: { 'accept-encoding': 'identity' },
-          redirect: 'manual',
-          signal,
-        });
+        response = await get(current, signal);
       } catch (error) {
         throw new DownloadFailed(`The download of ${url.href} failed: ${describe(error)}`, { cause: error });
       }
-      const location = response.headers.get('location');
-      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
-      await response.body?.cancel();
+      const location = response.headers.location;
+      if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) return response;
+      response.destroy();
       if (redirects === MAX_REDIRECTS)
         throw new DownloadFailed(`The download of ${url.href} failed: too many redirects`);
       let next: URL | null;
@@ -203,11 +202,34 @@ export class DesktopDownloader implements FileDownloader {
   }
 }
 
-function contentLength(headers: Headers): number | null {
-  const encoding = headers.get('content-encoding');
-  if (encoding !== null && encoding.toLowerCase() !== 'identity') return null;
-  const text = headers.get('content-length');
-  return text !== null && /^\d+$/.test(text.trim()) ? Number(text.trim()) : null;
+function get(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+  const request = url.protocol === 'https:' ? httpsGet : httpGet;
+  return new Promise((resolve, reject) => {
+    request(url, { headers: { 'accept-encoding': 'identity' }, signal }, resolve).on('error', reject);
+  });
+}
+
+/** Asked for none, a server may still encode the body; the file is what it encodes. */
+function decoded(response: IncomingMessage): Readable {
+  const encoding = response.headers['content-encoding']?.trim().toLowerCase();
+  const decoder =
+    encoding === 'gzip' || encoding === 'x-gzip'
+      ? createGunzip()
+      : encoding === 'deflate'
+        ? createInflate()
+        : encoding === 'br'
+          ? createBrotliDecompress()
+          : null;
+  // The pipeline hands a broken body's error on to the decoder, where the reading sees it.
+  return decoder === null ? response : pipeline(response, decoder, () => {});
+}
+
+/** The length of the file, when the body is sent as it is. */
+function contentLength(headers: IncomingHttpHeaders): number | null {
+  const encoding = headers['content-encoding'];
+  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return null;
+  const text = headers['content-length'];
+  return text !== undefined && /^\d+$/.test(text.trim()) ? Number(text.trim()) : null;
 }
 
 function brokenTransfer(
@@ -233,12 +255,9 @@ function writeFailure(url: URL, cause: unknown): Error {
 
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
-  const inner = error.cause;
-  if (inner instanceof Error) {
-    const code = (inner as NodeJS.ErrnoException).code;
-    return code ? `${inner.message} (${code})` : inner.message;
-  }
-  return error.message;
+  const source = error.cause instanceof Error ? error.cause : error;
+  const code = (source as NodeJS.ErrnoException).code;
+  return code && !source.message.includes(code) ? `${source.message} (${code})` : source.message;
 }
 
 /**

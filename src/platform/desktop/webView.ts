@@ -17,6 +17,13 @@ import type {
 import type { BrowserPage } from './browserPage.js';
 
 /** A script run in the page threw, or could not run. */
+/** The document of the headed app window before the application's first load; like about:blank, not a history entry. */
+export const BLANK_SCREEN_URL = 'data:text/html,';
+
+function isBlankScreen(url: string | undefined): boolean {
+  return url === 'about:blank' || url === BLANK_SCREEN_URL;
+}
+
 export class WebViewScriptFailed extends Error {
   override readonly name = 'WebViewScriptFailed';
   constructor(
@@ -285,7 +292,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   private async history(page: BrowserPage): Promise<{ index: number; entryIds: number[]; first: number }> {
     const { currentIndex, entries } = await page.session.send('Page.getNavigationHistory');
     let first = 0;
-    while (first < currentIndex && entries[first]?.url === 'about:blank') first += 1;
+    while (first < currentIndex && isBlankScreen(entries[first]?.url)) first += 1;
     return { index: currentIndex, entryIds: entries.map((entry) => entry.id), first };
   }
 

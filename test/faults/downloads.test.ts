@@ -1,0 +1,296 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DesktopDownloader } from '../../src/platform/desktop/downloader.js';
+import { NodeEventLoop } from '../../src/platform/desktop/eventLoop.js';
+
+const FILE = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+const OTHER_FILE = Buffer.from(FILE).reverse();
+const GZIPPED_FILE = gzipSync(FILE);
+
+/**
+ * Answers the `nth` request of a test on its raw socket. Resolves with the bytes offered as the whole
+ * file when the answer offers one, else null.
+ */
+type Answer = (socket: Socket, nth: number) => Promise<Buffer | null>;
+
+interface Case {
+  readonly name: string;
+  readonly answer: Answer;
+  /** An error report matching this for every download, or every download whole. */
+  readonly expected: RegExp | 'whole';
+  /** Downloads of the same URL started at once; the server answers none before all have asked. */
+  readonly together?: number;
+  readonly before?: () => Promise<void>;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Writes to the client; one that has gone away (as a failing download does) is no error here. */
+const send = (socket: Socket, data: string | Buffer) =>
+  new Promise<void>((resolve) => socket.write(data, () => resolve()));
+const head = (status: string, headers: Record<string, string | number>) =>
+  `HTTP/1.1 ${status}\r\n${Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')}connection: close\r\n\r\n`;
+
+/** Sends the file in slices, so that downloads running at once interleave. */
+async function sliced(socket: Socket, file: Buffer): Promise<Buffer> {
+  await send(socket, head('200 OK', { 'content-length': file.length }));
+  const slice = Math.ceil(file.length / 10);
+  for (let i = 0; i < 10; i++) {
+    await send(socket, file.subarray(i * slice, (i + 1) * slice));
+    await pause(2);
+  }
+  socket.end();
+  return file;
+}
+
+/** Sends the header and the first 300 of 1000 bytes, then lets `cut` end the connection. */
+function cutAfter300(cut: (socket: Socket) => void, headers: Record<string, string | number>): Answer {
+  return async (socket) => {
+    await send(socket, head('200 OK', headers));
+    const body = FILE.subarray(0, 300);
+    const chunked = 'transfer-encoding' in headers;
+    await send(socket, chunked ? Buffer.concat([Buffer.from('12c\r\n'), body, Buffer.from('\r\n')]) : body);
+    await pause(20);
+    cut(socket);
+    return null;
+  };
+}
+
+function status(line: string): Answer {
+  return async (socket) => {
+    await send(socket, head(line, { 'content-length': 15 }) + 'no such package');
+    socket.end();
+    return null;
+  };
+}
+
+let dir: string;
+let downloads: string;
+let server: Server;
+let sockets: Set<Socket>;
+let loop: NodeEventLoop;
+let uncaught: string[];
+let downloader: DesktopDownloader;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'porthole-broken-downloads-'));
+  downloads = join(dir, 'downloads');
+  sockets = new Set();
+  uncaught = [];
+  loop = new NodeEventLoop({ consoleLine: (line) => uncaught.push(line), diagnostic: () => {} });
+  downloader = new DesktopDownloader({
+    directory: downloads,
+    loop,
+    trace: { event: () => {} },
+    diagnostic: () => {},
+  });
+});
+afterEach(async () => {
+  await downloader.close();
+  loop.close();
+  for (const socket of sockets) socket.destroy();
+  await new Promise((resolve) => server.close(resolve));
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A loopback server that holds every request until `together` have arrived, then answers each. */
+async function serve(
+  answer: Answer,
+  together: number,
+): Promise<{ url: string; offered: Buffer[]; answering: Promise<unknown>[] }> {
+  const offered: Buffer[] = [];
+  const answering: Promise<unknown>[] = [];
+  let arrived = 0;
+  let allArrived: () => void = () => {};
+  const all = new Promise<void>((resolve) => {
+    allArrived = resolve;
+  });
+  server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    let request = '';
+    socket.on('data', (data) => {
+      request += data;
+      if (!request.includes('\r\n\r\n')) return;
+      request = '';
+      const nth = arrived++;
+      if (arrived === together) allArrived();
+      answering.push(
+        all
+          .then(() => answer(socket, nth))
+          .then((file) => {
+            if (file !== null) offered.push(file);
+          })
+          .then(
+            () => null,
+            (error: unknown) => error,
+          ),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { url: `http://127.0.0.1:${address.port}/files/app.apk`, offered, answering };
+}
+
+type Report = readonly ['progress', number] | readonly ['complete', string] | readonly ['error', string];
+
+/** Starts one download and collects its reports; resolves at its first final report. */
+function download(url: string, reports: Report[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    downloader
+      .start(url, {
+        onProgress: (_name, percent) => reports.push(['progress', percent]),
+        onComplete: (path) => {
+          reports.push(['complete', path]);
+          resolve();
+        },
+        onError: (text) => {
+          reports.push(['error', text]);
+          resolve();
+        },
+      })
+      .catch(reject);
+  });
+}
+
+const CASES: Case[] = [
+  {
+    name: 'the connection closed before any answer',
+    answer: async (socket) => {
+      socket.destroy();
+      return null;
+    },
+    expected: /failed: socket hang up/,
+  },
+  {
+    name: 'the connection reset midway',
+    answer: cutAfter300((socket) => socket.resetAndDestroy(), { 'content-length': 1000 }),
+    expected: /connection broke after \d+ of 1000 bytes/,
+  },
+  {
+    name: 'fewer bytes than declared, then a clean close',
+    answer: cutAfter300((socket) => socket.end(), { 'content-length': 1000 }),
+    expected: /connection broke after 300 of 1000 bytes/,
+  },
+  {
+    name: 'a chunked body closed before its last chunk',
+    answer: cutAfter300((socket) => socket.end(), { 'transfer-encoding': 'chunked' }),
+    expected: /connection broke after 300 bytes/,
+  },
+  {
+    // The framing ends the body where the header says; what follows is not part of the file.
+    name: 'more bytes than declared',
+    answer: async (socket) => {
+      await send(socket, head('200 OK', { 'content-length': 300 }));
+      await send(socket, FILE);
+      socket.end();
+      return FILE.subarray(0, 300);
+    },
+    expected: 'whole',
+  },
+  {
+    name: 'a gzip body although none was asked for',
+    answer: async (socket) => {
+      await send(
+        socket,
+        head('200 OK', { 'content-encoding': 'gzip', 'content-length': GZIPPED_FILE.length }),
+      );
+      await send(socket, GZIPPED_FILE);
+      socket.end();
+      return FILE;
+    },
+    expected: 'whole',
+  },
+  {
+    name: 'a gzip body cut short',
+    answer: async (socket) => {
+      await send(
+        socket,
+        head('200 OK', { 'content-encoding': 'gzip', 'content-length': GZIPPED_FILE.length }),
+      );
+      await send(socket, GZIPPED_FILE.subarray(0, 100));
+      await pause(20);
+      socket.end();
+      return null;
+    },
+    expected: /connection broke after \d+ bytes/,
+  },
+  { name: 'a 404', answer: status('404 Not Found'), expected: /answered 404 Not Found/ },
+  {
+    name: 'a 500',
+    answer: status('500 Internal Server Error'),
+    expected: /answered 500 Internal Server Error/,
+  },
+  {
+    name: 'a file where the downloads folder should be',
+    before: () => writeFile(downloads, 'not a folder'),
+    answer: (socket) => sliced(socket, FILE),
+    expected: /app\.apk failed: .*EEXIST/,
+  },
+  {
+    name: 'the downloads folder replaced by a file midway',
+    answer: async (socket) => {
+      await send(socket, head('200 OK', { 'content-length': 1000 }));
+      await send(socket, FILE.subarray(0, 500));
+      await expect
+        .poll(async () => (await readdir(downloads).catch(() => [])).some((name) => name.endsWith('.part')))
+        .toBe(true);
+      await rm(downloads, { recursive: true });
+      await writeFile(downloads, 'not a folder');
+      await send(socket, FILE.subarray(500));
+      socket.end();
+      return null;
+    },
+    expected: /app\.apk failed: .*ENOTDIR/,
+  },
+  {
+    name: 'two downloads of the same URL at once',
+    together: 2,
+    answer: (socket, nth) => sliced(socket, nth === 0 ? FILE : OTHER_FILE),
+    expected: 'whole',
+  },
+];
+
+describe('broken downloads', () => {
+  it.each(CASES)('$name: one final report each, no partial file handed on, no part file left', async (c) => {
+    await c.before?.();
+    const together = c.together ?? 1;
+    const { url, offered, answering } = await serve(c.answer, together);
+    const reports = Array.from({ length: together }, (): Report[] => []);
+    await Promise.all(reports.map((each) => download(url, each)));
+    expect(await Promise.all(answering)).toEqual(answering.map(() => null));
+    await downloader.close();
+    await pause(20);
+
+    const finals = reports.map((each) => {
+      const settled = each.filter(([kind]) => kind !== 'progress');
+      expect(settled).toHaveLength(1);
+      expect(each.at(-1)).toBe(settled[0]);
+      return settled[0]!;
+    });
+    const left = await readdir(downloads).catch(() => []);
+    if (c.expected === 'whole') {
+      expect(finals.map(([kind]) => kind)).toEqual(finals.map(() => 'complete'));
+      const paths = finals.map(([, path]) => path as string);
+      expect(new Set(paths).size).toBe(together);
+      const handedOn = await Promise.all(paths.map((path) => readFile(path)));
+      expect(handedOn.sort(Buffer.compare)).toEqual(offered.sort(Buffer.compare));
+      expect(left.sort()).toEqual(paths.map((path) => path.slice(downloads.length + 1)).sort());
+    } else {
+      for (const [kind, text] of finals) {
+        expect(kind).toBe('error');
+        expect(text).toMatch(c.expected);
+        expect(text).toContain(url);
+      }
+      expect(left).toEqual([]);
+    }
+    expect(uncaught).toEqual([]);
+  });
+});
