@@ -108,5 +108,7 @@ describe('preferences written by a process that is killed', () => {
     const fresh = await new JsonFilePreferences(file, (text) => diagnostics.push(text)).open();
     for (const key of KEYS) expect(await fresh.getBool(key)).toBe(before[key]);
     expect(diagnostics).toEqual([]);
+    // Opening cleared what the killed writers left; a live process's temporary file (pid 1) stays.
+    expect((await readdir(dir)).sort()).toEqual(['.prefs.json.1.0badf00d.tmp', 'prefs.json']);
   });
 });

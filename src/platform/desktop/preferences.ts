@@ -1,7 +1,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import type { Preferences, PreferencesStore } from '../preferences.js';
 import type { TextSink } from './console.js';
-import { writeFileAtomically } from './dataDir.js';
+import { removeStaleTemporaries, writeFileAtomically } from './dataDir.js';
 
 /** The preferences file could not be read (other than missing). */
 export class PreferencesUnreadable extends Error {
@@ -79,6 +79,7 @@ export class JsonFilePreferences implements Preferences {
   }
 
   async #load(): Promise<PreferencesStore> {
+    await removeStaleTemporaries(this.path);
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
