@@ -77,3 +77,22 @@ export interface LocalNotifications {
   /** Shows a notification. An absent title or body stays absent. May reject. */
   show(id: number, title: string | null, body: string | null, details: NotificationDetails): Promise<void>;
 }
+
+/** The channel that showing a notification with `details` creates when no channel with its id exists. */
+export function channelOfDetails(details: NotificationDetails): NotificationChannel {
+  const android = details.android;
+  return {
+    id: android.channelId,
+    name: android.channelName,
+    description: android.channelDescription,
+    groupId: null,
+    showBadge: android.channelShowBadge,
+    importance: android.importance,
+    playSound: android.playSound,
+    sound: null,
+    enableVibration: android.enableVibration,
+    vibrationPattern: null,
+    enableLights: android.enableLights,
+    ledColor: null,
+  };
+}

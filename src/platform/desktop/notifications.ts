@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import type {
-  AndroidLocalNotifications,
-  LocalNotifications,
-  NotificationChannel,
-  NotificationDetails,
-  NotificationInitSettings,
+import {
+  type AndroidLocalNotifications,
+  channelOfDetails,
+  type LocalNotifications,
+  type NotificationChannel,
+  type NotificationDetails,
+  type NotificationInitSettings,
 } from '../notifications.js';
 import { writeFileAtomically } from './dataDir.js';
 import { type ProgramStarter, startProgram } from './launcher.js';
@@ -70,24 +71,6 @@ class ChannelStore {
     }
     throw new ChannelsUnreadable(this.path);
   }
-}
-
-function channelOfDetails(details: NotificationDetails): NotificationChannel {
-  const android = details.android;
-  return {
-    id: android.channelId,
-    name: android.channelName,
-    description: android.channelDescription,
-    groupId: null,
-    showBadge: android.channelShowBadge,
-    importance: android.importance,
-    playSound: android.playSound,
-    sound: null,
-    enableVibration: android.enableVibration,
-    vibrationPattern: null,
-    enableLights: android.enableLights,
-    ledColor: null,
-  };
 }
 
 /**

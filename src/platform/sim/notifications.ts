@@ -1,9 +1,10 @@
-import type {
-  AndroidLocalNotifications,
-  LocalNotifications,
-  NotificationChannel,
-  NotificationDetails,
-  NotificationInitSettings,
+import {
+  type AndroidLocalNotifications,
+  channelOfDetails,
+  type LocalNotifications,
+  type NotificationChannel,
+  type NotificationDetails,
+  type NotificationInitSettings,
 } from '../notifications.js';
 import { SimFailure } from './failure.js';
 import type { SimPersistentState } from './storage.js';
@@ -68,20 +69,7 @@ export class SimNotifications implements LocalNotifications, AndroidLocalNotific
     if (this.failShow) throw new SimFailure(call);
     const android = details.android;
     if (!this.channels.has(android.channelId)) {
-      this.channels.set(android.channelId, {
-        id: android.channelId,
-        name: android.channelName,
-        description: android.channelDescription,
-        groupId: null,
-        showBadge: android.channelShowBadge,
-        importance: android.importance,
-        playSound: android.playSound,
-        sound: null,
-        enableVibration: android.enableVibration,
-        vibrationPattern: null,
-        enableLights: android.enableLights,
-        ledColor: null,
-      });
+      this.channels.set(android.channelId, channelOfDetails(details));
     }
     this.shown.push({ id, title, body, details });
   }
