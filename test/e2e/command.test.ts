@@ -1,0 +1,400 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { release, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, expect, it, onTestFinished } from 'vitest';
+import { OFFLINE_MESSAGE, OFFLINE_TITLE } from '../../src/pages/home/views.js';
+import { RECHECK_DELAY, REGISTRATION_RETRY_DELAY } from '../../src/pages/home.js';
+import {
+  type ConfigAnswer,
+  type PageReport,
+  PUSH_APP_ID,
+  startBackend,
+  startProbeTarget,
+  type TestBackend,
+} from '../support/backend.js';
+import { describeWithChromium } from '../support/chromium.js';
+import {
+  ensureFreshBuild,
+  freshDataFolder,
+  type PortholeRun,
+  runPortholeToEnd,
+  startPorthole,
+  type TraceEvent,
+  waitFor,
+} from '../support/command.js';
+
+const INSTALLED = '1.0.0';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+const views = (run: PortholeRun) => run.trace().filter((event) => event.event === 'view');
+const isView = (kind: string) => (event: TraceEvent) => event.event === 'view' && event.view === kind;
+
+function report(
+  backend: TestBackend,
+  what: string,
+  match: (report: PageReport) => boolean,
+): Promise<PageReport> {
+  return waitFor(what, () => backend.reports.find(match));
+}
+
+/** What the device information service reads on this machine: DMI names where readable. */
+function dmi(name: string): string {
+  try {
+    return readFileSync(`/sys/class/dmi/id/${name}`, 'utf8').trim() || 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+async function start(backend: TestBackend, args: readonly string[] = []) {
+  const probe = await startProbeTarget();
+  return startPorthole({
+    envText: backend.envText,
+    probes: [probe.arg],
+    args: ['--installed-version', INSTALLED, ...args],
+  });
+}
+
+describeWithChromium('the porthole command, against a loopback back end', () => {
+  beforeAll(ensureFreshBuild, 180_000);
+
+  it('shows the page, gives it the device id, registers once after sign-in and never again after a restart', {
+    timeout: 180_000,
+  }, async () => {
+    const backend = await startBackend();
+    const probe = await startProbeTarget();
+    const data = await freshDataFolder();
+    const options = {
+      envText: backend.envText,
+      probes: [probe.arg],
+      data,
+      args: ['--installed-version', INSTALLED],
+    };
+    const first = await startPorthole(options);
+
+    const web = await first.waitForTrace('the web view', isView('web'));
+    expect(views(first)[0]).toMatchObject({ view: 'busy', dialog: null });
+    expect(web.dialog).toBeNull();
+    const seen = await report(backend, 'the device id in the page', (r) => r.kind === 'deviceId');
+    const deviceId = seen.deviceId!;
+    expect(deviceId).toMatch(UUID);
+    expect(first.stdoutLines()).toEqual([backend.appUrl]);
+
+    // The first attempt comes with nobody signed in; the chain goes on, and the next one registers.
+    await sleep(REGISTRATION_RETRY_DELAY + 2_000);
+    expect(backend.registrations()).toEqual([]);
+    const user = { memberId: 1042, memberCode: 'Zoë "7"' };
+    backend.command({ do: 'signIn', user });
+    const token = (await first.waitForTrace('the push token', (event) => event.event === 'token')).token;
+    const [registration] = await waitFor(
+      'the registration',
+      () => backend.registrations().length > 0 && backend.registrations(),
+      // Sent at the next attempt, not a later one; the slack is for a loaded machine.
+      REGISTRATION_RETRY_DELAY + 10_000,
+    );
+    expect(registration!.contentType).toBe('application/json; charset=utf-8');
+    const deviceInfo = `{'manufacturer': ${dmi('sys_vendor')},'model': ${dmi('product_name')},'version': ${release()}}`;
+    expect(registration!.body).toBe(
+      JSON.stringify({
+        device_id: deviceId,
+        user_id: 1042,
+        member_code: 'Zoë "7"',
+        device_type: 'android',
+        device_tokens: token,
+        device_info: deviceInfo,
+      }),
+    );
+    await waitFor('"oldDevice" in the preferences', async () => {
+      const text = await readFile(join(data.path, 'prefs.json'), 'utf8').catch(() => '{}');
+      return (JSON.parse(text) as Record<string, unknown>)['oldDevice'] === true;
+    });
+    expect((await first.control('POST', '/quit')).status).toBe(200);
+    expect(await first.waitForExit()).toEqual({ code: 0, signal: null });
+    expect(first.trace().at(-1)).toMatchObject({ event: 'exit', code: 0 });
+    expect(first.stdoutLines()).toEqual([backend.appUrl]);
+
+    // Same data folder: the same id, the user still signed in in the page, and no registration at all.
+    const second = await startPorthole(options);
+    const again = await report(
+      backend,
+      'the device id in the restarted page',
+      (r) => r.kind === 'deviceId' && r.page !== seen.page,
+    );
+    expect(again).toMatchObject({ deviceId, userData: JSON.stringify(user) });
+    await sleep(REGISTRATION_RETRY_DELAY + 5_000);
+    expect(backend.registrations()).toHaveLength(1);
+    expect(await second.stop()).toEqual({ code: 0, signal: null });
+  });
+
+  it('shows the offline card while the probe target is closed, and the page once it opens', {
+    timeout: 120_000,
+  }, async () => {
+    const backend = await startBackend();
+    const probe = await startProbeTarget({ open: false });
+    const run = await startPorthole({
+      envText: backend.envText,
+      probes: [probe.arg],
+      args: ['--installed-version', INSTALLED],
+    });
+    await run.waitForTrace('the offline card', isView('offline'));
+    const offline = (await run.control('GET', '/view')).json;
+    expect(offline).toMatchObject({
+      view: 'offline',
+      texts: [OFFLINE_TITLE, OFFLINE_MESSAGE],
+      buttons: ['Ok'],
+    });
+    // Several re-checks fail while it stays closed; nothing is fetched.
+    await sleep(2 * RECHECK_DELAY + 500);
+    expect(backend.hits('/config')).toBe(0);
+
+    await probe.open();
+    await run.waitForTrace(
+      'the web view after the offline card',
+      (event, before) => isView('web')(event) && before.some(isView('offline')),
+    );
+    await report(backend, 'the page', (r) => r.kind === 'load');
+    expect(backend.hits('/config')).toBe(1);
+    expect(backend.hits('/app/')).toBe(1);
+  });
+
+  const brokenConfigurations: [string, (backend: TestBackend) => string, ConfigAnswer?][] = [
+    [
+      'a document that is not JSON',
+      (backend) => backend.envText,
+      { status: 200, contentType: 'application/json', body: '<html>Down for maintenance</html>' },
+    ],
+    [
+      'a configuration address that refuses connections',
+      (backend) => backend.envText.replace(backend.configUrl, 'http://127.0.0.1:9/config'),
+    ],
+  ];
+  it.each(brokenConfigurations)(
+    'keeps the busy view and prints one "Error is" line for %s',
+    {
+      timeout: 90_000,
+    },
+    async (_name, envText, config) => {
+      const backend = await startBackend(config ? { config } : {});
+      const probe = await startProbeTarget();
+      const run = await startPorthole({ envText: envText(backend), probes: [probe.arg] });
+      await run.waitForStdout('the error line', (line) => line.startsWith('Error is '));
+      // Long enough for a second fetch or a re-check to show, were there one.
+      await sleep(RECHECK_DELAY + 2_000);
+      expect(run.stdoutLines()).toHaveLength(1);
+      expect(views(run).map((event) => event.view)).toEqual(['busy']);
+      expect((await run.control('GET', '/view')).json).toMatchObject({ view: 'busy', buttons: [] });
+      expect(backend.hits('/app/')).toBe(0);
+    },
+  );
+
+  it('downloads the offered update with progress and hands it to the installer', {
+    timeout: 120_000,
+  }, async () => {
+    const backend = await startBackend({
+      releasedVersion: '1.1.0',
+      package: { bytes: 1024 * 1024, millis: 3_000 },
+    });
+    const tools = await mkdtemp(join(tmpdir(), 'porthole-e2e-installer-'));
+    onTestFinished(() => rm(tools, { recursive: true, force: true }));
+    const installer = join(tools, 'installer');
+    const received = join(tools, 'received');
+    await writeFile(installer, `#!/bin/sh\nprintf '%s|%s' "$#" "$1" > '${received}'\n`);
+    await chmod(installer, 0o755);
+    const run = await start(backend, ['--installer', installer]);
+
+    await run.waitForTrace('the update offer', (event) => isView('web')(event) && event.dialog !== null);
+    expect((await run.control('GET', '/view')).json).toMatchObject({
+      view: 'web',
+      dialog: { face: 'offer', progress: 0 },
+      texts: ['Version update', 'A new version for this app is available.'],
+      buttons: ['Download', 'Later'],
+    });
+    expect((await run.control('POST', '/tap', { button: 'Download' })).status).toBe(200);
+
+    const install = await run.waitForTrace(
+      'the hand-over to the installer',
+      (event) => event.event === 'install',
+    );
+    expect(run.trace().find((event) => event.event === 'download')).toMatchObject({
+      url: backend.origin + backend.packagePath('1.1.0'),
+    });
+    const packagePath = join(run.data.path, 'downloads', 'testapp-1.1.0.apk');
+    expect(install.path).toBe(packagePath);
+    expect(
+      await waitFor('the installer run', () => existsSync(received) && readFileSync(received, 'utf8')),
+    ).toBe(`1|${packagePath}`);
+    expect((await readFile(packagePath)).equals(backend.packageContent)).toBe(true);
+    expect(await readdir(join(run.data.path, 'downloads'))).toEqual(['testapp-1.1.0.apk']);
+
+    const progress = views(run)
+      .filter((event) => (event.dialog as { face: string } | null)?.face === 'downloading')
+      .map((event) => (event.dialog as { progress: number }).progress);
+    expect(new Set(progress.filter((value) => value > 0 && value < 1)).size).toBeGreaterThanOrEqual(3);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    await run.waitForTrace(
+      'the dialog closed',
+      (event, before) =>
+        isView('web')(event) && event.dialog === null && before.some((e) => e.event === 'install'),
+    );
+  });
+
+  it('reports a download cut off midway in the message bar and leaves no partial file', {
+    timeout: 120_000,
+  }, async () => {
+    const backend = await startBackend({
+      releasedVersion: '1.1.0',
+      package: { bytes: 512 * 1024, millis: 1_500, cutAfterBytes: 200 * 1024 },
+    });
+    const run = await start(backend);
+    await run.waitForTrace('the update offer', (event) => isView('web')(event) && event.dialog !== null);
+    expect((await run.control('POST', '/tap', { button: 'Download' })).status).toBe(200);
+
+    const bar = await run.waitForTrace('the message bar', (event) => event.event === 'messageBar');
+    expect(bar.text).toMatch(/^Error: .*testapp-1\.1\.0\.apk/);
+    const shown = await waitFor('the message bar on the screen', async () => {
+      const view = (await run.control('GET', '/view')).json as { messageBar: string | null };
+      return view.messageBar ?? undefined;
+    });
+    expect(shown).toBe(bar.text);
+    expect(await readdir(join(run.data.path, 'downloads'))).toEqual([]);
+    expect(run.trace().some((event) => event.event === 'install')).toBe(false);
+  });
+
+  it('shows a foreground push with an Android part as a notification, and logs a background one', {
+    timeout: 90_000,
+  }, async () => {
+    const backend = await startBackend();
+    const run = await start(backend);
+    await run.waitForTrace('the web view', isView('web'));
+    await run.waitForTrace('the channel', (event) => event.event === 'channel');
+    expect(run.trace().find((event) => event.event === 'oneSignalInit')).toMatchObject({
+      appId: PUSH_APP_ID,
+    });
+
+    const without = { messageId: 'm-1', notification: { title: 'No Android part', body: 'Not shown' } };
+    const withAndroid = {
+      messageId: 'm-2',
+      notification: { title: 'Sale', body: 'Half price today', android: {} },
+    };
+    expect((await run.control('POST', '/push', without)).status).toBe(202);
+    expect((await run.control('POST', '/push', withAndroid)).status).toBe(202);
+    const shown = await run.waitForTrace('the notification', (event) => event.event === 'notification');
+    expect(shown).toMatchObject({ title: 'Sale', body: 'Half price today' });
+    expect(shown.id).toEqual(expect.any(Number));
+
+    expect((await run.control('POST', '/push?background=1', { messageId: 'bg-7' })).status).toBe(202);
+    await run.waitForStdout(
+      'the background message',
+      (line) => line === 'Handling a background message: bg-7',
+    );
+    expect(run.stdoutLines()).toEqual([backend.appUrl, 'Handling a background message: bg-7']);
+    expect(run.trace().filter((event) => event.event === 'notification')).toHaveLength(1);
+  });
+
+  it('steps Back through the page history, refusing links to other pages, then leaves with status 0', {
+    timeout: 120_000,
+  }, async () => {
+    const backend = await startBackend();
+    const run = await start(backend);
+    const first = await report(backend, 'the page', (r) => r.kind === 'load');
+
+    // A link elsewhere loads nothing; a link to exactly the page's address reloads it. Neither adds history.
+    backend.command({ do: 'click', link: 'second' });
+    await report(backend, 'the click', (r) => r.kind === 'done' && r.page === first.page);
+    backend.command({ do: 'click', link: 'self' });
+    const reloaded = await report(
+      backend,
+      'the reloaded page',
+      (r) => r.kind === 'load' && r.page !== first.page,
+    );
+    expect(reloaded.href).toBe(backend.appUrl);
+    expect(backend.hits('/app/second')).toBe(0);
+    expect(run.trace().some((event) => event.event === 'launch')).toBe(false);
+
+    // A single-page app's own history entries.
+    backend.command({ do: 'pushState', path: '/app/step-1' });
+    backend.command({ do: 'pushState', path: '/app/step-2' });
+    await waitFor(
+      'both history entries',
+      () => backend.reports.filter((r) => r.kind === 'done' && r.page === reloaded.page).length === 2,
+    );
+    const locations = () => backend.reports.filter((r) => r.kind === 'location').map((r) => r.href);
+
+    expect((await run.control('POST', '/back')).json).toEqual({ left: false });
+    await waitFor('the first step', () => locations().length === 1);
+    expect((await run.control('POST', '/back')).json).toEqual({ left: false });
+    await waitFor('the start page', () => locations().length === 2);
+    expect(locations()).toEqual([`${backend.origin}/app/step-1`, backend.appUrl]);
+
+    expect((await run.control('POST', '/back')).json).toEqual({ left: true });
+    expect(await run.waitForExit()).toEqual({ code: 0, signal: null });
+    expect(run.trace().at(-1)).toMatchObject({ event: 'exit', code: 0 });
+    expect(run.stdoutLines()).toEqual([backend.appUrl, backend.appUrl]);
+  });
+
+  it('stops with status 1 and an unhandled-error line when the .env asset is missing', {
+    timeout: 90_000,
+  }, async () => {
+    const probe = await startProbeTarget();
+    const data = await freshDataFolder();
+    const result = await runPortholeToEnd([
+      '--headless',
+      '--data',
+      data.path,
+      '--probe',
+      probe.arg,
+      '--trace',
+      'trace.jsonl',
+      '--env',
+      'missing.env',
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('Unhandled error: ConfigFileNotFound\n');
+    expect(result.stderr).toContain('porthole: start-up stopped');
+    const trace = readFileSync(join(result.folder, 'trace.jsonl'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as TraceEvent);
+    expect(trace.filter((event) => event.event === 'view' && event.view !== 'busy')).toEqual([]);
+    expect(trace.at(-1)).toMatchObject({ event: 'exit', code: 1 });
+  });
+
+  it('stops with status 1 when another live process answers on the control socket', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'porthole-e2e-socket-'));
+    const socketPath = join(folder, 'control.sock');
+    const other = createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => other.listen(socketPath, resolve));
+    onTestFinished(async () => {
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+      await rm(folder, { recursive: true, force: true });
+    });
+    const probe = await startProbeTarget();
+    const data = await freshDataFolder();
+    const result = await runPortholeToEnd([
+      '--headless',
+      '--data',
+      data.path,
+      '--probe',
+      probe.arg,
+      '--control',
+      socketPath,
+    ]);
+    expect(result).toMatchObject({ code: 1, stdout: '' });
+    expect(result.stderr).toContain(socketPath);
+    // Still the other process's socket.
+    expect(existsSync(socketPath)).toBe(true);
+  });
+
+  it.each([
+    ['an unknown option', ['--frobnicate']],
+    ['a probe target without a port', ['--probe', '127.0.0.1']],
+  ])('exits with status 2 for %s, starting nothing', async (_name, bad) => {
+    const result = await runPortholeToEnd(['--trace', 'trace.jsonl', '--control', 'control.sock', ...bad]);
+    expect(result).toMatchObject({ code: 2, stdout: '' });
+    expect(result.stderr).toMatch(/^porthole: .*\(see porthole --help\)\n$/);
+    expect(await readdir(result.folder)).toEqual([]);
+  });
+});
