@@ -181,16 +181,20 @@ async function setUp(
   const browser = context.browser();
   if (!browser) throw new Error('The browser context has no browser');
   const guard = await NavigationGuard.start(browser, report);
-  for (const name of DENIED_PERMISSIONS) {
-    await guard.browserSession
-      .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
-      .catch(report);
-  }
+  const permissions = Promise.all(
+    DENIED_PERMISSIONS.map((name) =>
+      guard.browserSession
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+        .catch(report),
+    ),
+  );
 
   const names = nativeWorldNames(randomUUID());
   const screenPage = context.pages()[0] ?? (await context.newPage());
   if (!headless) await emulatePhone(context, screenPage);
   const shown = await BrowserPage.open(context, screenPage, names, { layer: true, backKey: !headless });
+  // In force before the first page of the application can ask.
+  await permissions;
 
   const controllerPages = new Set<Page>([screenPage]);
   context.on('page', (page) => {

@@ -58,8 +58,10 @@ export class NavigationGuard {
     session.on('Fetch.requestPaused', (event) => {
       guard.paused(event).catch(report);
     });
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    await Promise.all([
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+    ]);
     return guard;
   }
 

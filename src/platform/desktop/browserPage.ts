@@ -82,16 +82,16 @@ export class BrowserPage {
       const message = parseWorldMessage(payload);
       if (message) for (const listener of this.messageListeners) listener(message);
     });
-    // Without Page.enable on this session the new-document script would run only once.
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world });
     const source = nativeWorldSource(this.config);
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: names.world });
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
-      frameId: this.mainFrameId,
-      worldName: names.world,
-    });
+    // A session runs its commands in the order sent, so they need not wait for each other. Without
+    // Page.enable on this session the new-document script would run only once.
+    const [, , , , { executionContextId }] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: names.world }),
+      session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: names.world }),
+    ]);
     this.worldContextId ??= executionContextId;
     await this.evaluateInWorld(source);
   }

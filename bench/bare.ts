@@ -1,0 +1,53 @@
+// The bare side: a plain Node process that launches the browser as the command does, opens a phone-sized
+// touch page, loads the page and prints the moment of its load event. Nothing of the application is loaded.
+import { chromium } from 'playwright-core';
+
+export interface BareRequest {
+  readonly chromiumPath: string;
+  readonly args: readonly string[];
+  readonly profileDir: string;
+  readonly url: string;
+  /** `exit`: close once loaded; `stay`: keep the page until SIGTERM. */
+  readonly after: 'exit' | 'stay';
+}
+
+async function runBare(request: BareRequest): Promise<void> {
+  const context = await chromium.launchPersistentContext(request.profileDir, {
+    executablePath: request.chromiumPath,
+    headless: true,
+    args: [...request.args],
+    viewport: { width: 412, height: 915 },
+    screen: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    acceptDownloads: false,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(request.url, { waitUntil: 'load' });
+    process.stdout.write(`${JSON.stringify({ loaded: Date.now() })}\n`);
+    if (request.after === 'stay') {
+      await new Promise<void>((resolve) => {
+        process.once('SIGTERM', resolve);
+        process.once('SIGINT', resolve);
+      });
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  runBare(JSON.parse(process.argv[2] ?? '{}') as BareRequest).then(
+    () => process.exit(0),
+    (error: unknown) => {
+      process.stderr.write(
+        `bare: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+      );
+      process.exit(1);
+    },
+  );
+}

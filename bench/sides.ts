@@ -1,0 +1,135 @@
+// Starting the two sides of a comparison: the `porthole` command, and the bare browser.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromiumSwitches, findChromium } from '../src/platform/desktop/chromium.js';
+import { type BenchBackend, INSTALLED_VERSION } from './backend.js';
+import type { BareRequest } from './bare.js';
+import { sleep, startChild, type TrackedChild } from './processes.js';
+
+/** The checkout: compiled benchmarks live in dist-bench/bench/. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const COMMAND = join(REPO_ROOT, 'bin', 'porthole.js');
+const BARE_SCRIPT = join(REPO_ROOT, 'dist-bench', 'bench', 'bare.js');
+
+/** A folder for one run's files, removed by `remove`. */
+export interface RunFolder {
+  readonly path: string;
+  remove(): void;
+}
+
+export function runFolder(prefix: string): RunFolder {
+  const path = mkdtempSync(join(tmpdir(), `porthole-bench-${prefix}-`));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export function benchChromium(): string {
+  return findChromium({ env: process.env });
+}
+
+/** The environment of both sides: no display, so neither opens a window. */
+function childEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env['DISPLAY'];
+  delete env['WAYLAND_DISPLAY'];
+  return env;
+}
+
+export interface PortholeRun {
+  readonly child: TrackedChild;
+  readonly tracePath: string;
+  readonly dataDir: string;
+  /** The command line that was run, relative to the checkout, for the README. */
+  readonly commandLine: string;
+}
+
+/**
+ * A launcher for `chromiumPath` that also lets pages call `gc()`, for both sides of a memory comparison:
+ * neither the command nor its browser can be asked for a collection from outside.
+ */
+export function gcExposingChromium(folder: RunFolder, chromiumPath: string): string {
+  const path = join(folder.path, 'chromium-gc');
+  writeFileSync(
+    path,
+    `#!/bin/sh\nexec '${chromiumPath.replaceAll("'", `'\\''`)}' --js-flags=--expose-gc "$@"\n`,
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** Spawns the command cold: a fresh data folder, the back end's `.env`, loopback probe targets only. */
+export function startPorthole(
+  folder: RunFolder,
+  backend: BenchBackend,
+  probes: readonly string[],
+  chromiumPath: string,
+  nodeArgs: readonly string[] = [],
+): PortholeRun {
+  const envFile = join(folder.path, 'app.env');
+  writeFileSync(envFile, backend.envText);
+  const dataDir = join(folder.path, 'data');
+  const tracePath = join(folder.path, 'trace.jsonl');
+  const args = [
+    ...nodeArgs,
+    COMMAND,
+    '--headless',
+    '--env',
+    envFile,
+    '--data',
+    dataDir,
+    ...probes.flatMap((probe) => ['--probe', probe]),
+    '--trace',
+    tracePath,
+    '--installed-version',
+    INSTALLED_VERSION,
+    '--chromium',
+    chromiumPath,
+  ];
+  const child = startChild(process.execPath, args, childEnv());
+  const shown = args.map((arg) => (arg.startsWith(folder.path) ? arg.replace(folder.path, '$DIR') : arg));
+  const line = [
+    'node',
+    ...shown.slice(0, nodeArgs.length),
+    'bin/porthole.js',
+    ...shown.slice(nodeArgs.length + 1),
+  ];
+  return { child, tracePath, dataDir, commandLine: line.join(' ') };
+}
+
+export interface BareRun {
+  readonly child: TrackedChild;
+  /** Resolves with Date.now() at the page's load event, as the bare process reported it. */
+  readonly loaded: Promise<number>;
+}
+
+/** Spawns the bare side on the same browser with the same switches and a fresh profile. */
+export function startBare(
+  folder: RunFolder,
+  url: string,
+  chromiumPath: string,
+  after: BareRequest['after'],
+  timeoutMs: number,
+  nodeArgs: readonly string[] = [],
+): BareRun {
+  const request: BareRequest = {
+    chromiumPath,
+    args: chromiumSwitches(),
+    profileDir: join(folder.path, 'profile'),
+    url,
+    after,
+  };
+  const child = startChild(process.execPath, [...nodeArgs, BARE_SCRIPT, JSON.stringify(request)], childEnv());
+  const loaded = (async () => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const line = /^\{"loaded":(\d+)\}$/m.exec(child.stdout());
+      if (line) return Number(line[1]);
+      if (child.hasExited()) throw new Error(`the bare side exited before loading: ${child.stderr().trim()}`);
+      if (Date.now() > deadline) throw new Error(`the bare side did not load within ${timeoutMs} ms`);
+      await sleep(5);
+    }
+  })();
+  loaded.catch(() => {});
+  return { child, loaded };
+}

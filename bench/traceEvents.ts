@@ -1,0 +1,51 @@
+// Reading the command's trace while it runs.
+import { readFileSync } from 'node:fs';
+import { sleep, type TrackedChild } from './processes.js';
+
+export interface TraceEvent {
+  readonly t: number;
+  readonly event: string;
+  readonly [field: string]: unknown;
+}
+
+/** The whole lines written so far; a line still being written is left for the next look. */
+export function readTrace(path: string): TraceEvent[] {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return [];
+  }
+  const events: TraceEvent[] = [];
+  for (const line of text.split('\n').slice(0, -1)) {
+    if (line !== '') events.push(JSON.parse(line) as TraceEvent);
+  }
+  return events;
+}
+
+export const isView = (view: string) => (e: TraceEvent) => e.event === 'view' && e['view'] === view;
+
+/** The trace could not show what was waited for. */
+export class TraceWaitFailed extends Error {
+  override readonly name = 'TraceWaitFailed';
+}
+
+/** Polls the trace until an event matches; fails when the command exits first or time runs out. */
+export async function waitForEvent(
+  path: string,
+  matches: (event: TraceEvent) => boolean,
+  child: TrackedChild,
+  timeoutMs: number,
+  what: string,
+): Promise<TraceEvent> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = readTrace(path).find(matches);
+    if (found) return found;
+    if (child.hasExited()) {
+      throw new TraceWaitFailed(`the command exited before ${what}; stderr: ${child.stderr().trim()}`);
+    }
+    if (Date.now() > deadline) throw new TraceWaitFailed(`no ${what} within ${timeoutMs} ms`);
+    await sleep(10);
+  }
+}
