@@ -7,6 +7,7 @@ import {
   nextMinorVersion,
   startDemoServers,
 } from '../../src/demo/index.js';
+import { compareVersions } from '../../src/pages/home/version.js';
 
 const running: DemoServers[] = [];
 
@@ -212,11 +213,10 @@ describe('nextMinorVersion', () => {
     ['2.9.4', '2.10.0'],
     ['3', '3.1'],
     ['1.2', '1.3'],
-    // 1.1.0 would read as 110 against 1010 when the dots are removed, so no update would be offered.
-    ['1.0.10', '1.1.10'],
-  ])('%s is followed by %s', (installed, released) => {
+    ['1.0.10', '1.1.0'],
+  ])('%s is followed by %s, which the shell finds newer', (installed, released) => {
     expect(nextMinorVersion(installed)).toBe(released);
-    expect(Number(released.replaceAll('.', ''))).toBeGreaterThan(Number(installed.replaceAll('.', '')));
+    expect(compareVersions(installed, released)).toBeLessThan(0);
   });
 
   it.each(['', '1.x', '1..0', 'v1.0.0'])('rejects %j', (installed) => {
