@@ -74,6 +74,7 @@ export function startPorthole(
     ...nodeArgs,
     COMMAND,
     '--headless',
+    '--loopback-only',
     '--env',
     envFile,
     '--data',
@@ -114,7 +115,7 @@ export function startBare(
 ): BareRun {
   const request: BareRequest = {
     chromiumPath,
-    args: chromiumSwitches(),
+    args: chromiumSwitches({ loopbackOnly: true }),
     profileDir: join(folder.path, 'profile'),
     url,
     after,

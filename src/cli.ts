@@ -22,6 +22,8 @@ export interface CommandOptions {
   readonly installedVersion: string | null;
   readonly chromium: string | null;
   readonly headless: boolean;
+  /** The browser reaches loopback addresses only; always so for the embedded demo. */
+  readonly loopbackOnly: boolean;
   readonly trace: string | null;
   readonly control: string | null;
   readonly installer: string | null;
@@ -48,6 +50,9 @@ Options:
                            or google-chrome on PATH)
   --headless, --headed     without a window, or in one (default: headed when DISPLAY or
                            WAYLAND_DISPLAY is set; the last one given wins)
+  --loopback-only          the device reaches loopback addresses only: the browser refuses every
+                           other address and external links are recorded, not opened
+                           (always so for the embedded demo; for tests and benchmarks)
   --trace FILE             device events as JSON lines
   --control SOCKET         the control socket (HTTP over a Unix socket)
   --installer CMD          the program that receives downloaded packages (their path is its argument)
@@ -102,6 +107,7 @@ export function parseArguments(args: readonly string[], env: NodeJS.ProcessEnv =
   const values = new Map<string, string>();
   const probes: TcpTarget[] = [];
   let headless = !hasDisplay(env);
+  let loopbackOnly = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
@@ -113,6 +119,11 @@ export function parseArguments(args: readonly string[], env: NodeJS.ProcessEnv =
     if (name === '--headless' || name === '--headed') {
       if (eq > 0) throw new UsageError(`${name} takes no value`);
       headless = name === '--headless';
+      continue;
+    }
+    if (name === '--loopback-only') {
+      if (eq > 0) throw new UsageError(`${name} takes no value`);
+      loopbackOnly = true;
       continue;
     }
     if (!VALUE_OPTIONS.has(name)) {
@@ -139,6 +150,7 @@ export function parseArguments(args: readonly string[], env: NodeJS.ProcessEnv =
       installedVersion: get('--installed-version'),
       chromium: get('--chromium'),
       headless,
+      loopbackOnly,
       trace: get('--trace'),
       control: get('--control'),
       installer: get('--installer'),
@@ -319,6 +331,7 @@ async function runApplication(options: CommandOptions, io: CommandIo): Promise<n
     const launch = browserModule.launchDesktopBrowser({
       chromiumPath,
       headless: options.headless,
+      loopbackOnly: options.loopbackOnly || demoMode,
       profileDir: paths.browserProfile,
       loop,
       events: traceScreenEvents(events),
@@ -360,6 +373,7 @@ async function runApplication(options: CommandOptions, io: CommandIo): Promise<n
       installedVersion,
       installerProgram: options.installer,
       desktopTools: !options.headless && hasDisplay(io.env),
+      loopbackOnly: options.loopbackOnly || demoMode,
       trace: events,
       stdout: io.stdout,
       stderr: io.stderr,

@@ -20,6 +20,7 @@ const DEFAULTS: CommandOptions = {
   installedVersion: null,
   chromium: null,
   headless: true,
+  loopbackOnly: false,
   trace: null,
   control: null,
   installer: null,
@@ -37,6 +38,7 @@ describe('parseArguments', () => {
       { headless: true },
     ],
     ['--headed without a display', ['--headless', '--headed'], NO_DISPLAY, { headless: false }],
+    ['loopback only', ['--loopback-only'], NO_DISPLAY, { loopbackOnly: true }],
     [
       'every value option, in both forms',
       [

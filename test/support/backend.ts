@@ -34,7 +34,9 @@ export interface PageReport {
 export type PageCommand =
   | { readonly do: 'signIn'; readonly user: unknown }
   | { readonly do: 'pushState'; readonly path: string }
-  | { readonly do: 'click'; readonly link: 'second' | 'self' };
+  | { readonly do: 'click'; readonly link: 'second' | 'self' }
+  /** For a page of the test's own (`appPage`): start what it was made to do. */
+  | { readonly do: 'start' };
 
 /** The configuration document's answer, when a test wants something other than the good one. */
 export interface ConfigAnswer {
@@ -52,11 +54,19 @@ export interface PackageServing {
   readonly cutAfterBytes?: number;
 }
 
+/** Where a test's own app page is served, for the page to name. */
+export interface AppPageAddresses {
+  readonly origin: string;
+  readonly appUrl: string;
+}
+
 export interface BackendOptions {
   /** The released version in the configuration document; null: no version entry. Default "1.0.0". */
   readonly releasedVersion?: string | null;
   readonly config?: ConfigAnswer;
   readonly package?: PackageServing;
+  /** The HTML served as the web app in place of the test app; /report and /commands answer it alike. */
+  readonly appPage?: (addresses: AppPageAddresses) => string;
 }
 
 /** The names the `.env` text gives the configuration's fields and the package's file-name stem. */
@@ -234,7 +244,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
           }
           send(response, 200, JSON_TYPE, JSON.stringify({ result: { appConfig } }));
         } else if (path === '/app/') {
-          send(response, 200, 'text/html; charset=utf-8', appPage(appUrl, `${origin}/app/second`));
+          const page = options.appPage
+            ? options.appPage({ origin, appUrl })
+            : appPage(appUrl, `${origin}/app/second`);
+          send(response, 200, 'text/html; charset=utf-8', page);
         } else if (path === '/app/second') {
           send(response, 200, 'text/html; charset=utf-8', SECOND_PAGE);
         } else if (path === '/register' && method === 'POST') {

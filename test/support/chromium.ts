@@ -105,7 +105,14 @@ export async function launchTestBrowser(chromiumPath: string): Promise<TestBrows
   const profileDir = await mkdtemp(join(tmpdir(), 'porthole-browser-'));
   const loop = new TestLoop();
   const events = new RecordedEvents();
-  const browser = await launchDesktopBrowser({ chromiumPath, headless: true, profileDir, loop, events });
+  const browser = await launchDesktopBrowser({
+    chromiumPath,
+    headless: true,
+    loopbackOnly: true,
+    profileDir,
+    loop,
+    events,
+  });
   afterAll(async () => {
     await browser.close();
     await rm(profileDir, { recursive: true, force: true });

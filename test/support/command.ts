@@ -303,7 +303,16 @@ export async function startPorthole(options: RunOptions): Promise<PortholeRun> {
   const folder = await mkdtemp(join(tmpdir(), 'porthole-e2e-run-'));
   const tracePath = join(folder, 'trace.jsonl');
   const controlPath = join(folder, 'control.sock');
-  const args = ['--headless', '--trace', tracePath, '--control', controlPath, '--data', data.path];
+  const args = [
+    '--headless',
+    '--loopback-only',
+    '--trace',
+    tracePath,
+    '--control',
+    controlPath,
+    '--data',
+    data.path,
+  ];
   for (const probe of options.probes) args.push('--probe', probe);
   if (options.envText !== null) {
     const envPath = join(folder, '.env');

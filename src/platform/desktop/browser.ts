@@ -35,8 +35,11 @@ export interface DesktopBrowserOptions {
   headless: boolean;
   /** Browser profile folder (local storage, cache storage, cookies survive restarts). */
   profileDir: string;
-  loop: EventLoop; // the app's event loop: deliver hooks/timers through it or at least never synchronously re-enter the core
+  /** The application's event loop: hooks, taps and frames are delivered through it. */
+  loop: EventLoop;
   events: DesktopScreenEvents;
+  /** The browser reaches loopback addresses only (demos and tests). */
+  loopbackOnly?: boolean;
 }
 
 export interface DesktopBrowser {
@@ -124,7 +127,7 @@ async function closeIfOpened(context: BrowserContext, page: Page): Promise<void>
 export async function launchDesktopBrowser(options: DesktopBrowserOptions): Promise<LaunchedDesktopBrowser> {
   const { events, headless } = options;
   const report = events.onHostError ? (error: unknown) => events.onHostError?.(error) : writeHostError;
-  const args = chromiumSwitches();
+  const args = chromiumSwitches({ loopbackOnly: options.loopbackOnly ?? false });
   if (!headless) {
     // An app window needs a real document: Chromium opens `--app=about:blank` as an ordinary tabbed window.
     const height = SCREEN_HEIGHT + (process.getuid?.() === 0 ? SANDBOX_BAR_HEIGHT : 0);

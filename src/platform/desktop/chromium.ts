@@ -63,8 +63,18 @@ export function findChromium(search: ChromiumSearch = {}): string {
   throw new ChromiumNotFound(null);
 }
 
+/**
+ * Loopback only: no host name but localhost is even looked up, and every other address goes to a proxy
+ * on a closed loopback port and is refused, so the browser cannot reach a public address, not even by
+ * its own preconnects, account checks or update pings. Loopback itself is never proxied.
+ */
+export const LOOPBACK_ONLY_SWITCHES = [
+  '--proxy-server=http://127.0.0.1:9',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
+
 /** The switches every launch gets: nothing may reach out on its own in a closed network. */
-export function chromiumSwitches(): string[] {
+export function chromiumSwitches(options: { loopbackOnly?: boolean } = {}): string[] {
   const switches = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -74,5 +84,6 @@ export function chromiumSwitches(): string[] {
   ];
   // The sandbox cannot start as root; anyone else keeps it.
   if (process.getuid?.() === 0) switches.push('--no-sandbox');
+  if (options.loopbackOnly) switches.push(...LOOPBACK_ONLY_SWITCHES);
   return switches;
 }

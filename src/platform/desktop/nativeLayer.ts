@@ -127,19 +127,26 @@ function nativeWorld(config: WorldConfig, css: string): void {
     if (typeof binding === 'function') binding(JSON.stringify(message));
   };
 
-  // Service-worker pages navigate past the host's request interception, so their page-started
-  // navigations are stopped here and put to the host instead.
+  // Some page-started navigations never reach the host's request interception: those of service-worker
+  // pages, downloads after the first, and addresses that need no request (about:, blob:). They are
+  // stopped here and put to the host instead.
   const navigation = (world as { navigation?: EventTarget }).navigation;
   const onNavigate = (event: Event) => {
     const e = event as Event & {
       cancelable: boolean;
       hashChange: boolean;
       navigationType: string;
+      downloadRequest?: string | null;
       destination: { url: string; sameDocument: boolean };
     };
     if (!e.cancelable || e.hashChange || e.destination.sameDocument) return;
     if (e.navigationType === 'reload' || e.navigationType === 'traverse') return;
-    if (!navigator.serviceWorker?.controller) return;
+    const scheme = e.destination.url.slice(0, e.destination.url.indexOf(':'));
+    const unseen =
+      Boolean(navigator.serviceWorker?.controller) ||
+      (e.downloadRequest !== null && e.downloadRequest !== undefined) ||
+      (scheme !== 'http' && scheme !== 'https');
+    if (!unseen) return;
     e.preventDefault();
     post({ type: 'navigate', url: e.destination.url });
   };

@@ -32,6 +32,8 @@ export interface DesktopSettings {
   readonly installerProgram: string | null;
   /** Whether the desktop's own tools (notifications, the URL opener) may be used. */
   readonly desktopTools: boolean;
+  /** Loopback only: external URLs are recorded, never opened, since an opened one would leave the machine. */
+  readonly loopbackOnly?: boolean;
   readonly trace: Trace;
   readonly stdout: TextSink;
   readonly stderr: TextSink;
@@ -85,7 +87,7 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
     notifications: new DesktopNotifications(paths.channels, trace, settings.desktopTools, start),
     downloader: new DesktopDownloader({ directory: paths.downloads, loop, trace, diagnostic: stderr }),
     installer: new DesktopInstaller(trace, stderr, settings.installerProgram, start),
-    launcher: new DesktopLauncher(trace, settings.desktopTools, start),
+    launcher: new DesktopLauncher(trace, settings.desktopTools && !settings.loopbackOnly, start),
   };
 }
 
