@@ -5,9 +5,10 @@ import { streamSink, type TextSink } from './platform/desktop/console.js';
 import { type ControlSocket, openControlSocket } from './platform/desktop/controlSocket.js';
 import { defaultDataDir, ensureDataDir, makeTempDir, removeDir } from './platform/desktop/dataDir.js';
 import { ownPackageVersion } from './platform/desktop/deviceInfo.js';
+import { createDesktopLoop } from './platform/desktop/eventLoop.js';
 import { hasDisplay } from './platform/desktop/launcher.js';
 import type { PushReceiver } from './platform/desktop/messaging.js';
-import { silentTrace, type Trace, TraceFile } from './platform/desktop/trace.js';
+import { silentTrace, type Trace, TraceFile, traceScreenEvents } from './platform/desktop/trace.js';
 import type { TcpTarget } from './platform/tcp.js';
 
 /** The command line does not say what to run. */
@@ -267,13 +268,10 @@ async function runApplication(options: CommandOptions, io: CommandIo): Promise<n
     io.stderr(`${errorText(error)}\n`);
     return 1;
   }
-  // Loaded while the folders, trace and socket are set up.
-  const modules = Promise.all([
-    import('./platform/desktop/platform.js'),
-    import('./platform/desktop/browser.js'),
-    import('./main.js'),
-  ]);
-  modules.catch(() => {});
+  // The browser's module (the driver) is the slow one: it loads while the folders, trace and socket are
+  // set up, and the rest loads while the browser starts.
+  const browserModule = import('./platform/desktop/browser.js');
+  browserModule.catch(() => {});
 
   const exit = new ExitSignal();
   const stopOnSignal = () => exit.stop(0);
@@ -300,9 +298,6 @@ async function runApplication(options: CommandOptions, io: CommandIo): Promise<n
     if (tracePath !== null) trace = new TraceFile(tracePath);
     const events: Trace = trace ?? silentTrace;
     const paths = await ensureDataDir(dataRoot);
-    const [platformModule, browserModule, mainModule] = await modules;
-    const { createDesktopLoop, createDesktopServices, desktopPlatform, PendingBrowser, traceScreenEvents } =
-      platformModule;
     const loop = createDesktopLoop(io.stdout, io.stderr);
     closeLoop = () => loop.close();
 
@@ -328,7 +323,7 @@ async function runApplication(options: CommandOptions, io: CommandIo): Promise<n
       });
     }
 
-    const launch = browserModule.launchDesktopBrowser({
+    const launch = (await browserModule).launchDesktopBrowser({
       chromiumPath,
       headless: options.headless,
       loopbackOnly: options.loopbackOnly || demoMode,
@@ -336,6 +331,11 @@ async function runApplication(options: CommandOptions, io: CommandIo): Promise<n
       loop,
       events: traceScreenEvents(events),
     });
+    const [platformModule, mainModule] = await Promise.all([
+      import('./platform/desktop/platform.js'),
+      import('./main.js'),
+    ]);
+    const { createDesktopServices, desktopPlatform, PendingBrowser } = platformModule;
     pending = new PendingBrowser(launch, loop);
     browserReady = pending.ready.catch(() => null);
     pending.ready.then(

@@ -1,4 +1,5 @@
 import type { EventLoop, TimerHandle } from '../eventLoop.js';
+import type { TextSink } from './console.js';
 
 /** Where the loop writes: the application's console line of an uncaught error, and the host's diagnostics. */
 export interface UncaughtErrorSink {
@@ -101,4 +102,12 @@ export class NodeEventLoop implements EventLoop {
     }
     this.#arm();
   }
+}
+
+/** The loop of a run of the command: uncaught errors on standard output, diagnostics on standard error. */
+export function createDesktopLoop(stdout: TextSink, stderr: TextSink): NodeEventLoop {
+  return new NodeEventLoop({
+    consoleLine: (line) => stdout(line + '\n'),
+    diagnostic: (text) => stderr(text.endsWith('\n') ? text : text + '\n'),
+  });
 }

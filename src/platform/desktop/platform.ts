@@ -9,7 +9,11 @@ import type { ControlScreen } from './controlSocket.js';
 import type { DataPaths } from './dataDir.js';
 import { DesktopDeviceInfo, DesktopPackageInfo } from './deviceInfo.js';
 import { DesktopDownloader } from './downloader.js';
-import { NodeEventLoop } from './eventLoop.js';
+import type { NodeEventLoop } from './eventLoop.js';
+
+export { createDesktopLoop } from './eventLoop.js';
+export { traceScreenEvents } from './trace.js';
+
 import { FetchHttpClient } from './http.js';
 import { DesktopInstaller } from './installer.js';
 import { DesktopLauncher, type ProgramStarter, startProgram } from './launcher.js';
@@ -43,12 +47,6 @@ export interface DesktopSettings {
 }
 
 /** The event loop whose uncaught errors go to the application's console, their stacks to stderr. */
-export function createDesktopLoop(stdout: TextSink, stderr: TextSink): NodeEventLoop {
-  return new NodeEventLoop({
-    consoleLine: (line) => stdout(line + '\n'),
-    diagnostic: (text) => stderr(text.endsWith('\n') ? text : text + '\n'),
-  });
-}
 
 /** Every platform service of the desktop device except the screen and the web view. */
 export interface DesktopServices {
@@ -103,17 +101,6 @@ export function desktopPlatform(
     ui: browser.ui,
     webView: browser.webView,
     ...(probeTargets.length > 0 ? { probeTargets } : {}),
-  };
-}
-
-/** The screen's events as trace lines. */
-export function traceScreenEvents(trace: Trace): DesktopScreenEvents {
-  return {
-    onView: (view) => trace.event('view', { view: view.view, dialog: view.dialog }),
-    onStatusBar: (style) =>
-      trace.event('statusBar', { color: style.color, iconBrightness: style.iconBrightness }),
-    onMessageBar: (text) => trace.event('messageBar', { text }),
-    onPageConsole: (level, text) => trace.event('pageConsole', { level, text }),
   };
 }
 

@@ -1,4 +1,5 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
+import type { DesktopScreenEvents } from './browser.js';
 
 /** Device events, one JSON object per line. */
 export interface Trace {
@@ -37,4 +38,15 @@ export class TraceFile implements Trace {
     closeSync(this.#fd);
     this.#fd = null;
   }
+}
+
+/** The screen's events as trace lines. */
+export function traceScreenEvents(trace: Trace): DesktopScreenEvents {
+  return {
+    onView: (view) => trace.event('view', { view: view.view, dialog: view.dialog }),
+    onStatusBar: (style) =>
+      trace.event('statusBar', { color: style.color, iconBrightness: style.iconBrightness }),
+    onMessageBar: (text) => trace.event('messageBar', { text }),
+    onPageConsole: (level, text) => trace.event('pageConsole', { level, text }),
+  };
 }
