@@ -63,7 +63,16 @@ async function session(args, steps) {
   const socket = join(dir, 'control.sock');
   const child = spawn(
     process.execPath,
-    [join(root, 'bin', 'porthole.js'), '--headless', '--loopback-only', '--chromium', chromium, '--control', socket, ...args],
+    [
+      join(root, 'bin', 'porthole.js'),
+      '--headless',
+      '--loopback-only',
+      '--chromium',
+      chromium,
+      '--control',
+      socket,
+      ...args,
+    ],
     {
       stdio: ['ignore', 'ignore', 'inherit'],
     },

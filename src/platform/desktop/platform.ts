@@ -3,7 +3,7 @@ import type { TcpTarget } from '../tcp.js';
 import type { RootApplication, UiToolkit } from '../ui.js';
 import type { WebViewController, WebViewCreationParams, WebViewFactory } from '../webView.js';
 import { FileAssetReader } from './assets.js';
-import type { DesktopBrowser, DesktopScreenEvents } from './browser.js';
+import type { DesktopBrowser } from './browser.js';
 import { StdoutConsole, type TextSink } from './console.js';
 import type { ControlScreen } from './controlSocket.js';
 import type { DataPaths } from './dataDir.js';
