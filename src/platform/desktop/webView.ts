@@ -220,8 +220,9 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   /**
-   * Queues a call. Set-up calls hold the queue until they are in force; loads and reads only keep
-   * their place, so a slow page never delays what is sent after it.
+   * Queues a call. Calls go out on the page's one DevTools session in the order issued, and the browser
+   * runs a session's commands in that order, so a setting sent before a load is in force for it without
+   * waiting for its answer. Only a call with local effects (the hooks) holds the queue until it is done.
    */
   private enqueue<T>(call: (page: BrowserPage) => Promise<T>, holdsQueue: boolean): Promise<T> {
     const step = this.tail.then(async () => {
@@ -235,7 +236,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     return this.enqueue(async (page) => {
       await page.session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
-    }, true);
+    }, false);
   }
 
   setBackgroundColor(argb: number): Promise<void> {
@@ -247,7 +248,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
         a: ((argb >>> 24) & 0xff) / 255,
       };
       await page.session.send('Emulation.setDefaultBackgroundColorOverride', { color });
-    }, true);
+    }, false);
   }
 
   setUserAgent(userAgent: string): Promise<void> {
@@ -256,7 +257,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
         userAgent,
         platform: platformForUserAgent(userAgent),
       });
-    }, true);
+    }, false);
   }
 
   setNavigationHooks(hooks: NavigationHooks): Promise<void> {
