@@ -19,7 +19,12 @@ function loopWithClock() {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits, with a generous bound, until `done` holds; a busy machine may run the loop's events late. */
+async function until(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done() && waited < 10_000; waited += 10) await settle(10);
+}
 
 describe('NodeEventLoop', () => {
   it('runs timers due at the same moment in the order they were armed, each as its own event', async () => {
@@ -36,7 +41,7 @@ describe('NodeEventLoop', () => {
     const cancelled = loop.setTimer(5, () => ran.push('cancelled'));
     cancelled.cancel();
     advance(5);
-    await settle();
+    await until(() => ran.length >= 5);
     expect(ran).toEqual(['first', 'a', 'b', 'b settled', 'c']);
   });
 
@@ -47,7 +52,7 @@ describe('NodeEventLoop', () => {
       throw new Error('boom\nsecond line');
     });
     loop.setTimer(0, () => ran.push('next'));
-    await settle();
+    await until(() => ran.length > 0);
     expect(lines).toEqual(['Unhandled error: Error: boom second line']);
     expect(diagnostics.join('')).toContain('eventLoop.test.ts');
     expect(ran).toEqual(['next']);
