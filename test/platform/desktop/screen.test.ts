@@ -1,4 +1,5 @@
 import { beforeAll, expect, it } from 'vitest';
+import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
 import type { RootApplication } from '../../../src/platform/ui.js';
 import {
   BLACK,
@@ -161,14 +162,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
   });
 
   it('keeps the page hidden behind the busy indicator from its first paint', async () => {
-    controller = t.browser.webView.createController({
-      domStorageEnabled: true,
-      zoomEnabled: true,
-      displayZoomControls: false,
-      useWideViewPort: true,
-      loadWithOverviewMode: true,
-      permissionRequestHandler: null,
-    });
+    controller = t.browser.webView.createController(WEB_VIEW_PARAMS);
     const finished: string[] = [];
     const hooks: NavigationHooks = {
       onNavigationRequest: () => 'prevent',

@@ -2,12 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
+import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
 import { launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
-import type {
-  NavigationHooks,
-  WebViewController,
-  WebViewCreationParams,
-} from '../../../src/platform/webView.js';
+import type { NavigationHooks, WebViewController } from '../../../src/platform/webView.js';
 import {
   describeWithChromium,
   eventually,
@@ -20,15 +17,6 @@ import {
   TestLoop,
   type TestServer,
 } from '../../support/chromium.js';
-
-const PARAMS: WebViewCreationParams = {
-  domStorageEnabled: true,
-  zoomEnabled: true,
-  displayZoomControls: false,
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
-  permissionRequestHandler: null,
-};
 
 const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 10; SM-G960U) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/97.0.4692.71 Mobile Safari/537.36';
@@ -83,7 +71,7 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
 
   /** A controller set up the way the home screen sets it up: settings sent without waiting, then a load. */
   async function openWebView(url: string): Promise<{ controller: WebViewController; hooks: RecordingHooks }> {
-    const controller = t.browser.webView.createController(PARAMS);
+    const controller = t.browser.webView.createController(WEB_VIEW_PARAMS);
     const hooks = new RecordingHooks();
     const calls = [
       controller.setJavaScriptMode('unrestricted'),
@@ -347,7 +335,7 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
         events: new RecordedEvents(),
       });
       try {
-        const controller = browser.webView.createController(PARAMS);
+        const controller = browser.webView.createController(WEB_VIEW_PARAMS);
         const hooks = new RecordingHooks();
         await controller.setNavigationHooks(hooks);
         await controller.loadRequest(new URL(`${server.origin}/other`));

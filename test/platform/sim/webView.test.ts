@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
 import {
   createSimDevice,
   PageScriptError,
   type SimDevice,
   SimFailure,
 } from '../../../src/platform/sim/index.js';
-import type { NavigationHooks, WebViewCreationParams } from '../../../src/platform/webView.js';
-
-const params: WebViewCreationParams = {
-  domStorageEnabled: true,
-  zoomEnabled: true,
-  displayZoomControls: false,
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
-  permissionRequestHandler: null,
-};
+import type { NavigationHooks } from '../../../src/platform/webView.js';
 
 /** A controller whose hooks record every event; `decide` answers navigation requests. */
 function controllerWithHooks(
@@ -22,7 +14,7 @@ function controllerWithHooks(
   decide: NavigationHooks['onNavigationRequest'] = () => 'prevent',
 ) {
   const seen: string[] = [];
-  const controller = sim.web.createController(params);
+  const controller = sim.web.createController(WEB_VIEW_PARAMS);
   void controller.setNavigationHooks({
     onNavigationRequest: (request) => {
       seen.push(`request ${request.url}`);
@@ -36,7 +28,7 @@ function controllerWithHooks(
 }
 
 async function loadedController(sim: SimDevice, url: string) {
-  const controller = sim.web.createController(params);
+  const controller = sim.web.createController(WEB_VIEW_PARAMS);
   await controller.loadRequest(new URL(url));
   await sim.clock.flush();
   return controller;
@@ -113,7 +105,7 @@ describe('SimWebView scripts', () => {
 
   it('before any load the page has no storage; page globals end with the document, storage stays', async () => {
     const sim = createSimDevice();
-    const controller = sim.web.createController(params);
+    const controller = sim.web.createController(WEB_VIEW_PARAMS);
     await expect(controller.runJavaScript('localStorage.setItem("a", "1")')).rejects.toThrow(PageScriptError);
 
     await controller.loadRequest(new URL('https://app.test/'));
@@ -207,7 +199,7 @@ describe('SimWebView pages', () => {
 
   it('records each settings call with whether a load was issued before it', async () => {
     const sim = createSimDevice();
-    const controller = sim.web.createController(params);
+    const controller = sim.web.createController(WEB_VIEW_PARAMS);
 
     await controller.setJavaScriptMode('unrestricted');
     await controller.setBackgroundColor(0);
