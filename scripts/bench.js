@@ -2,15 +2,10 @@
 // The benchmarks: sets up, builds the command and the benchmark scripts, then runs them all.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { CHROMIUM_HOW_TO, ensureBuild, ensureChromium, ensureDependencies, root } from './setup.js';
+import { ensureBuild, ensureDependencies, requireChromium, root } from './setup.js';
 
 ensureDependencies();
-const chromium = ensureChromium();
-if (!chromium) {
-  console.error(CHROMIUM_HOW_TO);
-  process.exit(1);
-}
-process.env.CHROMIUM_PATH = chromium;
+requireChromium();
 ensureBuild();
 const tsc = spawnSync(join(root, 'node_modules', '.bin', 'tsc'), ['-p', 'tsconfig.bench.json'], {
   cwd: root,

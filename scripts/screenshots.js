@@ -6,14 +6,10 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_HOW_TO, ensureBuild, ensureChromium, ensureDependencies, root } from './setup.js';
+import { ensureBuild, ensureDependencies, requireChromium, root } from './setup.js';
 
 ensureDependencies();
-const chromium = ensureChromium();
-if (!chromium) {
-  console.error(CHROMIUM_HOW_TO);
-  process.exit(1);
-}
+const chromium = requireChromium();
 ensureBuild();
 const out = join(root, 'docs', 'screenshots');
 mkdirSync(out, { recursive: true });

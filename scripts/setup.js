@@ -88,3 +88,14 @@ export function ensureBuild() {
   run(bin('tsc'), ['-p', 'tsconfig.build.json'], true);
   writeFileSync(stamp, '');
 }
+
+/** A Chromium for the command, or the how-to on standard error and exit status 1. */
+export function requireChromium() {
+  const found = ensureChromium();
+  if (!found) {
+    process.stderr.write(`${CHROMIUM_HOW_TO}\n`);
+    process.exit(1);
+  }
+  process.env.CHROMIUM_PATH = found;
+  return found;
+}

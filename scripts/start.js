@@ -2,17 +2,12 @@
 // The run command: sets up what is missing, builds when the sources changed, then runs `porthole`.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { CHROMIUM_HOW_TO, ensureBuild, ensureChromium, ensureDependencies, root } from './setup.js';
+import { ensureBuild, ensureDependencies, requireChromium, root } from './setup.js';
 
 ensureDependencies();
 const args = process.argv.slice(2);
 if (!args.includes('--chromium') && !args.includes('--help') && !args.includes('--version')) {
-  const chromium = ensureChromium();
-  if (!chromium) {
-    console.error(CHROMIUM_HOW_TO);
-    process.exit(1);
-  }
-  process.env.CHROMIUM_PATH = chromium;
+  requireChromium();
 }
 ensureBuild();
 const child = spawn(process.execPath, [join(root, 'bin', 'porthole.js'), ...args], { stdio: 'inherit' });

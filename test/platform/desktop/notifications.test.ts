@@ -2,23 +2,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HIGH_IMPORTANCE_CHANNEL } from '../../../src/main.js';
 import { DesktopNotifications } from '../../../src/platform/desktop/notifications.js';
-import type { AndroidNotificationDetails, NotificationChannel } from '../../../src/platform/notifications.js';
+import type { AndroidNotificationDetails } from '../../../src/platform/notifications.js';
 
-const CHANNEL: NotificationChannel = {
-  id: 'high_importance_channel',
-  name: 'High Importance Notifications',
-  description: null,
-  groupId: null,
-  showBadge: true,
-  importance: 3,
-  playSound: true,
-  sound: null,
-  enableVibration: true,
-  vibrationPattern: null,
-  enableLights: false,
-  ledColor: null,
-};
+const CHANNEL = HIGH_IMPORTANCE_CHANNEL;
 const DETAILS = {
   channelId: 'news',
   channelName: 'News',
