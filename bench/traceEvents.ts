@@ -1,27 +1,9 @@
 // Reading the command's trace while it runs.
-import { readFileSync } from 'node:fs';
+
+import { readTraceFile as readTrace, type TraceEvent } from '../src/platform/desktop/trace.js';
 import { sleep, type TrackedChild } from './processes.js';
 
-export interface TraceEvent {
-  readonly t: number;
-  readonly event: string;
-  readonly [field: string]: unknown;
-}
-
-/** The whole lines written so far; a line still being written is left for the next look. */
-export function readTrace(path: string): TraceEvent[] {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch {
-    return [];
-  }
-  const events: TraceEvent[] = [];
-  for (const line of text.split('\n').slice(0, -1)) {
-    if (line !== '') events.push(JSON.parse(line) as TraceEvent);
-  }
-  return events;
-}
+export { readTrace, type TraceEvent };
 
 export const isView = (view: string) => (e: TraceEvent) => e.event === 'view' && e['view'] === view;
 

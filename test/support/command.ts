@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { onTestFinished } from 'vitest';
+import { readTraceFile as readTrace, type TraceEvent } from '../../src/platform/desktop/trace.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const COMMAND = join(ROOT, 'bin', 'porthole.js');
@@ -69,26 +70,7 @@ export async function waitFor<T>(
   }
 }
 
-/** One line of the trace file. */
-export interface TraceEvent {
-  readonly t: number;
-  readonly event: string;
-  readonly [field: string]: unknown;
-}
-
-/** The whole lines of a trace file; a line being written is left for the next read. */
-export function readTrace(path: string): TraceEvent[] {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .slice(0, -1)
-    .map((line) => JSON.parse(line) as TraceEvent);
-}
+export { readTrace, type TraceEvent };
 
 /** An answer of the control socket. */
 export interface ControlAnswer {

@@ -1,4 +1,4 @@
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import type { DesktopScreenEvents } from './browser.js';
 
 /** Device events, one JSON object per line. */
@@ -49,4 +49,26 @@ export function traceScreenEvents(trace: Trace): DesktopScreenEvents {
     onMessageBar: (text) => trace.event('messageBar', { text }),
     onPageConsole: (level, text) => trace.event('pageConsole', { level, text }),
   };
+}
+
+/** One line of a trace file. */
+export interface TraceEvent {
+  readonly t: number;
+  readonly event: string;
+  readonly [field: string]: unknown;
+}
+
+/** The whole lines of a trace file so far; a line still being written is left for the next read. */
+export function readTraceFile(path: string): TraceEvent[] {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .slice(0, -1)
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as TraceEvent);
 }
