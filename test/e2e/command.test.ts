@@ -19,6 +19,7 @@ import {
   ensureFreshBuild,
   freshDataFolder,
   type PortholeRun,
+  readTrace,
   runPortholeToEnd,
   startPorthole,
   type TraceEvent,
@@ -354,10 +355,7 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
     expect(result.code).toBe(1);
     expect(result.stdout).toBe('Unhandled error: ConfigFileNotFound\n');
     expect(result.stderr).toContain('porthole: start-up stopped');
-    const trace = readFileSync(join(result.folder, 'trace.jsonl'), 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as TraceEvent);
+    const trace = readTrace(join(result.folder, 'trace.jsonl'));
     expect(trace.filter((event) => event.event === 'view' && event.view !== 'busy')).toEqual([]);
     expect(trace.at(-1)).toMatchObject({ event: 'exit', code: 1 });
   });

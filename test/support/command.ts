@@ -391,7 +391,8 @@ export async function runPortholeToEnd(
 ): Promise<Exit & { readonly stdout: string; readonly stderr: string; readonly folder: string }> {
   const folder = await mkdtemp(join(tmpdir(), 'porthole-e2e-run-'));
   onTestFinished(() => rm(folder, { recursive: true, force: true }));
-  const { pid, exited, stdout, stderr } = spawnPorthole(args, folder);
+  // Loopback only, like every run here, even one that stops before it loads a page.
+  const { pid, exited, stdout, stderr } = spawnPorthole(['--loopback-only', ...args], folder);
   const ended = await Promise.race([exited, sleep(timeoutMs).then(() => null)]);
   if (ended === null) {
     const left = await descendants(pid);
