@@ -43,6 +43,17 @@ describe('dependency direction', () => {
     expect(offending).toEqual([]);
   });
 
+  it('keeps the host kit free of Node.js modules, of every host and of the core beyond the interfaces', () => {
+    const kit = files.filter(({ path }) => path.startsWith('platform/host/'));
+    expect(kit.length).toBeGreaterThan(0);
+    const offending = kit.flatMap(({ file, path }) =>
+      imports(file)
+        .filter((spec) => spec.startsWith('node:') || !/^\.\.?\/[^/]+\.js$/.test(spec))
+        .map((spec) => `${path} imports ${spec}`),
+    );
+    expect(offending).toEqual([]);
+  });
+
   it('keeps the hosts apart', () => {
     const offending = files.flatMap(({ file, path }) => {
       const other = path.startsWith('platform/sim/')

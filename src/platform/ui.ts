@@ -8,7 +8,17 @@ export interface RootApplication {
   build(): RootView;
 }
 
-/** The user-interface toolkit of the single full-screen view. */
+/**
+ * The user-interface toolkit of the single full-screen view.
+ *
+ * Back: when the system Back button is pressed, the toolkit looks at the last rendered home view; if it has
+ * an `onBack` handler, the toolkit waits for it and leaves the application only on true; otherwise it
+ * leaves. A handler that fails is reported as uncaught and leaves nothing. Before the first frame, Back
+ * leaves.
+ *
+ * Taps go to the button of that label in the last rendered view; an action that throws is reported as
+ * uncaught.
+ */
 export interface UiToolkit {
   /** Binds the toolkit to the platform; platform services can be called from then on. Synchronous. */
   ensureInitialized(): void;
@@ -20,11 +30,8 @@ export interface UiToolkit {
   /**
    * Asks for one rebuild on the next frame; several requests before a frame lead to one rebuild, which
    * calls `build()` of the running root and renders the result.
-   *
-   * Back: when the system Back button is pressed, the host looks at the last rendered home view; if it has an
-   * `onBack` handler, the host waits for it and leaves the application only on true; otherwise it leaves.
    */
   scheduleFrame(): void;
-  /** Shows a transient message bar with `text` at the bottom of the screen. */
+  /** Shows a transient message bar with `text` at the bottom of the screen; a newer one replaces it at once. */
   showMessageBar(text: string): void;
 }

@@ -7,23 +7,16 @@ import { pipeline, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { DownloadHandlers, FileDownloader } from '../downloader.js';
 import type { EventLoop } from '../eventLoop.js';
+import { isLoopbackHost, MAX_REDIRECTS, redirectLocation } from '../host/http.js';
 import type { TextSink } from './console.js';
 import type { Trace } from './trace.js';
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-const MAX_REDIRECTS = 5;
 const FALLBACK_NAME = 'download';
 const MAX_NAME_BYTES = 150;
 
 /** A download that failed; its message is the text the error report carries. */
 export class DownloadFailed extends Error {
   override readonly name = 'DownloadFailed';
-}
-
-/** Whether `host` (a URL's hostname) is a loopback host: 127.0.0.0/8, ::1 or localhost. */
-export function isLoopbackHost(host: string): boolean {
-  const lower = host.toLowerCase();
-  return lower === 'localhost' || lower === '[::1]' || lower === '::1' || /^127(?:\.\d{1,3}){3}$/.test(lower);
 }
 
 /** The URL when the downloader accepts it: https anywhere, http only on a loopback host. */
@@ -184,8 +177,8 @@ export class DesktopDownloader implements FileDownloader {
       } catch (error) {
         throw new DownloadFailed(`The download of ${url.href} failed: ${describe(error)}`, { cause: error });
       }
-      const location = response.headers.location;
-      if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) return response;
+      const location = redirectLocation(response.statusCode ?? 0, response.headers.location);
+      if (location === null) return response;
       response.destroy();
       if (redirects === MAX_REDIRECTS)
         throw new DownloadFailed(`The download of ${url.href} failed: too many redirects`);

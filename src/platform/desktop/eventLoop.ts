@@ -1,4 +1,5 @@
 import type { EventLoop, TimerHandle } from '../eventLoop.js';
+import { TimerQueue, timerDelay } from '../host/timerQueue.js';
 import type { TextSink } from './console.js';
 
 /** Where the loop writes: the application's console line of an uncaught error, and the host's diagnostics. */
@@ -7,13 +8,6 @@ export interface UncaughtErrorSink {
   consoleLine(line: string): void;
   /** Host diagnostics (standard error). */
   diagnostic(text: string): void;
-}
-
-interface ArmedTimer {
-  readonly due: number;
-  readonly seq: number;
-  readonly fn: () => void;
-  cancelled: boolean;
 }
 
 /** `String(error)` on one line; a value whose conversion throws still gets a line. */
@@ -28,12 +22,11 @@ export function uncaughtErrorLine(error: unknown): string {
 }
 
 /**
- * The event loop on real timers. Timers are kept in our own queue rather than one Node timer each, so
+ * The event loop on real timers. Timers are kept in the kit's queue rather than one Node timer each, so
  * that timers due at the same moment run in the order they were armed, one per macrotask.
  */
 export class NodeEventLoop implements EventLoop {
-  readonly #queue: ArmedTimer[] = [];
-  #seq = 0;
+  readonly #queue = new TimerQueue();
   #wakeUp: NodeJS.Timeout | null = null;
   #wakeUpAt = Number.POSITIVE_INFINITY;
   #closed = false;
@@ -44,19 +37,10 @@ export class NodeEventLoop implements EventLoop {
   ) {}
 
   setTimer(ms: number, fn: () => void): TimerHandle {
-    const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
-    const timer: ArmedTimer = { due: this.now() + delay, seq: this.#seq++, fn, cancelled: false };
-    if (!this.#closed) {
-      let i = this.#queue.length;
-      while (i > 0 && this.#queue[i - 1]!.due > timer.due) i--;
-      this.#queue.splice(i, 0, timer);
-      this.#arm();
-    }
-    return {
-      cancel: () => {
-        timer.cancelled = true;
-      },
-    };
+    if (this.#closed) return { cancel() {} };
+    const handle = this.#queue.add(this.now() + timerDelay(ms), fn);
+    this.#arm();
+    return handle;
   }
 
   reportUncaught(error: unknown): void {
@@ -72,13 +56,13 @@ export class NodeEventLoop implements EventLoop {
   /** Drops every pending timer; nothing runs after this. */
   close(): void {
     this.#closed = true;
-    this.#queue.length = 0;
+    this.#queue.clear();
     if (this.#wakeUp !== null) clearTimeout(this.#wakeUp);
     this.#wakeUp = null;
   }
 
   #arm(): void {
-    const first = this.#queue[0];
+    const first = this.#queue.peek();
     if (first === undefined || this.#closed) return;
     if (this.#wakeUp !== null && this.#wakeUpAt <= first.due) return;
     if (this.#wakeUp !== null) clearTimeout(this.#wakeUp);
@@ -89,15 +73,13 @@ export class NodeEventLoop implements EventLoop {
   #runOne(): void {
     this.#wakeUp = null;
     this.#wakeUpAt = Number.POSITIVE_INFINITY;
-    const first = this.#queue[0];
+    const first = this.#queue.peek();
     if (first !== undefined && first.due <= this.now()) {
       this.#queue.shift();
-      if (!first.cancelled) {
-        try {
-          first.fn();
-        } catch (error) {
-          this.reportUncaught(error);
-        }
+      try {
+        first.fn();
+      } catch (error) {
+        this.reportUncaught(error);
       }
     }
     this.#arm();

@@ -1,3 +1,4 @@
+import { joinHeaders, MAX_REDIRECTS, redirectLocation, textBodyHeaders } from '../host/http.js';
 import {
   HttpAborted,
   type HttpClient,
@@ -6,21 +7,7 @@ import {
   type HttpResponse,
   HttpTimeout,
   HttpTooManyRedirects,
-  MAX_REDIRECTS,
-  textBodyContentType,
 } from '../http.js';
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-/** Collects response headers under lower-case names, repeated ones joined with ", ". */
-export function headerMap(headers: Headers): Map<string, string> {
-  const map = new Map<string, string>();
-  headers.forEach((value, name) => {
-    const earlier = map.get(name);
-    map.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
-  });
-  return map;
-}
 
 /** One exchange's abort controller, fed by the caller's signal and the time limit. */
 class ExchangeGuard {
@@ -95,8 +82,8 @@ export class FetchHttpClient implements HttpClient {
           redirect: 'manual',
           signal: guard.controller.signal,
         });
-        const location = response.headers.get('location');
-        if (!REDIRECT_STATUSES.has(response.status) || location === null) {
+        const location = redirectLocation(response.status, response.headers.get('location'));
+        if (location === null) {
           return await readWhole(response);
         }
         await response.body?.cancel();
@@ -117,10 +104,7 @@ export class FetchHttpClient implements HttpClient {
     body: string,
     options: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
-    const sent: Record<string, string> = {};
-    for (const [name, value] of Object.entries(headers)) {
-      sent[name] = name.toLowerCase() === 'content-type' ? textBodyContentType(value) : value;
-    }
+    const sent = textBodyHeaders(headers);
     const guard = new ExchangeGuard(url, options);
     try {
       guard.throwIfStopped();
@@ -142,5 +126,9 @@ export class FetchHttpClient implements HttpClient {
 
 async function readWhole(response: Response): Promise<HttpResponse> {
   const body = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, headers: headerMap(response.headers), body };
+  const entries: [string, string][] = [];
+  response.headers.forEach((value, name) => {
+    entries.push([name, value]);
+  });
+  return { status: response.status, headers: joinHeaders(entries), body };
 }

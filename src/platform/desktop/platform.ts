@@ -1,7 +1,10 @@
+import type { EventLoop } from '../eventLoop.js';
+import { deferredController } from '../host/deferredWebView.js';
+import { ScreenDriver } from '../host/screenDriver.js';
 import type { Platform } from '../index.js';
 import type { TcpTarget } from '../tcp.js';
-import type { RootApplication, UiToolkit } from '../ui.js';
-import type { WebViewController, WebViewCreationParams, WebViewFactory } from '../webView.js';
+import type { UiToolkit } from '../ui.js';
+import type { WebViewFactory } from '../webView.js';
 import { FileAssetReader } from './assets.js';
 import type { DesktopBrowser } from './browser.js';
 import { StdoutConsole, type TextSink } from './console.js';
@@ -113,15 +116,23 @@ export function desktopPlatform(
 export class PendingBrowser {
   #browser: DesktopBrowser | null = null;
   #initializeRequested = false;
-  #app: { readonly app: RootApplication; started: boolean } | null = null;
+  /** Runs the root before the browser is up; its frames are drawn nowhere. */
+  readonly #early: ScreenDriver;
+  #started = false;
   #attached = false;
   readonly #messageBars: string[] = [];
   readonly ready: Promise<DesktopBrowser>;
 
-  constructor(
-    launch: Promise<DesktopBrowser>,
-    private readonly loop: { setTimer(ms: number, fn: () => void): unknown },
-  ) {
+  constructor(launch: Promise<DesktopBrowser>, loop: Pick<EventLoop, 'setTimer' | 'reportUncaught'>) {
+    this.#early = new ScreenDriver(loop, {
+      // The first frame has nothing to show it on: it creates the screen's state, whose set-up starts the
+      // connectivity check.
+      render: () => {
+        this.#started = true;
+        this.#attachWhenStarted();
+      },
+      messageBar() {},
+    });
     this.ready = launch.then((browser) => {
       this.#browser = browser;
       if (this.#initializeRequested) browser.ui.ensureInitialized();
@@ -148,16 +159,7 @@ export class PendingBrowser {
         this.#browser.ui.runApp(app);
         return;
       }
-      const pending = { app, started: false };
-      this.#app = pending;
-      this.loop.setTimer(0, () => {
-        app.initState();
-        pending.started = true;
-        // The first frame, with nothing to show it on yet: it creates the screen's state, whose set-up
-        // starts the connectivity check.
-        app.build();
-        this.#attachWhenStarted();
-      });
+      this.#early.runApp(app);
     },
     scheduleFrame: () => {
       // Before the browser is up there is nothing to draw; its first frame builds the state as it is then.
@@ -173,7 +175,7 @@ export class PendingBrowser {
     createController: (params) =>
       this.#browser !== null
         ? this.#browser.webView.createController(params)
-        : this.#pendingController(params),
+        : deferredController(this.ready, (browser) => browser.webView.createController(params)),
   };
 
   readonly screen: ControlScreen = {
@@ -185,32 +187,10 @@ export class PendingBrowser {
 
   #attachWhenStarted(): void {
     const browser = this.#browser;
-    const pending = this.#app;
-    if (browser === null || pending === null || !pending.started || this.#attached) return;
+    const app = this.#early.app;
+    if (browser === null || app === null || !this.#started || this.#attached) return;
     this.#attached = true;
-    const { app } = pending;
     browser.ui.runApp({ initState() {}, build: () => app.build() });
     for (const text of this.#messageBars.splice(0)) browser.ui.showMessageBar(text);
-  }
-
-  #pendingController(params: WebViewCreationParams): WebViewController {
-    // Boxed, so that the controller is never taken for a promise of its own while being handed on.
-    const created = this.ready.then((browser) => ({ controller: browser.webView.createController(params) }));
-    created.catch(() => {});
-    // Every call waits for the same promise, so the real controller receives them in the order issued.
-    const via = <R>(call: (c: WebViewController) => Promise<R>): Promise<R> =>
-      created.then(({ controller }) => call(controller));
-    return {
-      setJavaScriptMode: (mode) => via((c) => c.setJavaScriptMode(mode)),
-      setBackgroundColor: (argb) => via((c) => c.setBackgroundColor(argb)),
-      setUserAgent: (userAgent) => via((c) => c.setUserAgent(userAgent)),
-      setNavigationHooks: (hooks) => via((c) => c.setNavigationHooks(hooks)),
-      loadRequest: (url) => via((c) => c.loadRequest(url)),
-      reload: () => via((c) => c.reload()),
-      canGoBack: () => via((c) => c.canGoBack()),
-      goBack: () => via((c) => c.goBack()),
-      runJavaScript: (script) => via((c) => c.runJavaScript(script)),
-      runJavaScriptReturningResult: (script) => via((c) => c.runJavaScriptReturningResult(script)),
-    };
   }
 }

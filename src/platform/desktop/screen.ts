@@ -1,12 +1,13 @@
-import type { EventLoop, TimerHandle } from '../eventLoop.js';
+import type { EventLoop } from '../eventLoop.js';
+import { ScreenDriver } from '../host/screenDriver.js';
 import type { RootApplication, UiToolkit } from '../ui.js';
 import {
   type ButtonView,
   type HomeView,
   type HomeViewJson,
   homeViewToJson,
+  type RootView,
   type StatusBarStyle,
-  visibleButtons,
 } from '../view.js';
 import type { BrowserPage } from './browserPage.js';
 import {
@@ -19,8 +20,7 @@ import {
   layerStateSource,
 } from './nativeLayer.js';
 
-/** How long a message bar stays, in milliseconds; a newer one replaces it at once. */
-export const MESSAGE_BAR_DURATION = 4000;
+export { MESSAGE_BAR_DURATION } from '../host/screenDriver.js';
 
 /** What the screen tells its host. */
 export interface ScreenEvents {
@@ -83,25 +83,20 @@ export function layerViewOf(view: HomeView | null): LayerView {
 }
 
 /**
- * The desktop's user-interface toolkit: frames run on the application's event loop, and each one that
- * changes what is drawn goes to the native layer of the screen's page. There are no system bars, so
- * the safe area has no inset and the status bar's style is only reported.
+ * The desktop's user-interface toolkit: the kit's screen driver on the application's event loop, and each
+ * frame that changes what is drawn goes to the native layer of the screen's page. There are no system
+ * bars, so the safe area has no inset and the status bar's style is only reported.
  */
 export class DesktopScreen implements UiToolkit {
-  private app: RootApplication | null = null;
-  private frameRequested = false;
-  private home: HomeView | null = null;
+  private readonly driver: ScreenDriver;
   private lastJson: HomeViewJson | null = null;
   private lastJsonText: string | null = null;
   private statusBar: string | null = null;
-  private messageBar: string | null = null;
-  private messageBarTimer: TimerHandle | null = null;
   private generation = 0;
   private drawnText: string | null = null;
   private latest: LayerState = { generation: 0, view: { kind: 'none' }, messageBar: null };
   private pushing: Promise<void> = Promise.resolve();
   private stateScriptId: string | null = null;
-  private leaveListeners: (() => void)[] = [];
 
   constructor(
     private readonly page: BrowserPage,
@@ -109,6 +104,13 @@ export class DesktopScreen implements UiToolkit {
     private readonly events: ScreenEvents,
     private readonly report: (error: unknown) => void,
   ) {
+    this.driver = new ScreenDriver(loop, {
+      render: (root) => this.frame(root),
+      messageBar: (text) => {
+        if (text !== null) this.events.onMessageBar(text);
+        this.draw();
+      },
+    });
     page.onWorldCreated(() => {
       // A new document's layer got the state known when it was created; a later one may be due.
       this.page.evaluateInWorld(layerStateSource(this.page.config, this.latest)).catch(noWorld);
@@ -122,43 +124,24 @@ export class DesktopScreen implements UiToolkit {
   ensureInitialized(): void {}
 
   runApp(app: RootApplication): void {
-    this.app = app;
-    this.loop.setTimer(0, () => app.initState());
-    this.scheduleFrame();
+    this.driver.runApp(app);
   }
 
   scheduleFrame(): void {
-    if (this.frameRequested) return;
-    this.frameRequested = true;
-    this.loop.setTimer(0, () => {
-      this.frameRequested = false;
-      this.frame();
-    });
+    this.driver.scheduleFrame();
   }
 
   showMessageBar(text: string): void {
-    this.messageBarTimer?.cancel();
-    this.messageBar = text;
-    this.messageBarTimer = this.loop.setTimer(MESSAGE_BAR_DURATION, () => {
-      this.messageBarTimer = null;
-      this.messageBar = null;
-      this.draw();
-    });
-    this.events.onMessageBar(text);
-    this.draw();
+    this.driver.showMessageBar(text);
   }
 
-  private frame(): void {
-    const app = this.app;
-    if (!app) return;
-    const root = app.build();
+  private frame(root: RootView): void {
     const statusBar = JSON.stringify([root.statusBar.color, root.statusBar.iconBrightness]);
     if (statusBar !== this.statusBar) {
       this.statusBar = statusBar;
       this.events.onStatusBar(root.statusBar);
     }
-    this.home = root.home.body;
-    const json = homeViewToJson(this.home);
+    const json = homeViewToJson(root.home.body);
     const jsonText = JSON.stringify(json);
     if (jsonText !== this.lastJsonText) {
       this.lastJsonText = jsonText;
@@ -170,12 +153,13 @@ export class DesktopScreen implements UiToolkit {
 
   /** Sends what is to be drawn now to the layer, when it differs from what was sent last. */
   private draw(): void {
-    const view = layerViewOf(this.home);
-    const text = JSON.stringify([view, this.messageBar]);
+    const view = layerViewOf(this.driver.view);
+    const messageBar = this.driver.messageBar;
+    const text = JSON.stringify([view, messageBar]);
     if (text === this.drawnText) return;
     this.drawnText = text;
     this.generation += 1;
-    this.latest = { generation: this.generation, view, messageBar: this.messageBar };
+    this.latest = { generation: this.generation, view, messageBar };
     const state = this.latest;
     this.pushing = this.pushing.then(() => this.push(state)).catch(this.report);
   }
@@ -204,7 +188,7 @@ export class DesktopScreen implements UiToolkit {
 
   /** The last rendered home view, as JSON, and the message bar shown now. */
   current(): { view: HomeViewJson | null; messageBar: string | null } {
-    return { view: this.lastJson, messageBar: this.messageBar };
+    return { view: this.lastJson, messageBar: this.driver.messageBar };
   }
 
   /** The layer's own description of what it shows in the current document. */
@@ -214,19 +198,11 @@ export class DesktopScreen implements UiToolkit {
     )) as LayerDescription | null;
   }
 
-  private buttonLabelled(label: string): ButtonView | undefined {
-    return this.home ? visibleButtons(this.home).find((button) => button.label === label) : undefined;
-  }
-
   /** A tap that reached the layer: the button's action runs on the loop. */
   private pressed(label: string): void {
-    const button = this.buttonLabelled(label);
-    if (!button) return;
-    this.loop.setTimer(0, () => {
-      // The button is looked up again: the tap belongs to the view on screen when it runs.
-      const current = this.buttonLabelled(label);
-      if (current) current.onTap();
-    });
+    if (!this.driver.button(label)) return;
+    // The button is looked up again when the event runs: the tap belongs to the view on screen then.
+    this.loop.setTimer(0, () => this.driver.tap(label));
   }
 
   /**
@@ -234,7 +210,7 @@ export class DesktopScreen implements UiToolkit {
    * current view has no such button.
    */
   tap(label: string): boolean {
-    if (!this.buttonLabelled(label)) return false;
+    if (!this.driver.button(label)) return false;
     this.touch(label).catch(this.report);
     return true;
   }
@@ -255,39 +231,16 @@ export class DesktopScreen implements UiToolkit {
     else await this.page.page.touchscreen.tap(centre.x, centre.y);
   }
 
-  /**
-   * The system Back button: the view's handler, when it intercepts Back, decides; otherwise the
-   * application is left. A failing handler leaves nothing.
-   */
-  async back(): Promise<boolean> {
-    const view = this.home;
-    let leave = true;
-    if (view && 'onBack' in view) {
-      const handler = view.onBack;
-      leave = await new Promise<boolean>((resolve) => {
-        this.loop.setTimer(0, () => {
-          let answer: Promise<boolean>;
-          try {
-            answer = handler();
-          } catch (error) {
-            this.loop.reportUncaught(error);
-            resolve(false);
-            return;
-          }
-          answer.then(resolve, (error: unknown) => {
-            this.loop.reportUncaught(error);
-            resolve(false);
-          });
-        });
-      });
-    }
-    if (leave) for (const listener of this.leaveListeners.splice(0)) listener();
-    return leave;
+  /** The system Back button, pressed as an event of the loop (the rule is the toolkit's). */
+  back(): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      this.loop.setTimer(0, () => this.driver.pressBack().then(resolve, reject));
+    });
   }
 
   /** Calls `listener` once, when Back leaves the application. */
   onLeave(listener: () => void): void {
-    this.leaveListeners.push(listener);
+    this.driver.onLeave(listener);
   }
 }
 

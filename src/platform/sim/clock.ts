@@ -1,4 +1,5 @@
 import type { EventLoop, TimerHandle } from '../eventLoop.js';
+import { TimerQueue, timerDelay } from '../host/timerQueue.js';
 
 /** More timers ran in one `flush`, `advance` or `runAll` than its limit allows: a chain that never ends. */
 export class SimClockRunaway extends Error {
@@ -16,12 +17,6 @@ export interface PendingTimers {
   readonly count: number;
   /** Due times in virtual milliseconds, in the order the timers will run. */
   readonly due: readonly number[];
-}
-
-interface ArmedTimer {
-  readonly due: number;
-  readonly order: number;
-  readonly fn: () => void;
 }
 
 /** The limit of `flush` and `advance`, which have no limit argument of their own. */
@@ -42,24 +37,12 @@ export class SimClock implements EventLoop {
   }
 
   private currentTime = 0;
-  private armedCount = 0;
-  private readonly armed: ArmedTimer[] = [];
+  private readonly armed = new TimerQueue();
 
   constructor(readonly uncaught: unknown[] = []) {}
 
   setTimer(ms: number, fn: () => void): TimerHandle {
-    const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
-    const timer: ArmedTimer = { due: this.currentTime + delay, order: this.armedCount++, fn };
-    // Kept sorted by due time, then arming order, so the head is always the next to run.
-    let index = this.armed.length;
-    while (index > 0 && this.armed[index - 1]!.due > timer.due) index--;
-    this.armed.splice(index, 0, timer);
-    return {
-      cancel: () => {
-        const at = this.armed.indexOf(timer);
-        if (at >= 0) this.armed.splice(at, 1);
-      },
-    };
+    return this.armed.add(this.currentTime + timerDelay(ms), fn);
   }
 
   reportUncaught(error: unknown): void {
@@ -71,7 +54,7 @@ export class SimClock implements EventLoop {
     let ran = 0;
     for (;;) {
       await this.settle();
-      const head = this.armed[0];
+      const head = this.armed.peek();
       if (!head || head.due > this.currentTime) return;
       if (++ran > RUNAWAY_LIMIT) throw new SimClockRunaway(RUNAWAY_LIMIT, this.currentTime);
       this.runHead();
@@ -84,7 +67,7 @@ export class SimClock implements EventLoop {
     let ran = 0;
     for (;;) {
       await this.settle();
-      const head = this.armed[0];
+      const head = this.armed.peek();
       if (!head || head.due > end) break;
       if (++ran > RUNAWAY_LIMIT) throw new SimClockRunaway(RUNAWAY_LIMIT, this.currentTime);
       this.runHead();
@@ -95,7 +78,7 @@ export class SimClock implements EventLoop {
   /** Settles promise chains, jumps to the next armed timer and runs it. False when none is armed. */
   async next(): Promise<boolean> {
     await this.settle();
-    if (this.armed.length === 0) return false;
+    if (this.armed.size === 0) return false;
     this.runHead();
     await this.settle();
     return true;
@@ -106,14 +89,14 @@ export class SimClock implements EventLoop {
     let ran = 0;
     for (;;) {
       await this.settle();
-      if (this.armed.length === 0) return;
+      if (this.armed.size === 0) return;
       if (++ran > limit) throw new SimClockRunaway(limit, this.currentTime);
       this.runHead();
     }
   }
 
   pendingTimers(): PendingTimers {
-    return { count: this.armed.length, due: this.armed.map((timer) => timer.due) };
+    return { count: this.armed.size, due: this.armed.dueTimes() };
   }
 
   private runHead(): void {
@@ -128,12 +111,12 @@ export class SimClock implements EventLoop {
 
   private async settle(): Promise<void> {
     let quiet = 0;
-    let seen = this.armedCount;
+    let seen = this.armed.armedCount;
     while (quiet < QUIET_TURNS) {
       await nextMacrotask();
-      if (this.armedCount === seen) quiet++;
+      if (this.armed.armedCount === seen) quiet++;
       else {
-        seen = this.armedCount;
+        seen = this.armed.armedCount;
         quiet = 0;
       }
     }

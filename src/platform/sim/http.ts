@@ -1,4 +1,5 @@
 import type { TimerHandle } from '../eventLoop.js';
+import { joinHeaders, MAX_REDIRECTS, redirectLocation, textBodyHeaders } from '../host/http.js';
 import {
   HttpAborted,
   type HttpClient,
@@ -7,8 +8,6 @@ import {
   type HttpResponse,
   HttpTimeout,
   HttpTooManyRedirects,
-  MAX_REDIRECTS,
-  textBodyContentType,
 } from '../http.js';
 import type { SimClock } from './clock.js';
 
@@ -78,21 +77,10 @@ interface ScriptedRoute {
   uses: number;
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const utf8 = new TextEncoder();
 
 function routeKey(method: string, url: string): string {
   return `${method.toUpperCase()} ${new URL(url).href}`;
-}
-
-function responseHeaders(headers: Readonly<Record<string, string>> | undefined): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const [name, value] of Object.entries(headers ?? {})) {
-    const key = name.toLowerCase();
-    const earlier = map.get(key);
-    map.set(key, earlier === undefined ? value : `${earlier}, ${value}`);
-  }
-  return map;
 }
 
 /**
@@ -136,11 +124,7 @@ export class SimHttp implements HttpClient {
     body: string,
     options: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
-    const sent: Record<string, string> = {};
-    for (const [name, value] of Object.entries(headers)) {
-      sent[name] = name.toLowerCase() === 'content-type' ? textBodyContentType(value) : value;
-    }
-    return this.exchange('POST', url, sent, body, options);
+    return this.exchange('POST', url, textBodyHeaders(headers), body, options);
   }
 
   private exchange(
@@ -250,10 +234,10 @@ export class SimHttp implements HttpClient {
 
       const answer = (request: SimHttpRequest, hopUrl: URL, redirects: number, behaviour: SimHttpAnswer) => {
         const status = behaviour.status ?? 200;
-        const responseHeaderMap = responseHeaders(behaviour.headers);
+        const responseHeaderMap = joinHeaders(Object.entries(behaviour.headers ?? {}));
         request.status = status;
-        const location = responseHeaderMap.get('location');
-        if (method === 'GET' && REDIRECT_STATUSES.has(status) && location !== undefined) {
+        const location = redirectLocation(status, responseHeaderMap.get('location'));
+        if (method === 'GET' && location !== null) {
           request.outcome = 'responded';
           request.settledAt = this.clock.now;
           if (redirects >= MAX_REDIRECTS) {

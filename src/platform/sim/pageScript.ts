@@ -1,4 +1,5 @@
 import vm from 'node:vm';
+import { isLoopbackUrl } from '../host/http.js';
 
 /** A guard against a page script that never ends; tests never come near it. */
 const SCRIPT_RUNAWAY_MS = 5_000;
@@ -14,14 +15,7 @@ export interface PageStorageAccess {
 /** Whether `url` is a secure context: https, or http on a loopback host. */
 export function isSecureContext(url: URL): boolean {
   if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname;
-  return (
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    host === '[::1]' ||
-    /^127(\.\d{1,3}){3}$/.test(host)
-  );
+  return url.protocol === 'http:' && isLoopbackUrl(url);
 }
 
 /** A Storage object over `items`: the methods, and items as properties (`localStorage["deviceId"] = "x"`). */

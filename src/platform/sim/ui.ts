@@ -1,5 +1,6 @@
+import { ScreenDriver } from '../host/screenDriver.js';
 import type { RootApplication, UiToolkit } from '../ui.js';
-import { type HomeView, type HomeViewJson, homeViewToJson, type RootView, visibleButtons } from '../view.js';
+import { type HomeView, type HomeViewJson, homeViewToJson, type RootView } from '../view.js';
 import type { SimClock } from './clock.js';
 
 /** A test asked for a rendered view before the first frame. */
@@ -23,22 +24,33 @@ export class SimNoSuchButton extends Error {
   }
 }
 
-/** The screen: runs the root application's frames on the virtual clock and records what they rendered. */
+/** The screen: the kit's driver on the virtual clock, recording what its frames rendered. */
 export class SimUi implements UiToolkit {
   /** The root description after each rebuild, in order. */
   readonly frames: RootView[] = [];
+  /** Every message bar shown, in order. */
   readonly messageBars: string[] = [];
   /** Whether a Back press left the application. */
   left = false;
 
-  /** The running root application, once `runApp` was called. */
-  app: RootApplication | null = null;
-  private frameRequested = false;
+  private readonly driver: ScreenDriver;
 
   constructor(
-    private readonly clock: SimClock,
+    clock: SimClock,
     private readonly calls: string[],
-  ) {}
+  ) {
+    this.driver = new ScreenDriver(clock, {
+      render: (root) => this.frames.push(root),
+      messageBar: (text) => {
+        if (text !== null) this.messageBars.push(text);
+      },
+    });
+  }
+
+  /** The running root application, once `runApp` was called. */
+  get app(): RootApplication | null {
+    return this.driver.app;
+  }
 
   ensureInitialized(): void {
     this.calls.push('ui.ensureInitialized');
@@ -46,35 +58,33 @@ export class SimUi implements UiToolkit {
 
   runApp(app: RootApplication): void {
     this.calls.push('ui.runApp');
-    this.app = app;
-    this.clock.setTimer(0, () => app.initState());
-    this.scheduleFrame();
+    this.driver.runApp(app);
   }
 
   scheduleFrame(): void {
-    if (this.frameRequested) return;
-    this.frameRequested = true;
-    this.clock.setTimer(0, () => {
-      this.frameRequested = false;
-      if (this.app) this.frames.push(this.app.build());
-    });
+    this.driver.scheduleFrame();
   }
 
   showMessageBar(text: string): void {
     this.calls.push(`ui.showMessageBar ${text}`);
-    this.messageBars.push(text);
+    this.driver.showMessageBar(text);
+  }
+
+  /** The message bar on screen now, or null. */
+  get messageBar(): string | null {
+    return this.driver.messageBar;
   }
 
   /** The last rendered root description, or undefined before the first frame. */
   get root(): RootView | undefined {
-    return this.frames[this.frames.length - 1];
+    return this.driver.root ?? undefined;
   }
 
   /** The last rendered home view. */
   get view(): HomeView {
-    const root = this.root;
-    if (!root) throw new SimNoFrame('home view');
-    return root.home.body;
+    const view = this.driver.view;
+    if (view === null) throw new SimNoFrame('home view');
+    return view;
   }
 
   get viewJson(): HomeViewJson {
@@ -83,19 +93,8 @@ export class SimUi implements UiToolkit {
 
   /** Taps the visible button labelled `label` in the last rendered view; a throwing action ends in `uncaught`. */
   tap(label: string): void {
-    const buttons = visibleButtons(this.view);
-    const button = buttons.find((b) => b.label === label);
-    if (!button) {
-      throw new SimNoSuchButton(
-        label,
-        buttons.map((b) => b.label),
-      );
-    }
-    try {
-      button.onTap();
-    } catch (error) {
-      this.clock.reportUncaught(error);
-    }
+    if (this.driver.view === null) throw new SimNoFrame('home view');
+    if (!this.driver.tap(label)) throw new SimNoSuchButton(label, this.driver.visibleLabels());
   }
 
   /**
@@ -104,16 +103,7 @@ export class SimUi implements UiToolkit {
    * handler, so Back leaves.
    */
   async pressBack(): Promise<boolean> {
-    const view = this.root?.home.body;
-    let leave = true;
-    if (view && 'onBack' in view) {
-      try {
-        leave = await view.onBack();
-      } catch (error) {
-        this.clock.reportUncaught(error);
-        leave = false;
-      }
-    }
+    const leave = await this.driver.pressBack();
     if (leave) this.left = true;
     return leave;
   }

@@ -64,7 +64,13 @@ function fakeBrowser(calls: string[]): DesktopBrowser {
 }
 
 function immediateLoop() {
-  return { setTimer: (_ms: number, fn: () => void) => setTimeout(fn, 0) };
+  return {
+    setTimer: (_ms: number, fn: () => void) => {
+      const timer = setTimeout(fn, 0);
+      return { cancel: () => clearTimeout(timer) };
+    },
+    reportUncaught: () => {},
+  };
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));

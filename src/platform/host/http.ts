@@ -1,0 +1,58 @@
+/**
+ * The HTTP rules every host's client and downloader share.
+ *
+ * - `REDIRECT_STATUSES`, `redirectLocation(status, location)`: which answers are redirects to follow.
+ * - `MAX_REDIRECTS` (from the interface): how many a GET follows.
+ * - `joinHeaders(entries)`: response headers under lower-case names, repeated ones joined with ", ".
+ * - `textBodyHeaders(headers)`: the headers of a POST of a text body (the Content-Type rule).
+ * - `isLoopbackHost(hostname)`, `isLoopbackUrl(url)`: the one answer to "is this loopback?":
+ *   localhost, any *.localhost name, 127.0.0.0/8 and ::1.
+ */
+import { textBodyContentType } from '../http.js';
+
+export { MAX_REDIRECTS } from '../http.js';
+
+/** The statuses that are followed when they carry a Location. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** The Location to follow when this answer is a redirect, or null when it is not one. */
+export function redirectLocation(status: number, location: string | null | undefined): string | null {
+  return REDIRECT_STATUSES.has(status) && location !== null && location !== undefined ? location : null;
+}
+
+/** Header names in lower case; repeated headers joined with ", ", in the order received. */
+export function joinHeaders(entries: Iterable<readonly [string, string]>): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const [name, value] of entries) {
+    const key = name.toLowerCase();
+    const earlier = map.get(key);
+    map.set(key, earlier === undefined ? value : `${earlier}, ${value}`);
+  }
+  return map;
+}
+
+/** The headers a POST of a text body sends: the caller's, with a Content-Type that names its charset. */
+export function textBodyHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const sent: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    sent[name] = name.toLowerCase() === 'content-type' ? textBodyContentType(value) : value;
+  }
+  return sent;
+}
+
+/** Whether `hostname` (as a URL gives it, IPv6 in brackets or not) is a loopback host. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    host === '::1' ||
+    /^127(?:\.\d{1,3}){3}$/.test(host)
+  );
+}
+
+/** Whether `url` points at a loopback host. */
+export function isLoopbackUrl(url: URL): boolean {
+  return isLoopbackHost(url.hostname);
+}
