@@ -83,8 +83,26 @@ export function completionValueJson(result: RemoteObjectValue): string {
   return JSON.stringify(result.value) ?? 'null';
 }
 
-/** How a navigation of the main frame came about, by its loader id. */
-type NavigationOrigin = 'page' | 'passes';
+/**
+ * What becomes of a main-frame navigation's requests, by its loader id: sent as they are (the host's
+ * own loads, reloads and history steps, and navigations that the hook allowed, with their redirects),
+ * or held for the navigation-request hook (every other navigation, whoever started it).
+ */
+type MainFrameNavigationRoute = 'sent' | 'heldForHook';
+
+/** Navigation types that load an entry the page already had: reloads and history steps. */
+const KNOWN_ENTRY_TYPES = new Set([
+  'reload',
+  'reloadBypassingCache',
+  'restore',
+  'restoreWithPost',
+  'historyDifferentDocument',
+]);
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
 
 export interface DesktopWebViewOptions {
   readonly loop: EventLoop;
@@ -93,17 +111,18 @@ export interface DesktopWebViewOptions {
 }
 
 /**
- * One embedded web view: a page of the browser. The page's own navigations to new addresses are held
- * in the browser and put to the navigation-request hook; the host's loads, reloads and steps back, and
- * the page's own reloads and history traversals, pass.
+ * One embedded web view: a page of the browser. Every navigation of its main frame to a new address
+ * that the host did not issue is held in the browser and put to the navigation-request hook, whichever
+ * frame or origin started it; the host's loads, reloads and steps back, and reloads and history steps
+ * to entries the page already had, are sent.
  */
 export class DesktopWebViewController implements WebViewController, MainFrameRequests {
   private hooks: NavigationHooks | null = null;
   private tail: Promise<unknown>;
   private readonly ready: Promise<BrowserPage>;
-  /** Addresses that the page asked to navigate to, waiting for their start. */
-  private requestedByPage: string[] = [];
-  private readonly origins = new Map<string, NavigationOrigin>();
+  /** Addresses that the host is loading, until their navigation starts. */
+  private hostLoads: string[] = [];
+  private readonly routes = new Map<string, MainFrameNavigationRoute>();
   private currentUrl = 'about:blank';
   private loadedAnything = false;
 
@@ -123,25 +142,18 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
 
   private attach(browserPage: BrowserPage): void {
     const { session, mainFrameId } = browserPage;
-    session.on('Page.frameRequestedNavigation', (event) => {
-      if (event.frameId !== mainFrameId || event.reason === 'reload') return;
-      if (event.disposition === 'currentTab' || event.disposition === 'download') {
-        this.requestedByPage.push(event.url);
-      }
-    });
     session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== mainFrameId) return;
       if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
-      const byPage = this.requestedByPage.includes(event.url);
-      // A request is followed at once by its start, or never: nothing older may match a later load.
-      this.requestedByPage = [];
-      this.origins.set(event.loaderId, byPage ? 'page' : 'passes');
-      if (!byPage) this.started(event.url);
+      if (this.routes.has(event.loaderId)) return;
+      const route = this.routeOf(event.url, event.navigationType);
+      this.routes.set(event.loaderId, route);
+      if (route === 'sent') this.started(event.url);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.currentUrl = frame.unreachableUrl ?? frame.url;
-      this.origins.delete(frame.loaderId);
+      this.routes.delete(frame.loaderId);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === mainFrameId) this.currentUrl = url;
@@ -173,6 +185,15 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     });
   }
 
+  /** Whether a navigation that starts now is the host's, or goes to the hook. */
+  private routeOf(url: string, navigationType: string): MainFrameNavigationRoute {
+    if (KNOWN_ENTRY_TYPES.has(navigationType)) return 'sent';
+    const index = this.hostLoads.findIndex((load) => load === url || withoutFragment(load) === url);
+    if (index < 0) return 'heldForHook';
+    this.hostLoads.splice(index, 1);
+    return 'sent';
+  }
+
   private started(url: string): void {
     this.deliver((hooks) => hooks.onPageStarted(url));
   }
@@ -197,14 +218,16 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   async decide(request: PausedDocumentRequest): Promise<RequestVerdict> {
-    // Only requests that were let through can be redirected.
-    if (request.redirected) return 'continue';
-    const origin = request.networkId === undefined ? undefined : this.origins.get(request.networkId);
-    if (origin === 'passes') return 'continue';
-    // The page's own navigation, or a download link (no navigation at all).
+    const { networkId } = request;
+    const route = networkId === undefined ? undefined : this.routes.get(networkId);
+    if (route === 'sent') return 'continue';
+    // A redirect of a navigation that was not let through is never followed.
+    if (request.redirected) return 'abort';
+    // A navigation that is not the host's, or a download link (no navigation at all).
     const decision = await this.askHook(request.url);
     if (decision !== 'navigate') return 'abort';
-    if (origin === 'page') this.started(request.url);
+    if (networkId !== undefined) this.routes.set(networkId, 'sent');
+    if (route === 'heldForHook') this.started(request.url);
     return 'continue';
   }
 
@@ -269,13 +292,28 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   /** Loads `url` as the host's own load (it passes the policy). */
   private async navigate(url: string): Promise<void> {
     const page = await this.ready;
-    this.requestedByPage = [];
     this.loadedAnything = true;
+    this.hostLoads.push(url);
     try {
-      await page.session.send('Page.navigate', { url, transitionType: 'typed' });
+      const { loaderId, errorText } = await page.session.send('Page.navigate', {
+        url,
+        transitionType: 'typed',
+      });
+      // Answered before its start was seen: the loader id says which navigation is the host's.
+      if (loaderId !== undefined && !this.routes.has(loaderId) && this.dropHostLoad(url)) {
+        this.routes.set(loaderId, 'sent');
+      }
+      if (errorText) this.dropHostLoad(url);
     } catch (error) {
+      this.dropHostLoad(url);
       throw new WebViewLoadFailed(url, { cause: error });
     }
+  }
+
+  private dropHostLoad(url: string): boolean {
+    const index = this.hostLoads.indexOf(url);
+    if (index >= 0) this.hostLoads.splice(index, 1);
+    return index >= 0;
   }
 
   loadRequest(url: URL): Promise<void> {
@@ -284,7 +322,6 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
 
   reload(): Promise<void> {
     return this.enqueue(async (page) => {
-      this.requestedByPage = [];
       await page.session.send('Page.reload', {});
     }, false);
   }
@@ -309,7 +346,6 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
       const { index, first, entryIds } = await this.history(page);
       const entryId = entryIds[index - 1];
       if (index <= first || entryId === undefined) return;
-      this.requestedByPage = [];
       await page.session.send('Page.navigateToHistoryEntry', { entryId });
     }, false);
   }

@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
@@ -159,6 +161,56 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     await eventually('the opened windows to close', () => t.browser.context.pages().length === 1);
     await pause(200);
     expect(t.events.hostErrors).toEqual([]);
+  });
+
+  it('refuses a navigation of the top page that a frame of another site starts, and its redirect', async () => {
+    // Another site on loopback: to the browser, localhost and 127.0.0.1 are different sites.
+    const frameHits: string[] = [];
+    const frameSite = createServer((request, response) => {
+      frameHits.push(request.url ?? '');
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(`<!doctype html><script>
+        const go = new URLSearchParams(location.search).get('go');
+        if (go) top.location = go;
+      </script>`);
+    });
+    await new Promise<void>((resolve) => frameSite.listen(0, '127.0.0.1', resolve));
+    const frameOrigin = `http://localhost:${(frameSite.address() as AddressInfo).port}`;
+    server.route('/bounce-to-frame-site', (_request, response) => {
+      response.writeHead(302, { location: `${frameOrigin}/landed` });
+      response.end();
+    });
+    try {
+      const targets = [
+        `${server.origin}/away/by-frame`,
+        `${server.origin}/bounce-to-frame-site`,
+        `${frameOrigin}/away/by-frame`,
+      ];
+      for (const [n, target] of targets.entries()) {
+        const framed = `/framed-${n}`;
+        server.route(
+          framed,
+          html(`<!doctype html><script>window.pageState = 'intact'</script>
+            <iframe src="${frameOrigin}/frame?go=${encodeURIComponent(target)}"></iframe>`),
+        );
+        const { controller, hooks } = await openWebView(`${server.origin}${framed}`);
+        await eventually(`the frame for ${target}`, () => frameHits.length > n);
+        // The browser itself stops a frame sending the top page to another site; the rest is the hook's.
+        if (n < 2)
+          await eventually(`the hook to be asked about ${target}`, () => hooks.asked.includes(target));
+        await pause(300);
+        expect({
+          target,
+          state: await evaluate(controller, '[window.pageState, location.pathname]'),
+          finished: hooks.finished,
+        }).toEqual({ target, state: ['intact', framed], finished: [`${server.origin}${framed}`] });
+      }
+      expect([server.hits('/away/by-frame'), server.hits('/bounce-to-frame-site')]).toEqual([0, 0]);
+      expect(frameHits.filter((path) => !path.startsWith('/frame?'))).toEqual([]);
+    } finally {
+      frameSite.closeAllConnections();
+      await new Promise((resolve) => frameSite.close(resolve));
+    }
   });
 
   it("passes the host's loads, reloads and steps back, and the page's own reloads and traversals", async () => {
