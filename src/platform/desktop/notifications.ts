@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import {
   type AndroidLocalNotifications,
   channelOfDetails,
@@ -7,27 +6,35 @@ import {
   type NotificationDetails,
   type NotificationInitSettings,
 } from '../notifications.js';
+import type { TextSink } from './console.js';
 import { writeFileAtomically } from './dataDir.js';
 import { type ProgramStarter, startProgram } from './launcher.js';
+import { decodeUtf8, moveAside, readRegularFile } from './storeFile.js';
 import type { Trace } from './trace.js';
 
 /** The channels file exists but cannot be read as channels. */
 export class ChannelsUnreadable extends Error {
   override readonly name = 'ChannelsUnreadable';
   constructor(path: string, options?: { cause?: unknown }) {
-    super(`Cannot read the notification channels file ${path}`, options);
+    const reason = options?.cause instanceof Error ? `: ${options.cause.message}` : '';
+    super(`Cannot read the notification channels file ${path}${reason}`, options);
   }
 }
 
 type Channels = Readonly<Record<string, NotificationChannel>>;
 
-/** Notification channels kept in the data folder; changes are queued so that none is lost. */
+/**
+ * Notification channels kept in the data folder; changes are queued so that none is lost. A file that is
+ * not a JSON object is moved aside and the store starts empty, so the channel can be created again.
+ */
 class ChannelStore {
   #queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly path: string,
     private readonly trace: Trace,
+    private readonly diagnostic: TextSink,
+    private readonly now: () => number,
   ) {}
 
   /** Creates the channel unless one with its id exists; an existing channel is left exactly as it is. */
@@ -56,20 +63,33 @@ class ChannelStore {
   }
 
   async #read(): Promise<Channels> {
-    let text: string;
+    let bytes: Uint8Array | null;
     try {
-      text = await readFile(this.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw new ChannelsUnreadable(this.path, { cause: error });
-    }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Channels;
+      bytes = await readRegularFile(this.path);
     } catch (error) {
       throw new ChannelsUnreadable(this.path, { cause: error });
     }
-    throw new ChannelsUnreadable(this.path);
+    if (bytes === null) return {};
+    const channels = parseChannels(decodeUtf8(bytes));
+    if (channels !== null) return channels;
+    const aside = await moveAside(this.path, this.now);
+    this.diagnostic(
+      `porthole: the notification channels file ${this.path} was not valid; moved it to ${aside}, starting empty\n`,
+    );
+    this.trace.event('channelsReset', { movedTo: aside });
+    return {};
+  }
+}
+
+function parseChannels(text: string | null): Channels | null {
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Channels)
+      : null;
+  } catch {
+    return null;
   }
 }
 
@@ -86,8 +106,10 @@ export class DesktopNotifications implements LocalNotifications {
     private readonly trace: Trace,
     private readonly display: boolean,
     private readonly start: ProgramStarter = startProgram,
+    diagnostic: TextSink = () => {},
+    now: () => number = Date.now,
   ) {
-    this.#channels = new ChannelStore(channelsFile, trace);
+    this.#channels = new ChannelStore(channelsFile, trace, diagnostic, now);
     this.#android = {
       createNotificationChannel: (channel) => this.#channels.createIfMissing(channel, true),
     };

@@ -85,7 +85,7 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
     assets: new FileAssetReader({ '.env': settings.envFile }),
     messaging: new DesktopMessaging(loop),
     oneSignal: new DesktopOneSignal(paths.pushToken, loop, trace, stderr),
-    notifications: new DesktopNotifications(paths.channels, trace, settings.desktopTools, start),
+    notifications: new DesktopNotifications(paths.channels, trace, settings.desktopTools, start, stderr),
     downloader: new DesktopDownloader({ directory: paths.downloads, loop, trace, diagnostic: stderr }),
     installer: new DesktopInstaller(trace, stderr, settings.installerProgram, start),
     launcher: new DesktopLauncher(trace, settings.desktopTools && !settings.loopbackOnly, start),

@@ -1,13 +1,14 @@
-import { readFile, rename } from 'node:fs/promises';
 import type { Preferences, PreferencesStore } from '../preferences.js';
 import type { TextSink } from './console.js';
 import { removeStaleTemporaries, writeFileAtomically } from './dataDir.js';
+import { decodeUtf8, moveAside, readRegularFile } from './storeFile.js';
 
 /** The preferences file could not be read (other than missing). */
 export class PreferencesUnreadable extends Error {
   override readonly name = 'PreferencesUnreadable';
   constructor(path: string, options?: { cause?: unknown }) {
-    super(`Cannot read the preferences file ${path}`, options);
+    const reason = options?.cause instanceof Error ? `: ${options.cause.message}` : '';
+    super(`Cannot read the preferences file ${path}${reason}`, options);
   }
 }
 
@@ -80,17 +81,16 @@ export class JsonFilePreferences implements Preferences {
 
   async #load(): Promise<PreferencesStore> {
     await removeStaleTemporaries(this.path);
-    let text: string;
+    let bytes: Uint8Array | null;
     try {
-      text = await readFile(this.path, 'utf8');
+      bytes = await readRegularFile(this.path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new JsonFileStore(this.path, {});
       throw new PreferencesUnreadable(this.path, { cause: error });
     }
-    const values = parseValues(text);
+    if (bytes === null) return new JsonFileStore(this.path, {});
+    const values = parseValues(decodeUtf8(bytes));
     if (values !== null) return new JsonFileStore(this.path, values);
-    const aside = `${this.path}.corrupt-${this.now()}`;
-    await rename(this.path, aside);
+    const aside = await moveAside(this.path, this.now);
     this.diagnostic(
       `porthole: the preferences file ${this.path} was not valid; moved it to ${aside}, starting empty\n`,
     );
@@ -98,7 +98,8 @@ export class JsonFilePreferences implements Preferences {
   }
 }
 
-function parseValues(text: string): Values | null {
+function parseValues(text: string | null): Values | null {
+  if (text === null) return null;
   try {
     const parsed: unknown = JSON.parse(text);
     return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)

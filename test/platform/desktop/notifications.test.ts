@@ -1,9 +1,10 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HIGH_IMPORTANCE_CHANNEL } from '../../../src/main.js';
-import { DesktopNotifications } from '../../../src/platform/desktop/notifications.js';
+import { ChannelsUnreadable, DesktopNotifications } from '../../../src/platform/desktop/notifications.js';
 import type { AndroidNotificationDetails } from '../../../src/platform/notifications.js';
 
 const CHANNEL = HIGH_IMPORTANCE_CHANNEL;
@@ -22,10 +23,12 @@ const DETAILS = {
 let dir: string;
 let traced: [string, unknown][];
 let started: [string, readonly string[]][];
+let diagnostics: string[];
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'porthole-notify-'));
   traced = [];
   started = [];
+  diagnostics = [];
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
@@ -38,6 +41,8 @@ const notifications = (display: boolean) =>
       started.push([program, args]);
       return false;
     },
+    (text) => diagnostics.push(text),
+    () => 1234,
   );
 
 describe('DesktopNotifications', () => {
@@ -68,5 +73,29 @@ describe('DesktopNotifications', () => {
     // A missing notify-send answers false: still no failure.
     await notifications(true).show(9, '-rf', 'Body', { android: DETAILS });
     expect(started).toEqual([['notify-send', ['--app-name=Porthole', '--', '-rf', 'Body']]]);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"high_importance_channel": {'],
+    ['JSON that is not an object', 'null'],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
+  ])('moves channels holding %s aside and creates the channel again', async (_name, content) => {
+    const file = join(dir, 'channels.json');
+    await writeFile(file, content);
+    await notifications(false).androidImplementation().createNotificationChannel(CHANNEL);
+    expect(await readFile(`${file}.corrupt-1234`)).toEqual(Buffer.from(content));
+    expect(Object.keys(JSON.parse(await readFile(file, 'utf8')))).toEqual([CHANNEL.id]);
+    expect(diagnostics.join('')).toMatch(/channels\.json.*corrupt-1234/);
+    expect(traced.map(([name]) => name)).toEqual(['channelsReset', 'channel']);
+    // The next notification on it is shown, not lost.
+    await notifications(false).show(1, 'T', 'B', { android: { ...DETAILS, channelId: CHANNEL.id } });
+    expect(traced.at(-1)).toEqual(['notification', { id: 1, title: 'T', body: 'B' }]);
+  });
+
+  it('refuses a FIFO at the channels file without waiting on it', async () => {
+    execFileSync('mkfifo', [join(dir, 'channels.json')]);
+    await expect(
+      notifications(false).androidImplementation().createNotificationChannel(CHANNEL),
+    ).rejects.toBeInstanceOf(ChannelsUnreadable);
   });
 });

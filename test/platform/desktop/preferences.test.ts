@@ -1,8 +1,13 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { JsonFilePreferences, PreferencesWriteFailed } from '../../../src/platform/desktop/preferences.js';
+import {
+  JsonFilePreferences,
+  PreferencesUnreadable,
+  PreferencesWriteFailed,
+} from '../../../src/platform/desktop/preferences.js';
 
 let dir: string;
 let file: string;
@@ -51,14 +56,27 @@ describe('JsonFilePreferences', () => {
     ['text that is not JSON', '{"oldDevice": tru'],
     ['JSON that is not an object', '[true]'],
     ['an empty file', ''],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
   ])('moves %s aside and starts empty, saying so on stderr', async (_name, content) => {
     await writeFile(file, content);
     const store = await preferences().open();
     expect(await store.getBool('oldDevice')).toBeNull();
-    expect(await readFile(join(dir, 'prefs.json.corrupt-1234'), 'utf8')).toBe(content);
+    expect(await readFile(join(dir, 'prefs.json.corrupt-1234'))).toEqual(Buffer.from(content));
     expect(diagnostics.join('')).toMatch(/prefs\.json.*corrupt-1234/);
     await store.setBool('oldDevice', true);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ oldDevice: true });
+  });
+
+  it('refuses a FIFO or a folder at the file without waiting on it, and opens once it is a file', async () => {
+    for (const make of [() => execFileSync('mkfifo', [file]), () => mkdir(file)]) {
+      await make();
+      const error = await preferences()
+        .open()
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(PreferencesUnreadable);
+      await rm(file, { recursive: true });
+    }
+    expect(await (await preferences().open()).getBool('oldDevice')).toBeNull();
   });
 
   it('ignores stored values that are not booleans', async () => {
