@@ -1,6 +1,6 @@
 import type { AppConfig } from '../config.js';
 import { detach } from '../functions/detach.js';
-import { type JsonValue, member, parseJson, toJsonText } from '../functions/json.js';
+import { parseJson } from '../functions/json.js';
 import { decodeResponseBody } from '../functions/responseBody.js';
 import { textForm } from '../functions/textForm.js';
 import { deviceRegister } from '../functions/user.js';
@@ -14,8 +14,8 @@ import type { NavigationHooks, WebViewController, WebViewCreationParams } from '
 import { deviceIdScript } from './home/deviceIdScript.js';
 import { isLaunchableUrl, navigationAction } from './home/navigationPolicy.js';
 import { connectionStatus, PUBLIC_RESOLVERS } from './home/probe.js';
-import { FieldAlreadyAssignedError, InvalidArgument, UnsetFieldError } from './home/unsetField.js';
-import { compareVersions } from './home/version.js';
+import { type ConfigStep, readRemoteConfig } from './home/remoteConfig.js';
+import { FieldAlreadyAssignedError, InvalidArgument, Unset } from './home/unsetField.js';
 import { offlineCard, updateDialog } from './home/views.js';
 
 /** Delay of the next connectivity check after an offline result. */
@@ -44,22 +44,6 @@ export const WEB_VIEW_PARAMS: WebViewCreationParams = {
 export const OLD_DEVICE_KEY = 'oldDevice';
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-
-/** A field that has no value until its first assignment. */
-class Unset<T> {
-  #value: { v: T } | null = null;
-  constructor(readonly name: string) {}
-  get isSet(): boolean {
-    return this.#value !== null;
-  }
-  get(): T {
-    if (this.#value === null) throw new UnsetFieldError(this.name);
-    return this.#value.v;
-  }
-  set(v: T): void {
-    this.#value = { v };
-  }
-}
 
 /** The application's only screen. */
 export class HomePage {
@@ -214,16 +198,8 @@ export class HomePageState {
       const configUrl = new URL(textForm(this.config.get('CONFIG_API')));
       const response = await this.platform.http.get(configUrl);
       const document = parseJson(decodeResponseBody(response.headers, response.body));
-      for (const entry of objectValues(member(member(document, 'result'), 'appConfig'), 'appConfig')) {
-        if (!(entry instanceof Map))
-          throw new TypeError(`Configuration entry is not an object: ${toJsonText(entry)}`);
-        const moduleName = entry.get('moduleName');
-        if (moduleName === 'appHost') {
-          const host = member(member(entry, 'model'), textForm(this.config.get('HOST')));
-          this.urlHost = requireText(host, 'appHost');
-        }
-        if (moduleName === 'version') this.applyVersionEntry(entry, installedVersion);
-      }
+      const inputs = { config: this.config, installedVersion, downloadUrl: () => this.downloadUrl };
+      for (const step of readRemoteConfig(document, inputs)) this.applyConfigStep(step);
 
       this.prefs = await this.platform.preferences.open();
       const controller = this.platform.webView.createController(WEB_VIEW_PARAMS);
@@ -239,13 +215,14 @@ export class HomePageState {
     }
   }
 
-  private applyVersionEntry(entry: ReadonlyMap<string, JsonValue>, installedVersion: string): void {
-    const model = member(entry, 'model');
-    const released = requireText(member(model, textForm(this.config.get('ANDROID_VERSION'))), 'version');
-    if (compareVersions(installedVersion, released) >= 0) return;
-    const storage = member(model, 'apkStorageUrl');
-    const base = storage === undefined || storage === null ? this.downloadUrl : jsonTextForm(storage);
-    this.downloadUrl = base + '/' + textForm(this.config.get('NAME')) + released + '.apk';
+  private applyConfigStep(step: ConfigStep): void {
+    if (step.kind === 'appHost') {
+      this.urlHost = step.urlHost;
+      return;
+    }
+    // Outside setState on purpose: set while the document is read, then one rebuild asked for; the
+    // effect is setState's, and the rebuild must stay, since nothing else redraws the offer.
+    this.downloadUrl = step.downloadUrl;
     this.showUpdatePopup = true;
     this.platform.ui.scheduleFrame();
   }
@@ -268,6 +245,7 @@ export class HomePageState {
   /** Opens a chat or sign-in link in an external application. Only http and https reach the launcher. */
   async openwhatsapp(url: unknown): Promise<void> {
     const text = textForm(url);
+    // Throws on purpose: an unparsable link ends this unguarded operation at the uncaught-error report.
     new URL(text);
     const launchable = isLaunchableUrl(text);
     if (launchable === null) return;
@@ -373,30 +351,13 @@ export class HomePageState {
   }
 
   private endDownload(): void {
+    // isDownloading stays true for good: raised again, the dialog shows its downloading face and
+    // offers no second download in this run.
     this.setState(() => {
       this.showUpdatePopup = false;
       this.isDownloading = true;
     });
   }
-}
-
-function objectValues(value: JsonValue | undefined, name: string): Iterable<JsonValue> {
-  if (!(value instanceof Map)) throw new TypeError(`'${name}' is not an object: ${textForm(value)}`);
-  return value.values();
-}
-
-function requireText(value: JsonValue | undefined, module: string): string {
-  if (typeof value !== 'string') {
-    throw new TypeError(
-      `The ${module} value is not text: ${value === undefined ? 'absent' : toJsonText(value)}`,
-    );
-  }
-  return value;
-}
-
-/** The text form of a JSON value: a string as it is, anything else as its JSON text. */
-function jsonTextForm(value: JsonValue): string {
-  return typeof value === 'string' ? value : toJsonText(value);
 }
 
 /** Parses the page address; the scheme is checked first so a bare host name says what is missing. */
