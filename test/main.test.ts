@@ -8,6 +8,7 @@ import {
 } from '../src/main.js';
 import { createSimDevice, type SimDevice } from '../src/platform/sim/index.js';
 import { DARK_BLUE } from '../src/platform/view.js';
+import { expectUncaught } from './support/strictSim.js';
 
 const ENV =
   'CONFIG_API=http://127.0.0.1:9/config\nHOST=appUrl\nANDROID_VERSION=android\nNAME=app\nONESIGNAL_KEY=key-123\n';
@@ -15,7 +16,7 @@ const ENV =
 function device(env: string | null = ENV): SimDevice {
   const sim = createSimDevice();
   if (env !== null) sim.assets.set('.env', env);
-  sim.network.setDefault('silent'); // keep the screen on its busy indicator
+  sim.tcp.setDefault('silent'); // keep the screen on its busy indicator
   return sim;
 }
 
@@ -26,7 +27,7 @@ describe('start-up', () => {
     const sim = device();
     sim.oneSignal.permissionAnswer = 'never';
     await main(sim.platform);
-    await sim.clock.flush();
+    await sim.loop.flush();
     expect(sim.calls.slice(0, 13)).toEqual([
       'ui.ensureInitialized',
       'firebase.initializeApp',
@@ -53,7 +54,7 @@ describe('start-up', () => {
   it('describes a constant root application', async () => {
     const sim = device();
     await main(sim.platform);
-    await sim.clock.flush();
+    await sim.loop.flush();
     const { home, ...root } = sim.ui.root!;
     expect(root).toEqual({
       title: '',
@@ -74,7 +75,7 @@ describe('start-up', () => {
   ])('stops after the push client with %s: no screen, nothing of the later steps', async (_, env, error) => {
     const sim = device(env);
     await expect(main(sim.platform)).rejects.toBeInstanceOf(error);
-    await sim.clock.flush();
+    await sim.loop.flush();
     expect(sim.calls).toEqual(['ui.ensureInitialized', 'firebase.initializeApp', 'assets.loadString .env']);
     expect(sim.calls.filter((c) => STEPS_AFTER_CONFIG.some((s) => c.startsWith(s)))).toEqual([]);
     expect(sim.ui.frames).toEqual([]);
@@ -82,7 +83,7 @@ describe('start-up', () => {
 
   it('stops before reading the file when the push client fails to initialise', async () => {
     const sim = device();
-    sim.firebase.fail(new Error('no project'));
+    sim.fail('firebase.initializeApp', new Error('no project'));
     await expect(main(sim.platform)).rejects.toThrow('no project');
     expect(sim.calls).toEqual(['ui.ensureInitialized', 'firebase.initializeApp']);
   });
@@ -97,7 +98,7 @@ describe('start-up', () => {
     const sim = device();
     sim.notifications.android = false;
     await main(sim.platform);
-    await sim.clock.flush();
+    await sim.loop.flush();
     expect(sim.calls.filter((c) => c.startsWith('notifications.'))).toEqual([
       'notifications.androidImplementation',
       'notifications.initialize',
@@ -125,17 +126,18 @@ describe('start-up', () => {
     const changed = { ...HIGH_IMPORTANCE_CHANNEL, name: 'Renamed by the user', importance: 1 };
     sim.notifications.channels.set(changed.id, changed);
     const later = sim.restart();
-    later.network.setDefault('silent');
+    later.tcp.setDefault('silent');
     await main(later.platform);
     expect(later.notifications.channels.get('high_importance_channel')).toEqual(changed);
   });
 
   it('reports failures of calls it does not wait for, and carries on', async () => {
     const sim = device();
-    sim.oneSignal.permissionAnswer = 'reject';
-    sim.notifications.failCreateChannel = true;
+    expectUncaught(sim);
+    sim.fail('oneSignal.requestPermission');
+    sim.fail('notifications.createNotificationChannel');
     await main(sim.platform);
-    await sim.clock.flush();
+    await sim.loop.flush();
     expect(sim.uncaught).toHaveLength(2);
     expect(sim.ui.frames).toHaveLength(1);
   });
@@ -168,7 +170,7 @@ describe('foreground notifications', () => {
   ])('shows nothing for %s', async (_, message) => {
     const sim = device();
     await main(sim.platform);
-    await sim.clock.flush();
+    await sim.loop.flush();
     await sim.messaging.deliverForeground(message);
     expect(sim.notifications.shown).toEqual([]);
   });
@@ -176,7 +178,7 @@ describe('foreground notifications', () => {
   it('shows every notification with its own id and the fixed details, a missing text staying absent', async () => {
     const sim = device();
     await main(sim.platform);
-    await sim.clock.flush();
+    await sim.loop.flush();
     await sim.messaging.deliverForeground({ notification: { title: 'Sale', body: 'Today', android } });
     await sim.messaging.deliverForeground({ notification: { title: 'Sale', body: 'Today', android } });
     await sim.messaging.deliverForeground({ notification: { android } });

@@ -29,25 +29,25 @@ describe('registration against bad servers', () => {
         fc.boolean(),
         async (failures, writeFailsOnce) => {
           const sim = createSimDevice();
-          sim.web.localStorage(new URL(APP_URL).origin).set('user_data', '{"memberId": 1}');
+          sim.webView.localStorage(new URL(APP_URL).origin).set('user_data', '{"memberId": 1}');
           await startApp({ device: sim });
           for (const failure of failures) sim.http.route('POST', REGISTER_URL, failure, { once: true });
           sim.http.route('POST', REGISTER_URL, CONFIRM);
-          if (writeFailsOnce) sim.prefs.failWrites = true;
+          if (writeFailsOnce) sim.fail('preferences.setBool');
           let confirmedAt = -1;
           for (let t = 0; t < 600_000 && confirmedAt < 0; t += 1_000) {
-            await sim.clock.advance(1_000);
+            await sim.loop.advance(1_000);
             if (writeFailsOnce && registrationRequests(sim).length > failures.length)
-              sim.prefs.failWrites = false;
-            if (sim.prefs.values.get('oldDevice')) confirmedAt = sim.clock.now;
+              sim.succeed('preferences.setBool');
+            if (sim.preferences.values.get('oldDevice')) confirmedAt = sim.loop.now;
           }
-          await sim.clock.advance(120_000);
+          await sim.loop.advance(120_000);
           const times = registrationRequests(sim).map((r) => r.at);
           expect(times.length).toBe(failures.length + 1 + (writeFailsOnce ? 1 : 0));
           for (let i = 1; i < times.length; i++) {
             expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(REGISTRATION_RETRY_DELAY);
           }
-          expect(sim.prefs.values.get('oldDevice')).toBe(true);
+          expect(sim.preferences.values.get('oldDevice')).toBe(true);
           expect(sim.uncaught).toEqual([]);
           expect(sim.console.lines).toEqual([APP_URL]);
         },

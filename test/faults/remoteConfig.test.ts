@@ -10,7 +10,7 @@ async function against(script: (sim: SimDevice) => void): Promise<SimDevice> {
   const sim = createSimDevice();
   script(sim);
   await startApp({ device: sim, document: null });
-  await sim.clock.advance(60_000);
+  await sim.loop.advance(60_000);
   return sim;
 }
 

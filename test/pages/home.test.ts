@@ -20,6 +20,7 @@ import {
   registrationRequests,
   startApp,
 } from '../support/app.js';
+import { expectUncaught } from '../support/strictSim.js';
 
 const USER_DATA = '{"memberId": 42, "memberCode": 7}';
 
@@ -36,8 +37,8 @@ function errorLines(sim: SimDevice): string[] {
 
 /** Lets the configuration arrive and the first page finish. */
 async function settle(sim: SimDevice, ms = 0): Promise<void> {
-  await sim.clock.advance(ms);
-  await sim.clock.flush();
+  await sim.loop.advance(ms);
+  await sim.loop.flush();
 }
 
 describe('the typical road', () => {
@@ -50,20 +51,20 @@ describe('the typical road', () => {
     // Still offline at the next check; then the network comes back.
     await settle(sim, RECHECK_DELAY);
     expect(sim.ui.viewJson.view).toBe('offline');
-    sim.network.setDefault('connect');
+    sim.tcp.setDefault('connect');
     await settle(sim, RECHECK_DELAY);
     const views = sim.ui.frames.map((f) => f.home.body.kind).filter((v, i, all) => v !== all[i - 1]);
     expect(views).toEqual(['busy', 'offline', 'busy', 'web']);
     expect(sim.console.lines).toEqual([APP_URL]);
 
     const origin = new URL(APP_URL).origin;
-    expect(sim.web.localStorage(origin).get('deviceId')).toBe('sim-device-0001');
+    expect(sim.webView.localStorage(origin).get('deviceId')).toBe('sim-device-0001');
 
     // No sign-in yet: attempts send nothing.
     await settle(sim, REGISTRATION_RETRY_DELAY * 3);
     expect(registrationRequests(sim)).toEqual([]);
 
-    sim.web.localStorage(origin).set('user_data', USER_DATA);
+    sim.webView.localStorage(origin).set('user_data', USER_DATA);
     sim.oneSignal.setToken('push-token');
     await settle(sim, REGISTRATION_RETRY_DELAY);
     const [request, ...more] = registrationRequests(sim);
@@ -77,7 +78,7 @@ describe('the typical road', () => {
         `"device_tokens":"push-token","device_info":"{'manufacturer': samsung,'model': SM-A515F,'version': 13}"}`,
     );
     expect(request?.timeoutMs).toBe(REGISTRATION_TIMEOUT);
-    expect(sim.prefs.values.get('oldDevice')).toBe(true);
+    expect(sim.preferences.values.get('oldDevice')).toBe(true);
 
     await settle(sim, REGISTRATION_RETRY_DELAY * 5);
     expect(registrationRequests(sim)).toHaveLength(1);
@@ -94,7 +95,7 @@ describe('the typical road', () => {
 
   it('sends the first request no earlier than 10 seconds after the page finished', async () => {
     const sim = createSimDevice();
-    sim.web.localStorage(new URL(APP_URL).origin).set('user_data', USER_DATA);
+    sim.webView.localStorage(new URL(APP_URL).origin).set('user_data', USER_DATA);
     await startApp({ device: sim });
     answerRegistrations(sim);
     await settle(sim, REGISTRATION_RETRY_DELAY - 1);
@@ -129,7 +130,7 @@ describe('the state record', () => {
     state.setState(() => {
       state.isLoading = false;
     });
-    await sim.clock.flush();
+    await sim.loop.flush();
     expect(sim.ui.frames).toHaveLength(frames + 1);
   });
 });
@@ -146,58 +147,58 @@ describe('connectivity', () => {
       message: 'No internet connection. Make sure that wifi or mobile data is turned on, then try again.',
       button: { label: 'Ok', height: 60, fullWidth: true, background: 0xff0f2b43, foreground: 0xffffffff },
     });
-    const checks = () => sim.network.attempts.filter((a) => a.target === '127.0.0.1:53').map((a) => a.at);
+    const checks = () => sim.tcp.attempts.filter((a) => a.target === '127.0.0.1:53').map((a) => a.at);
     await settle(sim, RECHECK_DELAY * 3);
     expect(checks()).toEqual([0, 2000, 4000, 6000]);
-    expect(sim.network.attempts.every((a) => a.timeoutMs === PROBE_TIMEOUT)).toBe(true);
+    expect(sim.tcp.attempts.every((a) => a.timeoutMs === PROBE_TIMEOUT)).toBe(true);
   });
 
   it('takes 10 seconds per check on a network that drops packets, 12 seconds apart', async () => {
     const sim = createSimDevice();
     sim.assets.set('.env', ENV);
     await startApp({ device: sim, document: null, online: false });
-    sim.network.setDefault('silent');
+    sim.tcp.setDefault('silent');
     await settle(sim, 60_000);
-    const starts = [...new Set(sim.network.attempts.map((a) => a.at))];
+    const starts = [...new Set(sim.tcp.attempts.map((a) => a.at))];
     expect(starts).toEqual([0, 2000, 14_000, 26_000, 38_000, 50_000]);
   });
 
   it('is online as soon as one target of all connects', async () => {
     const sim = createSimDevice();
-    sim.network.set('[::1]:53', 'connect', { delayMs: 300 });
+    sim.tcp.set('[::1]:53', 'connect', { delayMs: 300 });
     await startApp({ device: sim, online: false });
-    sim.network.set('[::1]:53', 'connect', { delayMs: 300 });
+    sim.tcp.set('[::1]:53', 'connect', { delayMs: 300 });
     await settle(sim, 300);
     expect(sim.http.requests.map((r) => r.url)).toEqual([CONFIG_URL]);
   });
 
   it('keeps one chain of checks however often Ok is tapped, and fetches once when the network returns', async () => {
     const sim = await startApp({ online: false });
-    sim.network.setDefault('refuse', { delayMs: 500 });
+    sim.tcp.setDefault('refuse', { delayMs: 500 });
     // A tap while no probe runs checks at once and replaces the pending re-check.
     sim.ui.tap('Ok');
-    await sim.clock.flush();
+    await sim.loop.flush();
     // Taps during that probe add nothing.
     sim.ui.tap('Ok');
     sim.ui.tap('Ok');
     await settle(sim, 500);
-    const probes = () => sim.network.attempts.filter((a) => a.target === '127.0.0.1:53').length;
+    const probes = () => sim.tcp.attempts.filter((a) => a.target === '127.0.0.1:53').length;
     expect(probes()).toBe(2);
-    sim.network.setDefault('connect');
+    sim.tcp.setDefault('connect');
     await settle(sim, 30_000);
     expect(probes()).toBe(3);
     expect(sim.http.requests.filter((r) => r.url === CONFIG_URL)).toHaveLength(1);
-    expect(sim.web.controllers).toHaveLength(1);
+    expect(sim.webView.controllers).toHaveLength(1);
     expect(sim.ui.viewJson.view).toBe('web');
     expect(errorLines(sim)).toEqual([]);
   });
 
   it('never checks again once the page is shown', async () => {
     const sim = await startApp();
-    const attempts = sim.network.attempts.length;
-    sim.network.setDefault('refuse');
+    const attempts = sim.tcp.attempts.length;
+    sim.tcp.setDefault('refuse');
     await settle(sim, 60_000);
-    expect(sim.network.attempts).toHaveLength(attempts);
+    expect(sim.tcp.attempts).toHaveLength(attempts);
     expect(sim.ui.viewJson.view).toBe('web');
   });
 });
@@ -290,7 +291,7 @@ describe('the remote configuration', () => {
     expect(errorLines(sim)).toHaveLength(1);
     expect(sim.ui.viewJson.view).toBe('busy');
     expect(
-      sim.web.controllers.flatMap((c) => c.calls.filter((x) => x.call.startsWith('loadRequest'))),
+      sim.webView.controllers.flatMap((c) => c.calls.filter((x) => x.call.startsWith('loadRequest'))),
     ).toEqual([]);
     expect(sim.uncaught).toEqual([]);
   });
@@ -320,7 +321,7 @@ describe('the remote configuration', () => {
 describe('the web page', () => {
   it('configures the controller in order before the first load', async () => {
     const sim = await startApp();
-    const [controller] = sim.web.controllers;
+    const [controller] = sim.webView.controllers;
     expect(controller?.params).toEqual({
       domStorageEnabled: true,
       zoomEnabled: true,
@@ -357,9 +358,9 @@ describe('the web page', () => {
     ['a file URL carrying the sign-in host', 'file:///accounts.google.com', null, 0],
   ])('refuses %s, and launches or reloads as the policy says', async (_, url, launched, reloads) => {
     const sim = await startApp();
-    const controller = sim.web.controllers[0]!;
+    const controller = sim.webView.controllers[0]!;
     expect(await controller.pageNavigates(url)).toBe('prevent');
-    await sim.clock.flush();
+    await sim.loop.flush();
     expect(sim.launcher.launched).toEqual(launched === null ? [] : [launched]);
     expect(controller.calls.filter((c) => c.call === 'reload')).toHaveLength(reloads);
     expect(controller.currentUrl).toBe(APP_URL);
@@ -369,25 +370,26 @@ describe('the web page', () => {
 
   it('writes the device id on every load, also for ids that are no plain text', async () => {
     const sim = createSimDevice();
-    sim.device.info = { ...sim.device.info, id: 'a"b\\c\u2028' };
+    sim.deviceInfo.info = { ...sim.deviceInfo.info, id: 'a"b\\c\u2028' };
     await startApp({ device: sim, document: configDocument('http://127.0.0.1:8080/') });
-    const storage = sim.web.localStorage('http://127.0.0.1:8080');
+    const storage = sim.webView.localStorage('http://127.0.0.1:8080');
     expect(storage.get('deviceId')).toBe('a"b\\c\u2028');
     storage.delete('deviceId');
-    await sim.web.controllers[0]!.pageNavigates('http://127.0.0.1:8080/');
+    await sim.webView.controllers[0]!.pageNavigates('http://127.0.0.1:8080/');
     await settle(sim);
     expect(storage.get('deviceId')).toBe('a"b\\c\u2028');
   });
 
   it('writes the device id on a plain http origin without cache storage', async () => {
     const sim = await startApp({ document: configDocument('http://shop.test/') });
-    expect(sim.web.localStorage('http://shop.test').get('deviceId')).toBe('sim-device-0001');
+    expect(sim.webView.localStorage('http://shop.test').get('deviceId')).toBe('sim-device-0001');
     expect(sim.uncaught).toEqual([]);
   });
 
   it('keeps the busy indicator when the device information cannot be read', async () => {
     const sim = createSimDevice();
-    sim.device.failReads = true;
+    expectUncaught(sim);
+    sim.fail('deviceInfo.read');
     await startApp({ device: sim });
     expect(sim.ui.viewJson.view).toBe('busy');
     expect(sim.uncaught).toHaveLength(1);
@@ -395,19 +397,19 @@ describe('the web page', () => {
 
   it('starts one registration chain however many pages finish, and none once registered', async () => {
     const sim = await startApp();
-    const controller = sim.web.controllers[0]!;
+    const controller = sim.webView.controllers[0]!;
     for (let i = 0; i < 3; i++) {
       await controller.pageNavigates(APP_URL);
       await settle(sim);
     }
-    expect(sim.clock.pendingTimers().count).toBe(1);
+    expect(sim.loop.pendingTimers().count).toBe(1);
     // Each page still reads the stored preference; only the first one started a chain.
     expect(home(sim).isOldDevice).toBe(false);
 
     const registered = sim.restart();
-    registered.prefs.values.set('oldDevice', true);
+    registered.preferences.values.set('oldDevice', true);
     await startApp({ device: registered });
-    expect(registered.clock.pendingTimers().count).toBe(0);
+    expect(registered.loop.pendingTimers().count).toBe(0);
     expect(home(registered).isOldDevice).toBe(true);
   });
 });
@@ -415,7 +417,7 @@ describe('the web page', () => {
 describe('Back', () => {
   it('steps back through the page history, then leaves', async () => {
     const sim = await startApp();
-    const controller = sim.web.controllers[0]!;
+    const controller = sim.webView.controllers[0]!;
     controller.setNavigationHooks({
       onNavigationRequest: () => 'navigate',
       onPageStarted: () => {},
@@ -443,7 +445,7 @@ describe('Back', () => {
 describe('registration', () => {
   async function signedIn(): Promise<SimDevice> {
     const sim = createSimDevice();
-    sim.web.localStorage(new URL(APP_URL).origin).set('user_data', USER_DATA);
+    sim.webView.localStorage(new URL(APP_URL).origin).set('user_data', USER_DATA);
     return startApp({ device: sim });
   }
 
@@ -452,7 +454,7 @@ describe('registration', () => {
     sim.http.route('POST', REGISTER_URL, { status: 200, body: '{"success": "true"}', delayMs: 1000 });
     await settle(sim, 45_000);
     expect(registrationRequests(sim).map((r) => r.at)).toEqual([10_000, 21_000, 32_000, 43_000]);
-    expect(sim.prefs.values.has('oldDevice')).toBe(false);
+    expect(sim.preferences.values.has('oldDevice')).toBe(false);
   });
 
   it('counts a hanging server as a failed attempt after its time limit', async () => {
@@ -461,18 +463,18 @@ describe('registration', () => {
     answerRegistrations(sim);
     await settle(sim, 10_000 + REGISTRATION_TIMEOUT + REGISTRATION_RETRY_DELAY);
     expect(registrationRequests(sim).map((r) => r.at)).toEqual([10_000, 50_000]);
-    expect(sim.prefs.values.get('oldDevice')).toBe(true);
+    expect(sim.preferences.values.get('oldDevice')).toBe(true);
   });
 
   it('sends again when the confirmed registration could not be stored', async () => {
     const sim = await signedIn();
     answerRegistrations(sim);
-    sim.prefs.failWrites = true;
+    sim.fail('preferences.setBool');
     await settle(sim, 10_000);
-    sim.prefs.failWrites = false;
+    sim.succeed('preferences.setBool');
     await settle(sim, 60_000);
     expect(registrationRequests(sim).map((r) => r.at)).toEqual([10_000, 20_000]);
-    expect(sim.prefs.values.get('oldDevice')).toBe(true);
+    expect(sim.preferences.values.get('oldDevice')).toBe(true);
   });
 
   it('reads the token at every attempt, also without user data', async () => {

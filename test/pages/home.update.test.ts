@@ -45,7 +45,7 @@ describe('the update dialog', () => {
   it('shows the downloading face with the last progress and only "Update in background"', async () => {
     const sim = await offered();
     sim.ui.tap('Download');
-    await sim.downloads.last.progress(50);
+    await sim.downloader.last.progress(50);
     expect(sim.ui.view.kind === 'web' && sim.ui.view.dialog).toMatchObject({
       message: 'Downloading new version for this app.',
       face: 'downloading',
@@ -56,7 +56,7 @@ describe('the update dialog', () => {
 
   it('is not drawn over the busy indicator', async () => {
     const sim = createSimDevice();
-    sim.web.page(APP_URL, { finishes: false });
+    sim.webView.page(APP_URL, { finishes: false });
     await startApp({ device: sim, document: configDocument(APP_URL, '2.0.0') });
     expect(home(sim).showUpdatePopup).toBe(true);
     expect(sim.ui.viewJson).toMatchObject({ view: 'busy', dialog: null });
@@ -73,10 +73,10 @@ type Step =
 
 async function play(sim: SimDevice, step: Step): Promise<void> {
   if (step.startsWith('tap ')) sim.ui.tap(step.slice(4));
-  else if (step.startsWith('progress ')) await sim.downloads.last.progress(Number(step.slice(9)));
-  else if (step === 'complete') await sim.downloads.last.complete('/data/downloads/shop2.0.0.apk');
-  else await sim.downloads.last.fail(step.slice(5));
-  await sim.clock.flush();
+  else if (step.startsWith('progress ')) await sim.downloader.last.progress(Number(step.slice(9)));
+  else if (step === 'complete') await sim.downloader.last.complete('/data/downloads/shop2.0.0.apk');
+  else await sim.downloader.last.error(step.slice(5));
+  await sim.loop.flush();
 }
 
 describe('the download', () => {
@@ -138,13 +138,13 @@ describe('the download', () => {
     expect(sim.ui.viewJson.dialog).toEqual(effects.dialog);
     expect(sim.installer.installed).toEqual(effects.installs);
     expect(sim.ui.messageBars).toEqual(effects.bars);
-    expect(sim.downloads.started.map((d) => d.url)).toEqual(steps.includes('tap Download') ? [PACKAGE] : []);
+    expect(sim.downloader.started.map((d) => d.url)).toEqual(steps.includes('tap Download') ? [PACKAGE] : []);
     expect(sim.uncaught).toEqual([]);
   });
 
   it('lowers the dialog even when the installer fails', async () => {
     const sim = await offered();
-    sim.installer.fail = true;
+    sim.fail('installer.install');
     for (const step of ['tap Download', 'progress 100', 'complete'] as const) await play(sim, step);
     expect(fields(sim)).toMatchObject({ showUpdatePopup: false, isDownloading: true });
     expect(sim.ui.messageBars).toEqual([]);
@@ -155,8 +155,8 @@ describe('the download', () => {
     const sim = await offered();
     sim.ui.tap('Download');
     sim.ui.tap('Download');
-    await sim.clock.flush();
-    const [first, second] = sim.downloads.started;
+    await sim.loop.flush();
+    const [first, second] = sim.downloader.started;
     await first!.complete('/d/a.apk');
     await second!.complete('/d/b.apk');
     expect(sim.installer.installed).toEqual(['/d/a.apk', '/d/b.apk']);
@@ -166,11 +166,11 @@ describe('the download', () => {
     const sim = await offered();
     home(sim).downloadUrl = '';
     sim.ui.tap('Download');
-    expect(sim.downloads.started).toEqual([]);
+    expect(sim.downloader.started).toEqual([]);
     home(sim).downloadUrl = PACKAGE;
-    sim.downloads.refuse(() => true);
+    sim.downloader.refuse(() => true);
     sim.ui.tap('Download');
-    await sim.clock.flush();
+    await sim.loop.flush();
     expect(sim.ui.viewJson.dialog).toEqual({ face: 'offer', progress: 0 });
     expect(sim.uncaught).toEqual([]);
   });

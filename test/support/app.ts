@@ -36,7 +36,7 @@ export interface AppOptions extends SimDeviceOptions {
 export async function startApp(options: AppOptions = {}): Promise<SimDevice> {
   const sim = options.device ?? createSimDevice(options);
   if (!sim.persistent.assets.has('.env')) sim.assets.set('.env', ENV);
-  sim.network.setDefault(options.online === false ? 'refuse' : 'connect');
+  sim.tcp.setDefault(options.online === false ? 'refuse' : 'connect');
   if (options.installedVersion !== undefined) sim.packageInfo.version = options.installedVersion;
   const document = options.document === undefined ? configDocument() : options.document;
   if (document !== null) {
@@ -47,7 +47,7 @@ export async function startApp(options: AppOptions = {}): Promise<SimDevice> {
     });
   }
   await main(sim.platform);
-  await sim.clock.flush();
+  await sim.loop.flush();
   return sim;
 }
 

@@ -1,5 +1,6 @@
 import type { DownloadHandlers, FileDownloader } from '../downloader.js';
 import type { SimClock } from './clock.js';
+import type { SimCalls } from './failure.js';
 
 /** A test drove a download in a way the downloader's contract rules out. */
 export class SimDownloadMisuse extends Error {
@@ -55,7 +56,8 @@ export class SimDownload {
     );
   }
 
-  fail(text: string): Promise<void> {
+  /** The download's final report: it failed with `text`. */
+  error(text: string): Promise<void> {
     return this.report({ kind: 'error', text, at: this.clock.now }, () => this.handlers.onError(text), true);
   }
 
@@ -76,7 +78,7 @@ export class SimDownloader implements FileDownloader {
 
   constructor(
     private readonly clock: SimClock,
-    private readonly calls: string[],
+    private readonly calls: SimCalls,
   ) {}
 
   /** Makes starts whose URL matches `predicate` refused: they settle and report nothing. */
@@ -92,7 +94,7 @@ export class SimDownloader implements FileDownloader {
   }
 
   async start(url: string, handlers: DownloadHandlers): Promise<void> {
-    this.calls.push(`downloader.start ${url}`);
+    this.calls.enter(`downloader.start ${url}`);
     this.started.push(new SimDownload(url, handlers, this.refusal?.(url) ?? false, this.clock));
   }
 }

@@ -10,6 +10,7 @@ import {
   HttpTooManyRedirects,
 } from '../http.js';
 import type { SimClock } from './clock.js';
+import type { SimCalls } from './failure.js';
 
 export type SimHttpMethod = 'GET' | 'POST';
 
@@ -94,7 +95,7 @@ export class SimHttp implements HttpClient {
 
   constructor(
     private readonly clock: SimClock,
-    private readonly calls: string[],
+    private readonly calls: SimCalls,
   ) {}
 
   /**
@@ -134,7 +135,7 @@ export class SimHttp implements HttpClient {
     body: string | null,
     options: HttpRequestOptions,
   ): Promise<HttpResponse> {
-    this.calls.push(`http.${method} ${url.href}`);
+    this.calls.record(`http.${method} ${url.href}`);
     const exchangeName = `${method} ${url.href}`;
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;

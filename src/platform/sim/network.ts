@@ -1,5 +1,6 @@
 import type { TcpConnector, TcpTarget } from '../tcp.js';
 import type { SimClock } from './clock.js';
+import type { SimCalls } from './failure.js';
 
 /** What a target does with a connection attempt. 'silent' never answers, so the attempt times out. */
 export type SimTcpBehaviour = 'connect' | 'refuse' | 'silent';
@@ -53,7 +54,7 @@ export class SimNetwork implements TcpConnector {
 
   constructor(
     private readonly clock: SimClock,
-    private readonly calls: string[],
+    private readonly calls: SimCalls,
   ) {}
 
   /** Sets what `target` ("host:port", IPv6 as "[::1]:53") does from now on. */
@@ -75,7 +76,7 @@ export class SimNetwork implements TcpConnector {
 
   connect(target: TcpTarget, timeoutMs: number): Promise<boolean> {
     const key = simTargetKey(target);
-    this.calls.push(`tcp.connect ${key}`);
+    this.calls.record(`tcp.connect ${key}`);
     const attempt: SimTcpAttempt = {
       target: key,
       timeoutMs,

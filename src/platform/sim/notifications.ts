@@ -6,7 +6,7 @@ import {
   type NotificationDetails,
   type NotificationInitSettings,
 } from '../notifications.js';
-import { SimFailure } from './failure.js';
+import type { SimCalls } from './failure.js';
 import type { SimPersistentState } from './storage.js';
 
 export interface SimShownNotification {
@@ -25,13 +25,10 @@ export class SimNotifications implements LocalNotifications, AndroidLocalNotific
   /** False: a platform without the Android part (`androidImplementation` gives null). */
   android = true;
   initializeResult = true;
-  failInitialize = false;
-  failCreateChannel = false;
-  failShow = false;
 
   constructor(
     private readonly persistent: SimPersistentState,
-    private readonly calls: string[],
+    private readonly calls: SimCalls,
   ) {}
 
   get channels(): Map<string, NotificationChannel> {
@@ -39,22 +36,19 @@ export class SimNotifications implements LocalNotifications, AndroidLocalNotific
   }
 
   async initialize(settings: NotificationInitSettings): Promise<boolean> {
-    this.calls.push('notifications.initialize');
     this.initializations.push(settings);
-    if (this.failInitialize) throw new SimFailure('notifications.initialize');
+    this.calls.enter('notifications.initialize');
     return this.initializeResult;
   }
 
   androidImplementation(): AndroidLocalNotifications | null {
-    this.calls.push('notifications.androidImplementation');
+    this.calls.enter('notifications.androidImplementation');
     return this.android ? this : null;
   }
 
   async createNotificationChannel(channel: NotificationChannel): Promise<void> {
-    const call = `notifications.createNotificationChannel ${channel.id}`;
-    this.calls.push(call);
     this.channelRequests.push(channel);
-    if (this.failCreateChannel) throw new SimFailure(call);
+    this.calls.enter(`notifications.createNotificationChannel ${channel.id}`);
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
   }
 
@@ -64,9 +58,7 @@ export class SimNotifications implements LocalNotifications, AndroidLocalNotific
     body: string | null,
     details: NotificationDetails,
   ): Promise<void> {
-    const call = `notifications.show ${id}`;
-    this.calls.push(call);
-    if (this.failShow) throw new SimFailure(call);
+    this.calls.enter(`notifications.show ${id}`);
     const android = details.android;
     if (!this.channels.has(android.channelId)) {
       this.channels.set(android.channelId, channelOfDetails(details));

@@ -11,16 +11,14 @@ import type {
 } from '../messaging.js';
 import type { OneSignalClient } from '../oneSignal.js';
 import type { SimClock } from './clock.js';
-import { SimFailure } from './failure.js';
+import type { SimCalls } from './failure.js';
 import type { SimPersistentState } from './storage.js';
 
 /** The device information service; the record persists across restarts. */
 export class SimDeviceInfo implements DeviceInfoService {
-  failReads = false;
-
   constructor(
     private readonly persistent: SimPersistentState,
-    private readonly calls: string[],
+    private readonly calls: SimCalls,
   ) {}
 
   get info(): DeviceInfo {
@@ -32,19 +30,16 @@ export class SimDeviceInfo implements DeviceInfoService {
   }
 
   async read(): Promise<DeviceInfo> {
-    this.calls.push('deviceInfo.read');
-    if (this.failReads) throw new SimFailure('deviceInfo.read');
+    this.calls.enter('deviceInfo.read');
     return { ...this.persistent.deviceInfo };
   }
 }
 
 /** The installed package's information; the version persists across restarts. */
 export class SimPackageInfo implements PackageInfoService {
-  failReads = false;
-
   constructor(
     private readonly persistent: SimPersistentState,
-    private readonly calls: string[],
+    private readonly calls: SimCalls,
   ) {}
 
   get version(): string {
@@ -56,19 +51,16 @@ export class SimPackageInfo implements PackageInfoService {
   }
 
   async versionName(): Promise<string> {
-    this.calls.push('packageInfo.versionName');
-    if (this.failReads) throw new SimFailure('packageInfo.versionName');
+    this.calls.enter('packageInfo.versionName');
     return this.persistent.packageVersion;
   }
 }
 
 /** The packaged assets; none by default (no ".env"). */
 export class SimAssets implements AssetReader {
-  private readonly failures = new Map<string, unknown>();
-
   constructor(
     private readonly persistent: SimPersistentState,
-    private readonly calls: string[],
+    private readonly calls: SimCalls,
   ) {}
 
   set(name: string, text: string): void {
@@ -79,14 +71,8 @@ export class SimAssets implements AssetReader {
     this.persistent.assets.delete(name);
   }
 
-  /** Makes reading `name` reject with `error` as it is. */
-  fail(name: string, error: unknown): void {
-    this.failures.set(name, error);
-  }
-
   async loadString(name: string): Promise<string> {
-    this.calls.push(`assets.loadString ${name}`);
-    if (this.failures.has(name)) throw this.failures.get(name);
+    this.calls.enter(`assets.loadString ${name}`);
     const text = this.persistent.assets.get(name);
     if (text === undefined) throw new AssetNotFound(name);
     return text;
@@ -95,19 +81,12 @@ export class SimAssets implements AssetReader {
 
 export class SimFirebase implements FirebaseCore {
   initializeCount = 0;
-  private failure: { readonly error: unknown } | null = null;
 
-  constructor(private readonly calls: string[]) {}
-
-  /** Makes `initializeApp` reject with `error`. */
-  fail(error: unknown): void {
-    this.failure = { error };
-  }
+  constructor(private readonly calls: SimCalls) {}
 
   async initializeApp(): Promise<void> {
-    this.calls.push('firebase.initializeApp');
     this.initializeCount++;
-    if (this.failure) throw this.failure.error;
+    this.calls.enter('firebase.initializeApp');
   }
 }
 
@@ -122,21 +101,19 @@ export class SimNoBackgroundHandler extends Error {
 export class SimMessaging implements Messaging {
   backgroundHandler: BackgroundMessageHandler | null = null;
   readonly foregroundHandlers: ForegroundMessageHandler[] = [];
-  failBackgroundRegistration = false;
 
   constructor(
     private readonly clock: SimClock,
-    private readonly calls: string[],
+    private readonly calls: SimCalls,
   ) {}
 
   async onBackgroundMessage(handler: BackgroundMessageHandler): Promise<void> {
-    this.calls.push('messaging.onBackgroundMessage');
-    if (this.failBackgroundRegistration) throw new SimFailure('messaging.onBackgroundMessage');
+    this.calls.enter('messaging.onBackgroundMessage');
     this.backgroundHandler = handler;
   }
 
   onMessage(handler: ForegroundMessageHandler): void {
-    this.calls.push('messaging.onMessage');
+    this.calls.enter('messaging.onMessage');
     this.foregroundHandlers.push(handler);
   }
 
@@ -153,8 +130,8 @@ export class SimMessaging implements Messaging {
   }
 }
 
-/** How the user answers the permission request. */
-export type SimPermissionAnswer = 'grant' | 'deny' | 'reject' | 'never';
+/** How the user answers the permission request (a failing request is `fail('oneSignal.requestPermission')`). */
+export type SimPermissionAnswer = 'grant' | 'deny' | 'never';
 
 export class SimOneSignal implements OneSignalClient {
   readonly initializedWith: string[] = [];
@@ -166,7 +143,7 @@ export class SimOneSignal implements OneSignalClient {
 
   constructor(
     private readonly clock: SimClock,
-    private readonly calls: string[],
+    private readonly calls: SimCalls,
   ) {}
 
   /** Replaces the current token, as a subscription change does. */
@@ -179,43 +156,43 @@ export class SimOneSignal implements OneSignalClient {
   }
 
   initialize(appId: string): void {
-    this.calls.push(`oneSignal.initialize ${appId}`);
+    this.calls.enter(`oneSignal.initialize ${appId}`);
     this.initializedWith.push(appId);
     const token = this.tokenAfterInit;
     if (token !== null) this.clock.setTimer(0, () => this.setToken(token));
   }
 
   requestPermission(fallbackToSettings: boolean): Promise<boolean> {
-    this.calls.push(`oneSignal.requestPermission ${fallbackToSettings}`);
     this.permissionRequests.push(fallbackToSettings);
+    try {
+      this.calls.enter(`oneSignal.requestPermission ${fallbackToSettings}`);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     switch (this.permissionAnswer) {
       case 'grant':
         return Promise.resolve(true);
       case 'deny':
         return Promise.resolve(false);
-      case 'reject':
-        return Promise.reject(new SimFailure('oneSignal.requestPermission'));
       case 'never':
         return new Promise(() => {});
     }
   }
 
   pushSubscriptionToken(): string | null {
-    this.calls.push('oneSignal.pushSubscriptionToken');
+    this.calls.enter('oneSignal.pushSubscriptionToken');
     return this.token;
   }
 }
 
 export class SimInstaller implements PackageInstaller {
   readonly installed: string[] = [];
-  fail = false;
 
-  constructor(private readonly calls: string[]) {}
+  constructor(private readonly calls: SimCalls) {}
 
   async install(path: string): Promise<void> {
-    this.calls.push(`installer.install ${path}`);
     this.installed.push(path);
-    if (this.fail) throw new SimFailure(`installer.install ${path}`);
+    this.calls.enter(`installer.install ${path}`);
   }
 }
 
@@ -224,14 +201,12 @@ export class SimLauncher implements UrlLauncher {
   readonly launched: string[] = [];
   /** Whether an application is reported as started. */
   answer = true;
-  fail = false;
 
-  constructor(private readonly calls: string[]) {}
+  constructor(private readonly calls: SimCalls) {}
 
   async launchExternal(url: URL): Promise<boolean> {
-    this.calls.push(`launcher.launchExternal ${url.href}`);
     this.launched.push(url.href);
-    if (this.fail) throw new SimFailure(`launcher.launchExternal ${url.href}`);
+    this.calls.enter(`launcher.launchExternal ${url.href}`);
     return this.answer;
   }
 }

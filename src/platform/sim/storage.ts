@@ -2,7 +2,7 @@ import type { DeviceInfo } from '../device.js';
 import type { NotificationChannel } from '../notifications.js';
 import type { Preferences, PreferencesStore } from '../preferences.js';
 import type { SimClock } from './clock.js';
-import { SimFailure } from './failure.js';
+import type { SimCalls } from './failure.js';
 
 /** What outlives a run of the application on the simulated device: shared by a device and its restarts. */
 export interface SimPersistentState {
@@ -50,16 +50,13 @@ export interface SimPreferenceWrite {
 export class SimPreferences implements Preferences, PreferencesStore {
   readonly reads: SimPreferenceRead[] = [];
   readonly writes: SimPreferenceWrite[] = [];
-  failOpen = false;
-  failReads = false;
-  failWrites = false;
   /** What a successful `setBool` reports; the value is stored either way. */
   writeResult = true;
 
   constructor(
     private readonly persistent: SimPersistentState,
     private readonly clock: SimClock,
-    private readonly calls: string[],
+    private readonly calls: SimCalls,
   ) {}
 
   /** The stored values; a test may seed or inspect them. */
@@ -68,24 +65,19 @@ export class SimPreferences implements Preferences, PreferencesStore {
   }
 
   async open(): Promise<PreferencesStore> {
-    this.calls.push('prefs.open');
-    if (this.failOpen) throw new SimFailure('prefs.open');
+    this.calls.enter('preferences.open');
     return this;
   }
 
   async getBool(key: string): Promise<boolean | null> {
-    const call = `prefs.getBool ${key}`;
-    this.calls.push(call);
-    if (this.failReads) throw new SimFailure(call);
+    this.calls.enter(`preferences.getBool ${key}`);
     const value = this.values.get(key) ?? null;
     this.reads.push({ key, at: this.clock.now, value });
     return value;
   }
 
   async setBool(key: string, value: boolean): Promise<boolean> {
-    const call = `prefs.setBool ${key} ${value}`;
-    this.calls.push(call);
-    if (this.failWrites) throw new SimFailure(call);
+    this.calls.enter(`preferences.setBool ${key} ${value}`);
     this.values.set(key, value);
     this.writes.push({ key, value, at: this.clock.now });
     return this.writeResult;

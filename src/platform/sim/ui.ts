@@ -2,6 +2,7 @@ import { ScreenDriver } from '../host/screenDriver.js';
 import type { RootApplication, UiToolkit } from '../ui.js';
 import { type HomeView, type HomeViewJson, homeViewToJson, type RootView } from '../view.js';
 import type { SimClock } from './clock.js';
+import type { SimCalls } from './failure.js';
 
 /** A test asked for a rendered view before the first frame. */
 export class SimNoFrame extends Error {
@@ -37,7 +38,7 @@ export class SimUi implements UiToolkit {
 
   constructor(
     clock: SimClock,
-    private readonly calls: string[],
+    private readonly calls: SimCalls,
   ) {
     this.driver = new ScreenDriver(clock, {
       render: (root) => this.frames.push(root),
@@ -53,11 +54,11 @@ export class SimUi implements UiToolkit {
   }
 
   ensureInitialized(): void {
-    this.calls.push('ui.ensureInitialized');
+    this.calls.enter('ui.ensureInitialized');
   }
 
   runApp(app: RootApplication): void {
-    this.calls.push('ui.runApp');
+    this.calls.enter('ui.runApp');
     this.driver.runApp(app);
   }
 
@@ -66,7 +67,7 @@ export class SimUi implements UiToolkit {
   }
 
   showMessageBar(text: string): void {
-    this.calls.push(`ui.showMessageBar ${text}`);
+    this.calls.enter(`ui.showMessageBar ${text}`);
     this.driver.showMessageBar(text);
   }
 

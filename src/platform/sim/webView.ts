@@ -8,7 +8,7 @@ import type {
   WebViewFactory,
 } from '../webView.js';
 import type { SimClock } from './clock.js';
-import { SimFailure } from './failure.js';
+import type { SimCalls } from './failure.js';
 import { completionValueJson, isSecureContext, PageDocument } from './pageScript.js';
 import type { SimPersistentState } from './storage.js';
 
@@ -46,21 +46,14 @@ export interface SimPageOptions {
   readonly redirectTo?: string;
 }
 
-/** How script runs end: evaluated for real, failing, or evaluated without a result text. */
-export type SimScriptOutcome = 'evaluate' | 'fail' | 'no result';
-
-export type SimWebViewOperation =
-  | 'setJavaScriptMode'
-  | 'setBackgroundColor'
-  | 'setUserAgent'
-  | 'setNavigationHooks'
-  | 'loadRequest'
-  | 'reload'
-  | 'canGoBack'
-  | 'goBack';
+/**
+ * How script runs end: evaluated for real, or evaluated without a result text. (A run that fails is
+ * `fail('webView.runJavaScript')`.)
+ */
+export type SimScriptOutcome = 'evaluate' | 'no result';
 
 export interface SimWebViewCall {
-  /** The operation and its argument, as in the global call log without the "web." prefix. */
+  /** The operation and its argument, as in the device's call log without the "webView." prefix. */
   readonly call: string;
   /** Whether a load had been issued on this controller before this call. */
   readonly loadIssuedBefore: boolean;
@@ -117,16 +110,15 @@ export class SimWebView implements WebViewFactory {
 
   private loadTime = 0;
   private readonly pages = new Map<string, SimPageOptions>();
-  private readonly failures = new Map<SimWebViewOperation, unknown>();
 
   constructor(
     private readonly persistent: SimPersistentState,
     readonly clock: SimClock,
-    readonly calls: string[],
+    readonly calls: SimCalls,
   ) {}
 
   createController(params: WebViewCreationParams): SimWebViewController {
-    this.calls.push('web.createController');
+    this.calls.enter('webView.createController');
     const controller = new SimWebViewController(params, this);
     this.controllers.push(controller);
     return controller;
@@ -158,19 +150,6 @@ export class SimWebView implements WebViewFactory {
       this.persistent.localStorage.set(key, items);
     }
     return items;
-  }
-
-  /** Makes `operation` reject with `error` on every controller, until `succeed(operation)`. */
-  fail(operation: SimWebViewOperation, error: unknown = new SimFailure(`web.${operation}`)): void {
-    this.failures.set(operation, error);
-  }
-
-  succeed(operation: SimWebViewOperation): void {
-    this.failures.delete(operation);
-  }
-
-  failureOf(operation: SimWebViewOperation): { readonly error: unknown } | null {
-    return this.failures.has(operation) ? { error: this.failures.get(operation) } : null;
   }
 
   /** A new document for `url`, with the storage its origin gives it. */
@@ -223,44 +202,44 @@ export class SimWebViewController implements WebViewController {
   }
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    this.enter('setJavaScriptMode', `setJavaScriptMode ${mode}`);
+    this.enter(`setJavaScriptMode ${mode}`);
     this.javaScriptMode = mode;
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
-    this.enter('setBackgroundColor', `setBackgroundColor ${argb}`);
+    this.enter(`setBackgroundColor ${argb}`);
     this.backgroundColor = argb;
   }
 
   async setUserAgent(userAgent: string): Promise<void> {
-    this.enter('setUserAgent', `setUserAgent ${userAgent}`);
+    this.enter(`setUserAgent ${userAgent}`);
     this.userAgent = userAgent;
   }
 
   async setNavigationHooks(hooks: NavigationHooks): Promise<void> {
-    this.enter('setNavigationHooks', 'setNavigationHooks');
+    this.enter('setNavigationHooks');
     this.hooks = hooks;
   }
 
   async loadRequest(url: URL): Promise<void> {
-    this.enter('loadRequest', `loadRequest ${url.href}`);
+    this.enter(`loadRequest ${url.href}`);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SimLoadRefused(url.href);
     this.loadIssued = true;
     this.navigate(url.href, 'push');
   }
 
   async reload(): Promise<void> {
-    this.enter('reload', 'reload');
+    this.enter('reload');
     if (this.currentUrl !== null) this.navigate(this.currentUrl, 'reload');
   }
 
   async canGoBack(): Promise<boolean> {
-    this.enter('canGoBack', 'canGoBack');
+    this.enter('canGoBack');
     return this.index > 0;
   }
 
   async goBack(): Promise<void> {
-    this.enter('goBack', 'goBack');
+    this.enter('goBack');
     const previous = this.entries[this.index - 1];
     if (previous !== undefined) this.navigate(previous, 'back');
   }
@@ -300,15 +279,10 @@ export class SimWebViewController implements WebViewController {
     return decision;
   }
 
-  private enter(operation: SimWebViewOperation, call: string): void {
-    this.log(call);
-    const failure = this.web.failureOf(operation);
-    if (failure) throw failure.error;
-  }
-
-  private log(call: string): void {
-    this.web.calls.push(`web.${call}`);
+  /** Logs `call` here and on the device, and throws when a failure switch makes it fail. */
+  private enter(call: string): void {
     this.calls.push({ call, loadIssuedBefore: this.loadIssued, at: this.web.clock.now });
+    this.web.calls.enter(`webView.${call}`);
   }
 
   private navigate(requested: string, kind: NavigationKind): void {
@@ -346,7 +320,6 @@ export class SimWebViewController implements WebViewController {
   }
 
   private run(script: string, returnsResult: boolean): string | null {
-    this.log(`${returnsResult ? 'runJavaScriptReturningResult' : 'runJavaScript'} ${script}`);
     const pageUrl = this.document.url;
     const record = (outcome: SimScriptRun['outcome'], result: string | null = null) =>
       this.web.scriptRuns.push({
@@ -358,9 +331,11 @@ export class SimWebViewController implements WebViewController {
         outcome,
         result,
       });
-    if (this.web.scriptOutcome === 'fail') {
+    try {
+      this.enter(`${returnsResult ? 'runJavaScriptReturningResult' : 'runJavaScript'} ${script}`);
+    } catch (error) {
       record('failed');
-      throw new SimFailure(`web.runJavaScript${returnsResult ? 'ReturningResult' : ''} ${script}`);
+      throw error;
     }
     if (this.javaScriptMode === 'disabled') {
       record('failed');

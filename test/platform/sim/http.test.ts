@@ -11,7 +11,7 @@ import { createSimDevice, type SimDevice, SimHttpUnusedRoutes } from '../../../s
 /** Lets the clock deliver the answer, then hands back the request's outcome. */
 async function settled<T>(sim: SimDevice, request: Promise<T>): Promise<T> {
   request.catch(() => {});
-  await sim.clock.flush();
+  await sim.loop.flush();
   return request;
 }
 
@@ -148,9 +148,9 @@ describe('SimHttp', () => {
       const request = sim.http.post(new URL('https://api.test/register'), {}, '{}', { timeoutMs: 30_000 });
       request.catch(() => {});
 
-      await sim.clock.advance(29_999);
+      await sim.loop.advance(29_999);
       expect(sim.http.requests[0]?.outcome).toBe('pending');
-      await sim.clock.advance(1);
+      await sim.loop.advance(1);
 
       await expect(request).rejects.toThrow(HttpTimeout);
       expect(sim.http.requests[0]).toMatchObject({
@@ -167,7 +167,7 @@ describe('SimHttp', () => {
       slow.catch(() => {});
       const patient = sim.http.get(new URL('https://slow.test/'), { timeoutMs: 6_000 });
 
-      await sim.clock.advance(10_000);
+      await sim.loop.advance(10_000);
 
       await expect(slow).rejects.toThrow(HttpTimeout);
       expect(text((await patient).body)).toBe('late');
@@ -180,7 +180,7 @@ describe('SimHttp', () => {
       const controller = new AbortController();
       const request = sim.http.get(new URL('https://hang.test/'), { signal: controller.signal });
       request.catch(() => {});
-      await sim.clock.flush();
+      await sim.loop.flush();
 
       controller.abort();
       await expect(request).rejects.toThrow(HttpAborted);

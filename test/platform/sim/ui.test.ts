@@ -38,7 +38,7 @@ describe('SimUi', () => {
 
     sim.ui.runApp(app);
     expect(log).toEqual([]);
-    await sim.clock.flush();
+    await sim.loop.flush();
 
     expect(log).toEqual(['initState', 'build']);
     expect(sim.ui.viewJson).toEqual({
@@ -54,15 +54,15 @@ describe('SimUi', () => {
     const sim = createSimDevice();
     const { app, log } = appShowing(busy);
     sim.ui.runApp(app);
-    await sim.clock.flush();
+    await sim.loop.flush();
 
     sim.ui.scheduleFrame();
     sim.ui.scheduleFrame();
     await Promise.resolve();
     sim.ui.scheduleFrame();
-    await sim.clock.flush();
+    await sim.loop.flush();
     sim.ui.scheduleFrame();
-    await sim.clock.flush();
+    await sim.loop.flush();
 
     expect(log).toEqual(['initState', 'build', 'build', 'build']);
     expect(sim.ui.frames).toHaveLength(3);
@@ -81,7 +81,7 @@ describe('SimUi', () => {
       button: { label: 'Ok', background: DARK_BLUE, foreground: WHITE, onTap: () => taps++ },
     };
     sim.ui.runApp(appShowing(offline).app);
-    await sim.clock.flush();
+    await sim.loop.flush();
 
     sim.ui.tap('Ok');
 
@@ -96,13 +96,13 @@ describe('SimUi', () => {
     const empty: HomeView = { kind: 'empty', onBack: async () => answers.shift() ?? true };
     const { app, show } = appShowing(busy);
     sim.ui.runApp(app);
-    await sim.clock.flush();
+    await sim.loop.flush();
     expect(await sim.ui.pressBack()).toBe(true);
 
     sim.ui.left = false;
     show(empty);
     sim.ui.scheduleFrame();
-    await sim.clock.flush();
+    await sim.loop.flush();
 
     expect(await sim.ui.pressBack()).toBe(false);
     expect(sim.ui.left).toBe(false);

@@ -14,7 +14,7 @@ function controllerWithHooks(
   decide: NavigationHooks['onNavigationRequest'] = () => 'prevent',
 ) {
   const seen: string[] = [];
-  const controller = sim.web.createController(WEB_VIEW_PARAMS);
+  const controller = sim.webView.createController(WEB_VIEW_PARAMS);
   void controller.setNavigationHooks({
     onNavigationRequest: (request) => {
       seen.push(`request ${request.url}`);
@@ -28,9 +28,9 @@ function controllerWithHooks(
 }
 
 async function loadedController(sim: SimDevice, url: string) {
-  const controller = sim.web.createController(WEB_VIEW_PARAMS);
+  const controller = sim.webView.createController(WEB_VIEW_PARAMS);
   await controller.loadRequest(new URL(url));
-  await sim.clock.flush();
+  await sim.loop.flush();
   return controller;
 }
 
@@ -41,7 +41,7 @@ describe('SimWebView scripts', () => {
     ['a missing item', 'absent', null],
   ])('getItem of %s yields the JSON text of the completion value', async (_name, key, stored) => {
     const sim = createSimDevice();
-    if (stored !== null) sim.web.localStorage('https://app.test').set('user_data', stored);
+    if (stored !== null) sim.webView.localStorage('https://app.test').set('user_data', stored);
     const controller = await loadedController(sim, 'https://app.test/home');
 
     const result = await controller.runJavaScriptReturningResult(`localStorage.getItem("${key}")`);
@@ -71,16 +71,17 @@ describe('SimWebView scripts', () => {
     await expect(controller.runJavaScriptReturningResult('null.x')).rejects.toThrow(PageScriptError);
     await expect(controller.runJavaScript('throw new Error("page broke")')).rejects.toThrow('page broke');
     await expect(controller.runJavaScript('this is not JavaScript')).rejects.toThrow(PageScriptError);
-    expect(sim.web.scriptRuns.map((run) => run.outcome)).toEqual(['threw', 'threw', 'threw']);
+    expect(sim.webView.scriptRuns.map((run) => run.outcome)).toEqual(['threw', 'threw', 'threw']);
   });
 
   it('can be made to fail or to yield no text', async () => {
     const sim = createSimDevice();
     const controller = await loadedController(sim, 'https://app.test/');
 
-    sim.web.scriptOutcome = 'no result';
+    sim.webView.scriptOutcome = 'no result';
     expect(await controller.runJavaScriptReturningResult('"x"')).toBeNull();
-    sim.web.scriptOutcome = 'fail';
+    sim.webView.scriptOutcome = 'evaluate';
+    sim.fail('webView.runJavaScriptReturningResult');
     await expect(controller.runJavaScriptReturningResult('"x"')).rejects.toThrow(SimFailure);
   });
 
@@ -91,12 +92,12 @@ describe('SimWebView scripts', () => {
     for (const url of ['https://app.test/', 'http://127.0.0.1:8080/', 'http://localhost/']) {
       const controller = await loadedController(sim, url);
       await controller.runJavaScript(script);
-      expect(sim.web.localStorage(url).get('deviceId')).toBe('id-1');
+      expect(sim.webView.localStorage(url).get('deviceId')).toBe('id-1');
     }
     const insecure = await loadedController(sim, 'http://app.test/');
     await expect(insecure.runJavaScript(script)).rejects.toThrow(/caches/);
-    expect(sim.web.localStorage('http://app.test').has('deviceId')).toBe(false);
-    expect(sim.web.cachesOpened.map((opened) => opened.origin)).toEqual([
+    expect(sim.webView.localStorage('http://app.test').has('deviceId')).toBe(false);
+    expect(sim.webView.cachesOpened.map((opened) => opened.origin)).toEqual([
       'https://app.test',
       'http://127.0.0.1:8080',
       'http://localhost',
@@ -105,7 +106,7 @@ describe('SimWebView scripts', () => {
 
   it('before any load the page has no storage; page globals end with the document, storage stays', async () => {
     const sim = createSimDevice();
-    const controller = sim.web.createController(WEB_VIEW_PARAMS);
+    const controller = sim.webView.createController(WEB_VIEW_PARAMS);
     await expect(controller.runJavaScript('localStorage.setItem("a", "1")')).rejects.toThrow(PageScriptError);
 
     await controller.loadRequest(new URL('https://app.test/'));
@@ -124,28 +125,28 @@ describe('SimWebView scripts', () => {
 
     const restarted = sim.restart();
 
-    expect(restarted.web.localStorage('https://app.test/').get('user_data')).toBe('{}');
-    expect(restarted.web.localStorage('https://other.test/').size).toBe(0);
+    expect(restarted.webView.localStorage('https://app.test/').get('user_data')).toBe('{}');
+    expect(restarted.webView.localStorage('https://other.test/').size).toBe(0);
   });
 });
 
 describe('SimWebView pages', () => {
   it('fires page started and finished as loop events after the load time, and records history', async () => {
     const sim = createSimDevice();
-    sim.web.setLoadTime(300);
+    sim.webView.setLoadTime(300);
     const { controller, seen } = controllerWithHooks(sim);
 
     await controller.loadRequest(new URL('https://app.test/'));
-    await sim.clock.flush();
+    await sim.loop.flush();
     expect(seen).toEqual(['started https://app.test/']);
-    await sim.clock.advance(300);
+    await sim.loop.advance(300);
     expect(seen).toEqual(['started https://app.test/', 'finished https://app.test/']);
 
     await controller.loadRequest(new URL('https://app.test/second'));
-    await sim.clock.advance(300);
+    await sim.loop.advance(300);
     expect(await controller.canGoBack()).toBe(true);
     await controller.goBack();
-    await sim.clock.advance(300);
+    await sim.loop.advance(300);
 
     expect(seen.slice(2)).toEqual([
       'started https://app.test/second',
@@ -159,14 +160,14 @@ describe('SimWebView pages', () => {
 
   it('a page that never finishes only starts; a host redirect finishes on its target', async () => {
     const sim = createSimDevice();
-    sim.web.page('https://stuck.test/', { finishes: false });
-    sim.web.page('https://app.test/', { redirectTo: '/login' });
+    sim.webView.page('https://stuck.test/', { finishes: false });
+    sim.webView.page('https://app.test/', { redirectTo: '/login' });
     const { controller, seen } = controllerWithHooks(sim);
 
     await controller.loadRequest(new URL('https://stuck.test/'));
-    await sim.clock.advance(60_000);
+    await sim.loop.advance(60_000);
     await controller.loadRequest(new URL('https://app.test/'));
-    await sim.clock.flush();
+    await sim.loop.flush();
 
     expect(seen).toEqual([
       'started https://stuck.test/',
@@ -182,7 +183,7 @@ describe('SimWebView pages', () => {
       request.url.endsWith('/ok') ? 'navigate' : 'prevent',
     );
     await controller.loadRequest(new URL('https://app.test/'));
-    await sim.clock.flush();
+    await sim.loop.flush();
 
     expect(await controller.pageNavigates('https://app.test/other')).toBe('prevent');
     expect(controller.currentUrl).toBe('https://app.test/');
@@ -199,7 +200,7 @@ describe('SimWebView pages', () => {
 
   it('records each settings call with whether a load was issued before it', async () => {
     const sim = createSimDevice();
-    const controller = sim.web.createController(WEB_VIEW_PARAMS);
+    const controller = sim.webView.createController(WEB_VIEW_PARAMS);
 
     await controller.setJavaScriptMode('unrestricted');
     await controller.setBackgroundColor(0);
@@ -213,11 +214,11 @@ describe('SimWebView pages', () => {
       ['setUserAgent UA', true],
     ]);
     expect(sim.calls).toEqual([
-      'web.createController',
-      'web.setJavaScriptMode unrestricted',
-      'web.setBackgroundColor 0',
-      'web.loadRequest https://app.test/',
-      'web.setUserAgent UA',
+      'webView.createController',
+      'webView.setJavaScriptMode unrestricted',
+      'webView.setBackgroundColor 0',
+      'webView.loadRequest https://app.test/',
+      'webView.setUserAgent UA',
     ]);
   });
 });
