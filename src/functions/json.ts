@@ -1,8 +1,29 @@
 /** An object of a JSON document: its members in document order. */
 export interface JsonObject extends ReadonlyMap<string, JsonValue> {}
 
+const NUMBER_TEXT = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+
+/**
+ * A JSON number as the document wrote it. The text is the value: a double would change large integers,
+ * long fractions and out-of-range exponents on their way back out, so nothing converts it unless asked.
+ */
+export class JsonNumber {
+  constructor(readonly text: string) {
+    if (!NUMBER_TEXT.test(text)) throw new TypeError(`Not a JSON number: ${text}`);
+  }
+
+  /** The nearest double, for arithmetic; large or precise numbers lose digits here. */
+  valueOf(): number {
+    return Number(this.text);
+  }
+
+  toString(): string {
+    return this.text;
+  }
+}
+
 /** The decoded form of a JSON text. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export type JsonValue = null | boolean | JsonNumber | string | JsonValue[] | JsonObject;
 
 /** A text that is not JSON. */
 export class JsonSyntaxError extends Error {
@@ -30,6 +51,7 @@ function describe(value: JsonValue | undefined): string {
   if (value === undefined) return 'an absent value';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
+  if (value instanceof JsonNumber) return `number ${value.text}`;
   return `${typeof value} ${toJsonText(value)}`;
 }
 
@@ -39,8 +61,9 @@ export function member(value: JsonValue | undefined, key: string): JsonValue | u
   return value.get(key);
 }
 
-/** Compact JSON text, object members in map order, non-ASCII characters unescaped. */
+/** Compact JSON text, object members in map order, numbers as written, non-ASCII characters unescaped. */
 export function toJsonText(value: JsonValue): string {
+  if (value instanceof JsonNumber) return value.text;
   if (Array.isArray(value)) return `[${value.map(toJsonText).join(',')}]`;
   if (value instanceof Map) {
     const members = [...value].map(([key, item]) => `${JSON.stringify(key)}:${toJsonText(item)}`);
@@ -175,7 +198,7 @@ export function parseJson(text: string): JsonValue {
       const match = numberAt.exec(text);
       if (match === null) throw fail();
       i += match[0].length;
-      value = Number(match[0]);
+      value = new JsonNumber(match[0]);
     }
 
     // Hand the value to its container; close containers while their closing bracket follows.

@@ -1,6 +1,6 @@
 import type { DeviceInfo } from '../platform/device.js';
 import type { HttpClient } from '../platform/http.js';
-import { type JsonValue, member, parseJson, toJsonText } from './json.js';
+import { JsonNumber, type JsonValue, member, parseJson, toJsonText } from './json.js';
 import { decodeResponseBody } from './responseBody.js';
 import { textForm } from './textForm.js';
 
@@ -21,9 +21,12 @@ export function deviceDescription(info: Pick<DeviceInfo, 'manufacturer' | 'model
   );
 }
 
-/** The text form of a member: a string as it is, a list or object as its JSON text, absent as "null". */
+/**
+ * The text form of a member: a string as it is, a number as the document wrote it, a list or object as
+ * its JSON text, absent as "null".
+ */
 function memberText(value: JsonValue | undefined): string {
-  if (Array.isArray(value) || value instanceof Map) return toJsonText(value);
+  if (value instanceof JsonNumber || Array.isArray(value) || value instanceof Map) return toJsonText(value);
   return textForm(value);
 }
 
@@ -41,6 +44,7 @@ export async function deviceRegister(
   try {
     const request: Map<string, JsonValue> = new Map([
       ['device_id', deviceData.id],
+      // Unchanged, number text included: the back end gets the member exactly as the page stored it.
       ['user_id', member(userData, 'memberId') ?? null],
       ['member_code', memberText(member(userData, 'memberCode'))],
       ['device_type', 'android'],

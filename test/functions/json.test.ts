@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  JsonNumber,
   JsonSyntaxError,
   type JsonValue,
   member,
@@ -11,6 +12,7 @@ import {
 
 /** The plain-object form that JSON.parse gives (Object.fromEntries keeps a "__proto__" member as data). */
 function toPlain(value: JsonValue): unknown {
+  if (value instanceof JsonNumber) return Number(value.text);
   if (Array.isArray(value)) return value.map(toPlain);
   if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, toPlain(v)]));
   return value;
@@ -33,10 +35,7 @@ describe('parseJson', () => {
 
   it('keeps the first position of a repeated name and takes its last value', () => {
     const object = parseJson('{"a":1,"b":2,"a":3}') as ReadonlyMap<string, JsonValue>;
-    expect([...object]).toEqual([
-      ['a', 3],
-      ['b', 2],
-    ]);
+    expect(toJsonText(object)).toBe('{"a":3,"b":2}');
   });
 
   it.each([
@@ -106,7 +105,7 @@ describe('member', () => {
   const object = parseJson('{"a":{"b":1},"n":null}');
 
   it('reads a member, undefined when the object has none', () => {
-    expect(member(member(object, 'a'), 'b')).toBe(1);
+    expect(member(member(object, 'a'), 'b')).toEqual(new JsonNumber('1'));
     expect(member(object, 'missing')).toBeUndefined();
   });
 
@@ -115,7 +114,7 @@ describe('member', () => {
     ['an absent value', undefined],
     ['a list', [1]],
     ['a string', 'text'],
-    ['a number', 3],
+    ['a number', new JsonNumber('3')],
   ])('refuses to index %s', (_, value) => {
     expect(() => member(value as JsonValue | undefined, 'key')).toThrow(NotAnObject);
     expect(() => member(value as JsonValue | undefined, 'key')).toThrow('"key"');
@@ -124,8 +123,28 @@ describe('member', () => {
 
 describe('toJsonText', () => {
   it('writes compact JSON in map order with non-ASCII characters unescaped', () => {
-    const value = parseJson('{ "2": [1, 2.5, "é\\n\\"😀"], "1": {"x": null, "y": true}, "0": -0 }');
-    expect(toJsonText(value)).toBe('{"2":[1,2.5,"é\\n\\"😀"],"1":{"x":null,"y":true},"0":0}');
+    const value = parseJson('{ "2": [1, 2.5, "é\\n\\"😀"], "1": {"x": null, "y": true} }');
+    expect(toJsonText(value)).toBe('{"2":[1,2.5,"é\\n\\"😀"],"1":{"x":null,"y":true}}');
+  });
+
+  it.each([
+    ['an integer beyond 64 bits', '12345678901234567890'],
+    ['an integer beyond the exact doubles', '9007199254740993'],
+    ['an exponent beyond the doubles', '1e400'],
+    ['a tiny exponent', '-1E-400'],
+    ['a negative zero', '-0'],
+    ['a fraction with trailing zeros', '7.50'],
+    ['a long fraction', '0.1000000000000000055511151231257827'],
+  ])('writes %s back as the document wrote it', (_, number) => {
+    const value = parseJson(`[${number}, {"n": ${number}}]`);
+    expect(toJsonText(value)).toBe(`[${number},{"n":${number}}]`);
+    expect(String(member((value as JsonValue[])[1], 'n'))).toBe(number);
+  });
+
+  it('refuses a number made of text that is not a JSON number', () => {
+    for (const text of ['', '1.', '+1', 'NaN', 'Infinity', '0x10', '1 ']) {
+      expect(() => new JsonNumber(text)).toThrow(TypeError);
+    }
   });
 
   it('writes JSON that reads back as the same value, in the same order', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigNotLoaded } from '../../src/config.js';
 import { encodeUtf8 } from '../../src/functions/bytes.js';
-import { type JsonValue, parseJson } from '../../src/functions/json.js';
+import { JsonNumber, type JsonValue, parseJson } from '../../src/functions/json.js';
 import {
   deviceDescription,
   deviceRegister,
@@ -96,6 +96,17 @@ describe('deviceRegister', () => {
     expect(sent['member_code']).toBe(code);
   });
 
+  it.each([
+    ['an integer beyond 64 bits', '12345678901234567890'],
+    ['an integer beyond the exact doubles', '9007199254740993'],
+    ['an exponent beyond the doubles', '1e400'],
+    ['a fraction with trailing zeros', '7.50'],
+  ])('sends a number that is %s as the page wrote it', async (_, number) => {
+    const { deps, posts } = backEnd();
+    await deviceRegister(deps, device, parseJson(`{"memberId":${number},"memberCode":${number}}`), 'tok');
+    expect(posts[0]?.body).toContain(`"user_id":${number},"member_code":"${number}",`);
+  });
+
   it('sends null and "null" for missing members', async () => {
     const { deps, posts } = backEnd();
     await deviceRegister(deps, device, parseJson('{}'), 'tok');
@@ -139,7 +150,7 @@ describe('deviceRegister', () => {
   it.each<[string, JsonValue]>([
     ['a list', parseJson('[{"memberId":1}]')],
     ['a string', 'user'],
-    ['a number', 42],
+    ['a number', new JsonNumber('42')],
     ['null', null],
   ])('sends nothing for user data that is %s', async (_, userData) => {
     const { deps, posts } = backEnd();
