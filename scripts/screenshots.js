@@ -107,10 +107,10 @@ await session([], async (socket) => {
   await shoot(socket, 'downloading.png');
 });
 
-// A download cut off midway: the demo back end goes away while it serves the package.
+// A download cut off midway: the demo back end breaks the package's connection halfway through.
 const { startDemoBackend } = await import(join(root, 'dist', 'demo', 'index.js'));
 const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
-const demo = await startDemoBackend({ installedVersion: version, packageMillis: 60_000 });
+const demo = await startDemoBackend({ installedVersion: version, cutPackageMidway: true });
 const envDir = mkdtempSync(join(tmpdir(), 'porthole-shots-env-'));
 try {
   writeFileSync(join(envDir, '.env'), demo.envText);
@@ -121,7 +121,6 @@ try {
       await until(socket, (v) => v.view === 'web' && v.dialog, 'the update offer');
       await call(socket, 'POST', '/tap', { button: 'Download' });
       await until(socket, (v) => v.dialog?.face === 'downloading', 'the download');
-      await demo.close();
       await until(socket, (v) => v.messageBar, 'the message bar');
       await shoot(socket, 'download-error.png');
     },

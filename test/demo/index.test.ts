@@ -1,18 +1,18 @@
-import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  DemoOptionInvalid,
-  type DemoServers,
+  BackendOptionInvalid,
+  type DemoBackend,
+  type DemoOptions,
   nextMinorVersion,
-  startDemoServers,
+  startDemoBackend,
 } from '../../src/demo/index.js';
 import { compareVersions } from '../../src/pages/home/version.js';
 
-const running: DemoServers[] = [];
+const running: DemoBackend[] = [];
 
-async function start(options: Partial<Parameters<typeof startDemoServers>[0]> = {}): Promise<DemoServers> {
-  const demo = await startDemoServers({
+async function start(options: Partial<DemoOptions> = {}): Promise<DemoBackend> {
+  const demo = await startDemoBackend({
     installedVersion: '1.0.0',
     packageBytes: 200_000,
     packageMillis: 50,
@@ -41,7 +41,7 @@ interface ConfigEntry {
   model: Record<string, unknown>;
 }
 
-async function configOf(demo: DemoServers) {
+async function configOf(demo: DemoBackend) {
   const env = envEntries(demo.envText);
   const response = await fetch(env.get('CONFIG_API')!);
   const document = (await response.json()) as { result: { appConfig: Record<string, ConfigEntry> } };
@@ -173,36 +173,52 @@ describe('the demo back end', () => {
     await expect(body).rejects.toThrow();
   });
 
-  it('listens on loopback only, and its probe target accepts and closes connections', async () => {
-    const demo = await start();
-    for (const server of [demo.httpServer, demo.probeServer]) {
-      expect((server.address() as AddressInfo).address).toBe('127.0.0.1');
-    }
-    expect(demo.probeTarget).toEqual({
-      host: '127.0.0.1',
-      port: (demo.probeServer.address() as AddressInfo).port,
-    });
-    expect(new URL(demo.baseUrl).hostname).toBe('127.0.0.1');
+  it('serves a package that breaks off halfway when asked to cut it midway', async () => {
+    const demo = await start({ packageBytes: 100_000, cutPackageMidway: true });
+    const { env, version } = await configOf(demo);
+    const url = `${version['apkStorageUrl']}/${env.get('NAME')}${version[env.get('ANDROID_VERSION')!]}.apk`;
+    const response = await fetch(url);
+    expect(response.headers.get('content-length')).toBe('100000');
+    let received = 0;
+    const reader = response.body!.getReader();
+    await expect(
+      (async () => {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          received += value.byteLength;
+        }
+      })(),
+    ).rejects.toThrow();
+    expect(received).toBe(50_000);
+  });
 
-    const socket = connect(demo.probeTarget);
-    const outcome = await new Promise<string>((resolve) => {
-      let connected = false;
-      socket.on('connect', () => {
-        connected = true;
+  it('listens on loopback only, its probe target accepts and closes connections, and close stops both', async () => {
+    const demo = await start();
+    expect(demo.probeTarget.host).toBe('127.0.0.1');
+    expect(new URL(demo.baseUrl).hostname).toBe('127.0.0.1');
+    const httpTarget = { host: '127.0.0.1', port: Number(new URL(demo.baseUrl).port) };
+
+    const outcome = (target: { host: string; port: number }) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(target);
+        let connected = false;
+        socket.on('connect', () => {
+          connected = true;
+        });
+        // Closed by the other side: the client never ends it.
+        socket.on('close', () => resolve(connected ? 'accepted, then closed' : 'refused'));
+        socket.on('error', () => {});
+        socket.resume();
       });
-      socket.on('close', () => resolve(connected ? 'accepted, then closed' : 'refused'));
-      socket.on('error', () => {});
-      socket.resume();
-    });
-    expect(outcome).toBe('accepted, then closed');
+    expect(await outcome(demo.probeTarget)).toBe('accepted, then closed');
 
     await demo.close();
-    expect(demo.httpServer.listening).toBe(false);
-    expect(demo.probeServer.listening).toBe(false);
+    expect([await outcome(demo.probeTarget), await outcome(httpTarget)]).toEqual(['refused', 'refused']);
   });
 
   it('refuses options it cannot work with', async () => {
-    await expect(start({ installedVersion: '1.2.0-beta' })).rejects.toBeInstanceOf(DemoOptionInvalid);
+    await expect(start({ installedVersion: '1.2.0-beta' })).rejects.toBeInstanceOf(BackendOptionInvalid);
     await expect(start({ packageBytes: -1 })).rejects.toThrow(/packageBytes: -1/);
   });
 });
@@ -220,6 +236,6 @@ describe('nextMinorVersion', () => {
   });
 
   it.each(['', '1.x', '1..0', 'v1.0.0'])('rejects %j', (installed) => {
-    expect(() => nextMinorVersion(installed)).toThrow(DemoOptionInvalid);
+    expect(() => nextMinorVersion(installed)).toThrow(BackendOptionInvalid);
   });
 });

@@ -218,15 +218,15 @@ describe('the remote configuration', () => {
   });
 
   it.each([
-    ['an equal release', '1.0.0', '1.0.0', '', false, DEFAULT_PACKAGE_BASE],
-    ['a newer release', '1.0.9', '1.0.10', '', true, `${DEFAULT_PACKAGE_BASE}/shop1.0.10.apk`],
-    ['an older release', '1.1.0', '1.0.10', '', false, DEFAULT_PACKAGE_BASE],
-    ['a shorter newer release', '1.1.5', '1.2', '', true, `${DEFAULT_PACKAGE_BASE}/shop1.2.apk`],
+    ['an equal release', '1.0.0', '1.0.0', {}, false, DEFAULT_PACKAGE_BASE],
+    ['a newer release', '1.0.9', '1.0.10', {}, true, `${DEFAULT_PACKAGE_BASE}/shop1.0.10.apk`],
+    ['an older release', '1.1.0', '1.0.10', {}, false, DEFAULT_PACKAGE_BASE],
+    ['a shorter newer release', '1.1.5', '1.2', {}, true, `${DEFAULT_PACKAGE_BASE}/shop1.2.apk`],
     [
       'a storage address',
       '1.0.0',
       '2.1.0',
-      ', "apkStorageUrl": "https://cdn.test/p"',
+      { apkStorageUrl: 'https://cdn.test/p' },
       true,
       'https://cdn.test/p/shop2.1.0.apk',
     ],
@@ -234,7 +234,7 @@ describe('the remote configuration', () => {
       'a null storage address',
       '1.0.0',
       '2.1.0',
-      ', "apkStorageUrl": null',
+      { apkStorageUrl: null },
       true,
       `${DEFAULT_PACKAGE_BASE}/shop2.1.0.apk`,
     ],

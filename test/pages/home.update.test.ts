@@ -9,7 +9,7 @@ const PACKAGE = 'https://cdn.test/apks/shop2.0.0.apk';
 
 async function offered(): Promise<SimDevice> {
   return startApp({
-    document: configDocument(APP_URL, '2.0.0', ', "apkStorageUrl": "https://cdn.test/apks"'),
+    document: configDocument(APP_URL, '2.0.0', { apkStorageUrl: 'https://cdn.test/apks' }),
   });
 }
 

@@ -1,3 +1,4 @@
+import { envText, type OperatorNames, remoteConfigDocument } from '../../src/demo/document.js';
 import { main } from '../../src/main.js';
 import { createSimDevice, type SimDevice, type SimDeviceOptions } from '../../src/platform/sim/index.js';
 
@@ -5,22 +6,32 @@ export const CONFIG_URL = 'https://config.test/app-config';
 export const REGISTER_URL = 'https://api.test/register';
 export const APP_URL = 'https://app.test/';
 
-export const ENV = [
-  `CONFIG_API=${CONFIG_URL}`,
-  'HOST=webUrl',
-  'ANDROID_VERSION=androidVersion',
-  'NAME=shop',
-  `REGISTER_URL=${REGISTER_URL}`,
-  'ONESIGNAL_KEY=onesignal-app',
-].join('\n');
+/** The names the sim tests' `.env` gives the document's fields, the package and the push app. */
+export const NAMES: OperatorNames = {
+  hostField: 'webUrl',
+  versionField: 'androidVersion',
+  packageStem: 'shop',
+  pushAppId: 'onesignal-app',
+};
 
-/** A remote configuration document naming `appUrl` and releasing `released` (no version entry when null). */
-export function configDocument(appUrl = APP_URL, released: string | null = '1.0.0', extraModel = ''): string {
-  const version =
-    released === null
-      ? ''
-      : `, "2": {"moduleName": "version", "model": {"androidVersion": "${released}"${extraModel}}}`;
-  return `{"result": {"appConfig": {"1": {"moduleName": "appHost", "model": {"webUrl": "${appUrl}"}}${version}}}}`;
+export const ENV = envText(NAMES, { configUrl: CONFIG_URL, registerUrl: REGISTER_URL });
+
+/**
+ * A remote configuration document naming `appUrl` and releasing `released` (no version entry when
+ * null), with `versionModel`'s members added to the version entry's model.
+ */
+export function configDocument(
+  appUrl = APP_URL,
+  released: string | null = '1.0.0',
+  versionModel: Readonly<Record<string, unknown>> = {},
+): string {
+  return remoteConfigDocument({
+    hostField: NAMES.hostField,
+    appUrl,
+    versionField: NAMES.versionField,
+    released,
+    versionModel,
+  });
 }
 
 export interface AppOptions extends SimDeviceOptions {
