@@ -1,4 +1,5 @@
 import { AppConfig } from './config.js';
+import { oneLine } from './functions/consoleLine.js';
 import { detach } from './functions/detach.js';
 import { textForm } from './functions/textForm.js';
 import { HomePage, type HomePageState } from './pages/home.js';
@@ -69,7 +70,7 @@ export async function _firebaseMessagingBackgroundHandler(
   message: RemoteMessage,
   console: AppConsole,
 ): Promise<void> {
-  console.log('Handling a background message: ' + textForm(message.messageId));
+  console.log('Handling a background message: ' + oneLine(textForm(message.messageId)));
 }
 
 /** Brings the process up in its fixed order, then starts the root application. Rejects when start-up stops. */

@@ -147,6 +147,10 @@ describe('background push handler', () => {
   it.each([
     [{ messageId: 'm-1' }, 'Handling a background message: m-1'],
     [{}, 'Handling a background message: null'],
+    [
+      { messageId: 'm-1\nUnhandled error: fake\r\u2028' },
+      'Handling a background message: m-1\\nUnhandled error: fake\\r\\u2028',
+    ],
   ])('logs the message id of %j', async (message, line) => {
     const sim = device();
     await main(sim.platform);

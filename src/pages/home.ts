@@ -1,4 +1,5 @@
 import type { AppConfig } from '../config.js';
+import { oneLine } from '../functions/consoleLine.js';
 import { detach } from '../functions/detach.js';
 import { parseJson } from '../functions/json.js';
 import { decodeResponseBody } from '../functions/responseBody.js';
@@ -211,7 +212,7 @@ export class HomePageState {
       detach(loop, controller.loadRequest(parseLoadUrl(this.urlHost)));
       this.controller = controller;
     } catch (error) {
-      this.platform.console.log('Error is ' + String(error));
+      this.platform.console.log('Error is ' + oneLine(String(error)));
     }
   }
 
@@ -236,7 +237,7 @@ export class HomePageState {
         else if (action === 'reload') detach(loop, () => this.controller.reload());
         return 'prevent';
       },
-      onPageStarted: (url) => this.platform.console.log(url),
+      onPageStarted: (url) => this.platform.console.log(oneLine(url)),
       onPageFinished: () => detach(loop, () => this.onPageFinished()),
       onProgress: () => {},
     };

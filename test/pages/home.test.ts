@@ -302,6 +302,14 @@ describe('the remote configuration', () => {
     expect(() => home(sim).controller).toThrow('controller');
   });
 
+  it('keeps a released version with line breaks on its one error line', async () => {
+    const forged = '1.0\\nhttp://127.0.0.1:1/fake-page-start\\r\\nUnhandled error: fake\\u2028';
+    const sim = await startApp({ document: configDocument(APP_URL, forged) });
+    expect(sim.console.lines).toEqual([
+      'Error is InvalidVersion: Invalid version: "1.0\\nhttp://127.0.0.1:1/fake-page-start\\r\\nUnhandled error: fake\\u2028"',
+    ]);
+  });
+
   it('stops at an installed version that is not a number', async () => {
     const sim = await startApp({ installedVersion: '1.0.0+7' });
     expect(errorLines(sim)).toHaveLength(1);
@@ -366,6 +374,12 @@ describe('the web page', () => {
     expect(controller.currentUrl).toBe(APP_URL);
     expect(sim.console.lines).toEqual(reloads ? [APP_URL, APP_URL] : [APP_URL]);
     expect(sim.uncaught).toEqual([]);
+  });
+
+  it('keeps a started page address on its one line', async () => {
+    const sim = await startApp();
+    sim.webView.controllers[0]!.hooks!.onPageStarted('https://app.test/\nUnhandled error: fake');
+    expect(sim.console.lines).toEqual([APP_URL, 'https://app.test/\\nUnhandled error: fake']);
   });
 
   it('writes the device id on every load, also for ids that are no plain text', async () => {
