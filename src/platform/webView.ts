@@ -27,8 +27,9 @@ export interface NavigationHooks {
   onProgress(progress: number): void;
 }
 
-/** Fixed at creation. */
+/** Fixed at creation; a host names the ones it cannot honour in `WebViewFactory.unsupportedSettings`. */
 export interface WebViewCreationParams {
+  /** False: the page's scripts see no `localStorage` (it is null). */
   readonly domStorageEnabled: boolean;
   readonly zoomEnabled: boolean;
   readonly displayZoomControls: boolean;
@@ -36,6 +37,14 @@ export interface WebViewCreationParams {
   readonly loadWithOverviewMode: boolean;
   /** Without a handler every permission request of the page (camera, location, notifications, ...) is denied. */
   readonly permissionRequestHandler: null;
+}
+
+/** A load of a URL that is not http or https: nothing is loaded and no page event fires. */
+export class WebViewLoadRefused extends Error {
+  override readonly name = 'WebViewLoadRefused';
+  constructor(readonly url: string) {
+    super(`The web view loads only http and https URLs, not ${url}`);
+  }
 }
 
 /**
@@ -52,10 +61,11 @@ export interface WebViewController {
   setNavigationHooks(hooks: NavigationHooks): Promise<void>;
   /**
    * Loads `url` with GET and no extra headers; server redirects are followed. The promise settles when the
-   * load has been started (not finished); it rejects when the load cannot be started.
+   * load has been started (not finished); it rejects when the load cannot be started. Only http and https
+   * URLs load: any other scheme rejects with `WebViewLoadRefused`.
    */
   loadRequest(url: URL): Promise<void>;
-  /** Reloads the current page. */
+  /** Reloads the current page. Before the first load there is no page: nothing happens and no page event fires. */
   reload(): Promise<void>;
   /** Whether the history has an earlier entry than the current page. */
   canGoBack(): Promise<boolean>;
@@ -73,6 +83,11 @@ export interface WebViewController {
 
 /** Makes web views. */
 export interface WebViewFactory {
+  /**
+   * The creation settings that this host cannot honour: it has no counterpart for them and ignores them,
+   * its views behaving as its own default. Absent or empty: every setting holds for every view it creates.
+   */
+  readonly unsupportedSettings?: readonly (keyof WebViewCreationParams)[];
   /** A new embedded web view and its controller. The screen shows it when a view description names it. */
   createController(params: WebViewCreationParams): WebViewController;
 }

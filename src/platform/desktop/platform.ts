@@ -26,6 +26,7 @@ import { DesktopOneSignal } from './oneSignal.js';
 import { JsonFilePreferences } from './preferences.js';
 import { NodeTcpConnector } from './tcp.js';
 import type { Trace } from './trace.js';
+import { DESKTOP_UNSUPPORTED_SETTINGS } from './webView.js';
 
 /** The desktop device's settings, as the command resolved them. */
 export interface DesktopSettings {
@@ -172,6 +173,7 @@ export class PendingBrowser {
   };
 
   readonly webView: WebViewFactory = {
+    unsupportedSettings: DESKTOP_UNSUPPORTED_SETTINGS,
     createController: (params) =>
       this.#browser !== null
         ? this.#browser.webView.createController(params)

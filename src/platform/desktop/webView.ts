@@ -1,12 +1,13 @@
 import type { BrowserContext } from 'playwright-core';
 import type { EventLoop } from '../eventLoop.js';
-import type {
-  JavaScriptMode,
-  NavigationDecision,
-  NavigationHooks,
-  WebViewController,
-  WebViewCreationParams,
-  WebViewFactory,
+import {
+  type JavaScriptMode,
+  type NavigationDecision,
+  type NavigationHooks,
+  type WebViewController,
+  type WebViewCreationParams,
+  type WebViewFactory,
+  WebViewLoadRefused,
 } from '../webView.js';
 import type {
   MainFrameRequests,
@@ -317,12 +318,22 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   loadRequest(url: URL): Promise<void> {
-    return this.enqueue(() => this.navigate(url.href), false);
+    return this.enqueue(async () => {
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new WebViewLoadRefused(url.href);
+      await this.navigate(url.href);
+    }, false);
   }
 
   reload(): Promise<void> {
     return this.enqueue(async (page) => {
-      await page.session.send('Page.reload', {});
+      if (this.loadedAnything) await page.session.send('Page.reload', {});
+    }, false);
+  }
+
+  /** Without DOM storage the page's scripts see no `localStorage`, as on a phone's web view. */
+  withoutDomStorage(): Promise<void> {
+    return this.enqueue(async (page) => {
+      await page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_DOM_STORAGE_SOURCE });
     }, false);
   }
 
@@ -426,17 +437,34 @@ export interface DesktopWebViewFactoryOptions extends DesktopWebViewOptions {
   readonly openPage: () => Promise<BrowserPage>;
 }
 
-/** Makes web views: the first one is the screen's page, every later one a page that is not shown. */
+/** The creation settings a desktop browser page has no counterpart for: it neither zooms nor fits a viewport on request. */
+export const DESKTOP_UNSUPPORTED_SETTINGS = [
+  'zoomEnabled',
+  'displayZoomControls',
+  'useWideViewPort',
+  'loadWithOverviewMode',
+] as const;
+
+const NO_DOM_STORAGE_SOURCE =
+  "Object.defineProperty(window, 'localStorage', { get: () => null });" +
+  "Object.defineProperty(window, 'sessionStorage', { get: () => null });";
+
+/**
+ * Makes web views: the first one is the screen's page, every later one a page that is not shown. Every
+ * page denies permission requests (the context grants none), so the permission handler holds.
+ */
 export class DesktopWebViewFactory implements WebViewFactory {
+  readonly unsupportedSettings = DESKTOP_UNSUPPORTED_SETTINGS;
   private screenTaken = false;
   readonly controllers: DesktopWebViewController[] = [];
 
   constructor(private readonly options: DesktopWebViewFactoryOptions) {}
 
-  createController(_params: WebViewCreationParams): WebViewController {
+  createController(params: WebViewCreationParams): WebViewController {
     const page = this.screenTaken ? this.options.openPage() : Promise.resolve(this.options.screenPage);
     this.screenTaken = true;
     const controller = new DesktopWebViewController(page, this.options.guard, this.options);
+    if (!params.domStorageEnabled) controller.withoutDomStorage().catch(this.options.report);
     this.controllers.push(controller);
     return controller;
   }

@@ -17,7 +17,8 @@ export type SimHttpMethod = 'GET' | 'POST';
 /** A scripted answer. String bodies are sent as their UTF-8 bytes. */
 export interface SimHttpAnswer {
   readonly status?: number;
-  readonly headers?: Readonly<Record<string, string>>;
+  /** By name, or as a list where a header may repeat. */
+  readonly headers?: Readonly<Record<string, string>> | readonly (readonly [string, string])[];
   readonly body?: string | Uint8Array;
   /** Virtual milliseconds between the request and the complete answer; 0 by default. */
   readonly delayMs?: number;
@@ -235,7 +236,9 @@ export class SimHttp implements HttpClient {
 
       const answer = (request: SimHttpRequest, hopUrl: URL, redirects: number, behaviour: SimHttpAnswer) => {
         const status = behaviour.status ?? 200;
-        const responseHeaderMap = joinHeaders(Object.entries(behaviour.headers ?? {}));
+        const responseHeaderMap = joinHeaders(
+          Array.isArray(behaviour.headers) ? behaviour.headers : Object.entries(behaviour.headers ?? {}),
+        );
         request.status = status;
         const location = redirectLocation(status, responseHeaderMap.get('location'));
         if (method === 'GET' && location !== null) {

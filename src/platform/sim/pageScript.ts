@@ -10,6 +10,19 @@ export interface PageStorageAccess {
   readonly localStorage: Map<string, string> | 'denied' | null;
   /** Present only in secure contexts: called with the name of every cache storage opened. */
   readonly onCacheOpened: ((name: string) => void) | null;
+  /** What `navigator.userAgent` says now; absent: the web view's own default. */
+  readonly userAgent?: () => string | null;
+}
+
+/** The user agent of a simulated web view that was given none. */
+export const SIM_DEFAULT_USER_AGENT = 'Mozilla/5.0 (Linux; Android 13) SimWebView/1.0 Mobile';
+
+/** A page script assigned to `location`: the sim's pages navigate through `pageNavigates` instead. */
+export class SimScriptNavigation extends Error {
+  override readonly name = 'SimScriptNavigation';
+  constructor(readonly url: string) {
+    super(`A simulated page cannot navigate by script (to ${url}); the test calls pageNavigates instead`);
+  }
 }
 
 /** Whether `url` is a secure context: https, or http on a loopback host. */
@@ -91,6 +104,21 @@ export class PageDocument {
           );
         }
         return storage;
+      },
+    });
+    const userAgent = this.access.userAgent;
+    globals['navigator'] = Object.freeze({
+      get userAgent() {
+        return userAgent?.() ?? SIM_DEFAULT_USER_AGENT;
+      },
+    });
+    const url = this.url;
+    globals['location'] = Object.freeze({
+      get href() {
+        return url;
+      },
+      set href(target: unknown) {
+        throw new SimScriptNavigation(String(target));
       },
     });
     if (onCacheOpened) {

@@ -1,11 +1,12 @@
 import type { TimerHandle } from '../eventLoop.js';
-import type {
-  JavaScriptMode,
-  NavigationDecision,
-  NavigationHooks,
-  WebViewController,
-  WebViewCreationParams,
-  WebViewFactory,
+import {
+  type JavaScriptMode,
+  type NavigationDecision,
+  type NavigationHooks,
+  type WebViewController,
+  type WebViewCreationParams,
+  type WebViewFactory,
+  WebViewLoadRefused,
 } from '../webView.js';
 import type { SimClock } from './clock.js';
 import type { SimCalls } from './failure.js';
@@ -27,14 +28,6 @@ export class PageScriptError extends Error {
         ? String(cause.message)
         : String(cause);
     super(`Script failed in ${pageUrl}: ${text} (script: ${script})`, options);
-  }
-}
-
-/** The simulated web view loads only http and https URLs. */
-export class SimLoadRefused extends Error {
-  override readonly name = 'SimLoadRefused';
-  constructor(readonly url: string) {
-    super(`The web view cannot load ${url}`);
   }
 }
 
@@ -103,6 +96,13 @@ function originOf(url: string): string {
  * arrive as events of the virtual clock; scripts are evaluated for real against per-origin storage.
  */
 export class SimWebView implements WebViewFactory {
+  /** It draws nothing, so it has no zoom and no viewport. */
+  readonly unsupportedSettings = [
+    'zoomEnabled',
+    'displayZoomControls',
+    'useWideViewPort',
+    'loadWithOverviewMode',
+  ] as const;
   readonly controllers: SimWebViewController[] = [];
   readonly scriptRuns: SimScriptRun[] = [];
   readonly cachesOpened: SimCacheOpened[] = [];
@@ -153,11 +153,14 @@ export class SimWebView implements WebViewFactory {
   }
 
   /** A new document for `url`, with the storage its origin gives it. */
-  documentFor(url: string, domStorageEnabled: boolean): PageDocument {
-    if (url === 'about:blank') return new PageDocument(url, { localStorage: 'denied', onCacheOpened: null });
+  documentFor(url: string, domStorageEnabled: boolean, userAgent?: () => string | null): PageDocument {
+    const agent = userAgent === undefined ? {} : { userAgent };
+    if (url === 'about:blank')
+      return new PageDocument(url, { localStorage: 'denied', onCacheOpened: null, ...agent });
     const parsed = new URL(url);
     const origin = parsed.origin;
     return new PageDocument(url, {
+      ...agent,
       localStorage: domStorageEnabled ? this.localStorage(origin) : null,
       onCacheOpened: isSecureContext(parsed)
         ? (name) => this.cachesOpened.push({ origin, name, at: this.clock.now })
@@ -188,7 +191,7 @@ export class SimWebViewController implements WebViewController {
     readonly params: WebViewCreationParams,
     private readonly web: SimWebView,
   ) {
-    this.document = web.documentFor('about:blank', params.domStorageEnabled);
+    this.document = web.documentFor('about:blank', params.domStorageEnabled, () => this.userAgent);
   }
 
   /** The history entries, oldest first. */
@@ -223,7 +226,7 @@ export class SimWebViewController implements WebViewController {
 
   async loadRequest(url: URL): Promise<void> {
     this.enter(`loadRequest ${url.href}`);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SimLoadRefused(url.href);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new WebViewLoadRefused(url.href);
     this.loadIssued = true;
     this.navigate(url.href, 'push');
   }
@@ -301,7 +304,7 @@ export class SimWebViewController implements WebViewController {
 
     // A new load supersedes the events of one still under way.
     for (const pending of this.pendingEvents) pending.cancel();
-    this.document = this.web.documentFor(url, this.params.domStorageEnabled);
+    this.document = this.web.documentFor(url, this.params.domStorageEnabled, () => this.userAgent);
     const finishes = this.web.pageOptions(url).finishes ?? true;
     const started = clock.setTimer(0, () => {
       this.events.push({ event: 'started', url: requested, at: clock.now });

@@ -4,13 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../../src/platform/desktop/http.js';
-import {
-  HttpAborted,
-  HttpNetworkError,
-  HttpTimeout,
-  HttpTooManyRedirects,
-  MAX_REDIRECTS,
-} from '../../../src/platform/http.js';
+import { HttpAborted, HttpNetworkError, HttpTimeout } from '../../../src/platform/http.js';
 
 interface Seen {
   readonly method: string;
@@ -48,52 +42,7 @@ async function serve(route: (req: IncomingMessage, res: ServerResponse, body: Bu
 const client = new FetchHttpClient();
 
 describe('FetchHttpClient', () => {
-  it('follows at most five redirects of a GET; a sixth is an error', async () => {
-    const { base, seen } = await serve((req, res) => {
-      const left = Number(req.url?.slice(1));
-      if (left > 0) res.writeHead(left % 2 ? 302 : 307, { location: `/${left - 1}` }).end('moving');
-      else res.writeHead(200, { 'content-type': 'text/plain' }).end('arrived');
-    });
-    const response = await client.get(new URL(`${base}/${MAX_REDIRECTS}`));
-    expect(response.status).toBe(200);
-    expect(new TextDecoder().decode(response.body)).toBe('arrived');
-    expect(seen.map((s) => s.url)).toEqual(['/5', '/4', '/3', '/2', '/1', '/0']);
-
-    const error = await client.get(new URL(`${base}/${MAX_REDIRECTS + 1}`)).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(HttpTooManyRedirects);
-    expect((error as Error).message).toContain(`${base}/6`);
-  });
-
-  it('returns a 3xx without a Location as it is', async () => {
-    const { base } = await serve((_req, res) => res.writeHead(302).end('stay'));
-    const response = await client.get(new URL(base));
-    expect(response.status).toBe(302);
-    expect(new TextDecoder().decode(response.body)).toBe('stay');
-  });
-
-  it('posts a text body with exactly the given headers and does not follow a redirect', async () => {
-    const { base, seen } = await serve((_req, res) => res.writeHead(302, { location: '/elsewhere' }).end());
-    const response = await client.post(
-      new URL(`${base}/register`),
-      { 'Content-Type': 'application/json', 'X-Member': 'm-1' },
-      '{"name":"Zoë ✓"}',
-    );
-    expect(response.status).toBe(302);
-    expect(seen).toHaveLength(1);
-    const [request] = seen;
-    expect(request!.method).toBe('POST');
-    expect(request!.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(request!.headers['x-member']).toBe('m-1');
-    expect(request!.body.equals(Buffer.from('{"name":"Zoë ✓"}', 'utf8'))).toBe(true);
-  });
-
-  it('keeps a charset the caller gave', async () => {
-    const { base, seen } = await serve((_req, res) => res.end());
-    await client.post(new URL(base), { 'content-type': 'text/plain; charset=ISO-8859-1' }, 'x');
-    expect(seen[0]!.headers['content-type']).toBe('text/plain; charset=ISO-8859-1');
-  });
-
-  it('yields status, lower-case headers (repeats joined) and the decoded body bytes', async () => {
+  it('removes the content encoding from the body bytes', async () => {
     const bytes = Buffer.from([0xff, 0x00, 0xc3, 0xa9]);
     const { base } = await serve((_req, res) => {
       res.setHeader('X-Twice', ['a', 'b']);

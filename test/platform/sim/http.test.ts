@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  HttpAborted,
-  HttpNetworkError,
-  HttpTimeout,
-  HttpTooManyRedirects,
-  MAX_REDIRECTS,
-} from '../../../src/platform/http.js';
+import { HttpAborted, HttpNetworkError, HttpTimeout } from '../../../src/platform/http.js';
 import { createSimDevice, type SimDevice, SimHttpUnusedRoutes } from '../../../src/platform/sim/index.js';
 
 /** Lets the clock deliver the answer, then hands back the request's outcome. */
@@ -75,70 +69,6 @@ describe('SimHttp', () => {
     );
 
     expect(text(response.body)).toBe('1:{"a":"ü"}');
-  });
-
-  it('sends a POST text body as UTF-8 and adds a charset only where the Content-Type has none', async () => {
-    const sim = createSimDevice();
-    sim.http.route('POST', 'https://api.test/r', { status: 201 });
-    const post = (contentType: string) =>
-      settled(
-        sim,
-        sim.http.post(new URL('https://api.test/r'), { 'Content-Type': contentType, 'X-Id': '7' }, 'ü'),
-      );
-
-    await post('application/json');
-    await post('text/plain; Charset=latin1');
-
-    expect(sim.http.requests.map((r) => r.headers)).toEqual([
-      { 'Content-Type': 'application/json; charset=utf-8', 'X-Id': '7' },
-      { 'Content-Type': 'text/plain; Charset=latin1', 'X-Id': '7' },
-    ]);
-    expect([...(sim.http.requests[0]?.bodyBytes ?? [])]).toEqual([0xc3, 0xbc]);
-    expect(sim.http.requests[0]?.body).toBe('ü');
-  });
-
-  describe('redirects', () => {
-    /** Scripts a chain of `hops` redirects from /0 to /hops, which answers "end". */
-    function chain(sim: SimDevice, hops: number, status = 302) {
-      for (let hop = 0; hop < hops; hop++) {
-        sim.http.route('GET', `https://r.test/${hop}`, { status, headers: { Location: `/${hop + 1}` } });
-      }
-      sim.http.route('GET', `https://r.test/${hops}`, { body: 'end' });
-    }
-
-    it.each([301, 302, 303, 307, 308])('a GET follows %i with a relative Location', async (status) => {
-      const sim = createSimDevice();
-      chain(sim, 1, status);
-
-      const response = await settled(sim, sim.http.get(new URL('https://r.test/0')));
-
-      expect(text(response.body)).toBe('end');
-      expect(sim.http.requests.map((r) => r.url)).toEqual(['https://r.test/0', 'https://r.test/1']);
-    });
-
-    it('a GET follows at most MAX_REDIRECTS; one more rejects', async () => {
-      const withinLimit = createSimDevice();
-      chain(withinLimit, MAX_REDIRECTS);
-      const response = await settled(withinLimit, withinLimit.http.get(new URL('https://r.test/0')));
-      expect(text(response.body)).toBe('end');
-
-      const overLimit = createSimDevice();
-      chain(overLimit, MAX_REDIRECTS + 1);
-      await expect(settled(overLimit, overLimit.http.get(new URL('https://r.test/0')))).rejects.toThrow(
-        HttpTooManyRedirects,
-      );
-      expect(overLimit.http.requests).toHaveLength(MAX_REDIRECTS + 1);
-    });
-
-    it('a POST returns the 3xx as it is', async () => {
-      const sim = createSimDevice();
-      sim.http.route('POST', 'https://r.test/0', { status: 302, headers: { Location: '/1' } });
-
-      const response = await settled(sim, sim.http.post(new URL('https://r.test/0'), {}, ''));
-
-      expect(response.status).toBe(302);
-      expect(sim.http.requests).toHaveLength(1);
-    });
   });
 
   describe('ending an exchange', () => {

@@ -1,0 +1,129 @@
+// The hosts that the contract suites run over, and what each one hands a suite. Adding a host is one
+// entry in HOSTS: a module like sim.ts that fills in the factories of the interfaces it implements (leave
+// out the ones it does not). Each factory makes a fresh subject; a suite closes it when its test ends.
+import type { AssetReader } from '../../src/platform/assets.js';
+import type { DeviceInfoService } from '../../src/platform/device.js';
+import type { EventLoop } from '../../src/platform/eventLoop.js';
+import type { HttpClient } from '../../src/platform/http.js';
+import type { Preferences } from '../../src/platform/preferences.js';
+import type { TcpConnector, TcpTarget } from '../../src/platform/tcp.js';
+import type { UiToolkit } from '../../src/platform/ui.js';
+import type { WebViewController, WebViewFactory } from '../../src/platform/webView.js';
+import { desktopHost } from './desktop.js';
+import { simHost } from './sim.js';
+
+/** What every subject has: a way to let the host's events happen, and to let go of it. */
+export interface Subject {
+  /** Lets the host's events run until `check` holds; fails naming `what` past a generous bound. */
+  until(what: string, check: () => boolean): Promise<void>;
+  /** Lets the host deliver until `promise` settles, and hands it back. */
+  settle<T>(promise: Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface LoopSubject extends Subject {
+  readonly loop: EventLoop;
+  /** How many uncaught errors the host has reported on its console so far. */
+  reported(): number;
+}
+
+/** How the test server answers one route. */
+export type HttpScript =
+  | {
+      readonly status?: number;
+      /** In order; a name may repeat. */
+      readonly headers?: readonly (readonly [string, string])[];
+      readonly body?: string;
+    }
+  | { readonly hang: true }
+  | { readonly cutMidBody: true };
+
+/** One request as the server saw it; each redirect step is one. */
+export interface HttpSeen {
+  readonly method: string;
+  readonly path: string;
+  /** Lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+export interface HttpSubject extends Subject {
+  readonly client: HttpClient;
+  /** Scripts `method path`; the URL to ask for it. */
+  serve(method: 'GET' | 'POST', path: string, script: HttpScript): URL;
+  readonly seen: readonly HttpSeen[];
+  /** A URL where the connection is refused. */
+  refused(): Promise<URL>;
+}
+
+export interface PreferencesSubject extends Subject {
+  readonly preferences: Preferences;
+  /** The same store after a restart of the application. */
+  restarted(): Preferences;
+}
+
+export interface AssetsSubject extends Subject {
+  /** A reader that has exactly these assets packaged. */
+  withAssets(assets: Readonly<Record<string, string>>): Promise<AssetReader>;
+}
+
+export interface TcpSubject extends Subject {
+  readonly connector: TcpConnector;
+  /** A target that accepts connections. */
+  listening(): Promise<TcpTarget>;
+  /** A target that refuses them. */
+  closed(): Promise<TcpTarget>;
+}
+
+export interface DeviceInfoSubject extends Subject {
+  readonly deviceInfo: DeviceInfoService;
+  /** The service after a restart of the application. */
+  restarted(): DeviceInfoService;
+}
+
+export interface UiSubject extends Subject {
+  readonly ui: UiToolkit;
+  /** The system Back button, as the user presses it; whether the application was left. */
+  pressBack(): Promise<boolean>;
+  /** The user taps the button labelled `label` on the screen (it is there). */
+  tap(label: string): Promise<void>;
+  /** The message bar on screen now. */
+  messageBar(): string | null;
+  /** How many uncaught errors the host has reported so far. */
+  reported(): number;
+}
+
+/** Made once per suite; each test makes its own web views. */
+export interface WebViewSubject extends Subject {
+  readonly factory: WebViewFactory;
+  /** The URL of a small page that this host serves at `path`. */
+  page(path: string): URL;
+  /** The page shown by `controller` starts a navigation to `url` itself, as a followed link does. */
+  pageNavigates(controller: WebViewController, url: URL): Promise<void>;
+  /** Lets what is due happen, for checking that something did not. */
+  quiet(): Promise<void>;
+}
+
+export interface ContractHost {
+  readonly name: string;
+  readonly eventLoop?: () => Promise<LoopSubject>;
+  readonly http?: () => Promise<HttpSubject>;
+  readonly preferences?: () => Promise<PreferencesSubject>;
+  readonly assets?: () => Promise<AssetsSubject>;
+  readonly tcp?: () => Promise<TcpSubject>;
+  readonly deviceInfo?: () => Promise<DeviceInfoSubject>;
+  readonly ui?: () => Promise<UiSubject>;
+  readonly webView?: () => Promise<WebViewSubject>;
+}
+
+export const HOSTS: readonly ContractHost[] = [simHost, desktopHost];
+
+type Kind = Exclude<keyof ContractHost, 'name'>;
+
+/** The hosts that implement `kind`, each with its factory, for `describe.each`. */
+export function hostsWith<K extends Kind>(kind: K): { name: string; make: NonNullable<ContractHost[K]> }[] {
+  return HOSTS.flatMap((host) => {
+    const make = host[kind];
+    return make === undefined ? [] : [{ name: host.name, make: make as NonNullable<ContractHost[K]> }];
+  });
+}
