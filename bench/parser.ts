@@ -1,17 +1,25 @@
-// Configuration file parser: time per size for files full of number signs, quotes and references.
+// Configuration file parser: time per size for files full of number signs, quotes and references, once
+// with every key distinct and once with a few keys defined over and over.
 import { parseEnv } from '../src/config.js';
 import { median, printTable } from './table.js';
 
-function envFile(bytes: number): string {
+export const GROWTH_TARGET = 11;
+export const LARGEST_TARGET_MS = 30;
+const SIZES = [10_000, 100_000, 1_000_000] as const;
+const LABELS = ['10 KB', '100 KB', '1 MB'] as const;
+
+/** `keyOf(i)` names the i-th line's keys: distinct per line, or one of a handful. */
+function envFile(bytes: number, keyOf: (i: number) => number): string {
   const lines: string[] = [];
   let size = 0;
   for (let i = 0; size < bytes; i++) {
+    const k = keyOf(i);
     const line = [
-      `KEY_${i}=value#comment 'quote' "double" $KEY_${i - 1}`,
-      `export QUOTED_${i}="a # kept \\"x\\" \${KEY_${i}} \\$KEY_0 \\n"  # dropped`,
-      `SINGLE_${i}='#not a comment $KEY_${i}' # 'late quote`,
+      `KEY_${k}=value#comment 'quote' "double" $KEY_${k - 1}`,
+      `export QUOTED_${k}="a # kept \\"x\\" \${KEY_${k}} \\$KEY_0 \\n"  # dropped`,
+      `SINGLE_${k}='#not a comment $KEY_${k}' # 'late quote`,
       `# comment line ${i} = with ' quote`,
-      `URL_${i}="https://example.invalid/#frag"`,
+      `URL_${k}="https://example.invalid/#frag"`,
     ][i % 5]!;
     lines.push(line);
     size += line.length + 1;
@@ -19,34 +27,63 @@ function envFile(bytes: number): string {
   return lines.join('\n');
 }
 
-export function benchParser(rounds = 15): { rows: string[][]; ok: boolean } {
-  const sizes = [10_000, 100_000, 1_000_000];
-  const times = sizes.map((size) => {
-    const text = envFile(size);
-    parseEnv(text); // warm up
-    const samples: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      const start = performance.now();
-      parseEnv(text);
-      samples.push(performance.now() - start);
-    }
-    return median(samples);
-  });
-  const [t10k, t100k, t1m] = times as [number, number, number];
-  const rows = [
-    ['10 KB', `${t10k.toFixed(2)} ms`, '', ''],
-    ['100 KB', `${t100k.toFixed(2)} ms`, `${(t100k / t10k).toFixed(1)}x the 10 KB time`, 'at most 12x'],
-    [
-      '1 MB',
-      `${t1m.toFixed(2)} ms`,
-      `${(t1m / t100k).toFixed(1)}x the 100 KB time`,
-      'at most 12x, under 50 ms',
-    ],
-  ];
-  return { rows, ok: t1m < 50 && t1m / t100k <= 12 && t100k / t10k <= 12 };
+const KINDS = [
+  { name: 'distinct keys', keyOf: (i: number) => i },
+  { name: 'repeated keys', keyOf: (i: number) => i % 10 },
+] as const;
+
+/**
+ * Median milliseconds of one parse. Each sample parses about 1 MB in all (a hundred 10 KB files, ten
+ * 100 KB ones, or one 1 MB file), so the small sizes are not lost in the timer's and the scheduler's
+ * noise, and starts after a forced collection, so no sample pays for another's garbage.
+ */
+function timeParse(text: string, rounds: number): number {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  const batch = Math.max(1, Math.round(1_000_000 / text.length));
+  for (let r = 0; r < 3; r++) parseEnv(text); // warm up
+  const samples: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    collect?.();
+    const start = performance.now();
+    for (let b = 0; b < batch; b++) parseEnv(text);
+    samples.push((performance.now() - start) / batch);
+  }
+  return median(samples);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const { rows } = benchParser();
-  printTable('Configuration file parser (median of 15)', ['size', 'time', 'growth', 'target'], rows);
+export function benchParser(rounds = 15): { rows: string[][]; ok: boolean } {
+  const rows: string[][] = [];
+  let ok = true;
+  for (const kind of KINDS) {
+    const times = SIZES.map((size) => timeParse(envFile(size, kind.keyOf), rounds));
+    times.forEach((time, i) => {
+      const growth = i === 0 ? null : time / times[i - 1]!;
+      const last = i === SIZES.length - 1;
+      const met = (growth === null || growth <= GROWTH_TARGET) && (!last || time < LARGEST_TARGET_MS);
+      if (!met) ok = false;
+      const target = [
+        ...(growth === null ? [] : [`at most ${GROWTH_TARGET}x`]),
+        ...(last ? [`under ${LARGEST_TARGET_MS} ms`] : []),
+      ].join(', ');
+      rows.push([
+        kind.name,
+        LABELS[i]!,
+        `${time.toFixed(2)} ms`,
+        growth === null ? '' : `${growth.toFixed(1)}x the ${LABELS[i - 1]} time`,
+        target,
+        target === '' ? '' : met ? 'met' : 'NOT MET',
+      ]);
+    });
+  }
+  return { rows, ok };
 }
+
+export function printParser(result: { rows: string[][] }): void {
+  printTable(
+    'Configuration file parser (time per parse: median of 15 samples of about 1 MB each, a forced collection before each)',
+    ['keys', 'size', 'time', 'growth', 'target', ''],
+    result.rows,
+  );
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) printParser(benchParser());

@@ -2,7 +2,7 @@
 // `--runs N` sets the cold starts per side.
 import { cpus, totalmem } from 'node:os';
 import { benchOffline, printOffline } from './offline.js';
-import { benchParser } from './parser.js';
+import { benchParser, printParser } from './parser.js';
 import { benchReloads, printReloads } from './reloads.js';
 import { benchChromium } from './sides.js';
 import { benchStartup, printStartup } from './startup.js';
@@ -51,9 +51,9 @@ async function main(): Promise<boolean> {
     verdicts.push(['cost per page load', result.ok]);
   }
   if (names.has('parser')) {
-    const { rows, ok } = benchParser();
-    printTable('Configuration file parser (median of 15)', ['size', 'time', 'growth', 'target'], rows);
-    verdicts.push(['configuration file parser', ok]);
+    const result = benchParser();
+    printParser(result);
+    verdicts.push(['configuration file parser', result.ok]);
   }
   printTable(
     'Targets',

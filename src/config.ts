@@ -61,54 +61,77 @@ export class AppConfig {
 /**
  * Parses the text of a ".env" file into its accepted entries, in file order. Never fails: a line that
  * does not make an entry is skipped. Each line sees only the entries of the lines above it.
+ *
+ * One pass over the text by index: each line costs two new strings (its key and its value) and every
+ * search is bounded by the line, so the time stays proportional to the size of the file.
  */
 export function parseEnv(text: string): Map<string, string> {
   const entries = new Map<string, string>();
-  for (const rawLine of text.split('\n')) {
-    const line = trimSpace(withoutComment(rawLine));
-    const equals = line.indexOf('=');
-    if (equals < 0) continue;
-    const key = trimSpace(withoutLeadingExport(line.slice(0, equals)));
-    // Only the first definition counts, so a later one is not even evaluated.
-    if (key.length === 0 || entries.has(key)) continue;
-    entries.set(key, parseValue(trimSpace(line.slice(equals + 1)), entries));
+  const length = text.length;
+  let lineStart = 0;
+  while (lineStart <= length) {
+    let lineEnd = text.indexOf('\n', lineStart);
+    if (lineEnd < 0) lineEnd = length;
+    parseLine(text, lineStart, commentStart(text, lineStart, lineEnd), entries);
+    lineStart = lineEnd + 1;
   }
   return entries;
 }
 
-/** Removes what "^ *export ?" matches: leading spaces, "export" and at most one space after it. */
-function withoutLeadingExport(key: string): string {
-  let i = 0;
-  while (key.charCodeAt(i) === SPACE) i++;
-  if (!key.startsWith('export', i)) return key;
-  i += 'export'.length;
-  if (key.charCodeAt(i) === SPACE) i++;
-  return key.slice(i);
+/** Parses the line text[start, end) (its comment already cut off) into `entries`, if it makes an entry. */
+function parseLine(text: string, lineStart: number, lineEnd: number, entries: Map<string, string>): void {
+  const start = skipSpace(text, lineStart, lineEnd);
+  const end = skipSpaceBack(text, start, lineEnd);
+  let equals = start;
+  while (equals < end && text.charCodeAt(equals) !== EQUALS) equals++;
+  if (equals >= end) return;
+  const keyStart = skipSpace(text, afterLeadingExport(text, start, equals), equals);
+  const keyEnd = skipSpaceBack(text, keyStart, equals);
+  if (keyStart === keyEnd) return;
+  const key = text.slice(keyStart, keyEnd);
+  // Only the first definition counts, so a later one is not even evaluated.
+  if (entries.has(key)) return;
+  entries.set(key, parseValue(text, skipSpace(text, equals + 1, end), end, entries));
 }
 
-function parseValue(raw: string, earlier: ReadonlyMap<string, string>): string {
-  const quote = raw[0];
-  if (quote === "'" || quote === '"') {
-    const closing = closingQuoteIndex(raw, quote);
+/** Where what "^ *export ?" matches in text[start, end) ends: spaces, "export", at most one space. */
+function afterLeadingExport(text: string, start: number, end: number): number {
+  let i = start;
+  while (i < end && text.charCodeAt(i) === SPACE) i++;
+  if (i + EXPORT.length > end || !text.startsWith(EXPORT, i)) return start;
+  i += EXPORT.length;
+  if (i < end && text.charCodeAt(i) === SPACE) i++;
+  return i;
+}
+
+/** The value of the trimmed raw value text[start, end). */
+function parseValue(text: string, start: number, end: number, earlier: ReadonlyMap<string, string>): string {
+  const quote = text.charCodeAt(start);
+  if (start < end && (quote === SINGLE_QUOTE || quote === DOUBLE_QUOTE)) {
+    const closing = closingQuoteIndex(text, start, end, quote);
     if (closing >= 0) {
-      const inner = raw.slice(1, closing);
-      if (quote === "'") return replaceEvery(inner, "\\'", "'");
+      const inner = text.slice(start + 1, closing);
+      if (quote === SINGLE_QUOTE) return replaceEvery(inner, "\\'", "'");
       const unescaped = replaceEvery(replaceEvery(inner, '\\"', '"'), '\\n', '\n');
       return replaceEvery(interpolate(unescaped, earlier), '\\$', '$');
     }
   }
-  return replaceEvery(interpolate(trimSpace(withoutTrailingHash(raw)), earlier), '\\$', '$');
+  const cut = trailingHash(text, start, end);
+  const valueEnd = skipSpaceBack(text, start, cut);
+  const value = text.slice(skipSpace(text, start, valueEnd), valueEnd);
+  return replaceEvery(interpolate(value, earlier), '\\$', '$');
 }
 
 /**
- * The first later quote with at least one character before it, none of them a line break, and no
- * backslash just before it; -1 if there is none. A line break ends the search, as no later quote can qualify.
+ * The first later quote in text(start, end) with at least one character before it, none of them a line
+ * break, and no backslash just before it; -1 if there is none. A line break ends the search, as no
+ * later quote can qualify.
  */
-function closingQuoteIndex(raw: string, quote: string): number {
-  for (let i = 1; i < raw.length; i++) {
-    const code = raw.charCodeAt(i);
+function closingQuoteIndex(text: string, start: number, end: number, quote: number): number {
+  for (let i = start + 1; i < end; i++) {
+    const code = text.charCodeAt(i);
     if (isLineBreak(code)) return -1;
-    if (i >= 2 && raw[i] === quote && raw.charCodeAt(i - 1) !== BACKSLASH) return i;
+    if (i >= start + 2 && code === quote && text.charCodeAt(i - 1) !== BACKSLASH) return i;
   }
   return -1;
 }
@@ -167,33 +190,45 @@ function replaceEvery(text: string, pattern: string, replacement: string): strin
 }
 
 /**
- * Drops the first "#" after which the rest of the line has no quote character. That "#" is the first
- * one after the last quote, which one backward search finds without rescanning the line per "#".
+ * Where the comment of the line text[start, end) begins: the first "#" after which the rest of the line
+ * has no quote character, which is the first one after the last quote; `end` when there is none.
  */
-function withoutComment(line: string): string {
-  const lastQuote = Math.max(line.lastIndexOf("'"), line.lastIndexOf('"'));
-  const hash = line.indexOf('#', lastQuote + 1);
-  return hash < 0 ? line : line.slice(0, hash);
+function commentStart(text: string, start: number, end: number): number {
+  let i = end - 1;
+  while (i >= start) {
+    const code = text.charCodeAt(i);
+    if (code === SINGLE_QUOTE || code === DOUBLE_QUOTE) break;
+    i--;
+  }
+  for (i++; i < end; i++) if (text.charCodeAt(i) === HASH) return i;
+  return end;
 }
 
 /**
- * The unquoted value's "#.*$": "." stops at line breaks, so the cut starts at the first "#" after the
- * last line break (a lone carriage return can sit inside a line).
+ * Where the unquoted value's "#.*$" begins in text[start, end): "." stops at line breaks, so the cut
+ * starts at the first "#" after the last line break (a lone carriage return can sit inside a line).
  */
-function withoutTrailingHash(raw: string): string {
-  let hash = raw.indexOf('#');
-  if (hash < 0) return raw;
-  for (let i = raw.length - 1; i > hash; i--) {
-    if (isLineBreak(raw.charCodeAt(i))) {
-      hash = raw.indexOf('#', i + 1);
+function trailingHash(text: string, start: number, end: number): number {
+  let hash = start;
+  while (hash < end && text.charCodeAt(hash) !== HASH) hash++;
+  if (hash === end) return end;
+  for (let i = end - 1; i > hash; i--) {
+    if (isLineBreak(text.charCodeAt(i))) {
+      hash = i + 1;
+      while (hash < end && text.charCodeAt(hash) !== HASH) hash++;
       break;
     }
   }
-  return hash < 0 ? raw : raw.slice(0, hash);
+  return hash;
 }
 
 const BACKSLASH = 0x5c;
 const SPACE = 0x20;
+const EQUALS = 0x3d;
+const HASH = 0x23;
+const SINGLE_QUOTE = 0x27;
+const DOUBLE_QUOTE = 0x22;
+const EXPORT = 'export';
 const OPENING_BRACE = 0x7b;
 const CLOSING_BRACE = 0x7d;
 
@@ -219,10 +254,14 @@ function isSpace(code: number): boolean {
   );
 }
 
-function trimSpace(text: string): string {
-  let start = 0;
-  let end = text.length;
+/** The first index from `start` on that is not white space, or `end`. */
+function skipSpace(text: string, start: number, end: number): number {
   while (start < end && isSpace(text.charCodeAt(start))) start++;
+  return start;
+}
+
+/** The index after the last character before `end` that is not white space, or `start`. */
+function skipSpaceBack(text: string, start: number, end: number): number {
   while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
-  return text.slice(start, end);
+  return end;
 }
