@@ -1,16 +1,24 @@
-// Offline detection: every probe target refusing at start, then one opens.
+// Offline detection: every probe target refusing at start, then one opens. The card's cold start is
+// measured side by side with a bare browser's cold start to a small page's load event.
 import { type AddressInfo, createServer, type Server } from 'node:net';
-import { PROBE_TIMEOUT } from '../src/pages/home/probe.js';
+import { connectionStatus, PROBE_TIMEOUT } from '../src/pages/home/probe.js';
 import { RECHECK_DELAY } from '../src/pages/home.js';
 import { NodeTcpConnector } from '../src/platform/desktop/tcp.js';
+import type { TcpTarget } from '../src/platform/tcp.js';
 import { type BenchBackend, startBenchBackend } from './backend.js';
 import { browserMainProcess, sleep, startOffsetMs, stopChild } from './processes.js';
 import { benchChromium, runFolder, startPorthole } from './sides.js';
+import { bareOnce } from './startup.js';
 import { median, printTable } from './table.js';
 import { isView, readTrace, waitForEvent } from './traceEvents.js';
 
 const RUN_LIMIT_MS = 30_000;
-export const CARD_TARGET_MS = 100;
+/** The card's cold start at most this times the bare side's cold start to a page. */
+export const CARD_TARGET_RATIO = 1.0;
+/** The probe's answer, every target refusing on loopback, at most this long after its start. */
+export const PROBE_ANSWER_TARGET_MS = 5;
+/** As many refusing targets as the built-in list has resolvers: three on each loopback family. */
+const REFUSING_TARGETS = 6;
 
 interface OfflineSample {
   readonly firstView: string;
@@ -26,26 +34,39 @@ interface OfflineSample {
   readonly openToShown: number;
 }
 
-function listenOn(port: number, onConnection: () => void): Promise<Server> {
+function listenOn(port: number, onConnection: () => void, host = '127.0.0.1'): Promise<Server> {
   const server = createServer((socket) => {
     onConnection();
     socket.destroy();
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => resolve(server));
+    server.listen({ host, port, exclusive: true }, () => resolve(server));
   });
 }
 
 const closeServer = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()));
 
 /** A loopback port that refuses: one just opened and closed again. */
-async function refusingPort(): Promise<number> {
-  const server = await listenOn(0, () => {});
+async function refusingPort(host = '127.0.0.1'): Promise<number> {
+  const server = await listenOn(0, () => {}, host);
   const { port } = server.address() as AddressInfo;
   await closeServer(server);
   return port;
 }
+
+/** Refusing targets on 127.0.0.1 and ::1; the first is the one a run opens later. */
+async function refusingTargets(): Promise<TcpTarget[]> {
+  const targets: TcpTarget[] = [];
+  for (let i = 0; i < REFUSING_TARGETS; i++) {
+    const host = i % 2 === 0 ? '127.0.0.1' : '::1';
+    targets.push({ host, port: await refusingPort(host) });
+  }
+  return targets;
+}
+
+const targetArgument = (t: TcpTarget) =>
+  t.host.includes(':') ? `[${t.host}]:${t.port}` : `${t.host}:${t.port}`;
 
 async function offlineOnce(
   backend: BenchBackend,
@@ -54,8 +75,9 @@ async function offlineOnce(
 ): Promise<OfflineSample> {
   const folder = runFolder('offline');
   backend.resetLog();
-  const port = await refusingPort();
-  const run = startPorthole(folder, backend, [`127.0.0.1:${port}`], chromiumPath);
+  const targets = await refusingTargets();
+  const port = targets[0]!.port;
+  const run = startPorthole(folder, backend, targets.map(targetArgument), chromiumPath);
   let listener: Server | null = null;
   try {
     const card = await waitForEvent(
@@ -93,6 +115,20 @@ async function offlineOnce(
   }
 }
 
+/** Milliseconds from the probe's start to its answer, every target refusing, with the command's connector. */
+async function probeAnswerTimes(attempts: number): Promise<number[]> {
+  const connector = new NodeTcpConnector();
+  const times: number[] = [];
+  for (let i = 0; i < attempts; i++) {
+    const targets = await refusingTargets();
+    const start = performance.now();
+    const status = await connectionStatus(connector, targets);
+    times.push(performance.now() - start);
+    if (status !== 'disconnected') throw new Error('a refusing loopback port accepted the probe');
+  }
+  return times;
+}
+
 /** Median milliseconds of one connection attempt by the command's own connector. */
 async function connectorTime(port: number, attempts: number): Promise<number> {
   const connector = new NodeTcpConnector();
@@ -119,8 +155,10 @@ export async function benchOffline(
   const backend = await startBenchBackend();
   backend.setPage({ kind: 'plain' });
   const samples: OfflineSample[] = [];
+  const bare: number[] = [];
   let refusedMs: number;
   let roundTripMs: number;
+  let answers: number[];
   try {
     refusedMs = await connectorTime(await refusingPort(), 50);
     const open = await listenOn(0, () => {});
@@ -129,10 +167,21 @@ export async function benchOffline(
     } finally {
       await closeServer(open);
     }
+    answers = await probeAnswerTimes(50);
+    // One unmeasured round of each, so that neither side pays for the first read of the browser from disk.
+    await offlineOnce(backend, chromiumPath, 0);
+    await bareOnce(backend, chromiumPath);
     for (let i = 0; i < runs; i++) {
       // Opened at a different point of the re-check period each run, so the worst case is sampled too.
       const openAfterCard = 250 + Math.round((i * RECHECK_DELAY) / runs);
-      samples.push(await offlineOnce(backend, chromiumPath, openAfterCard));
+      // Alternating which goes first, so that a drift of the machine hits both sides alike.
+      if (i % 2 === 0) {
+        samples.push(await offlineOnce(backend, chromiumPath, openAfterCard));
+        bare.push((await bareOnce(backend, chromiumPath)).shown);
+      } else {
+        bare.push((await bareOnce(backend, chromiumPath)).shown);
+        samples.push(await offlineOnce(backend, chromiumPath, openAfterCard));
+      }
     }
   } finally {
     await backend.close();
@@ -144,30 +193,52 @@ export async function benchOffline(
   const max = (values: number[]) => (values.length === 0 ? Number.NaN : Math.max(...values));
   const ms = (v: number) => (Number.isNaN(v) ? '—' : `${Math.round(v)} ms`);
   const msFine = (v: number) => `${v.toFixed(2)} ms`;
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
 
-  const probeToCard = pick((s) => s.probeToCard);
   const openToProbe = pick((s) => s.openToProbe);
   const openToShown = pick((s) => s.openToShown);
   const recoveryLimit = RECHECK_DELAY + roundTripMs;
-  const cardOk = probeToCard.length === samples.length && max(probeToCard) <= CARD_TARGET_MS;
   const recoveryOk = max(openToProbe) <= recoveryLimit;
   const shownOk = max(openToShown) <= recoveryLimit;
-  const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
+  const spawnToCard = samples.map((s) => s.card);
+  const pairRatio = median(spawnToCard.map((card, i) => card / bare[i]!));
+  const cardOk = pairRatio <= CARD_TARGET_RATIO;
+  const answerOk = median(answers) <= PROBE_ANSWER_TARGET_MS;
   const firstViews = [...new Set(samples.map((s) => s.firstView))].join(', ');
-  const spawnToCard = pick((s) => s.card);
   const rows = [
+    [
+      `the probe's answer, ${REFUSING_TARGETS} loopback targets refusing (in-process, 50 times)`,
+      msFine(median(answers)),
+      msFine(max(answers)),
+      `median at most ${PROBE_ANSWER_TARGET_MS} ms`,
+      verdict(answerOk),
+    ],
     ['one probe attempt on a refusing loopback port (in-process)', msFine(refusedMs), '', '', ''],
     ['one probe round trip on an open loopback port (in-process)', msFine(roundTripMs), '', '', ''],
-    ['spawn → offline card', ms(med(spawnToCard)), ms(max(spawnToCard)), '', ''],
     [
-      'first probe start → offline card',
-      ms(med(probeToCard)),
-      ms(max(probeToCard)),
-      `at most ${CARD_TARGET_MS} ms`,
+      `porthole: spawn → offline card (first view drawn: ${firstViews})`,
+      ms(med(spawnToCard)),
+      ms(max(spawnToCard)),
+      '',
+      '',
+    ],
+    ['bare: spawn → load event of a small page', ms(med(bare)), ms(max(bare)), '', ''],
+    [
+      'median of the ratios of each alternating pair',
+      pairRatio.toFixed(2),
+      '',
+      `at most ${CARD_TARGET_RATIO.toFixed(2)}`,
       verdict(cardOk),
     ],
     [
-      `browser process started → offline card (first view drawn: ${firstViews})`,
+      'first probe start → offline card',
+      ms(med(pick((s) => s.probeToCard))),
+      ms(max(pick((s) => s.probeToCard))),
+      '',
+      '',
+    ],
+    [
+      'browser process started → offline card',
       ms(med(pick((s) => s.browserToCard))),
       ms(max(pick((s) => s.browserToCard))),
       '',
@@ -189,7 +260,7 @@ export async function benchOffline(
     ],
   ];
   if (probeAfterSpawnMs !== null) {
-    rows.splice(3, 0, [
+    rows.splice(6, 0, [
       'spawn → first probe (from the start-up benchmark)',
       ms(probeAfterSpawnMs),
       '',
@@ -197,12 +268,12 @@ export async function benchOffline(
       '',
     ]);
   }
-  return { rows, ok: cardOk && recoveryOk, runs };
+  return { rows, ok: cardOk && answerOk && recoveryOk && shownOk, runs };
 }
 
 export function printOffline(result: OfflineResult): void {
   printTable(
-    `Offline detection (${result.runs} cold starts, every probe target refusing, then one opening)`,
+    `Offline card (${result.runs} cold starts each, alternating with a bare browser; every probe target refusing, then one opening)`,
     ['measure', 'median', 'max', 'target', ''],
     result.rows,
   );

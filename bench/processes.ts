@@ -162,6 +162,13 @@ export interface MemorySample {
   readonly hostRssMiB: number;
 }
 
+/** The proportional set size of `root` and every process below it, in MiB: the whole tree's share of memory. */
+export function treePssMiB(root: number): { pssMiB: number; processes: number } {
+  const pids = [root, ...descendants(root).map((p) => p.pid)];
+  const kb = pids.reduce((total, pid) => total + rollupKb(pid, ['Pss']), 0);
+  return { pssMiB: kb / 1024, processes: pids.length };
+}
+
 export function sampleMemory(hostPid: number): MemorySample {
   const pids = browserProcesses(hostPid);
   const sum = (f: (pid: number) => number) => pids.reduce((total, pid) => total + f(pid), 0) / 1024;

@@ -1,14 +1,15 @@
-// Runs the four benchmarks and prints their tables. `npm run bench -- startup reloads` runs only those;
+// Runs the benchmarks and prints their tables. `npm run bench -- startup reloads` runs only those;
 // `--runs N` sets the cold starts per side.
 import { cpus, totalmem } from 'node:os';
 import { benchOffline, printOffline } from './offline.js';
 import { benchParser, printParser } from './parser.js';
 import { benchReloads, printReloads } from './reloads.js';
+import { benchRest, printRest } from './rest.js';
 import { benchChromium } from './sides.js';
 import { benchStartup, printStartup } from './startup.js';
 import { printTable } from './table.js';
 
-const NAMES = ['startup', 'offline', 'reloads', 'parser'] as const;
+const NAMES = ['startup', 'offline', 'reloads', 'rest', 'parser'] as const;
 type BenchName = (typeof NAMES)[number];
 
 function readArguments(args: readonly string[]): { names: Set<BenchName>; runs: number } {
@@ -43,12 +44,17 @@ async function main(): Promise<boolean> {
   if (names.has('offline')) {
     const result = await benchOffline(Math.min(runs, 5), probeAfterSpawnMs);
     printOffline(result);
-    verdicts.push(['offline detection', result.ok]);
+    verdicts.push(['offline card as fast as a page', result.ok]);
   }
   if (names.has('reloads')) {
     const result = await benchReloads();
     printReloads(result);
     verdicts.push(['cost per page load', result.ok]);
+  }
+  if (names.has('rest')) {
+    const result = await benchRest(Math.min(runs, 5));
+    printRest(result);
+    verdicts.push(['memory at rest', result.ok]);
   }
   if (names.has('parser')) {
     const result = benchParser();

@@ -7,10 +7,10 @@ import { median, printTable } from './table.js';
 import { isView, readTrace, waitForEvent } from './traceEvents.js';
 
 const RUN_LIMIT_MS = 30_000;
-export const STARTUP_TARGET_RATIO = 1.1;
+export const STARTUP_TARGET_RATIO = 1.0;
 
 /** Milliseconds after the spawn at which each step was seen; null where a side has no such step. */
-interface Milestones {
+export interface Milestones {
   readonly browserStarted: number | null;
   readonly probe: number | null;
   readonly config: number | null;
@@ -56,7 +56,8 @@ async function portholeOnce(backend: BenchBackend, chromiumPath: string): Promis
   }
 }
 
-async function bareOnce(backend: BenchBackend, chromiumPath: string): Promise<Milestones> {
+/** One cold start of the bare side: spawn to the load event of the back end's plain page. */
+export async function bareOnce(backend: BenchBackend, chromiumPath: string): Promise<Milestones> {
   const folder = runFolder('bare');
   backend.resetLog();
   const run = startBare(folder, backend.pageUrl, chromiumPath, 'stay', RUN_LIMIT_MS);
@@ -124,6 +125,7 @@ export async function benchStartup(runs = 9): Promise<StartupResult> {
   const shownP = median(porthole.map((m) => m.shown));
   const shownB = median(bare.map((m) => m.shown));
   const ratio = shownP / shownB;
+  const pairRatio = median(porthole.map((m, i) => m.shown / bare[i]!.shown));
   const spread = (samples: Milestones[]) => {
     const values = samples.map((m) => m.shown);
     return `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`;
@@ -131,12 +133,12 @@ export async function benchStartup(runs = 9): Promise<StartupResult> {
   const rows = [
     ['porthole: spawn → first `view` "web" in the trace', ms(shownP), spread(porthole), ''],
     ['bare: spawn → load event of the same page', ms(shownB), spread(bare), ''],
-    ['ratio of the medians', ratio.toFixed(2), '', `at most ${STARTUP_TARGET_RATIO.toFixed(2)}`],
+    ['ratio of the medians', ratio.toFixed(2), '', ''],
     [
       'median of the ratios of each alternating pair',
-      median(porthole.map((m, i) => m.shown / bare[i]!.shown)).toFixed(2),
+      pairRatio.toFixed(2),
       '',
-      '',
+      `at most ${STARTUP_TARGET_RATIO.toFixed(2)}: ${pairRatio <= STARTUP_TARGET_RATIO ? 'met' : 'NOT MET'}`,
     ],
   ];
 
@@ -157,7 +159,7 @@ export async function benchStartup(runs = 9): Promise<StartupResult> {
   return {
     rows,
     breakdown,
-    ok: ratio <= STARTUP_TARGET_RATIO,
+    ok: pairRatio <= STARTUP_TARGET_RATIO,
     probeAfterSpawnMs: medianOf(porthole, (m) => m.probe),
     commandLine,
   };
