@@ -10,7 +10,8 @@ import { isView, waitForEvent } from './traceEvents.js';
 
 export const FIRST_CHECKPOINT = 50;
 export const TOTAL_RELOADS = 200;
-export const GROWTH_TARGET = 0.05;
+/** Growth from the checkpoint to the end at most the bare side's own growth plus this, in MiB. */
+export const GROWTH_MARGIN_MIB = 1;
 /** Quiet time before a memory sample, after the page's own collection, so the browser settles. */
 const IDLE_MS = 2_000;
 const START_LIMIT_MS = 30_000;
@@ -175,8 +176,6 @@ async function bareOnce(backend: BenchBackend, chromiumPath: string): Promise<Re
   }
 }
 
-const growth = (before: number, after: number) => (after - before) / before;
-const percent = (value: number) => `${value >= 0 ? '+' : ''}${(value * 100).toFixed(1)}%`;
 const mib = (value: number) => `${value.toFixed(1)} MiB`;
 
 export interface ReloadResult {
@@ -199,18 +198,26 @@ export async function benchReloads(): Promise<ReloadResult> {
   }
 
   let ok = true;
+  const bare = samples.find((s) => s.side === 'bare');
+  const grew = (s: ReloadSample, pick: (c: Checkpoint) => number | null): number | null => {
+    const [before, after] = [pick(s.after50), pick(s.after200)];
+    return before === null || after === null ? null : after - before;
+  };
+  const ussOf = (c: Checkpoint) => c.browserUssMiB;
+  const heapOf = (c: Checkpoint) => c.hostHeapMiB;
   const memory = samples.map((s) => {
-    const browserGrowth = growth(s.after50.browserUssMiB, s.after200.browserUssMiB);
-    const heapGrowth =
-      s.after50.hostHeapMiB === null || s.after200.hostHeapMiB === null
-        ? null
-        : growth(s.after50.hostHeapMiB, s.after200.hostHeapMiB);
-    const held =
-      s.side === 'bare' ||
-      (browserGrowth <= GROWTH_TARGET && heapGrowth !== null && heapGrowth <= GROWTH_TARGET);
+    let held = true;
+    if (s !== bare) {
+      const limits = [ussOf, heapOf].map((pick) => {
+        const own = grew(s, pick);
+        const reference = bare === undefined ? null : grew(bare, pick);
+        return own !== null && reference !== null && own <= reference + GROWTH_MARGIN_MIB;
+      });
+      held = limits.every(Boolean);
+    }
     if (!held) ok = false;
     const change = (before: number, after: number) =>
-      `${mib(before)} → ${mib(after)} (${percent(growth(before, after))})`;
+      `${mib(before)} → ${mib(after)} (${after >= before ? '+' : ''}${mib(after - before)})`;
     return [
       s.side,
       change(s.after50.browserUssMiB, s.after200.browserUssMiB),
@@ -220,9 +227,9 @@ export async function benchReloads(): Promise<ReloadResult> {
         ? '—'
         : change(s.after50.hostHeapMiB, s.after200.hostHeapMiB),
       change(s.after50.hostRssMiB, s.after200.hostRssMiB),
-      s.side === 'bare'
+      s === bare
         ? 'reference'
-        : `browser private and host heap at most +${GROWTH_TARGET * 100}%: ${held ? 'met' : 'missed'}`,
+        : `browser private and host heap growth each at most the bare side's + ${GROWTH_MARGIN_MIB} MiB: ${held ? 'met' : 'NOT MET'}`,
     ];
   });
   const countRows = samples.map((s) => {
@@ -250,7 +257,6 @@ export async function benchReloads(): Promise<ReloadResult> {
   const notes = samples
     .filter((s) => s.otherOutput.length > 0)
     .map((s) => `${s.side}: other standard output: ${s.otherOutput.slice(0, 5).join(' | ')}`);
-  const bare = samples.find((s) => s.side === 'bare');
   const reloads = TOTAL_RELOADS - FIRST_CHECKPOINT;
   for (const s of samples) {
     if (s === bare || bare === undefined) continue;
