@@ -357,6 +357,29 @@ ${PAGE_HELPERS}
 `;
 }
 
+/** A page that, at the test's word, opens a modal dialog of its own and then never yields its main thread. */
+function freezingPage(): string {
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Hostile app</title></head>
+<body><h1>Hostile app</h1>
+<script>
+(function () {
+${PAGE_HELPERS}
+  report('load');
+  started().then(function () {
+    var dialog = document.createElement('dialog');
+    dialog.textContent = 'a dialog of the page';
+    document.body.appendChild(dialog);
+    dialog.showModal();
+    return report('done', { command: 'freeze' });
+  }).then(function () { for (;;) {} });
+})();
+</script>
+</body></html>
+`;
+}
+
 const isOffer = (event: TraceEvent) =>
   event.event === 'view' &&
   event.view === 'web' &&
@@ -541,5 +564,38 @@ describeWithChromium('a hostile web app page, through the porthole command', (ch
     expect(run.stdoutLines()).toEqual([backend.appUrl]);
     expect(run.trace().some((event) => event.event === 'launch')).toBe(false);
     expect(stayed).toEqual(NETWORKLESS_TARGETS.map(([name]) => name));
+  });
+  it('answers taps, screenshots and quit in bounded time while the page is frozen under a modal dialog', {
+    timeout: 180_000,
+  }, async () => {
+    const backend = await startBackend({ releasedVersion: '1.1.0', appPage: freezingPage });
+    const run = await start(backend);
+    await run.waitForTrace('the update offer', isOffer);
+    backend.command({ do: 'start' });
+    await waitForReport(backend, 'the frozen page', (r) => r.kind === 'done' && r.command === 'freeze');
+    await sleep(500);
+
+    const timed = async (what: () => Promise<unknown>) => {
+      const started = Date.now();
+      const answer = await what();
+      return { answer, ms: Date.now() - started };
+    };
+    const shot = await timed(() => run.control('GET', '/screenshot'));
+    expect((shot.answer as { status: number }).status).toBeGreaterThanOrEqual(500);
+    expect(shot.ms).toBeLessThan(15_000);
+    // The tap is decided from the last rendered view, not by the frozen page: it does what it says.
+    const tap = await timed(() => run.control('POST', '/tap', { button: 'Later' }));
+    expect((tap.answer as { status: number }).status).toBe(200);
+    await run.waitForTrace(
+      'the offer lowered',
+      (event, before) => event.event === 'view' && event.dialog === null && before.some(isOffer),
+      10_000,
+    );
+    expect((await run.control('POST', '/tap', { button: 'Download' })).status).toBe(409);
+
+    expect((await run.control('POST', '/quit')).status).toBe(200);
+    expect(await run.waitForExit(30_000)).toEqual({ code: 0, signal: null });
+    const events = new Set(run.trace().map((event) => event.event));
+    expect(['download', 'install'].filter((effect) => events.has(effect))).toEqual([]);
   });
 });

@@ -47,11 +47,14 @@ export interface DesktopBrowser {
   readonly webView: WebViewFactory;
   /** The current rendered view (null before the first frame) plus the message bar text shown now (or null). */
   current(): { view: HomeViewJson | null; messageBar: string | null };
-  /** Dispatches a tap on the visible button with this label, as a real user's tap would; false when there is none. */
+  /**
+   * Runs the action of the visible button with this label, decided from the last rendered view (the page
+   * is not asked); false when there is none, or once closing has begun.
+   */
   tap(label: string): boolean;
   /** The system Back button: runs the view's back handler when it intercepts Back. Resolves true when the application is to be left. */
   back(): Promise<boolean>;
-  /** PNG of the screen, 412 x 915 CSS pixels. */
+  /** PNG of the screen, 412 x 915 CSS pixels; `ScreenNotPainted` when the page does not paint in time. */
   screenshot(): Promise<Uint8Array>;
   /**
    * Resolves when the user closed the headed window, or the app should otherwise be left (e.g. the Back key in a
@@ -85,6 +88,34 @@ export class ChromiumLaunchFailed extends Error {
   ) {
     super(`Cannot start Chromium "${chromiumPath}" with the profile folder "${profileDir}"`, options);
   }
+}
+
+/** How long a screenshot may take: a page whose main thread never yields does not paint at all. */
+export const SCREENSHOT_LIMIT_MS = 5_000;
+
+/** The screen's page did not paint within the limit (its main thread may be busy for good). */
+export class ScreenNotPainted extends Error {
+  override readonly name = 'ScreenNotPainted';
+  constructor(options?: { cause?: unknown }) {
+    super(`The screen did not paint within ${SCREENSHOT_LIMIT_MS / 1000} s; the page may be busy`, options);
+  }
+}
+
+/** `promise`, or `ScreenNotPainted` once the screenshot's time is up. */
+function beforeDeadline<T>(promise: Promise<T>, deadline: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new ScreenNotPainted()), Math.max(0, deadline - Date.now()));
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof ScreenNotPainted ? error : new ScreenNotPainted({ cause: error }));
+      },
+    );
+  });
 }
 
 // Permissions that a page may ask for; nothing in the application grants them.
@@ -241,13 +272,16 @@ async function setUp(
     tap: (label) => screen.tap(label),
     back: () => screen.back(),
     screenshot: async () => {
-      await screen.settled();
-      return new Uint8Array(await screenPage.screenshot({ type: 'png', scale: 'css' }));
+      const deadline = Date.now() + SCREENSHOT_LIMIT_MS;
+      await beforeDeadline(screen.settled(), deadline);
+      const png = screenPage.screenshot({ type: 'png', scale: 'css', timeout: SCREENSHOT_LIMIT_MS });
+      return new Uint8Array(await beforeDeadline(png, deadline));
     },
     describeLayer: () => screen.describeLayer(),
     buttonCentre: (label) => screen.buttonCentre(label),
     settled: () => screen.settled(),
     close: () => {
+      screen.shutDown();
       closing ??= context.close();
       return closing;
     },

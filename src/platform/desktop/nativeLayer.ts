@@ -278,9 +278,15 @@ function nativeWorld(config: WorldConfig, css: string): void {
     return typeof mouse.clientX === 'number' ? [mouse.clientX, mouse.clientY] : null;
   };
 
+  // By geometry rather than hit testing, which the page can take from the layer: a modal dialog or
+  // `inert` makes it inert, and hit testing then passes through it. The last match is the innermost.
   const ownNodeAt = (x: number, y: number): Element | null => {
-    const hit = root.elementFromPoint(x, y);
-    return hit && hit !== host && root.contains(hit) ? hit : null;
+    let found: Element | null = null;
+    for (const node of Array.from(frame.querySelectorAll('.screen, .card, .snack, [data-label]'))) {
+      const box = node.getBoundingClientRect();
+      if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) found = node;
+    }
+    return found;
   };
 
   // Window capture listeners run before any of the page's, so a touch on a native view never reaches

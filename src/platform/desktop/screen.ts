@@ -97,6 +97,7 @@ export class DesktopScreen implements UiToolkit {
   private latest: LayerState = { generation: 0, view: { kind: 'none' }, messageBar: null };
   private pushing: Promise<void> = Promise.resolve();
   private stateScriptId: string | null = null;
+  private shuttingDown = false;
 
   constructor(
     private readonly page: BrowserPage,
@@ -117,7 +118,7 @@ export class DesktopScreen implements UiToolkit {
     });
     page.onMessage((message) => {
       if (message.type === 'tap') this.pressed(message.label);
-      else if (message.type === 'back') this.back().catch(report);
+      else if (message.type === 'back' && !this.shuttingDown) this.back().catch(report);
     });
   }
 
@@ -200,19 +201,25 @@ export class DesktopScreen implements UiToolkit {
 
   /** A tap that reached the layer: the button's action runs on the loop. */
   private pressed(label: string): void {
-    if (!this.driver.button(label)) return;
+    if (this.shuttingDown || !this.driver.button(label)) return;
     // The button is looked up again when the event runs: the tap belongs to the view on screen then.
-    this.loop.setTimer(0, () => this.driver.tap(label));
+    this.loop.setTimer(0, () => {
+      if (!this.shuttingDown) this.driver.tap(label);
+    });
   }
 
   /**
-   * Taps the visible button labelled `label` where it is drawn, as a finger would; false when the
-   * current view has no such button.
+   * Taps the visible button labelled `label`: decided from the last rendered view and run now, never
+   * through the page, whose main thread may be busy and whose document may be hostile. True when the
+   * button's action ran; false when the view has no such button, or once shutdown has begun.
    */
   tap(label: string): boolean {
-    if (!this.driver.button(label)) return false;
-    this.touch(label).catch(this.report);
-    return true;
+    return !this.shuttingDown && this.driver.tap(label);
+  }
+
+  /** Shutdown has begun: no input is taken from now on, so nothing is started any more. */
+  shutDown(): void {
+    this.shuttingDown = true;
   }
 
   /** Where the button labelled `label` is drawn now, in the page's CSS pixels (as touch input takes them), or null. */
@@ -222,13 +229,6 @@ export class DesktopScreen implements UiToolkit {
     return (await this.page
       .evaluateInWorld(layerButtonCentreSource(this.page.config, label))
       .catch(() => null)) as { x: number; y: number } | null;
-  }
-
-  private async touch(label: string): Promise<void> {
-    const centre = await this.buttonCentre(label);
-    // Without a drawn button (a document between its start and its first paint) the action runs directly.
-    if (centre === null) this.pressed(label);
-    else await this.page.page.touchscreen.tap(centre.x, centre.y);
   }
 
   /** The system Back button, pressed as an event of the loop (the rule is the toolkit's). */

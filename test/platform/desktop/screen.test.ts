@@ -1,5 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
+import { SCREENSHOT_LIMIT_MS } from '../../../src/platform/desktop/browser.js';
 import type { RootApplication } from '../../../src/platform/ui.js';
 import {
   BLACK,
@@ -328,6 +329,40 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     await eventually('the Later action', () => root.taps.length === 1);
   });
 
+  it('takes a real tap on its button whatever the page does with the top layer, inert or pointer events', async () => {
+    await show(root.web(controller, root.offer()));
+    const later = await t.browser.buttonCentre('Later');
+    const { x, y } = later ?? { x: 0, y: 0 };
+    const tricks: [string, string][] = [
+      [
+        'a modal dialog of its own',
+        `const d = document.createElement('dialog'); d.textContent = 'page dialog';
+         d.style.cssText = 'width:100vw; height:100vh; max-width:none; max-height:none; margin:0; padding:0';
+         document.body.append(d); d.showModal(); d.addEventListener('click', () => { window.pageTaps += 1; });`,
+      ],
+      ['an inert document', 'document.documentElement.inert = true;'],
+      [
+        'pointer events turned off and the focus taken',
+        `document.documentElement.style.setProperty('pointer-events', 'none', 'important');
+         const i = document.createElement('input'); document.body.append(i); i.focus();`,
+      ],
+    ];
+    for (const [trick, script] of tricks) {
+      await load('/page');
+      await show(root.web(controller, root.offer()));
+      root.taps.length = 0;
+      await controller.runJavaScript(script);
+      await t.browser.screenPage.touchscreen.tap(x, y);
+      await eventually(`the Later action after ${trick}`, () => root.taps.length === 1).catch(() => {});
+      expect({ trick, taps: root.taps, pageTaps: await pageValue('window.pageTaps') }).toEqual({
+        trick,
+        taps: ['Later'],
+        pageTaps: 0,
+      });
+    }
+    await load('/page');
+  });
+
   it("runs the view's Back handler, and leaves when there is none", async () => {
     await show(root.web(controller, null, false));
     expect(await t.browser.back()).toBe(false);
@@ -340,5 +375,18 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     await t.browser.left;
     expect(t.loop.uncaught).toEqual([]);
     expect(t.events.hostErrors).toEqual([]);
+  });
+
+  it('taps from the last rendered view while the page is frozen, and a screenshot fails in bounded time', async () => {
+    await show(root.web(controller, root.offer()));
+    root.taps.length = 0;
+    // The last test of the file: the page's main thread never comes back.
+    controller.runJavaScript('while (true) {}').catch(() => {});
+    await pause(300);
+    expect([t.browser.tap('Download'), t.browser.tap('Ok')]).toEqual([true, false]);
+    expect(root.taps).toEqual(['Download']);
+    const started = Date.now();
+    await expect(t.browser.screenshot()).rejects.toMatchObject({ name: 'ScreenNotPainted' });
+    expect(Date.now() - started).toBeLessThan(SCREENSHOT_LIMIT_MS + 3_000);
   });
 });
