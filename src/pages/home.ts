@@ -30,6 +30,12 @@ export const REGISTRATION_RETRY_DELAY = 10_000;
  */
 export const DEFAULT_PACKAGE_BASE = 'https://packages.porthole.invalid/apks';
 
+/**
+ * The longest package address that Download hands to the downloader. The address comes from the remote
+ * document; real ones are far shorter, and a huge one only costs time and memory everywhere it goes.
+ */
+export const MAX_PACKAGE_URL_LENGTH = 8 * 1024;
+
 export const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 10; SM-G960U) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/97.0.4692.71 Mobile Safari/537.36';
 
@@ -316,6 +322,12 @@ export class HomePageState {
   downloadNewVersion(): void {
     const url = this.downloadUrl;
     if (url === '') return;
+    if (url.length > MAX_PACKAGE_URL_LENGTH) {
+      this.onDownloadError(
+        `The package address is too long: ${url.length} characters, at most ${MAX_PACKAGE_URL_LENGTH}`,
+      );
+      return;
+    }
     // The start's own outcome is not observed: a refused download simply never reports.
     this.platform.downloader
       .start(url, {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MyApp } from '../../src/main.js';
-import type { HomePageState } from '../../src/pages/home.js';
+import { type HomePageState, MAX_PACKAGE_URL_LENGTH } from '../../src/pages/home.js';
 import { createSimDevice, type SimDevice } from '../../src/platform/sim/index.js';
 import { BLACK, DARK_BLUE, DARK_RED, WHITE } from '../../src/platform/view.js';
 import { APP_URL, configDocument, startApp } from '../support/app.js';
@@ -160,6 +160,37 @@ describe('the download', () => {
     await first!.complete('/d/a.apk');
     await second!.complete('/d/b.apk');
     expect(sim.installer.installed).toEqual(['/d/a.apk', '/d/b.apk']);
+  });
+
+  it.each([
+    ['a released version of a million digits', '9'.repeat(1_000_000), {}],
+    [
+      'a storage address with a huge path segment',
+      '2.0.0',
+      { apkStorageUrl: `https://cdn.test/${'p'.repeat(300_000)}` },
+    ],
+  ])('refuses a package address from %s with the download error bar', async (_, released, model) => {
+    const sim = await startApp({ document: configDocument(APP_URL, released, model) });
+    const length = home(sim).downloadUrl.length;
+    expect(sim.ui.viewJson.dialog).toEqual({ face: 'offer', progress: 0 });
+    sim.ui.tap('Download');
+    await sim.loop.flush();
+    expect(sim.downloader.started).toEqual([]);
+    expect(sim.ui.messageBars).toEqual([
+      `Error: The package address is too long: ${length} characters, at most ${MAX_PACKAGE_URL_LENGTH}`,
+    ]);
+    expect(fields(sim)).toEqual({ showUpdatePopup: false, isDownloading: true, downloadProgress: 0 });
+    expect(sim.uncaught).toEqual([]);
+  });
+
+  it('hands a package address of exactly the longest length to the downloader', async () => {
+    const sim = await offered();
+    const url = 'https://cdn.test/' + 'a'.repeat(MAX_PACKAGE_URL_LENGTH - 'https://cdn.test/'.length);
+    home(sim).downloadUrl = url;
+    sim.ui.tap('Download');
+    await sim.loop.flush();
+    expect(sim.downloader.started.map((d) => d.url)).toEqual([url]);
+    expect(sim.ui.messageBars).toEqual([]);
   });
 
   it('does nothing for an empty package address, and nothing observable for a refused one', async () => {

@@ -8,10 +8,13 @@ export class InvalidVersion extends Error {
 
 const DIGITS = /^[0-9]*$/;
 
-function components(version: string): bigint[] {
+const LEADING_ZEROS = /^0+/;
+
+/** Each component as its digits without leading zeros ('' is 0), so that comparing them stays linear. */
+function components(version: string): string[] {
   return version.split('.').map((component) => {
     if (!DIGITS.test(component)) throw new InvalidVersion(version);
-    return component === '' ? 0n : BigInt(component);
+    return component.replace(LEADING_ZEROS, '');
   });
 }
 
@@ -24,8 +27,10 @@ export function compareVersions(installed: string, released: string): number {
   const mine = components(installed);
   const theirs = components(released);
   for (let k = 0; k < Math.max(mine.length, theirs.length); k++) {
-    const a = mine[k] ?? 0n;
-    const b = theirs[k] ?? 0n;
+    const a = mine[k] ?? '';
+    const b = theirs[k] ?? '';
+    // More digits is the larger number; of as many digits, the text order is the numeric one.
+    if (a.length !== b.length) return a.length < b.length ? -1 : 1;
     if (a !== b) return a < b ? -1 : 1;
   }
   return 0;

@@ -45,8 +45,20 @@ export function safeFileName(url: URL): string {
     .replace(/[/\\\u0000-\u001f\u007f]/g, '_')
     .replace(/\.{2,}/g, '.')
     .replace(/^\.+/, '');
-  while (Buffer.byteLength(name) > MAX_NAME_BYTES) name = name.slice(0, -1);
+  name = utf8Prefix(name, MAX_NAME_BYTES);
   return name === '' ? FALLBACK_NAME : name;
+}
+
+/** The longest start of `text` that fits in `maxBytes` of UTF-8, cut between whole characters. */
+function utf8Prefix(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    bytes += Buffer.byteLength(char);
+    if (bytes > maxBytes) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
 }
 
 export interface DownloaderOptions {

@@ -18,6 +18,9 @@ describe('compareVersions', () => {
     ['1.99999999999999999999999', '1.99999999999999999999998', 1],
     ['9223372036854775808', '9223372036854775807', 1],
     ['1.0', '1.0.0.0.1', -1],
+    ['007.10', '7.9', 1],
+    ['0009', '10', -1],
+    [`1.${'9'.repeat(1_000_000)}`, `1.1${'0'.repeat(1_000_000)}`, -1],
   ])('%j against %j', (installed, released, sign) => {
     expect(Math.sign(compareVersions(installed, released))).toBe(sign);
     expect(Math.sign(compareVersions(released, installed))).toBe(sign === 0 ? 0 : -sign);

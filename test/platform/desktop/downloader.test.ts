@@ -217,4 +217,10 @@ describe('safeFileName', () => {
   ])('%s -> %s', (url, name) => {
     expect(safeFileName(new URL(url))).toBe(name);
   });
+
+  it('cuts a long name to 150 bytes between whole characters, in one pass over a huge segment', () => {
+    expect(safeFileName(new URL(`https://h/${'7'.repeat(1_000_000)}.apk`))).toBe('7'.repeat(150));
+    expect(safeFileName(new URL(`https://h/${'a'.repeat(149)}\u{1f600}`))).toBe('a'.repeat(149));
+    expect(safeFileName(new URL(`https://h/${'é'.repeat(80)}`))).toBe('é'.repeat(75));
+  });
 });
