@@ -1,8 +1,9 @@
 /**
  * The script of the native world: an isolated script world of each page that the page's own scripts
- * cannot reach. In the screen's page it draws the native views in a closed shadow root kept at the top
- * of the stack and reports taps; in every page it keeps service-worker pages from navigating past the
- * host (their navigations skip request interception).
+ * cannot reach. In every page it stops the navigations that the host's request interception never sees
+ * (`guardUnseenNavigations`); in the screen's page it also draws the native views in a closed shadow
+ * root (`layerDrawing`), keeps them on top (`keepLayerOnTop`), takes touches on them (`layerInput`) and,
+ * headed, makes Escape the Back button (`escapeIsBack`).
  */
 
 /** A button as the layer draws it; colours are CSS colour texts. */
@@ -113,24 +114,39 @@ const LAYER_CSS = `
   box-shadow: 0 -2px 8px rgba(0, 0, 0, 0.2); }
 `;
 
-/**
- * Runs in the native world, on every new document and once in the current one; self-contained, since
- * it is sent as source text.
+/*
+ * The native world's script is made of pieces that each become page text on their own (each is sent as
+ * its source, so none may refer to anything outside its parameters and the page's globals). They share
+ * one `WorldContext`, which the bootstrap makes.
  */
-function nativeWorld(config: WorldConfig, css: string): void {
-  if (window !== window.top) return;
-  const world = globalThis as unknown as Record<string, unknown>;
-  if (world[config.api]) return;
 
-  const post = (message: WorldMessage) => {
-    const binding = world[config.binding];
-    if (typeof binding === 'function') binding(JSON.stringify(message));
-  };
+/** What the pieces of the native world share. */
+interface WorldContext {
+  readonly config: WorldConfig;
+  /** Sends a message to the host through the binding. */
+  post(message: WorldMessage): void;
+  /**
+   * Adds a function that (re)attaches listeners; all run at every check, since document.open() erases
+   * every listener of the window and the document (adding the same listener again is a no-op).
+   */
+  onListen(attach: () => void): void;
+}
 
-  // Some page-started navigations never reach the host's request interception: those of service-worker
-  // pages, downloads after the first, and addresses that need no request (about:, blob:). They are
-  // stopped here and put to the host instead.
-  const navigation = (world as { navigation?: EventTarget }).navigation;
+/** The layer's nodes: a host element with a closed shadow root, and the frame that holds the views. */
+interface LayerNodes {
+  readonly host: HTMLElement;
+  readonly root: ShadowRoot;
+  readonly frame: HTMLElement;
+}
+
+/**
+ * Navigation guard in the page: some page-started navigations never reach the host's request
+ * interception: those of service-worker pages, downloads after the first, and addresses that need no
+ * request (about:, blob:, data:). They are stopped here and put to the host instead.
+ */
+function guardUnseenNavigations(context: WorldContext): void {
+  const navigation = (globalThis as { navigation?: EventTarget }).navigation;
+  if (!navigation) return;
   const onNavigate = (event: Event) => {
     const e = event as Event & {
       cancelable: boolean;
@@ -148,10 +164,13 @@ function nativeWorld(config: WorldConfig, css: string): void {
       (scheme !== 'http' && scheme !== 'https');
     if (!unseen) return;
     e.preventDefault();
-    post({ type: 'navigate', url: e.destination.url });
+    context.post({ type: 'navigate', url: e.destination.url });
   };
+  context.onListen(() => navigation.addEventListener('navigate', onNavigate));
+}
 
-  let state: LayerState | null = null;
+/** Drawing: builds the layer's nodes and returns the function that draws a state into them. */
+function layerDrawing(css: string): LayerNodes & { draw(state: LayerState): void } {
   const host = document.createElement('div');
   const root = host.attachShadow({ mode: 'closed' });
   const frame = document.createElement('div');
@@ -159,46 +178,6 @@ function nativeWorld(config: WorldConfig, css: string): void {
   const sheet = document.createElement('style');
   sheet.textContent = css;
   root.append(sheet, frame);
-
-  const hostStyle = () => {
-    const vv = window.visualViewport;
-    const scale = vv?.scale || 1;
-    const width = vv ? vv.width * scale : window.innerWidth;
-    const height = vv ? vv.height * scale : window.innerHeight;
-    // Pages laid out wider than the screen are shown scaled down; the layer keeps the screen's size.
-    return [
-      'all: initial',
-      'display: block',
-      'position: fixed',
-      `left: ${vv?.offsetLeft ?? 0}px`,
-      `top: ${vv?.offsetTop ?? 0}px`,
-      'right: auto',
-      'bottom: auto',
-      `width: ${width}px`,
-      `height: ${height}px`,
-      'min-width: 0',
-      'min-height: 0',
-      'max-width: none',
-      'max-height: none',
-      'margin: 0',
-      'padding: 0',
-      'border: 0',
-      'box-sizing: border-box',
-      'overflow: hidden',
-      'transform-origin: 0 0',
-      `transform: scale(${1 / scale})`,
-      'visibility: visible',
-      'opacity: 1',
-      'filter: none',
-      'clip-path: none',
-      'mask: none',
-      'background: transparent',
-      'pointer-events: none',
-      'z-index: 2147483647',
-    ]
-      .map((declaration) => `${declaration} !important`)
-      .join('; ');
-  };
 
   const element = (tag: string, className: string, text?: string) => {
     const node = document.createElement(tag);
@@ -268,6 +247,15 @@ function nativeWorld(config: WorldConfig, css: string): void {
     frame.replaceChildren(...nodes);
   };
 
+  return { host, root, frame, draw };
+}
+
+/**
+ * Input capture: a touch on a native view never reaches the page, and a trusted click on a button is
+ * a tap for the host. Window capture listeners run before any of the page's; only trusted clicks count,
+ * so the page cannot press a button by script.
+ */
+function layerInput(context: WorldContext, layer: LayerNodes): void {
   const pointOf = (event: Event): [number, number] | null => {
     const touches = (event as TouchEvent).changedTouches;
     if (touches) {
@@ -282,15 +270,13 @@ function nativeWorld(config: WorldConfig, css: string): void {
   // `inert` makes it inert, and hit testing then passes through it. The last match is the innermost.
   const ownNodeAt = (x: number, y: number): Element | null => {
     let found: Element | null = null;
-    for (const node of Array.from(frame.querySelectorAll('.screen, .card, .snack, [data-label]'))) {
+    for (const node of Array.from(layer.frame.querySelectorAll('.screen, .card, .snack, [data-label]'))) {
       const box = node.getBoundingClientRect();
       if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) found = node;
     }
     return found;
   };
 
-  // Window capture listeners run before any of the page's, so a touch on a native view never reaches
-  // the page; only trusted clicks count as taps, so the page cannot press a button by script.
   const onPointer = (event: Event) => {
     const point = pointOf(event);
     const hit = point ? ownNodeAt(point[0], point[1]) : null;
@@ -301,7 +287,7 @@ function nativeWorld(config: WorldConfig, css: string): void {
     }
     if (event.type === 'click' && event.isTrusted) {
       const label = hit.closest('[data-label]')?.getAttribute('data-label');
-      if (label !== null && label !== undefined) post({ type: 'tap', label });
+      if (label !== null && label !== undefined) context.post({ type: 'tap', label });
     }
   };
   const pointerEvents = [
@@ -321,13 +307,71 @@ function nativeWorld(config: WorldConfig, css: string): void {
     'auxclick',
     'contextmenu',
   ];
+  context.onListen(() => {
+    for (const type of pointerEvents) window.addEventListener(type, onPointer, { capture: true });
+  });
+}
 
+/** Escape is the Back button (headed windows): a phone has no Escape key, so no web app expects it. */
+function escapeIsBack(context: WorldContext): void {
   const onKey = (event: Event) => {
     const key = event as KeyboardEvent;
     if (!key.isTrusted || key.key !== 'Escape') return;
     key.stopImmediatePropagation();
     key.preventDefault();
-    if (key.type === 'keydown' && !key.repeat) post({ type: 'back' });
+    if (key.type === 'keydown' && !key.repeat) context.post({ type: 'back' });
+  };
+  context.onListen(() => {
+    window.addEventListener('keydown', onKey, { capture: true });
+    window.addEventListener('keyup', onKey, { capture: true });
+  });
+}
+
+/**
+ * Keeping the layer on top: attached to the document's root element, shown in the top layer above
+ * anything the page raises there, covering the visual viewport, whatever the page removes, restyles or
+ * rewrites. Returns the check, which also runs every `listen` function of the context.
+ */
+function keepLayerOnTop(context: WorldContext, layer: LayerNodes, listen: () => void): () => void {
+  const { host } = layer;
+  const hostStyle = () => {
+    const vv = window.visualViewport;
+    const scale = vv?.scale || 1;
+    const width = vv ? vv.width * scale : window.innerWidth;
+    const height = vv ? vv.height * scale : window.innerHeight;
+    // Pages laid out wider than the screen are shown scaled down; the layer keeps the screen's size.
+    return [
+      'all: initial',
+      'display: block',
+      'position: fixed',
+      `left: ${vv?.offsetLeft ?? 0}px`,
+      `top: ${vv?.offsetTop ?? 0}px`,
+      'right: auto',
+      'bottom: auto',
+      `width: ${width}px`,
+      `height: ${height}px`,
+      'min-width: 0',
+      'min-height: 0',
+      'max-width: none',
+      'max-height: none',
+      'margin: 0',
+      'padding: 0',
+      'border: 0',
+      'box-sizing: border-box',
+      'overflow: hidden',
+      'transform-origin: 0 0',
+      `transform: scale(${1 / scale})`,
+      'visibility: visible',
+      'opacity: 1',
+      'filter: none',
+      'clip-path: none',
+      'mask: none',
+      'background: transparent',
+      'pointer-events: none',
+      'z-index: 2147483647',
+    ]
+      .map((declaration) => `${declaration} !important`)
+      .join('; ');
   };
 
   const raise = () => {
@@ -350,23 +394,13 @@ function nativeWorld(config: WorldConfig, css: string): void {
     const style = hostStyle();
     if (host.getAttribute('style') !== style) host.setAttribute('style', style);
   };
-
-  // Adding the same listener again is a no-op, so this can run at every check: document.open()
-  // erases every listener of the window and the document.
-  const listen = () => {
-    if (navigation) navigation.addEventListener('navigate', onNavigate);
-    if (!config.layer) return;
-    for (const type of pointerEvents) window.addEventListener(type, onPointer, { capture: true });
-    if (config.backKey) {
-      window.addEventListener('keydown', onKey, { capture: true });
-      window.addEventListener('keyup', onKey, { capture: true });
-    }
+  context.onListen(() => {
     document.addEventListener('toggle', onToggle, { capture: true });
     document.addEventListener('fullscreenchange', raise, { capture: true });
     host.addEventListener('toggle', onToggle);
     window.visualViewport?.addEventListener('resize', restyle);
     window.visualViewport?.addEventListener('scroll', restyle);
-  };
+  });
 
   let observedRoot: Element | null = null;
   const rootObserver = new MutationObserver(() => ensure());
@@ -375,7 +409,6 @@ function nativeWorld(config: WorldConfig, css: string): void {
 
   function ensure(): void {
     listen();
-    if (!config.layer) return;
     // While the document is still being parsed there may be no root element yet: creating one here
     // would replace the page, so the document observer waits for the parser's.
     const documentRoot = document.documentElement;
@@ -394,11 +427,65 @@ function nativeWorld(config: WorldConfig, css: string): void {
     if (!host.matches(':popover-open')) raise();
   }
 
+  documentObserver.observe(document, { childList: true });
+  hostObserver.observe(host, { attributes: true });
+  return ensure;
+}
+
+/** The pieces, as the bootstrap receives them in the page. */
+interface WorldPieces {
+  guardUnseenNavigations: typeof guardUnseenNavigations;
+  layerDrawing: typeof layerDrawing;
+  layerInput: typeof layerInput;
+  escapeIsBack: typeof escapeIsBack;
+  keepLayerOnTop: typeof keepLayerOnTop;
+}
+
+/**
+ * The bootstrap, on every new document and once in the current one: in the top frame only, once per
+ * document, it makes the shared context, sets up the pieces that the config asks for, and offers the
+ * layer's interface to the host.
+ */
+function nativeWorld(config: WorldConfig, css: string, pieces: WorldPieces): void {
+  if (window !== window.top) return;
+  const world = globalThis as unknown as Record<string, unknown>;
+  if (world[config.api]) return;
+
+  const attachers: (() => void)[] = [];
+  const listen = () => {
+    for (const attach of attachers) attach();
+  };
+  const context: WorldContext = {
+    config,
+    post(message) {
+      const binding = world[config.binding];
+      if (typeof binding === 'function') binding(JSON.stringify(message));
+    },
+    onListen(attach) {
+      attachers.push(attach);
+    },
+  };
+
+  pieces.guardUnseenNavigations(context);
+  if (!config.layer) {
+    listen();
+    const documentObserver = new MutationObserver(listen);
+    documentObserver.observe(document, { childList: true });
+    return;
+  }
+
+  const layer = pieces.layerDrawing(css);
+  pieces.layerInput(context, layer);
+  if (config.backKey) pieces.escapeIsBack(context);
+  const ensure = pieces.keepLayerOnTop(context, layer, listen);
+
+  let state: LayerState | null = null;
+  const { root } = layer;
   const api: LayerApi = {
     render(next) {
       if (state && next.generation <= state.generation) return;
       state = next;
-      draw(next);
+      layer.draw(next);
       ensure();
     },
     buttonCentre(label) {
@@ -418,8 +505,8 @@ function nativeWorld(config: WorldConfig, css: string): void {
       for (const node of Array.from(root.querySelectorAll('[data-label]')))
         buttons.push(node.getAttribute('data-label') ?? '');
       return {
-        attached: host.parentNode !== null && host.parentNode === document.documentElement,
-        onTop: host.matches(':popover-open'),
+        attached: layer.host.parentNode !== null && layer.host.parentNode === document.documentElement,
+        onTop: layer.host.matches(':popover-open'),
         kind: state ? state.view.kind : 'none',
         texts,
         buttons,
@@ -428,16 +515,24 @@ function nativeWorld(config: WorldConfig, css: string): void {
     },
   };
   world[config.api] = api;
-
-  documentObserver.observe(document, { childList: true });
-  hostObserver.observe(host, { attributes: true });
   ensure();
 }
 
+const WORLD_PIECES: WorldPieces = {
+  guardUnseenNavigations,
+  layerDrawing,
+  layerInput,
+  escapeIsBack,
+  keepLayerOnTop,
+};
+
 /** The source that sets up the native world; safe to run more than once in a document. */
 export function nativeWorldSource(config: WorldConfig): string {
+  const pieces = Object.entries(WORLD_PIECES)
+    .map(([name, piece]) => `${name}: (${piece.toString()})`)
+    .join(',\n');
   // Some TypeScript runners wrap functions in a naming helper; give the browser a stand-in for it.
-  return `(() => { const __name = (f) => f; (${nativeWorld.toString()})(${JSON.stringify(config)}, ${JSON.stringify(LAYER_CSS)}); })();`;
+  return `(() => { const __name = (f) => f; (${nativeWorld.toString()})(${JSON.stringify(config)}, ${JSON.stringify(LAYER_CSS)}, {\n${pieces}\n}); })();`;
 }
 
 /** The source that hands `state` to the layer of the current document. */

@@ -17,7 +17,6 @@ import type {
 } from './browserNavigation.js';
 import type { BrowserPage } from './browserPage.js';
 
-/** A script run in the page threw, or could not run. */
 /** The document of the headed app window before the application's first load; like about:blank, not a history entry. */
 export const BLANK_SCREEN_URL = 'data:text/html,';
 
@@ -25,6 +24,7 @@ function isBlankScreen(url: string | undefined): boolean {
   return url === 'about:blank' || url === BLANK_SCREEN_URL;
 }
 
+/** A script run in the page threw, or could not run. */
 export class WebViewScriptFailed extends Error {
   override readonly name = 'WebViewScriptFailed';
   constructor(
