@@ -1,7 +1,7 @@
 // The desktop host's entry in the contract suites: real loopback servers, files in a temporary folder,
 // the real event loop, and Chromium for the screen and the web view.
 import { once } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { type AddressInfo, createServer as createTcpServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,8 +11,10 @@ import { launchDesktopBrowser } from '../../src/platform/desktop/browser.js';
 import { DesktopDeviceInfo } from '../../src/platform/desktop/deviceInfo.js';
 import { NodeEventLoop } from '../../src/platform/desktop/eventLoop.js';
 import { FetchHttpClient } from '../../src/platform/desktop/http.js';
+import { DesktopNotifications } from '../../src/platform/desktop/notifications.js';
 import { JsonFilePreferences } from '../../src/platform/desktop/preferences.js';
 import { NodeTcpConnector } from '../../src/platform/desktop/tcp.js';
+import type { NotificationChannel } from '../../src/platform/notifications.js';
 import {
   chromium,
   eventually,
@@ -156,6 +158,22 @@ export const desktopHost: ContractHost = {
     const folder = await temporaryFolder();
     const open = () => new DesktopDeviceInfo({ idFile: join(folder.path, 'device-id') });
     return { ...realTime, deviceInfo: open(), restarted: open, close: folder.remove };
+  },
+
+  async notifications() {
+    const folder = await temporaryFolder();
+    const file = join(folder.path, 'channels.json');
+    const open = () => new DesktopNotifications(file, { event() {} }, false);
+    return {
+      ...realTime,
+      notifications: open(),
+      restarted: open,
+      async channel(id) {
+        const text = await readFile(file, 'utf8').catch(() => '{}');
+        return (JSON.parse(text) as Record<string, NotificationChannel>)[id];
+      },
+      close: folder.remove,
+    };
   },
 
   ...(withChromium

@@ -5,6 +5,7 @@ import type { AssetReader } from '../../src/platform/assets.js';
 import type { DeviceInfoService } from '../../src/platform/device.js';
 import type { EventLoop } from '../../src/platform/eventLoop.js';
 import type { HttpClient } from '../../src/platform/http.js';
+import type { LocalNotifications, NotificationChannel } from '../../src/platform/notifications.js';
 import type { Preferences } from '../../src/platform/preferences.js';
 import type { TcpConnector, TcpTarget } from '../../src/platform/tcp.js';
 import type { UiToolkit } from '../../src/platform/ui.js';
@@ -81,6 +82,14 @@ export interface DeviceInfoSubject extends Subject {
   restarted(): DeviceInfoService;
 }
 
+export interface NotificationsSubject extends Subject {
+  readonly notifications: LocalNotifications;
+  /** The service after a restart of the application. */
+  restarted(): LocalNotifications;
+  /** The channel the platform keeps under `id`, if any. */
+  channel(id: string): Promise<NotificationChannel | undefined>;
+}
+
 export interface UiSubject extends Subject {
   readonly ui: UiToolkit;
   /** The system Back button, as the user presses it; whether the application was left. */
@@ -112,6 +121,7 @@ export interface ContractHost {
   readonly assets?: () => Promise<AssetsSubject>;
   readonly tcp?: () => Promise<TcpSubject>;
   readonly deviceInfo?: () => Promise<DeviceInfoSubject>;
+  readonly notifications?: () => Promise<NotificationsSubject>;
   readonly ui?: () => Promise<UiSubject>;
   readonly webView?: () => Promise<WebViewSubject>;
 }

@@ -1,6 +1,9 @@
-// The small services: preferences, packaged assets, TCP connection attempts and device information.
+// The small services: preferences, packaged assets, TCP connection attempts, device information and
+// local notifications.
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { NOTIFICATION_DETAILS } from '../../src/main.js';
 import { AssetNotFound } from '../../src/platform/assets.js';
+import { channelOfDetails, type NotificationChannel } from '../../src/platform/notifications.js';
 import { hostsWith, type Subject } from './hosts.js';
 
 async function fresh<S extends Subject>(make: () => Promise<S>): Promise<S> {
@@ -56,5 +59,48 @@ describe.each(hostsWith('deviceInfo'))('the device information of $name', ({ mak
     expect(first.id).not.toBe('');
     expect((await settle(deviceInfo.read())).id).toBe(first.id);
     expect((await settle(restarted().read())).id).toBe(first.id);
+  });
+});
+
+describe.each(hostsWith('notifications'))('the local notifications of $name', ({ make }) => {
+  const CHANNEL: NotificationChannel = {
+    id: 'contract_channel',
+    name: 'Contract',
+    description: 'The first values',
+    groupId: null,
+    showBadge: true,
+    importance: 4,
+    playSound: true,
+    sound: null,
+    enableVibration: true,
+    vibrationPattern: null,
+    enableLights: false,
+    ledColor: null,
+  };
+
+  it('creates a channel once: a later creation leaves it unchanged, and it outlives a restart', async () => {
+    const { notifications, restarted, channel, settle } = await fresh(make);
+    expect(
+      await settle(notifications.initialize({ android: { defaultIcon: '@mipmap/launcher_icon' } })),
+    ).toBe(true);
+    const android = notifications.androidImplementation();
+    expect(android).not.toBeNull();
+    await settle(android!.createNotificationChannel(CHANNEL));
+    await settle(android!.createNotificationChannel({ ...CHANNEL, name: 'Changed', importance: 3 }));
+    expect(await channel(CHANNEL.id)).toEqual(CHANNEL);
+
+    await settle(
+      restarted()
+        .androidImplementation()!
+        .createNotificationChannel({ ...CHANNEL, name: 'Later' }),
+    );
+    expect(await channel(CHANNEL.id)).toEqual(CHANNEL);
+  });
+
+  it('shows a notification, creating the channel its details name when there is none', async () => {
+    const { notifications, channel, settle } = await fresh(make);
+    const details = { android: { ...NOTIFICATION_DETAILS, channelId: 'shown_channel' } };
+    await settle(notifications.show(7, 'Title', null, details));
+    expect(await channel('shown_channel')).toEqual(channelOfDetails(details));
   });
 });

@@ -105,6 +105,16 @@ export const simHost: ContractHost = {
     return { ...device(sim), deviceInfo: sim.deviceInfo, restarted: () => sim.restart().deviceInfo };
   },
 
+  async notifications() {
+    const sim = createSimDevice();
+    return {
+      ...device(sim),
+      notifications: sim.notifications,
+      restarted: () => sim.restart().notifications,
+      channel: async (id) => sim.notifications.channels.get(id),
+    };
+  },
+
   async ui() {
     const sim = createSimDevice();
     // The suite counts the reports itself.
