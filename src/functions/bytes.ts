@@ -9,23 +9,35 @@ export class InvalidBytes extends Error {
   }
 }
 
-/** Collects UTF-16 code units and turns them into text in chunks (argument lists have a length limit). */
+// Bytes per String.fromCharCode call: argument lists have a length limit.
+const CHUNK = 8192;
+
+/** Collects text from runs of single-byte characters and from single code units, in order. */
 class TextBuilder {
   readonly #parts: string[] = [];
   readonly #units: number[] = [];
 
-  push(unit: number): void {
+  /** Appends bytes that are each the code point of the same value. */
+  pushBytes(bytes: Uint8Array, start: number, end: number): void {
+    this.#flush();
+    for (let at = start; at < end; at += CHUNK) {
+      const chunk = bytes.subarray(at, Math.min(end, at + CHUNK));
+      this.#parts.push(String.fromCharCode.apply(null, chunk as unknown as number[]));
+    }
+  }
+
+  pushUnit(unit: number): void {
     this.#units.push(unit);
-    if (this.#units.length >= 4096) this.#flush();
+    if (this.#units.length >= CHUNK) this.#flush();
   }
 
   pushCodePoint(codePoint: number): void {
     if (codePoint < 0x10000) {
-      this.push(codePoint);
+      this.pushUnit(codePoint);
     } else {
       const above = codePoint - 0x10000;
-      this.push(0xd800 + (above >> 10));
-      this.push(0xdc00 + (above & 0x3ff));
+      this.pushUnit(0xd800 + (above >> 10));
+      this.pushUnit(0xdc00 + (above & 0x3ff));
     }
   }
 
@@ -36,25 +48,30 @@ class TextBuilder {
 
   #flush(): void {
     if (this.#units.length === 0) return;
-    this.#parts.push(String.fromCharCode(...this.#units));
+    this.#parts.push(String.fromCharCode.apply(null, this.#units));
     this.#units.length = 0;
   }
 }
 
 /**
- * Decodes UTF-8 and refuses anything that is not well formed: overlong forms, surrogates, code points
- * above U+10FFFF and cut-off sequences. A leading byte order mark stays in the text as U+FEFF.
+ * Our own strict UTF-8 decoder, for hosts without a platform one: refuses overlong forms, surrogates,
+ * code points above U+10FFFF and cut-off sequences, naming the offset. A leading byte order mark stays
+ * in the text as U+FEFF.
  */
-export function decodeUtf8Strict(bytes: Uint8Array): string {
+export function decodeUtf8Portable(bytes: Uint8Array): string {
   const out = new TextBuilder();
   let i = 0;
   while (i < bytes.length) {
     const start = i;
-    const lead = bytes[i++]!;
+    const lead = bytes[i]!;
     if (lead < 0x80) {
-      out.push(lead);
+      while (i < bytes.length && bytes[i]! < 0x80) i++;
+      // A long run goes in whole; short ones between other characters are cheaper one by one.
+      if (i - start >= 64) out.pushBytes(bytes, start, i);
+      else for (let k = start; k < i; k++) out.pushUnit(bytes[k]!);
       continue;
     }
+    i++;
     let length: number;
     let codePoint: number;
     // The bounds of the second byte exclude overlong forms, surrogates and values above U+10FFFF.
@@ -89,24 +106,60 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
   return out.text();
 }
 
+interface PlatformDecoder {
+  readonly fatal?: boolean;
+  readonly ignoreBOM?: boolean;
+  decode(bytes: Uint8Array): string;
+}
+type PlatformDecoderClass = new (
+  label: string,
+  options: { fatal: boolean; ignoreBOM: boolean },
+) => PlatformDecoder;
+
+/**
+ * The host's own UTF-8 decoder (the web platform's `TextDecoder`), when it has one that refuses invalid
+ * bytes and keeps a byte order mark; one that would replace them or drop it is not used.
+ */
+function platformUtf8Decoder(): PlatformDecoder | null {
+  const Decoder = (globalThis as { TextDecoder?: PlatformDecoderClass }).TextDecoder;
+  if (typeof Decoder !== 'function') return null;
+  try {
+    const decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+    return decoder.fatal === true && decoder.ignoreBOM === true ? decoder : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Decodes strict UTF-8 (see `decodeUtf8Portable`), with the host's native decoder where there is one.
+ * Invalid bytes throw `InvalidBytes` naming the offset of the first bad sequence either way.
+ */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  const decoder = platformUtf8Decoder();
+  if (decoder === null) return decodeUtf8Portable(bytes);
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    // Ours names the offset; it throws for every input that a strict decoder refuses.
+    return decodeUtf8Portable(bytes);
+  }
+}
+
 /** Decodes ISO-8859-1: every byte is the code point of the same value, so it never fails. */
 export function decodeLatin1(bytes: Uint8Array): string {
   const out = new TextBuilder();
-  for (const byte of bytes) out.push(byte);
+  out.pushBytes(bytes, 0, bytes.length);
   return out.text();
 }
 
 /** Decodes US-ASCII; a byte above 127 is an error. */
 export function decodeAsciiStrict(bytes: Uint8Array): string {
-  const out = new TextBuilder();
   for (let i = 0; i < bytes.length; i++) {
-    const byte = bytes[i]!;
-    if (byte > 0x7f) throw new InvalidBytes('US-ASCII', i);
-    out.push(byte);
+    if (bytes[i]! > 0x7f) throw new InvalidBytes('US-ASCII', i);
   }
-  return out.text();
+  return decodeLatin1(bytes);
 }
-
 /** Encodes text as UTF-8; a lone surrogate becomes U+FFFD. */
 export function encodeUtf8(text: string): Uint8Array {
   const out: number[] = [];

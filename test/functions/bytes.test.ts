@@ -1,8 +1,9 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   decodeAsciiStrict,
   decodeLatin1,
+  decodeUtf8Portable,
   decodeUtf8Strict,
   encodeUtf8,
   InvalidBytes,
@@ -10,7 +11,38 @@ import {
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
-describe('decodeUtf8Strict', () => {
+const PlatformDecoder = globalThis.TextDecoder;
+const usedPlatform: string[] = [];
+
+/** A platform decoder that records its use. */
+class RecordingDecoder extends PlatformDecoder {
+  override decode(input: Uint8Array): string {
+    usedPlatform.push('decode');
+    return super.decode(input);
+  }
+}
+
+/** A platform decoder that takes the options but would replace invalid bytes. */
+class LaxDecoder extends PlatformDecoder {
+  constructor(label: string) {
+    super(label);
+  }
+}
+
+describe.each([
+  ['with the platform decoder', RecordingDecoder, true],
+  ['without a platform decoder', undefined, false],
+  ['with a platform decoder that is not strict', LaxDecoder, false],
+])('decodeUtf8Strict %s', (_, decoder, platformUsed) => {
+  beforeEach(() => {
+    usedPlatform.length = 0;
+    vi.stubGlobal('TextDecoder', decoder);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    expect(usedPlatform.length > 0).toBe(platformUsed);
+  });
+
   it.each([
     ['ASCII', bytes(0x41, 0x7f), 'A\x7f'],
     ['two-byte', bytes(0xc3, 0xa9), 'é'],
@@ -45,8 +77,15 @@ describe('decodeUtf8Strict', () => {
     );
   });
 
+  it('decodes long texts (beyond one argument list)', () => {
+    const text = 'aé€😀'.repeat(50_000) + 'plain'.repeat(10_000);
+    expect(decodeUtf8Strict(encodeUtf8(text))).toBe(text);
+  });
+});
+
+describe('decodeUtf8Portable', () => {
   it('agrees with a fatal platform decoder on any bytes', () => {
-    const platform = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const platform = new PlatformDecoder('utf-8', { fatal: true, ignoreBOM: true });
     const decodeOrRefuse = (decode: () => string) => {
       try {
         return decode();
@@ -59,23 +98,18 @@ describe('decodeUtf8Strict', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 12 }), fc.array(byte, { maxLength: 12 }), (a, b) => {
         const input = Uint8Array.from([...a, ...b]);
-        expect(decodeOrRefuse(() => decodeUtf8Strict(input))).toBe(
+        expect(decodeOrRefuse(() => decodeUtf8Portable(input))).toBe(
           decodeOrRefuse(() => platform.decode(input)),
         );
       }),
       { numRuns: 5000 },
     );
   });
-
-  it('decodes long texts (beyond one argument list)', () => {
-    const text = 'aé€😀'.repeat(50_000);
-    expect(decodeUtf8Strict(encodeUtf8(text))).toBe(text);
-  });
 });
 
 describe('decodeLatin1 and decodeAsciiStrict', () => {
   it('maps every byte to the code point of the same value in Latin-1', () => {
-    const all = Uint8Array.from({ length: 256 }, (_, k) => k);
+    const all = Uint8Array.from({ length: 256 * 100 }, (_, k) => k % 256);
     const text = decodeLatin1(all);
     expect([...text].map((c) => c.charCodeAt(0))).toEqual([...all]);
   });
