@@ -1,0 +1,15 @@
+/**
+ * The host kit: what every host shares, written once. Platform-neutral and Node-free; it imports only the
+ * interface files, never the core or a host. A host supplies how things are drawn and how input and
+ * platform events arrive; the kit holds the rules.
+ *
+ * - screenDriver.ts: `ScreenDriver` (the `UiToolkit` of a host), `ScreenSurface`, `MESSAGE_BAR_DURATION`
+ * - deferredWebView.ts: `deferredController` (a web view controller before the real view exists)
+ * - timerQueue.ts: `TimerQueue`, `timerDelay` (the ordered timers an `EventLoop` runs)
+ * - http.ts: `REDIRECT_STATUSES`, `redirectLocation`, `MAX_REDIRECTS`, `joinHeaders`, `textBodyHeaders`,
+ *   `isLoopbackHost`, `isLoopbackUrl`
+ */
+export * from './deferredWebView.js';
+export * from './http.js';
+export * from './screenDriver.js';
+export * from './timerQueue.js';
