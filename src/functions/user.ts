@@ -6,6 +6,8 @@ import { textForm } from './textForm.js';
 
 /** The time limit of one registration exchange; a request that exceeds it is a failed attempt. */
 export const REGISTRATION_TIMEOUT = 30_000;
+/** The largest registration answer read; a confirmation is a few bytes, so a bigger one is a failed attempt. */
+export const REGISTRATION_BODY_LIMIT = 64 * 1024;
 
 /** What `deviceRegister` needs: the HTTP client and the deployment settings (an `AppConfig`). */
 export interface RegistrationDeps {
@@ -55,6 +57,7 @@ export async function deviceRegister(
     if (url.host === '') return false;
     const response = await deps.http.post(url, { 'Content-Type': 'application/json' }, toJsonText(request), {
       timeoutMs: REGISTRATION_TIMEOUT,
+      maxBodyBytes: REGISTRATION_BODY_LIMIT,
     });
     if (response.status !== 200) return false;
     const answer = parseJson(decodeResponseBody(response.headers, response.body));

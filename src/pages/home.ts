@@ -29,6 +29,8 @@ export const REGISTRATION_RETRY_DELAY = 10_000;
  * `.invalid` domain makes sure nothing ever reaches a public host by accident.
  */
 export const DEFAULT_PACKAGE_BASE = 'https://packages.porthole.invalid/apks';
+/** The largest remote configuration document read; a bigger one fails the fetch like a broken one. */
+export const CONFIG_BODY_LIMIT = 4 * 1024 * 1024;
 
 /**
  * The longest package address that Download hands to the downloader. The address comes from the remote
@@ -203,7 +205,7 @@ export class HomePageState {
     try {
       const installedVersion = await this.platform.packageInfo.versionName();
       const configUrl = new URL(textForm(this.config.get('CONFIG_API')));
-      const response = await this.platform.http.get(configUrl);
+      const response = await this.platform.http.get(configUrl, { maxBodyBytes: CONFIG_BODY_LIMIT });
       const document = parseJson(decodeResponseBody(response.headers, response.body));
       const inputs = { config: this.config, installedVersion, downloadUrl: () => this.downloadUrl };
       for (const step of readRemoteConfig(document, inputs)) this.applyConfigStep(step);

@@ -13,7 +13,8 @@ export interface FileDownloader {
   /**
    * Starts a download of `url`. The promise settles once the start was accepted or refused; a refused
    * URL (one the downloader does not accept) gets no report at all. The core neither waits for nor looks
-   * at the promise.
+   * at the promise. A host bounds the size of a package: a larger one (declared or received) ends the
+   * download with an error report, and nothing of it is kept.
    */
   start(url: string, handlers: DownloadHandlers): Promise<void>;
 }

@@ -12,11 +12,21 @@ export interface HttpRequestOptions {
   readonly timeoutMs?: number;
   /** Abandons the exchange: the connection is closed and the request rejects with `HttpAborted`. */
   readonly signal?: AbortSignal;
+  /**
+   * The most body bytes (after any content encoding is removed) the caller will take. A larger body ends
+   * the exchange as soon as the bound is passed (or at once, when the declared length passes it): the
+   * connection is closed and the request rejects with `HttpBodyTooLarge`. Without it the body is unbounded.
+   */
+  readonly maxBodyBytes?: number;
 }
 
 /** The exchange could not be made or broke (refused, reset, cut off mid-body, bad URL scheme, ...). */
 export class HttpNetworkError extends Error {
   override readonly name = 'HttpNetworkError';
+}
+/** The response body passed the request's `maxBodyBytes`. */
+export class HttpBodyTooLarge extends Error {
+  override readonly name = 'HttpBodyTooLarge';
 }
 /** More redirects than the client follows. */
 export class HttpTooManyRedirects extends Error {

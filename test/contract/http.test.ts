@@ -1,6 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   HttpAborted,
+  HttpBodyTooLarge,
   HttpNetworkError,
   HttpTimeout,
   HttpTooManyRedirects,
@@ -70,6 +71,20 @@ describe.each(hostsWith('http'))('the HTTP client of $name', ({ make }) => {
       'GET /moved',
       'GET /here',
     ]);
+  });
+
+  it('takes a body up to maxBodyBytes and refuses a larger one with HttpBodyTooLarge', async () => {
+    const http = await subject();
+    const url = http.serve('GET', '/big', { status: 200, body: 'x'.repeat(1000) });
+    const post = http.serve('POST', '/big', { status: 200, body: 'x'.repeat(1000) });
+    const whole = await http.settle(http.client.get(url, { maxBodyBytes: 1000 }));
+    expect(whole.body.byteLength).toBe(1000);
+    await expect(http.settle(http.client.get(url, { maxBodyBytes: 999 }))).rejects.toBeInstanceOf(
+      HttpBodyTooLarge,
+    );
+    await expect(http.settle(http.client.post(post, {}, '', { maxBodyBytes: 10 }))).rejects.toBeInstanceOf(
+      HttpBodyTooLarge,
+    );
   });
 
   it('returns a 3xx without a Location as it is', async () => {

@@ -1,15 +1,24 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopDownloader } from '../../src/platform/desktop/downloader.js';
 import { NodeEventLoop } from '../../src/platform/desktop/eventLoop.js';
 
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const KILLED = fileURLToPath(new URL('./fixtures/downloadKilled.mjs', import.meta.url));
 const FILE = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 const OTHER_FILE = Buffer.from(FILE).reverse();
 const GZIPPED_FILE = gzipSync(FILE);
+/** A few kilobytes of gzip that expand to 16 MiB. */
+const GZIP_BOMB = gzipSync(Buffer.alloc(16 * 1024 * 1024, 0), { level: 9 });
+/** The package size bound of this suite's downloader. */
+const MAX_BYTES = 1500;
 
 /**
  * Answers the `nth` request of a test on its raw socket. Resolves with the bytes offered as the whole
@@ -88,6 +97,7 @@ beforeEach(async () => {
     loop,
     trace: { event: () => {} },
     diagnostic: () => {},
+    maxBytes: MAX_BYTES,
   });
 });
 afterEach(async () => {
@@ -196,6 +206,7 @@ const CASES: Case[] = [
     expected: 'whole',
   },
   {
+    // Asked for the file as it is: an encoded answer is refused, not expanded.
     name: 'a gzip body although none was asked for',
     answer: async (socket) => {
       await send(
@@ -204,23 +215,41 @@ const CASES: Case[] = [
       );
       await send(socket, GZIPPED_FILE);
       socket.end();
-      return FILE;
+      return null;
     },
-    expected: 'whole',
+    expected: /sent it encoded \(gzip\)/,
   },
   {
-    name: 'a gzip body cut short',
+    name: 'a small gzip body that expands far past the bound, chunked',
     answer: async (socket) => {
-      await send(
-        socket,
-        head('200 OK', { 'content-encoding': 'gzip', 'content-length': GZIPPED_FILE.length }),
-      );
-      await send(socket, GZIPPED_FILE.subarray(0, 100));
-      await pause(20);
+      await send(socket, head('200 OK', { 'content-encoding': 'GZIP', 'transfer-encoding': 'chunked' }));
+      await send(socket, `${GZIP_BOMB.length.toString(16)}\r\n`);
+      await send(socket, GZIP_BOMB);
+      await send(socket, '\r\n0\r\n\r\n');
       socket.end();
       return null;
     },
-    expected: /connection broke after \d+ bytes/,
+    expected: /sent it encoded \(gzip\)/,
+  },
+  {
+    name: 'a declared length past the size bound',
+    answer: async (socket) => {
+      await send(socket, head('200 OK', { 'content-length': MAX_BYTES + 1 }));
+      await send(socket, Buffer.alloc(MAX_BYTES + 1));
+      socket.end();
+      return null;
+    },
+    expected: new RegExp(`larger than ${MAX_BYTES} bytes`),
+  },
+  {
+    name: 'a body without a length that runs past the size bound',
+    answer: async (socket) => {
+      await send(socket, head('200 OK', {}));
+      for (let i = 0; i < 4; i++) await send(socket, FILE);
+      socket.end();
+      return null;
+    },
+    expected: new RegExp(`larger than ${MAX_BYTES} bytes`),
   },
   { name: 'a 404', answer: status('404 Not Found'), expected: /answered 404 Not Found/ },
   {
@@ -292,5 +321,35 @@ describe('broken downloads', () => {
       expect(left).toEqual([]);
     }
     expect(uncaught).toEqual([]);
+  });
+});
+
+describe('a download killed midway', () => {
+  it('leaves a part file that the next run removes when it opens the downloads folder', async () => {
+    const setup = (await import(pathToFileURL(join(ROOT, 'scripts', 'setup.js')).href)) as {
+      ensureBuild(): void;
+    };
+    setup.ensureBuild();
+    const { url } = await serve(async (socket, nth) => {
+      if (nth > 0) return sliced(socket, FILE);
+      // The first download stalls midway until its process is killed.
+      await send(socket, head('200 OK', { 'content-length': 1000 }));
+      await send(socket, FILE.subarray(0, 300));
+      return null;
+    }, 1);
+    const child = spawn(process.execPath, [KILLED, downloads, url], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+      expect(line.toString()).toBe('writing\n');
+    } finally {
+      child.kill('SIGKILL');
+    }
+    await once(child, 'exit');
+    expect((await readdir(downloads)).filter((name) => name.endsWith('.part'))).toHaveLength(1);
+
+    const reports: Report[] = [];
+    await download(url, reports);
+    expect(reports.at(-1)![0]).toBe('complete');
+    expect(await readdir(downloads)).toEqual(['app.apk']);
   });
 });

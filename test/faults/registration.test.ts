@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { REGISTRATION_BODY_LIMIT } from '../../src/functions/user.js';
 import { REGISTRATION_RETRY_DELAY } from '../../src/pages/home.js';
 import { createSimDevice, type SimHttpBehaviour } from '../../src/platform/sim/index.js';
 import { APP_URL, REGISTER_URL, registrationRequests, startApp } from '../support/app.js';
@@ -18,6 +19,8 @@ const FAILING: SimHttpBehaviour[] = [
     headers: { 'Content-Type': 'application/json; charset=us-ascii' },
     body: new Uint8Array([0x7b, 0xe9, 0x7d]),
   },
+  // A confirmation padded past the bound of an answer: the exchange ends there, unread.
+  { status: 200, body: `{"success": true}${' '.repeat(REGISTRATION_BODY_LIMIT)}` },
 ];
 const CONFIRM: SimHttpBehaviour = { status: 200, body: '{"success": true, "extra": [1]}' };
 
@@ -54,5 +57,23 @@ describe('registration against bad servers', () => {
       ),
       { numRuns: 40 },
     );
+  });
+});
+
+describe('a registration server answering with a huge body', () => {
+  it('ends the exchange at the bound, closing the connection, and tries again 10 seconds later', async () => {
+    const sim = createSimDevice();
+    sim.webView.localStorage(new URL(APP_URL).origin).set('user_data', '{"memberId": 1}');
+    await startApp({ device: sim });
+    const huge = `{"success": true, "padding": "${'x'.repeat(1024 * 1024)}"}`;
+    sim.http.route('POST', REGISTER_URL, { status: 200, body: huge }, { once: true });
+    sim.http.route('POST', REGISTER_URL, CONFIRM);
+    await sim.loop.advance(10_000 + REGISTRATION_RETRY_DELAY + 1_000);
+    const [first, second] = registrationRequests(sim);
+    expect(first).toMatchObject({ maxBodyBytes: REGISTRATION_BODY_LIMIT, outcome: 'body too large' });
+    expect(first!.connectionClosed).toBe(true);
+    expect(second!.at - first!.settledAt!).toBe(REGISTRATION_RETRY_DELAY);
+    expect(sim.preferences.values.get('oldDevice')).toBe(true);
+    expect(sim.console.lines).toEqual([APP_URL]);
   });
 });

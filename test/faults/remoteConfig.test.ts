@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { CONFIG_BODY_LIMIT } from '../../src/pages/home.js';
 import { createSimDevice, type SimDevice } from '../../src/platform/sim/index.js';
 import { APP_URL, CONFIG_URL, configDocument, startApp } from '../support/app.js';
 
@@ -104,7 +105,24 @@ describe('hostile remote documents', () => {
     ],
     ['a connection cut mid-body', (s) => s.http.route('GET', CONFIG_URL, { cutMidBody: true })],
     ['a refused connection', (s) => s.http.route('GET', CONFIG_URL, { error: 'connection refused' })],
+    [
+      // A valid document, but one byte past the bound of what is read.
+      'a document larger than the bound',
+      (s) => {
+        const document = configDocument();
+        s.http.route('GET', CONFIG_URL, {
+          body: document + ' '.repeat(CONFIG_BODY_LIMIT + 1 - document.length),
+        });
+      },
+    ],
   ])('ends %s with one error line', async (_, script) => {
     expectOneError(await against(script));
+  });
+
+  it('names the bound in the error line of a document past it', async () => {
+    const sim = await against((s) => s.http.route('GET', CONFIG_URL, { body: ' '.repeat(64 * 1024 * 1024) }));
+    expect(errorLines(sim)).toEqual([
+      `Error is HttpBodyTooLarge: The body is larger than ${CONFIG_BODY_LIMIT} bytes: GET ${CONFIG_URL}`,
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import { JsonNumber, type JsonValue, parseJson } from '../../src/functions/json.
 import {
   deviceDescription,
   deviceRegister,
+  REGISTRATION_BODY_LIMIT,
   REGISTRATION_TIMEOUT,
   type RegistrationDeps,
 } from '../../src/functions/user.js';
@@ -64,7 +65,7 @@ describe('deviceRegister', () => {
         url: REGISTER_URL,
         headers: { 'Content-Type': 'application/json' },
         body: `{"device_id":"sim-1","user_id":42,"member_code":"7","device_type":"android","device_tokens":"tok","device_info":"{'manufacturer': samsung,'model': SM-A515F,'version': 13}"}`,
-        options: { timeoutMs: 30_000 },
+        options: { timeoutMs: 30_000, maxBodyBytes: REGISTRATION_BODY_LIMIT },
       },
     ]);
     expect(REGISTRATION_TIMEOUT).toBe(30_000);

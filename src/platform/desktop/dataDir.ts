@@ -82,7 +82,8 @@ export async function createFileOnce(path: string, data: string): Promise<string
   }
 }
 
-function isRunning(pid: number): boolean {
+/** Whether a process of that id is running (one of another user's counts). */
+export function isProcessRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -97,7 +98,7 @@ export async function removeStaleTemporaries(path: string): Promise<void> {
   const names = await readdir(dirname(path)).catch(() => [] as string[]);
   for (const name of names) {
     const match = name.startsWith(prefix) ? /^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length)) : null;
-    if (match && !isRunning(Number(match[1]))) await unlink(join(dirname(path), name)).catch(() => {});
+    if (match && !isProcessRunning(Number(match[1]))) await unlink(join(dirname(path), name)).catch(() => {});
   }
 }
 

@@ -1,18 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { type FileHandle, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, link, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { get as httpGet, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { extname, join } from 'node:path';
-import { pipeline, type Readable } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { DownloadHandlers, FileDownloader } from '../downloader.js';
 import type { EventLoop } from '../eventLoop.js';
 import { isLoopbackHost, MAX_REDIRECTS, redirectLocation } from '../host/http.js';
 import type { TextSink } from './console.js';
+import { isProcessRunning } from './dataDir.js';
+import { deviceLookup, type LookupFunction } from './loopback.js';
 import type { Trace } from './trace.js';
 
 const FALLBACK_NAME = 'download';
 const MAX_NAME_BYTES = 150;
+/** The largest package the device downloads unless its settings say otherwise. */
+export const DEFAULT_MAX_PACKAGE_BYTES = 1024 ** 3;
 
 /** A download that failed; its message is the text the error report carries. */
 export class DownloadFailed extends Error {
@@ -67,7 +69,15 @@ export interface DownloaderOptions {
   readonly loop: EventLoop;
   readonly trace: Trace;
   readonly diagnostic: TextSink;
+  /** The largest package accepted, in bytes; `DEFAULT_MAX_PACKAGE_BYTES` when not given. */
+  readonly maxBytes?: number;
+  /** Every download, and every redirect, to anything but a loopback host fails before a name is looked up. */
+  readonly loopbackOnly?: boolean;
+  /** The name lookup of connections (the system's by default). */
+  readonly lookup?: LookupFunction;
 }
+
+const PART_FILE = /\.(?:(\d+)\.)?[0-9a-f]{12}\.part$/;
 
 /**
  * The file downloader: each download streams to a part file of its own and is renamed once whole. Reports
@@ -76,8 +86,12 @@ export interface DownloaderOptions {
  */
 export class DesktopDownloader implements FileDownloader {
   readonly #active = new Set<{ abort: AbortController; done: Promise<void> }>();
+  readonly #lookup: LookupFunction;
+  #folder: Promise<void> | null = null;
 
-  constructor(private readonly options: DownloaderOptions) {}
+  constructor(private readonly options: DownloaderOptions) {
+    this.#lookup = deviceLookup(options.loopbackOnly ?? false, options.lookup);
+  }
 
   async start(url: string, handlers: DownloadHandlers): Promise<void> {
     const accepted = acceptedDownloadUrl(url);
@@ -104,13 +118,38 @@ export class DesktopDownloader implements FileDownloader {
     await Promise.all(running.map((entry) => entry.done));
   }
 
+  /**
+   * Creates the downloads folder when missing, once per run, and removes the part files that downloads
+   * of processes no longer running left behind (a killed process cannot remove its own).
+   */
+  #openFolder(): Promise<void> {
+    this.#folder ??= (async () => {
+      const { directory } = this.options;
+      await mkdir(directory, { recursive: true, mode: 0o700 });
+      for (const name of await readdir(directory).catch(() => [] as string[])) {
+        const match = PART_FILE.exec(name);
+        if (match === null || (match[1] !== undefined && isProcessRunning(Number(match[1])))) continue;
+        await unlink(join(directory, name)).catch(() => {});
+      }
+    })();
+    // A folder that could not be made may be makeable later.
+    this.#folder.catch(() => {
+      this.#folder = null;
+    });
+    return this.#folder;
+  }
+
   async #transfer(url: URL, handlers: DownloadHandlers, signal: AbortSignal): Promise<void> {
     const { directory, loop } = this.options;
     const report = (fn: () => void) => {
       if (!signal.aborted) loop.setTimer(0, fn);
     };
     const fileName = safeFileName(url);
-    const partPath = join(directory, `${fileName}.${randomBytes(6).toString('hex')}.part`);
+    // The writer's process id in the name tells a later run whether the part file is still being written.
+    const partPath = join(directory, `${fileName}.${process.pid}.${randomBytes(6).toString('hex')}.part`);
+    const maxBytes = this.options.maxBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
+    const tooLarge = () =>
+      new DownloadFailed(`The download of ${url.href} failed: the package is larger than ${maxBytes} bytes`);
     let file: FileHandle | null = null;
     let response: IncomingMessage | null = null;
     try {
@@ -121,9 +160,17 @@ export class DesktopDownloader implements FileDownloader {
           `The download of ${url.href} failed: the server answered ${status} ${response.statusMessage ?? ''}`.trim(),
         );
       }
+      // Asked for the file as it is, so an encoded body is refused rather than expanded without a bound.
+      const encoding = response.headers['content-encoding']?.trim().toLowerCase();
+      if (encoding !== undefined && encoding !== '' && encoding !== 'identity') {
+        throw new DownloadFailed(
+          `The download of ${url.href} failed: the server sent it encoded (${encoding}), although it was asked not to`,
+        );
+      }
       const total = contentLength(response.headers);
-      const body = decoded(response);
-      await mkdir(directory, { recursive: true, mode: 0o700 });
+      if (total !== null && total > maxBytes) throw tooLarge();
+      const body = response;
+      await this.#openFolder();
       file = await open(partPath, 'wx', 0o600).catch((error: unknown) => {
         throw writeFailure(url, error);
       });
@@ -143,6 +190,7 @@ export class DesktopDownloader implements FileDownloader {
           throw writeFailure(url, error);
         });
         received += chunk.value.byteLength;
+        if (received > maxBytes) throw tooLarge();
         if (total !== null && total > 0) {
           const now = Math.min(100, Math.floor((received * 100) / total));
           if (now !== percent) {
@@ -183,9 +231,15 @@ export class DesktopDownloader implements FileDownloader {
   async #getFollowing(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
     let current = url;
     for (let redirects = 0; ; redirects++) {
+      if (this.options.loopbackOnly && !isLoopbackHost(current.hostname)) {
+        const via = current === url ? '' : ` (redirected to ${current.href})`;
+        throw new DownloadFailed(
+          `The download of ${url.href} was refused${via}: the device reaches loopback addresses only`,
+        );
+      }
       let response: IncomingMessage;
       try {
-        response = await get(current, signal);
+        response = await get(current, signal, this.#lookup);
       } catch (error) {
         throw new DownloadFailed(`The download of ${url.href} failed: ${describe(error)}`, { cause: error });
       }
@@ -207,32 +261,15 @@ export class DesktopDownloader implements FileDownloader {
   }
 }
 
-function get(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+function get(url: URL, signal: AbortSignal, lookup: LookupFunction): Promise<IncomingMessage> {
   const request = url.protocol === 'https:' ? httpsGet : httpGet;
   return new Promise((resolve, reject) => {
-    request(url, { headers: { 'accept-encoding': 'identity' }, signal }, resolve).on('error', reject);
+    request(url, { headers: { 'accept-encoding': 'identity' }, signal, lookup }, resolve).on('error', reject);
   });
 }
 
-/** Asked for none, a server may still encode the body; the file is what it encodes. */
-function decoded(response: IncomingMessage): Readable {
-  const encoding = response.headers['content-encoding']?.trim().toLowerCase();
-  const decoder =
-    encoding === 'gzip' || encoding === 'x-gzip'
-      ? createGunzip()
-      : encoding === 'deflate'
-        ? createInflate()
-        : encoding === 'br'
-          ? createBrotliDecompress()
-          : null;
-  // The pipeline hands a broken body's error on to the decoder, where the reading sees it.
-  return decoder === null ? response : pipeline(response, decoder, () => {});
-}
-
-/** The length of the file, when the body is sent as it is. */
+/** The length of the file as declared. */
 function contentLength(headers: IncomingHttpHeaders): number | null {
-  const encoding = headers['content-encoding'];
-  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return null;
   const text = headers['content-length'];
   return text !== undefined && /^\d+$/.test(text.trim()) ? Number(text.trim()) : null;
 }

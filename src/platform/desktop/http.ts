@@ -1,6 +1,14 @@
-import { joinHeaders, MAX_REDIRECTS, redirectLocation, textBodyHeaders } from '../host/http.js';
+import { Agent, fetch as undiciFetch } from 'undici';
+import {
+  isLoopbackHost,
+  joinHeaders,
+  MAX_REDIRECTS,
+  redirectLocation,
+  textBodyHeaders,
+} from '../host/http.js';
 import {
   HttpAborted,
+  HttpBodyTooLarge,
   type HttpClient,
   HttpNetworkError,
   type HttpRequestOptions,
@@ -8,6 +16,7 @@ import {
   HttpTimeout,
   HttpTooManyRedirects,
 } from '../http.js';
+import { deviceLookup, type LookupFunction } from './loopback.js';
 
 /** One exchange's abort controller, fed by the caller's signal and the time limit. */
 class ExchangeGuard {
@@ -40,7 +49,8 @@ class ExchangeGuard {
   }
 
   translate(cause: unknown): Error {
-    if (cause instanceof HttpTooManyRedirects) return cause;
+    if (cause instanceof HttpTooManyRedirects || cause instanceof HttpBodyTooLarge) return cause;
+    if (cause instanceof HttpNetworkError) return cause;
     if (this.#timedOut)
       return new HttpTimeout(`Request to ${this.url.href} timed out after ${this.options.timeoutMs} ms`, {
         cause,
@@ -67,9 +77,30 @@ function describeCause(error: Error): string {
   return error.message;
 }
 
-/** The HTTP client on Node's fetch. Redirects are followed here, so their count and method stay ours. */
+export interface FetchHttpClientOptions {
+  /** Every request, and every redirect, to anything but a loopback host fails before a name is looked up. */
+  readonly loopbackOnly?: boolean;
+  /** The name lookup of connections (the system's by default). */
+  readonly lookup?: LookupFunction;
+}
+
+/**
+ * The dispatcher of our requests. The fetch client's own header and body time limits (5 minutes each) are
+ * turned off: the interface's callers decide every time limit (a configuration fetch has none).
+ */
+export function requestDispatcher(lookup: LookupFunction): Agent {
+  return new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { lookup } });
+}
+
+/** The HTTP client on fetch. Redirects are followed here, so their count, method and targets stay ours. */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchImpl: typeof fetch = fetch) {}
+  readonly #dispatcher: Agent;
+  readonly #loopbackOnly: boolean;
+
+  constructor(options: FetchHttpClientOptions = {}) {
+    this.#loopbackOnly = options.loopbackOnly ?? false;
+    this.#dispatcher = requestDispatcher(deviceLookup(this.#loopbackOnly, options.lookup));
+  }
 
   async get(url: URL, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const guard = new ExchangeGuard(url, options);
@@ -77,14 +108,16 @@ export class FetchHttpClient implements HttpClient {
       guard.throwIfStopped();
       let current = url;
       for (let redirects = 0; ; redirects++) {
-        const response = await this.fetchImpl(current, {
+        this.#checkReachable(url, current);
+        const response = await undiciFetch(current, {
           method: 'GET',
           redirect: 'manual',
           signal: guard.controller.signal,
+          dispatcher: this.#dispatcher,
         });
         const location = redirectLocation(response.status, response.headers.get('location'));
         if (location === null) {
-          return await readWhole(response);
+          return await readWhole(url, response, options.maxBodyBytes, guard);
         }
         await response.body?.cancel();
         if (redirects === MAX_REDIRECTS)
@@ -108,27 +141,71 @@ export class FetchHttpClient implements HttpClient {
     const guard = new ExchangeGuard(url, options);
     try {
       guard.throwIfStopped();
-      const response = await this.fetchImpl(url, {
+      this.#checkReachable(url, url);
+      const response = await undiciFetch(url, {
         method: 'POST',
         headers: sent,
         body,
         redirect: 'manual',
         signal: guard.controller.signal,
+        dispatcher: this.#dispatcher,
       });
-      return await readWhole(response);
+      return await readWhole(url, response, options.maxBodyBytes, guard);
     } catch (error) {
       throw guard.translate(error);
     } finally {
       guard.dispose();
     }
   }
+
+  #checkReachable(requested: URL, target: URL): void {
+    if (this.#loopbackOnly && !isLoopbackHost(target.hostname)) {
+      const via = target.href === requested.href ? '' : ` (redirected to ${target.href})`;
+      throw new HttpNetworkError(
+        `Request to ${requested.href} refused${via}: the device reaches loopback addresses only`,
+      );
+    }
+  }
 }
 
-async function readWhole(response: Response): Promise<HttpResponse> {
-  const body = new Uint8Array(await response.arrayBuffer());
+type FetchResponse = Awaited<ReturnType<typeof undiciFetch>>;
+
+/** Reads the body, ending the exchange (and its connection) as soon as it passes the caller's bound. */
+async function readWhole(
+  url: URL,
+  response: FetchResponse,
+  maxBodyBytes: number | undefined,
+  guard: ExchangeGuard,
+): Promise<HttpResponse> {
+  const status = response.status;
   const entries: [string, string][] = [];
   response.headers.forEach((value, name) => {
     entries.push([name, value]);
   });
-  return { status: response.status, headers: joinHeaders(entries), body };
+  const headers = joinHeaders(entries);
+  if (maxBodyBytes === undefined) {
+    return { status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+  }
+  const tooLarge = () => {
+    guard.controller.abort();
+    return new HttpBodyTooLarge(`The response to ${url.href} is larger than ${maxBodyBytes} bytes`);
+  };
+  const declared = headers.get('content-encoding') === undefined ? headers.get('content-length') : undefined;
+  if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > maxBodyBytes) throw tooLarge();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  if (response.body !== null) {
+    for await (const chunk of response.body) {
+      length += chunk.byteLength;
+      if (length > maxBodyBytes) throw tooLarge();
+      chunks.push(chunk);
+    }
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return { status, headers, body };
 }

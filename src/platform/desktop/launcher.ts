@@ -28,18 +28,26 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
-/** The URL launcher: every launch is recorded; with a display the URL goes to the desktop's opener. */
+/**
+ * The URL launcher: every launch is recorded; with a display the URL goes to the desktop's opener. On a
+ * loopback-only device nothing is opened at all: the opened application would go wherever the URL says.
+ */
 export class DesktopLauncher implements UrlLauncher {
   constructor(
     private readonly trace: Trace,
     private readonly display: boolean,
     private readonly start: ProgramStarter = startProgram,
+    private readonly loopbackOnly = false,
   ) {}
 
   async launchExternal(url: URL): Promise<boolean> {
     // Anything but a web address could name a local program or file for the opener: not ours to open.
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       this.trace.event('launchRefused', { url: url.href });
+      return false;
+    }
+    if (this.loopbackOnly) {
+      this.trace.event('launch', { url: url.href, started: false, refused: 'loopback only' });
       return false;
     }
     const started = this.display ? await this.start('xdg-open', [url.href]) : false;

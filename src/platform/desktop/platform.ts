@@ -40,8 +40,13 @@ export interface DesktopSettings {
   readonly installerProgram: string | null;
   /** Whether the desktop's own tools (notifications, the URL opener) may be used. */
   readonly desktopTools: boolean;
-  /** Loopback only: external URLs are recorded, never opened, since an opened one would leave the machine. */
+  /**
+   * Loopback only: every network path of the device (HTTP, downloads, the probe, the browser) reaches
+   * loopback hosts only and looks up no name; external URLs are recorded, never opened.
+   */
   readonly loopbackOnly?: boolean;
+  /** The largest update package downloaded, in bytes (default 1 GiB). */
+  readonly maxPackageBytes?: number;
   readonly trace: Trace;
   readonly stdout: TextSink;
   readonly stderr: TextSink;
@@ -74,22 +79,30 @@ export interface DesktopServices {
 export function createDesktopServices(settings: DesktopSettings): DesktopServices {
   const { paths, trace, stdout, stderr, loop } = settings;
   const start = settings.startProgram ?? startProgram;
+  const loopbackOnly = settings.loopbackOnly ?? false;
   return {
     loop,
     console: new StdoutConsole(stdout),
-    http: new FetchHttpClient(),
+    http: new FetchHttpClient({ loopbackOnly }),
     preferences: new JsonFilePreferences(paths.preferences, stderr),
     deviceInfo: new DesktopDeviceInfo({ idFile: paths.deviceId }),
     packageInfo: new DesktopPackageInfo(settings.installedVersion),
-    tcp: new NodeTcpConnector(),
+    tcp: new NodeTcpConnector({ loopbackOnly }),
     probeTargets: settings.probeTargets,
     assets: new FileAssetReader({ '.env': settings.envFile }),
     messaging: new DesktopMessaging(loop),
     oneSignal: new DesktopOneSignal(paths.pushToken, loop, trace, stderr),
     notifications: new DesktopNotifications(paths.channels, trace, settings.desktopTools, start, stderr),
-    downloader: new DesktopDownloader({ directory: paths.downloads, loop, trace, diagnostic: stderr }),
+    downloader: new DesktopDownloader({
+      directory: paths.downloads,
+      loop,
+      trace,
+      diagnostic: stderr,
+      loopbackOnly,
+      ...(settings.maxPackageBytes === undefined ? {} : { maxBytes: settings.maxPackageBytes }),
+    }),
     installer: new DesktopInstaller(trace, stderr, settings.installerProgram, start),
-    launcher: new DesktopLauncher(trace, settings.desktopTools && !settings.loopbackOnly, start),
+    launcher: new DesktopLauncher(trace, settings.desktopTools, start, loopbackOnly),
   };
 }
 

@@ -1,13 +1,33 @@
-import { connect, type Socket } from 'node:net';
+import { connect, isIP, type Socket } from 'node:net';
+import { isLoopbackHost } from '../host/http.js';
 import type { TcpConnector, TcpTarget } from '../tcp.js';
+import { deviceLookup, type LookupFunction } from './loopback.js';
+
+export interface TcpConnectorOptions {
+  /** A target that is not a loopback host is a failed attempt, made without a name lookup. */
+  readonly loopbackOnly?: boolean;
+  /** The name lookup of connections (the system's by default). */
+  readonly lookup?: LookupFunction;
+}
 
 /** Connection attempts on node:net: established in time means true; the socket is closed at once, unused. */
 export class NodeTcpConnector implements TcpConnector {
+  readonly #loopbackOnly: boolean;
+  readonly #lookup: LookupFunction;
+
+  constructor(options: TcpConnectorOptions = {}) {
+    this.#loopbackOnly = options.loopbackOnly ?? false;
+    this.#lookup = deviceLookup(this.#loopbackOnly, options.lookup);
+  }
+
   connect(target: TcpTarget, timeoutMs: number): Promise<boolean> {
+    if (this.#loopbackOnly && !isLoopbackHost(isIP(target.host) === 6 ? `[${target.host}]` : target.host)) {
+      return Promise.resolve(false);
+    }
     return new Promise((resolve) => {
       let socket: Socket;
       try {
-        socket = connect({ host: target.host, port: target.port });
+        socket = connect({ host: target.host, port: target.port, lookup: this.#lookup });
       } catch {
         // An invalid port or host is a failed attempt, not an error.
         resolve(false);

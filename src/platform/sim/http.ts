@@ -2,6 +2,7 @@ import type { TimerHandle } from '../eventLoop.js';
 import { joinHeaders, MAX_REDIRECTS, redirectLocation, textBodyHeaders } from '../host/http.js';
 import {
   HttpAborted,
+  HttpBodyTooLarge,
   type HttpClient,
   HttpNetworkError,
   type HttpRequestOptions,
@@ -43,7 +44,7 @@ export type SimHttpResponder =
   SimHttpBehaviour | ((request: SimHttpRequest) => SimHttpBehaviour | Promise<SimHttpBehaviour>);
 
 export type SimHttpOutcome =
-  'pending' | 'responded' | 'unscripted' | 'network error' | 'timed out' | 'aborted';
+  'pending' | 'responded' | 'unscripted' | 'network error' | 'timed out' | 'aborted' | 'body too large';
 
 /** One request on the wire; each redirect step of a GET is a request of its own. */
 export interface SimHttpRequest {
@@ -55,6 +56,8 @@ export interface SimHttpRequest {
   readonly bodyBytes: Uint8Array | null;
   /** The time limit of the whole exchange, or null without one. */
   readonly timeoutMs: number | null;
+  /** The caller's bound on the body, or null without one. */
+  readonly maxBodyBytes: number | null;
   /** Virtual time at which it was sent. */
   readonly at: number;
   outcome: SimHttpOutcome;
@@ -172,6 +175,7 @@ export class SimHttp implements HttpClient {
           body,
           bodyBytes: body === null ? null : utf8.encode(body),
           timeoutMs: options.timeoutMs ?? null,
+          maxBodyBytes: options.maxBodyBytes ?? null,
           at: this.clock.now,
           outcome: 'pending',
           status: null,
@@ -270,6 +274,15 @@ export class SimHttp implements HttpClient {
           typeof behaviour.body === 'string'
             ? utf8.encode(behaviour.body)
             : new Uint8Array(behaviour.body ?? []);
+        const bound = options.maxBodyBytes;
+        if (bound !== undefined && bytes.byteLength > bound) {
+          fail(
+            'body too large',
+            new HttpBodyTooLarge(`The body is larger than ${bound} bytes: ${method} ${hopUrl.href}`),
+            true,
+          );
+          return;
+        }
         settle('responded', false, () => resolve({ status, headers: responseHeaderMap, body: bytes }));
       };
 

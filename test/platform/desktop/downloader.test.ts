@@ -8,9 +8,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   acceptedDownloadUrl,
   DesktopDownloader,
+  type DownloaderOptions,
   safeFileName,
 } from '../../../src/platform/desktop/downloader.js';
 import { NodeEventLoop } from '../../../src/platform/desktop/eventLoop.js';
+import type { LookupFunction } from '../../../src/platform/desktop/loopback.js';
 
 type Report = ['progress', number] | ['complete', string] | ['error', string];
 
@@ -47,6 +49,7 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => unkn
   },
   '/moved.apk': (_req, res) => res.writeHead(302, { location: '/files/app.apk' }).end(),
   '/away.apk': (_req, res) => res.writeHead(302, { location: 'http://192.0.2.1/app.apk' }).end(),
+  '/named.apk': (_req, res) => res.writeHead(302, { location: 'https://cdn.porthole.invalid/app.apk' }).end(),
 };
 
 beforeEach(async () => {
@@ -63,14 +66,18 @@ beforeEach(async () => {
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const loop = new NodeEventLoop({ consoleLine: () => {}, diagnostic: () => {} });
-  downloader = new DesktopDownloader({
+  downloader = makeDownloader();
+});
+
+function makeDownloader(options: Partial<DownloaderOptions> = {}): DesktopDownloader {
+  return new DesktopDownloader({
     directory: join(dir, 'downloads'),
-    loop,
+    loop: new NodeEventLoop({ consoleLine: () => {}, diagnostic: () => {} }),
     trace: { event: (name, fields) => traced.push([name, fields]) },
     diagnostic: (text) => diagnostics.push(text),
+    ...options,
   });
-});
+}
 afterEach(async () => {
   server.closeAllConnections();
   server.close();
@@ -182,6 +189,52 @@ describe('DesktopDownloader', () => {
     await expect.poll(async () => (await downloadsFolder()).length, { timeout: 5_000 }).toBe(1);
     await downloader.close();
     expect(await downloadsFolder()).toEqual([]);
+  });
+});
+
+describe('DesktopDownloader: loopback only', () => {
+  it('reports a download or a redirect to anything but loopback as refused, without a lookup', async () => {
+    const names: string[] = [];
+    const lookup = ((hostname: string, _options: unknown, callback: (error: Error) => void) => {
+      names.push(hostname);
+      process.nextTick(() => callback(Object.assign(new Error('ENOTFOUND'), { code: 'ENOTFOUND' })));
+    }) as unknown as LookupFunction;
+    downloader = makeDownloader({ loopbackOnly: true, lookup });
+    for (const [url, text] of [
+      ['https://packages.porthole.invalid/apks/app2.0.0.apk', /was refused: .*loopback addresses only/],
+      [`${base}/named.apk`, /refused \(redirected to https:\/\/cdn\.porthole\.invalid\/app\.apk\)/],
+    ] as const) {
+      const last = (await download(url)).at(-1)!;
+      expect(last[0]).toBe('error');
+      expect(last[1]).toMatch(text);
+      expect(last[1]).toContain(url);
+    }
+    expect(names).toEqual([]);
+    expect((await download(`http://localhost:${new URL(base).port}/files/app.apk`)).at(-1)![0]).toBe(
+      'complete',
+    );
+    expect(names).toEqual([]);
+  });
+});
+
+describe('DesktopDownloader: part files', () => {
+  it('removes part files of processes no longer running when the folder is first used, and keeps the rest', async () => {
+    const folder = join(dir, 'downloads');
+    await mkdir(folder);
+    // Beyond the largest process id Linux hands out, so certainly not running.
+    const dead = 2 ** 22 + 1;
+    const left = [
+      `app.apk.${dead}.0123456789ab.part`,
+      'old.apk.0123456789ab.part',
+      `app.apk.${process.pid}.ba9876543210.part`,
+      'notes.part',
+      'app1.0.apk',
+    ];
+    for (const name of left) await writeFile(join(folder, name), 'x');
+    expect((await download(`${base}/files/app.apk`)).at(-1)![0]).toBe('complete');
+    expect((await downloadsFolder()).sort()).toEqual(
+      [`app.apk.${process.pid}.ba9876543210.part`, 'notes.part', 'app1.0.apk', 'app.apk'].sort(),
+    );
   });
 });
 

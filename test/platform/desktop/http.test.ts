@@ -2,9 +2,11 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
+import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../../src/platform/desktop/http.js';
-import { HttpAborted, HttpNetworkError, HttpTimeout } from '../../../src/platform/http.js';
+import type { LookupFunction } from '../../../src/platform/desktop/loopback.js';
+import { HttpAborted, HttpBodyTooLarge, HttpNetworkError, HttpTimeout } from '../../../src/platform/http.js';
 
 interface Seen {
   readonly method: string;
@@ -107,3 +109,127 @@ async function closedPort(): Promise<number> {
   await once(server, 'close');
   return port;
 }
+
+describe('FetchHttpClient: bounded bodies', () => {
+  const endless = (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const more = () => {
+      while (res.write(chunk)) {
+        if (res.destroyed) return;
+      }
+      res.once('drain', more);
+    };
+    more();
+  };
+  const BOMB = gzipSync(Buffer.alloc(20 * 1024 * 1024, 0x20));
+
+  it.each<[string, (req: IncomingMessage, res: ServerResponse) => void]>([
+    ['an endless body', endless],
+    [
+      'a declared length past the bound',
+      (_req, res) => res.writeHead(200, { 'content-length': '200000' }).end(),
+    ],
+    [
+      'a small gzip body that expands past the bound',
+      (_req, res) => res.writeHead(200, { 'content-encoding': 'gzip' }).write(BOMB),
+    ],
+  ])('ends %s at the bound and closes the connection', async (_name, route) => {
+    const { base, closedSockets } = await serve(route);
+    for (const request of [
+      () => client.get(new URL(base), { maxBodyBytes: 100_000 }),
+      () => client.post(new URL(base), {}, 'x', { maxBodyBytes: 100_000 }),
+    ]) {
+      const error = await request().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpBodyTooLarge);
+      expect((error as Error).message).toContain(`${base}/`);
+    }
+    await expect.poll(() => closedSockets.length, { timeout: 5_000 }).toBe(2);
+  });
+
+  it('takes a body of exactly the bound, and any body without one', async () => {
+    const body = Buffer.alloc(100_000, 0x41);
+    const { base } = await serve((_req, res) => res.end(body));
+    expect((await client.get(new URL(base), { maxBodyBytes: 100_000 })).body.byteLength).toBe(100_000);
+    expect((await client.get(new URL(base))).body.byteLength).toBe(100_000);
+  });
+});
+
+describe('FetchHttpClient: loopback only', () => {
+  /** A lookup that records each name and resolves none, so nothing it is asked for reaches a network. */
+  function observedLookup() {
+    const names: string[] = [];
+    const lookup = ((hostname: string, _options: unknown, callback: (error: Error) => void) => {
+      names.push(hostname);
+      const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+      process.nextTick(() => callback(error));
+    }) as unknown as LookupFunction;
+    return { names, lookup };
+  }
+
+  it('refuses host names, redirects to them and other addresses without a lookup', async () => {
+    const { base } = await serve((req, res) => {
+      res
+        .writeHead(302, {
+          location: req.url === '/named' ? 'https://cdn.porthole.invalid/c.json' : 'http://192.0.2.7/c.json',
+        })
+        .end();
+    });
+    const { names, lookup } = observedLookup();
+    const guarded = new FetchHttpClient({ loopbackOnly: true, lookup });
+    for (const url of [
+      'https://config.porthole.invalid/c.json',
+      'http://192.0.2.7/c.json',
+      `${base}/named`,
+      `${base}/address`,
+    ]) {
+      const get = await guarded.get(new URL(url)).catch((e: unknown) => e);
+      expect(get).toBeInstanceOf(HttpNetworkError);
+      expect((get as Error).message).toMatch(/loopback addresses only/);
+      expect((get as Error).message).toContain(url);
+    }
+    const post = await guarded.post(new URL('https://register.porthole.invalid/r'), {}, '{}').catch((e) => e);
+    expect(post).toBeInstanceOf(HttpNetworkError);
+    expect(names).toEqual([]);
+
+    // The same lookup does see the name when the device is not loopback-only.
+    await new FetchHttpClient({ lookup }).get(new URL('http://config.porthole.invalid/')).catch(() => {});
+    expect(names).toEqual(['config.porthole.invalid']);
+  });
+
+  it('still reaches loopback hosts, localhost included, without asking the lookup', async () => {
+    const { base } = await serve((_req, res) => res.end('here'));
+    const { names, lookup } = observedLookup();
+    const guarded = new FetchHttpClient({ loopbackOnly: true, lookup });
+    const port = new URL(base).port;
+    for (const url of [base, `http://localhost:${port}/`]) {
+      expect(new TextDecoder().decode((await guarded.get(new URL(url))).body)).toBe('here');
+    }
+    expect(names).toEqual([]);
+  });
+});
+
+describe('FetchHttpClient: time limits', () => {
+  const global = getGlobalDispatcher();
+  afterEach(() => setGlobalDispatcher(global));
+
+  it('adds none of its own: slow headers and a slow body outlive the default limits of fetch', async () => {
+    // The fetch client's default limits, shortened (its timers fire within about a second of the limit):
+    // a client that used them would fail both exchanges.
+    setGlobalDispatcher(new Agent({ headersTimeout: 100, bodyTimeout: 100 }));
+    const { base } = await serve((req, res) => {
+      if (req.url === '/headers') setTimeout(() => res.end('late headers'), 2_500);
+      else {
+        res.writeHead(200);
+        res.write('first ');
+        setTimeout(() => res.end('second'), 2_500);
+      }
+    });
+    const texts = await Promise.all(
+      ['/headers', '/body'].map(async (path) =>
+        new TextDecoder().decode((await client.get(new URL(base + path))).body),
+      ),
+    );
+    expect(texts).toEqual(['late headers', 'first second']);
+  });
+});

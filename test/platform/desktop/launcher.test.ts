@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DesktopLauncher, startProgram } from '../../../src/platform/desktop/launcher.js';
 
-function setUp(display: boolean, starts: boolean) {
+function setUp(display: boolean, starts: boolean, loopbackOnly = false) {
   const traced: [string, unknown][] = [];
   const started: [string, readonly string[]][] = [];
   const launcher = new DesktopLauncher(
@@ -11,6 +11,7 @@ function setUp(display: boolean, starts: boolean) {
       started.push([p, a]);
       return starts;
     },
+    loopbackOnly,
   );
   return { launcher, traced, started };
 }
@@ -31,6 +32,15 @@ describe('DesktopLauncher', () => {
     const { launcher, traced } = setUp(display, starts);
     expect(await launcher.launchExternal(new URL('https://accounts.example/signin'))).toBe(false);
     expect(traced).toEqual([['launch', { url: 'https://accounts.example/signin', started: false }]]);
+  });
+
+  it('opens nothing on a loopback-only device, and records the launch as refused', async () => {
+    const { launcher, traced, started } = setUp(true, true, true);
+    expect(await launcher.launchExternal(new URL('http://127.0.0.1:8080/chat'))).toBe(false);
+    expect(started).toEqual([]);
+    expect(traced).toEqual([
+      ['launch', { url: 'http://127.0.0.1:8080/chat', started: false, refused: 'loopback only' }],
+    ]);
   });
 
   it('refuses anything but a web address', async () => {

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { LookupFunction } from '../../../src/platform/desktop/loopback.js';
 import { NodeTcpConnector } from '../../../src/platform/desktop/tcp.js';
 
 const servers: Server[] = [];
@@ -45,5 +46,29 @@ describe('NodeTcpConnector', () => {
     await once(server, 'close');
     expect(await connector.connect({ host: '127.0.0.1', port }, 5_000)).toBe(false);
     expect(await connector.connect({ host: '127.0.0.1', port: 70_000 }, 5_000)).toBe(false);
+  });
+});
+
+describe('NodeTcpConnector: loopback only', () => {
+  it('fails every target but a loopback one without a lookup, and still reaches loopback', async () => {
+    const names: string[] = [];
+    const lookup = ((hostname: string, _options: unknown, callback: (error: Error) => void) => {
+      names.push(hostname);
+      process.nextTick(() => callback(Object.assign(new Error('ENOTFOUND'), { code: 'ENOTFOUND' })));
+    }) as unknown as LookupFunction;
+    const guarded = new NodeTcpConnector({ loopbackOnly: true, lookup });
+    const { port } = await listen('127.0.0.1');
+    for (const host of ['dns.porthole.invalid', '192.0.2.1', '2001:db8::1']) {
+      expect(await guarded.connect({ host, port: 53 }, 5_000)).toBe(false);
+    }
+    expect(names).toEqual([]);
+    expect(await guarded.connect({ host: '127.0.0.1', port }, 5_000)).toBe(true);
+    expect(await guarded.connect({ host: 'localhost', port }, 5_000)).toBe(true);
+    expect(names).toEqual([]);
+    // The same lookup is asked when the device is not loopback-only.
+    expect(
+      await new NodeTcpConnector({ lookup }).connect({ host: 'dns.porthole.invalid', port }, 5_000),
+    ).toBe(false);
+    expect(names).toEqual(['dns.porthole.invalid']);
   });
 });

@@ -1,0 +1,48 @@
+import type { LookupAddress, LookupOneOptions } from 'node:dns';
+import { lookup as dnsLookup } from 'node:dns';
+
+/** The name lookup of node:net and node:http (the shape of `dns.lookup`). */
+export type LookupFunction = typeof dnsLookup;
+
+/** The device reaches loopback addresses only, and this one is elsewhere. */
+export class LoopbackOnlyRefusal extends Error {
+  override readonly name = 'LoopbackOnlyRefusal';
+  readonly code = 'ELOOPBACKONLY';
+  constructor(host: string) {
+    super(`refused ${host}: the device reaches loopback addresses only`);
+  }
+}
+
+/**
+ * The lookup of a loopback-only device: localhost is answered here, and every other name is refused, so
+ * that no name ever goes to a resolver. A second guard behind the address checks of each path.
+ */
+export const loopbackOnlyLookup = ((
+  hostname: string,
+  options: LookupOneOptions | number | ((...args: never[]) => void),
+  callback?: (
+    error: NodeJS.ErrnoException | null,
+    address: string | LookupAddress[],
+    family?: number,
+  ) => void,
+): void => {
+  const done = (typeof options === 'function' ? options : callback) as NonNullable<typeof callback>;
+  const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all === true;
+  const answer = () => {
+    if (!isLoopbackName(hostname)) done(new LoopbackOnlyRefusal(hostname), all ? [] : '');
+    else if (all) done(null, [{ address: '127.0.0.1', family: 4 }]);
+    else done(null, '127.0.0.1', 4);
+  };
+  process.nextTick(answer);
+}) as LookupFunction;
+
+/** localhost and its subdomains (`isLoopbackHost`'s names) are loopback by definition. */
+function isLoopbackName(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  return host === 'localhost' || host.endsWith('.localhost');
+}
+
+/** The lookup a path uses: the loopback-only one, else the given one (the system's by default). */
+export function deviceLookup(loopbackOnly: boolean, lookup: LookupFunction = dnsLookup): LookupFunction {
+  return loopbackOnly ? loopbackOnlyLookup : lookup;
+}
