@@ -8,10 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileAssetReader } from '../../src/platform/desktop/assets.js';
 import { launchDesktopBrowser } from '../../src/platform/desktop/browser.js';
-import { DesktopDeviceInfo } from '../../src/platform/desktop/deviceInfo.js';
+import { StdoutConsole } from '../../src/platform/desktop/console.js';
+import { DesktopDeviceInfo, DesktopPackageInfo } from '../../src/platform/desktop/deviceInfo.js';
 import { NodeEventLoop } from '../../src/platform/desktop/eventLoop.js';
 import { FetchHttpClient } from '../../src/platform/desktop/http.js';
+import { DesktopInstaller } from '../../src/platform/desktop/installer.js';
+import { DesktopLauncher } from '../../src/platform/desktop/launcher.js';
+import { DesktopMessaging } from '../../src/platform/desktop/messaging.js';
 import { DesktopNotifications } from '../../src/platform/desktop/notifications.js';
+import { DesktopOneSignal } from '../../src/platform/desktop/oneSignal.js';
 import { JsonFilePreferences } from '../../src/platform/desktop/preferences.js';
 import { NodeTcpConnector } from '../../src/platform/desktop/tcp.js';
 import type { NotificationChannel } from '../../src/platform/notifications.js';
@@ -158,6 +163,76 @@ export const desktopHost: ContractHost = {
     const folder = await temporaryFolder();
     const open = () => new DesktopDeviceInfo({ idFile: join(folder.path, 'device-id') });
     return { ...realTime, deviceInfo: open(), restarted: open, close: folder.remove };
+  },
+
+  async packageInfo() {
+    return { ...realTime, installed: (version) => new DesktopPackageInfo(version), close: async () => {} };
+  },
+
+  async console() {
+    let written = '';
+    return {
+      ...realTime,
+      console: new StdoutConsole((text) => {
+        written += text;
+      }),
+      lines: () => written.split('\n').slice(0, -1),
+      close: async () => {},
+    };
+  },
+
+  async launcher() {
+    const opened: string[] = [];
+    const opener = async (program: string, args: readonly string[]) => {
+      opened.push(...args);
+      return program === 'xdg-open';
+    };
+    return {
+      ...realTime,
+      launcher: new DesktopLauncher({ event() {} }, true, opener),
+      opened: () => [...opened],
+      close: async () => {},
+    };
+  },
+
+  async installer() {
+    const handedOver: string[] = [];
+    const installer = new DesktopInstaller(
+      { event() {} },
+      () => {},
+      'package-installer',
+      async (_, args) => {
+        handedOver.push(...args);
+        return true;
+      },
+    );
+    return { ...realTime, installer, handedOver: () => [...handedOver], close: async () => {} };
+  },
+
+  async messaging() {
+    const loop = new NodeEventLoop({ consoleLine: () => {}, diagnostic: () => {} });
+    const messaging = new DesktopMessaging(loop);
+    return {
+      ...realTime,
+      firebase: messaging,
+      messaging,
+      arrives: async (message) => messaging.pushForeground(message),
+      close: async () => loop.close(),
+    };
+  },
+
+  async oneSignal() {
+    const folder = await temporaryFolder();
+    const loop = new NodeEventLoop({ consoleLine: () => {}, diagnostic: () => {} });
+    const oneSignal = new DesktopOneSignal(join(folder.path, 'push-token'), loop, { event() {} }, () => {});
+    return {
+      ...realTime,
+      oneSignal,
+      async close() {
+        loop.close();
+        await folder.remove();
+      },
+    };
   },
 
   async notifications() {

@@ -2,10 +2,15 @@
 // entry in HOSTS: a module like sim.ts that fills in the factories of the interfaces it implements (leave
 // out the ones it does not). Each factory makes a fresh subject; a suite closes it when its test ends.
 import type { AssetReader } from '../../src/platform/assets.js';
-import type { DeviceInfoService } from '../../src/platform/device.js';
+import type { AppConsole } from '../../src/platform/console.js';
+import type { DeviceInfoService, PackageInfoService } from '../../src/platform/device.js';
+import type { PackageInstaller } from '../../src/platform/downloader.js';
 import type { EventLoop } from '../../src/platform/eventLoop.js';
 import type { HttpClient } from '../../src/platform/http.js';
+import type { UrlLauncher } from '../../src/platform/launcher.js';
+import type { FirebaseCore, Messaging, RemoteMessage } from '../../src/platform/messaging.js';
 import type { LocalNotifications, NotificationChannel } from '../../src/platform/notifications.js';
+import type { OneSignalClient } from '../../src/platform/oneSignal.js';
 import type { Preferences } from '../../src/platform/preferences.js';
 import type { TcpConnector, TcpTarget } from '../../src/platform/tcp.js';
 import type { UiToolkit } from '../../src/platform/ui.js';
@@ -82,6 +87,40 @@ export interface DeviceInfoSubject extends Subject {
   restarted(): DeviceInfoService;
 }
 
+export interface PackageInfoSubject extends Subject {
+  /** The service of an installation whose version name is `version`. */
+  installed(version: string): PackageInfoService;
+}
+
+export interface ConsoleSubject extends Subject {
+  readonly console: AppConsole;
+  /** The lines written so far, as the console's reader sees them. */
+  lines(): string[];
+}
+
+export interface LauncherSubject extends Subject {
+  readonly launcher: UrlLauncher;
+  /** The URLs handed to another application so far. */
+  opened(): string[];
+}
+
+export interface InstallerSubject extends Subject {
+  readonly installer: PackageInstaller;
+  /** The paths handed to the system installer so far. */
+  handedOver(): string[];
+}
+
+export interface MessagingSubject extends Subject {
+  readonly firebase: FirebaseCore;
+  readonly messaging: Messaging;
+  /** A push message arrives while the application is in the foreground. */
+  arrives(message: RemoteMessage): Promise<void>;
+}
+
+export interface OneSignalSubject extends Subject {
+  readonly oneSignal: OneSignalClient;
+}
+
 export interface NotificationsSubject extends Subject {
   readonly notifications: LocalNotifications;
   /** The service after a restart of the application. */
@@ -121,7 +160,13 @@ export interface ContractHost {
   readonly assets?: () => Promise<AssetsSubject>;
   readonly tcp?: () => Promise<TcpSubject>;
   readonly deviceInfo?: () => Promise<DeviceInfoSubject>;
+  readonly packageInfo?: () => Promise<PackageInfoSubject>;
   readonly notifications?: () => Promise<NotificationsSubject>;
+  readonly console?: () => Promise<ConsoleSubject>;
+  readonly launcher?: () => Promise<LauncherSubject>;
+  readonly installer?: () => Promise<InstallerSubject>;
+  readonly messaging?: () => Promise<MessagingSubject>;
+  readonly oneSignal?: () => Promise<OneSignalSubject>;
   readonly ui?: () => Promise<UiSubject>;
   readonly webView?: () => Promise<WebViewSubject>;
 }

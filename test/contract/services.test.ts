@@ -104,3 +104,66 @@ describe.each(hostsWith('notifications'))('the local notifications of $name', ({
     expect(await channel('shown_channel')).toEqual(channelOfDetails(details));
   });
 });
+
+describe.each(hostsWith('packageInfo'))('the package information of $name', ({ make }) => {
+  it('reports the installed version name', async () => {
+    const { installed, settle } = await fresh(make);
+    expect(await settle(installed('1.2.10').versionName())).toBe('1.2.10');
+  });
+});
+
+describe.each(hostsWith('console'))('the console of $name', ({ make }) => {
+  it('writes each line as it is, in order', async () => {
+    const { console, lines } = await fresh(make);
+    for (const line of ['Error is x', 'https://app.test/ü', '', 'Handling a background message: null']) {
+      console.log(line);
+    }
+    expect(lines()).toEqual(['Error is x', 'https://app.test/ü', '', 'Handling a background message: null']);
+  });
+});
+
+describe.each(hostsWith('launcher'))('the URL launcher of $name', ({ make }) => {
+  it('hands http and https URLs to another application, and opens nothing else', async () => {
+    const { launcher, opened, settle } = await fresh(make);
+    expect(await settle(launcher.launchExternal(new URL('https://wa.me/123')))).toBe(true);
+    expect(await settle(launcher.launchExternal(new URL('http://127.0.0.1/x')))).toBe(true);
+    for (const address of ['file:///etc/passwd', 'intent://scan#Intent;end', 'javascript:alert(1)']) {
+      expect(await settle(launcher.launchExternal(new URL(address)))).toBe(false);
+    }
+    expect(opened()).toEqual(['https://wa.me/123', 'http://127.0.0.1/x']);
+  });
+});
+
+describe.each(hostsWith('installer'))('the package installer of $name', ({ make }) => {
+  it('hands the package path over', async () => {
+    const { installer, handedOver, settle } = await fresh(make);
+    await settle(installer.install('/data/downloads/app-1.1.0.apk'));
+    expect(handedOver()).toEqual(['/data/downloads/app-1.1.0.apk']);
+  });
+});
+
+describe.each(hostsWith('messaging'))('the push messaging of $name', ({ make }) => {
+  it('initialises, and delivers each foreground message to every subscriber in order, later', async () => {
+    const { firebase, messaging, arrives, until, settle } = await fresh(make);
+    await settle(firebase.initializeApp());
+    await settle(messaging.onBackgroundMessage(async () => {}));
+    const received: string[] = [];
+    messaging.onMessage((message) => received.push(`a ${message.messageId}`));
+    messaging.onMessage((message) => received.push(`b ${message.messageId}`));
+    await arrives({ messageId: 'm-1' });
+    await arrives({ messageId: 'm-2', notification: { title: 'T', body: null } });
+    await until('both messages', () => received.length === 4);
+    expect(received).toEqual(['a m-1', 'b m-1', 'a m-2', 'b m-2']);
+  });
+});
+
+describe.each(hostsWith('oneSignal'))('the push enrolment client of $name', ({ make }) => {
+  it('holds no token before it is initialised, and answers the permission request with a boolean', async () => {
+    const { oneSignal, settle } = await fresh(make);
+    expect(oneSignal.pushSubscriptionToken()).toBeNull();
+    oneSignal.initialize('onesignal-app');
+    expect(typeof (await settle(oneSignal.requestPermission(true)))).toBe('boolean');
+    const token = oneSignal.pushSubscriptionToken();
+    expect(token === null || typeof token === 'string').toBe(true);
+  });
+});

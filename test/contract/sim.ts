@@ -105,6 +105,47 @@ export const simHost: ContractHost = {
     return { ...device(sim), deviceInfo: sim.deviceInfo, restarted: () => sim.restart().deviceInfo };
   },
 
+  async packageInfo() {
+    const sim = createSimDevice();
+    return {
+      ...device(sim),
+      installed(version) {
+        sim.packageInfo.version = version;
+        return sim.packageInfo;
+      },
+    };
+  },
+
+  async console() {
+    const sim = createSimDevice();
+    return { ...device(sim), console: sim.console, lines: () => [...sim.console.lines] };
+  },
+
+  async launcher() {
+    const sim = createSimDevice();
+    return { ...device(sim), launcher: sim.launcher, opened: () => [...sim.launcher.launched] };
+  },
+
+  async installer() {
+    const sim = createSimDevice();
+    return { ...device(sim), installer: sim.installer, handedOver: () => [...sim.installer.installed] };
+  },
+
+  async messaging() {
+    const sim = createSimDevice();
+    return {
+      ...device(sim),
+      firebase: sim.firebase,
+      messaging: sim.messaging,
+      arrives: (message) => sim.messaging.deliverForeground(message),
+    };
+  },
+
+  async oneSignal() {
+    const sim = createSimDevice();
+    return { ...device(sim), oneSignal: sim.oneSignal };
+  },
+
   async notifications() {
     const sim = createSimDevice();
     return {

@@ -197,7 +197,7 @@ export class SimInstaller implements PackageInstaller {
 }
 
 export class SimLauncher implements UrlLauncher {
-  /** Every URL asked for, as text. */
+  /** Every URL handed to another application, as text (http and https only). */
   readonly launched: string[] = [];
   /** Whether an application is reported as started. */
   answer = true;
@@ -205,8 +205,9 @@ export class SimLauncher implements UrlLauncher {
   constructor(private readonly calls: SimCalls) {}
 
   async launchExternal(url: URL): Promise<boolean> {
-    this.launched.push(url.href);
     this.calls.enter(`launcher.launchExternal ${url.href}`);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    this.launched.push(url.href);
     return this.answer;
   }
 }
