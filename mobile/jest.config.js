@@ -1,0 +1,13 @@
+const preset = require('@react-native/jest-preset');
+
+module.exports = {
+  preset: '@react-native/jest-preset',
+  haste: { ...preset.haste, defaultPlatform: 'android' },
+  moduleDirectories: ['node_modules', '<rootDir>/node_modules'],
+  resolver: '<rootDir>/jestResolver.js',
+  setupFiles: [...preset.setupFiles, '<rootDir>/test/setup.js'],
+  testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community|-firebase|-async-storage)?|@notifee|react-native-.*)/)',
+  ],
+};
