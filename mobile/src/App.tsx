@@ -1,5 +1,16 @@
-import { View } from 'react-native';
+import { useEffect } from 'react';
+import { type AndroidHost, createAndroidHost } from './platform';
+import { Screen } from './ui';
 
-export function App() {
-  return <View />;
+let processHost: AndroidHost | null = null;
+
+/** The one host of this process: Android may mount the root component again (a new activity). */
+export function androidHost(): AndroidHost {
+  processHost ??= createAndroidHost();
+  return processHost;
+}
+
+export function App({ host = androidHost() }: { host?: AndroidHost }) {
+  useEffect(() => host.start(), [host]);
+  return <Screen screen={host.screen} webViews={host.webViews} />;
 }

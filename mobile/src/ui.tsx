@@ -1,0 +1,237 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  BackHandler,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { EventLoop } from '../../src/platform/eventLoop';
+import { ScreenDriver } from '../../src/platform/host/screenDriver';
+import {
+  type ButtonView,
+  DARK_BLUE,
+  type HomeView,
+  type OfflineView,
+  type RootView,
+  type UpdateDialogView,
+  WHITE,
+} from '../../src/platform/view';
+import { rnColour } from './colours';
+import { EmbeddedWebView, type NativeWebViewFactory } from './webView';
+
+interface Frame {
+  readonly root: RootView | null;
+  readonly messageBar: string | null;
+}
+
+/** The screen: the kit's driver, whose frames and message bar React renders. */
+export class ReactScreen {
+  readonly driver: ScreenDriver;
+  #frame: Frame = { root: null, messageBar: null };
+  readonly #listeners = new Set<() => void>();
+
+  constructor(loop: EventLoop) {
+    this.driver = new ScreenDriver(loop, {
+      render: (root) => this.#update({ root }),
+      messageBar: (messageBar) => this.#update({ messageBar }),
+    });
+  }
+
+  #update(change: Partial<Frame>): void {
+    this.#frame = { ...this.#frame, ...change };
+    for (const listener of this.#listeners) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  frame = (): Frame => this.#frame;
+}
+
+/** The root component: the last rendered root, the web views, the message bar, and Back. */
+export function Screen({ screen, webViews }: { screen: ReactScreen; webViews: NativeWebViewFactory }) {
+  useEffect(() => {
+    // Android wants the answer at once; the view's handler answers later, so Back is always taken here
+    // and the app leaves by itself when the handler says so.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      screen.driver.pressBack().then((leave) => {
+        if (leave) BackHandler.exitApp();
+      });
+      return true;
+    });
+    return () => subscription.remove();
+  }, [screen]);
+  return (
+    <SafeAreaProvider>
+      <ScreenContent screen={screen} webViews={webViews} />
+    </SafeAreaProvider>
+  );
+}
+
+function useWebViews(webViews: NativeWebViewFactory) {
+  return useSyncExternalStore(
+    (listener) => {
+      webViews.onCreated(listener);
+      return () => webViews.onCreated(() => {});
+    },
+    () => webViews.instances.length,
+  );
+}
+
+function ScreenContent({ screen, webViews }: { screen: ReactScreen; webViews: NativeWebViewFactory }) {
+  const { root, messageBar } = useSyncExternalStore(screen.subscribe, screen.frame);
+  useWebViews(webViews);
+  const insets = useSafeAreaInsets();
+  const statusBar = root?.statusBar ?? { color: DARK_BLUE, iconBrightness: 'light' as const };
+  const body = root?.home.body ?? null;
+  const shown = body?.kind === 'web' ? webViews.instanceOf(body.controller) : undefined;
+  return (
+    <View style={styles.screen}>
+      {/* Edge to edge: the app paints the area under the status bar itself. */}
+      <StatusBar barStyle={statusBar.iconBrightness === 'light' ? 'light-content' : 'dark-content'} />
+      <View testID="status-bar" style={{ height: insets.top, backgroundColor: rnColour(statusBar.color) }} />
+      <View
+        style={[
+          styles.body,
+          { marginBottom: insets.bottom, marginLeft: insets.left, marginRight: insets.right },
+        ]}
+      >
+        {webViews.instances.map((instance, i) => (
+          <EmbeddedWebView key={String(i)} instance={instance} visible={instance === shown} />
+        ))}
+        {body !== null ? <Body view={body} /> : null}
+      </View>
+      {messageBar !== null ? (
+        <View testID="message-bar" style={[styles.messageBar, { bottom: insets.bottom }]}>
+          <Text style={styles.messageBarText}>{messageBar}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function Body({ view }: { view: HomeView }) {
+  switch (view.kind) {
+    case 'busy':
+      return (
+        <View testID="busy" style={[StyleSheet.absoluteFill, styles.centred, styles.opaque]}>
+          <ActivityIndicator size="large" color={rnColour(DARK_BLUE)} />
+        </View>
+      );
+    case 'offline':
+      return <OfflineCard view={view} />;
+    case 'empty':
+      return <View testID="empty" style={[StyleSheet.absoluteFill, styles.opaque]} />;
+    case 'web':
+      return view.dialog !== null ? <UpdateDialog dialog={view.dialog} /> : null;
+  }
+}
+
+function OfflineCard({ view }: { view: OfflineView }) {
+  return (
+    <View testID="offline" style={[StyleSheet.absoluteFill, styles.centred, styles.opaque]}>
+      <View style={[styles.card, { borderRadius: view.cornerRadius }]}>
+        <Text style={[styles.title, { fontSize: view.titleSize }]}>{view.title}</Text>
+        <ScrollView style={{ height: view.contentHeight, flexGrow: 0 }}>
+          <Text style={styles.message}>{view.message}</Text>
+          <Button button={view.button} />
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
+
+/** Over the page, without a backdrop: the page around the dialog stays visible and touchable. */
+function UpdateDialog({ dialog }: { dialog: UpdateDialogView }) {
+  return (
+    <View testID="update-dialog" style={[StyleSheet.absoluteFill, styles.centred]} pointerEvents="box-none">
+      <View style={[styles.card, styles.dialog]}>
+        <Text style={[styles.title, { fontSize: 20 }]}>{dialog.title}</Text>
+        <Text style={styles.message}>{dialog.message}</Text>
+        {dialog.progress !== null ? (
+          <View
+            testID="progress"
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: 100, now: Math.round(dialog.progress.value * 100) }}
+            style={[styles.track, { backgroundColor: rnColour(dialog.progress.track) }]}
+          >
+            <View
+              style={{
+                width: `${Math.max(0, Math.min(1, dialog.progress.value)) * 100}%`,
+                height: '100%',
+                backgroundColor: rnColour(dialog.progress.colour),
+              }}
+            />
+          </View>
+        ) : null}
+        <View style={styles.buttonRow}>
+          {dialog.buttons.map((button) => (
+            <Button key={button.label} button={button} />
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function Button({ button }: { button: ButtonView }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={button.label}
+      onPress={button.onTap}
+      style={[
+        styles.button,
+        { backgroundColor: rnColour(button.background) },
+        button.height !== undefined ? { height: button.height } : null,
+        button.fullWidth === true ? styles.fullWidth : null,
+      ]}
+    >
+      <Text style={[styles.buttonText, { color: rnColour(button.foreground) }]}>{button.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: rnColour(WHITE) },
+  body: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  opaque: { backgroundColor: rnColour(WHITE) },
+  card: {
+    backgroundColor: rnColour(WHITE),
+    padding: 24,
+    marginHorizontal: 40,
+    alignSelf: 'stretch',
+    elevation: 24,
+  },
+  dialog: { borderRadius: 28 },
+  title: { fontWeight: '500', color: '#1d1b20', marginBottom: 16 },
+  message: { fontSize: 14, color: '#49454f', marginBottom: 20 },
+  track: { height: 4, marginBottom: 20, overflow: 'hidden' },
+  buttonRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  button: {
+    minHeight: 40,
+    paddingHorizontal: 24,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fullWidth: { alignSelf: 'stretch' },
+  buttonText: { fontSize: 14, fontWeight: '500' },
+  messageBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    backgroundColor: '#323232',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  messageBarText: { color: rnColour(WHITE), fontSize: 14 },
+});

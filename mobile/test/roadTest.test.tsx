@@ -1,0 +1,214 @@
+import notifee from '@notifee/react-native';
+import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
+import DeviceInfo from 'react-native-device-info';
+import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
+import { App } from '../src/App';
+import { PACKAGE_MIME } from '../src/installer';
+import { createAndroidHost } from '../src/platform';
+
+const blob = jest.requireMock('react-native-blob-util').default;
+const tcp = jest.requireMock('react-native-tcp-socket');
+const webViews = jest.requireMock('react-native-webview').__views;
+const oneSignal = jest.requireMock('react-native-onesignal').OneSignal;
+const messaging = jest.requireMock('@react-native-firebase/messaging');
+
+const CONFIG_URL = 'https://config.test/app-config';
+const REGISTER_URL = 'https://api.test/register';
+const APP_URL = 'https://app.test/';
+const PACKAGE_URL = 'https://downloads.test/apks/shop1.0.1.apk';
+const PROBE = { host: '127.0.0.1', port: 5353 };
+
+const ENV = [
+  `CONFIG_API=${CONFIG_URL}`,
+  'HOST=webUrl',
+  'ANDROID_VERSION=androidVersion',
+  'NAME=shop',
+  `REGISTER_URL=${REGISTER_URL}`,
+  'ONESIGNAL_KEY=onesignal-app',
+].join('\n');
+
+const DOCUMENT = JSON.stringify({
+  result: {
+    appConfig: {
+      1: { moduleName: 'appHost', model: { webUrl: APP_URL } },
+      2: {
+        moduleName: 'version',
+        model: { androidVersion: '1.0.1', apkStorageUrl: 'https://downloads.test/apks' },
+      },
+    },
+  },
+});
+
+let renderer: ReactTestRenderer;
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const byTestId = (id: string) =>
+  renderer.root.findAll((n) => n.props.testID === id && typeof n.type === 'string');
+const texts = () =>
+  renderer.root
+    .findAll((n) => (n.type as unknown) === 'Text')
+    .flatMap((n) => n.props.children)
+    .filter((c): c is string => typeof c === 'string');
+const button = (label: string): ReactTestInstance =>
+  renderer.root.find((n) => n.props.accessibilityLabel === label && typeof n.props.onPress === 'function');
+
+function webViewShown(): boolean {
+  const native = byTestId('web-view')[0];
+  if (native === undefined) return false;
+  let node: ReactTestInstance | null = native;
+  while (node !== null) {
+    const style = [node.props.style].flat(Number.POSITIVE_INFINITY);
+    if (style.some((s) => s?.opacity === 0)) return false;
+    node = node.parent;
+  }
+  return true;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
+  blob.__setFile('bundle-assets://.env', ENV);
+  blob.__routes.set(`GET ${CONFIG_URL}`, {
+    status: 200,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: DOCUMENT,
+  });
+  blob.__routes.set(`GET ${PACKAGE_URL}`, {
+    status: 200,
+    headers: { 'Content-Length': '2048' },
+    body: 'x'.repeat(2048),
+  });
+  blob.__routes.set(`POST ${REGISTER_URL}`, {
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    body: '{"success": true}',
+  });
+  (DeviceInfo.getUniqueId as jest.Mock).mockResolvedValue('android-id-7');
+  (DeviceInfo.getManufacturer as jest.Mock).mockResolvedValue('Maker');
+  (DeviceInfo.getModel as jest.Mock).mockReturnValue('Phone 1');
+  (DeviceInfo.getSystemVersion as jest.Mock).mockReturnValue('15');
+  (DeviceInfo.getVersion as jest.Mock).mockReturnValue('1.0.0');
+  (notifee.getChannel as jest.Mock).mockResolvedValue(null);
+});
+
+afterEach(() => {
+  act(() => renderer?.unmount());
+  jest.useRealTimers();
+});
+
+it('runs the whole road: offline, online, page, links, registration, update, Back and a push', async () => {
+  const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+  const consoleLines = jest.spyOn(console, 'log').mockImplementation(() => {});
+  const host = createAndroidHost({ probeTargets: [PROBE] });
+  await act(async () => {
+    renderer = create(<App host={host} />);
+  });
+  await advance(100);
+
+  // Offline: the card, until Ok finds the network.
+  expect(byTestId('offline')).toHaveLength(1);
+  expect(texts()).toContain('No Internet Connection');
+  expect(tcp.__sockets.every((s: { written: unknown[] }) => s.written.length === 0)).toBe(true);
+  tcp.__open.add(`${PROBE.host}:${PROBE.port}`);
+  await act(async () => {
+    button('Ok').props.onPress();
+  });
+  await advance(50);
+
+  // The page loads while the busy view covers it, then shows with the device id in its storage.
+  expect(webViews).toHaveLength(1);
+  const page = webViews[0];
+  expect(page.props).toMatchObject({
+    javaScriptEnabled: true,
+    domStorageEnabled: true,
+    setSupportMultipleWindows: false,
+    allowFileAccess: false,
+    originWhitelist: ['*'],
+  });
+  expect(page.props.userAgent).toEqual(expect.any(String));
+  await advance(200);
+  expect(page.url).toBe(APP_URL);
+  expect(page.localStorage().getItem('deviceId')).toBe('android-id-7');
+  expect(webViewShown()).toBe(true);
+  expect(byTestId('busy')).toHaveLength(0);
+
+  // Links the page follows: chat and sign-in open elsewhere, anything else stays refused.
+  const chat = 'https://api.whatsapp.com/send?phone=123';
+  const signIn = 'https://accounts.google.com/o/oauth2/auth?x=1';
+  for (const url of [chat, signIn, 'https://elsewhere.test/page']) expect(page.follow(url)).toBe(false);
+  await advance(10);
+  expect(openURL.mock.calls.map(([url]) => url)).toEqual([chat, signIn]);
+  expect(page.url).toBe(APP_URL);
+
+  // Registration: once user_data is there, one POST, and no more after it was confirmed.
+  oneSignal.__setToken('push-token-1');
+  await advance(10_000);
+  const posts = () => blob.__requests.filter((r: { method: string }) => r.method === 'POST');
+  expect(posts()).toHaveLength(0);
+  page.localStorage().setItem('user_data', JSON.stringify({ memberId: 42, memberCode: 'M-42' }));
+  await advance(10_000);
+  await advance(30_000);
+  expect(posts()).toHaveLength(1);
+  expect(JSON.parse(posts()[0].body)).toMatchObject({
+    device_id: 'android-id-7',
+    user_id: 42,
+    member_code: 'M-42',
+    device_tokens: 'push-token-1',
+  });
+
+  // The update: offered over the page, downloaded with moving progress, handed to the installer.
+  expect(texts()).toEqual(expect.arrayContaining(['Version update', 'Download', 'Later']));
+  await act(async () => {
+    button('Download').props.onPress();
+  });
+  const seen = new Set<number>();
+  for (let i = 0; i < 20 && blob.android.actionViewIntent.mock.calls.length === 0; i++) {
+    await advance(25);
+    const bar = byTestId('progress')[0];
+    if (bar !== undefined) seen.add(bar.props.accessibilityValue.now);
+  }
+  expect([...seen].some((p) => p > 0 && p < 100)).toBe(true);
+  const apk = `${blob.fs.dirs.DocumentDir}/updates/shop1.0.1.apk`;
+  expect(blob.android.actionViewIntent).toHaveBeenCalledWith(apk, PACKAGE_MIME);
+  expect(blob.__files.get(apk)).toHaveLength(2048);
+  expect([...blob.__files.keys()].some((p: string) => p.endsWith('.part'))).toBe(false);
+
+  // Back steps back through the page's history, then leaves.
+  page.history.push('https://app.test/#orders');
+  page.index = 1;
+  page.props.onNavigationStateChange({ url: 'https://app.test/#orders', canGoBack: true });
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+  await advance(50);
+  expect(page.url).toBe(APP_URL);
+  expect(exitApp).not.toHaveBeenCalled();
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+  await advance(50);
+  expect(exitApp).toHaveBeenCalledTimes(1);
+
+  // A push in the foreground becomes a local notification on the app's channel.
+  await act(async () =>
+    messaging.__deliver({ messageId: 'm-1', notification: { title: 'Hello', body: 'There', android: {} } }),
+  );
+  await advance(50);
+  expect(notifee.displayNotification).toHaveBeenCalledWith(
+    expect.objectContaining({
+      title: 'Hello',
+      body: 'There',
+      android: expect.objectContaining({ channelId: 'high_importance_channel' }),
+    }),
+  );
+
+  // Every page start was logged by its URL, and nothing failed on the way.
+  const lines = consoleLines.mock.calls.map(([line]) => String(line));
+  expect(lines).toContain(APP_URL);
+  expect(lines.filter((line) => /^(Unhandled error|Error is)/.test(line))).toEqual([]);
+});
