@@ -73,6 +73,7 @@ const ReactNativeBlobUtil = {
   __files: files,
   __requests: requests,
   __setFile: (path, text) => files.set(path, Buffer.from(text, 'utf8')),
+  __setBytes: (path, bytes) => files.set(path, Buffer.from(bytes)),
 };
 
 module.exports = { __esModule: true, default: ReactNativeBlobUtil };

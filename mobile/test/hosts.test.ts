@@ -1,0 +1,216 @@
+import { AssetNotFound } from '../../src/platform/assets';
+import { HttpAborted, HttpTimeout, HttpTooManyRedirects } from '../../src/platform/http';
+import { AndroidAssetReader } from '../src/assets';
+import { NativeDownloader } from '../src/downloader';
+import { NativeHttpClient } from '../src/http';
+import { JsEventLoop } from '../src/loop';
+import { NativeTcpConnector } from '../src/tcp';
+import { replyingScript, SCRIPT_TIME_LIMIT_MS, WebViewInstance } from '../src/webView';
+
+const blob = jest.requireMock('react-native-blob-util').default;
+const tcp = jest.requireMock('react-native-tcp-socket');
+
+const PARAMS = {
+  domStorageEnabled: true,
+  zoomEnabled: true,
+  displayZoomControls: false,
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  permissionRequestHandler: null,
+} as const;
+
+beforeEach(() => {
+  blob.__routes.clear();
+  blob.__files.clear();
+  blob.__requests.length = 0;
+});
+
+describe('HTTP', () => {
+  const http = new NativeHttpClient();
+
+  it('follows at most five redirects of a GET by hand, and none of a POST', async () => {
+    for (let i = 0; i < 5; i++)
+      blob.__routes.set(`GET https://a.test/${i}`, { status: 302, headers: { Location: `/${i + 1}` } });
+    blob.__routes.set('GET https://a.test/5', {
+      status: 200,
+      headers: { 'Content-Type': 'text/plain' },
+      body: 'é',
+    });
+    const response = await http.get(new URL('https://a.test/0'));
+    expect(response.status).toBe(200);
+    expect([...response.body]).toEqual([0xc3, 0xa9]);
+    expect(response.headers.get('content-type')).toBe('text/plain');
+    expect(
+      blob.__requests.every(
+        (r: { options: { followRedirect?: boolean } }) => r.options.followRedirect === false,
+      ),
+    ).toBe(true);
+
+    blob.__routes.set('GET https://a.test/5', { status: 308, headers: { Location: '/6' } });
+    await expect(http.get(new URL('https://a.test/0'))).rejects.toBeInstanceOf(HttpTooManyRedirects);
+
+    blob.__routes.set('POST https://a.test/0', { status: 302, headers: { Location: '/1' } });
+    const post = await http.post(new URL('https://a.test/0'), { 'Content-Type': 'application/json' }, '{}');
+    expect(post.status).toBe(302);
+    expect(blob.__requests.at(-1).headers['Content-Type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('cancels the native task when the time limit passes or the caller aborts', async () => {
+    blob.__routes.set('GET https://slow.test/', { status: 200, body: 'late' });
+    await expect(http.get(new URL('https://slow.test/'), { timeoutMs: 1 })).rejects.toBeInstanceOf(
+      HttpTimeout,
+    );
+    const abort = new AbortController();
+    const request = http.get(new URL('https://slow.test/'), { signal: abort.signal });
+    abort.abort();
+    await expect(request).rejects.toBeInstanceOf(HttpAborted);
+  });
+});
+
+describe('assets', () => {
+  it('decodes strictly: bad bytes fail as such, a missing asset is AssetNotFound', async () => {
+    const assets = new AndroidAssetReader();
+    blob.__setFile('bundle-assets://.env', 'KEY=välue\n');
+    await expect(assets.loadString('.env')).resolves.toBe('KEY=välue\n');
+    blob.__setBytes('bundle-assets://.env', [0x4b, 0x3d, 0xff]);
+    const bad = await assets.loadString('.env').catch((error: unknown) => error);
+    expect(bad).toBeInstanceOf(Error);
+    expect(bad).not.toBeInstanceOf(AssetNotFound);
+    await expect(assets.loadString('missing')).rejects.toBeInstanceOf(AssetNotFound);
+  });
+});
+
+describe('TCP probe', () => {
+  it('connects without sending and closes, and answers false on refusal and on silence', async () => {
+    const connector = new NativeTcpConnector();
+    tcp.__open.add('127.0.0.1:7');
+    await expect(connector.connect({ host: '127.0.0.1', port: 7 }, 1000)).resolves.toBe(true);
+    const socket = tcp.__sockets.at(-1);
+    expect(socket.destroy).toHaveBeenCalled();
+    expect(socket.written).toEqual([]);
+    await expect(connector.connect({ host: '127.0.0.1', port: 9 }, 1000)).resolves.toBe(false);
+    await expect(connector.connect({ host: '127.0.0.1', port: 7 }, 0)).resolves.toBe(false);
+  });
+});
+
+describe('downloader', () => {
+  const loop = new JsEventLoop({ log() {} });
+  const dir = '/files/updates';
+
+  function download(url: string) {
+    const reports: string[] = [];
+    const done = new Promise<void>((resolve) => {
+      const started = new NativeDownloader(loop, () => dir).start(url, {
+        onComplete: (path) => {
+          reports.push(`complete ${path}`);
+          resolve();
+        },
+        onError: (text) => {
+          reports.push(`error ${text}`);
+          resolve();
+        },
+        onProgress: () => {},
+      });
+      started.then(() => setTimeout(resolve, 500));
+    });
+    return done.then(() => reports);
+  }
+  const partFiles = () => [...blob.__files.keys()].filter((p: string) => p.endsWith('.part'));
+
+  it.each([
+    ['an http URL', 'http://pkg.test/a.apk', []],
+    ['no URL at all', 'not a url', []],
+  ])('refuses %s without any report', async (_case, url, reports) => {
+    await expect(download(url)).resolves.toEqual(reports);
+    expect(blob.__requests).toHaveLength(0);
+  });
+
+  it('renames the part file once whole, and leaves nothing behind a failure', async () => {
+    blob.__routes.set('GET https://pkg.test/x/a%20b.apk', {
+      status: 200,
+      headers: { 'Content-Length': '3' },
+      body: 'apk',
+    });
+    await expect(download('https://pkg.test/x/a%20b.apk')).resolves.toEqual([`complete ${dir}/a_b.apk`]);
+    expect(partFiles()).toEqual([]);
+
+    blob.__routes.set('GET https://pkg.test/cut.apk', {
+      status: 200,
+      headers: { 'Content-Length': '9' },
+      body: 'apk',
+    });
+    blob.__routes.set('GET https://pkg.test/gone.apk', { status: 404, body: 'no' });
+    blob.__routes.set('GET https://pkg.test/hop.apk', {
+      status: 302,
+      headers: { Location: 'http://pkg.test/a.apk' },
+    });
+    const failures = await Promise.all(
+      ['cut', 'gone', 'hop'].map((n) => download(`https://pkg.test/${n}.apk`)),
+    );
+    expect(failures.flat()).toEqual([
+      expect.stringMatching(/^error .*after 3 of 9 bytes/),
+      expect.stringMatching(/^error .*answered 404/),
+      expect.stringMatching(/^error .*refused address/),
+    ]);
+    expect(partFiles()).toEqual([]);
+    expect([...blob.__files.keys()].filter((p: string) => p.endsWith('.apk'))).toEqual([`${dir}/a_b.apk`]);
+  });
+});
+
+describe('web view scripts', () => {
+  function mounted() {
+    const instance = new WebViewInstance(PARAMS);
+    const injected: string[] = [];
+    const view = {
+      injectJavaScript: (script: string) => {
+        injected.push(script);
+        // The page runs it and posts the outcome back, as the component would deliver it.
+        const post = (data: string) => setTimeout(() => instance.onMessage(data), 0);
+        new Function('window', script)({ ReactNativeWebView: { postMessage: post } });
+      },
+      reload() {},
+      goBack() {},
+    };
+    instance.attach(view as never, () => {});
+    return { instance, injected };
+  }
+
+  it.each([
+    ['"text"', '"text"'],
+    ['({a: [1, null]})', '{"a":[1,null]}'],
+    ['undefined', 'null'],
+    ['null', 'null'],
+    ['(function () {})', null],
+  ])('yields the JSON text of %s', async (script, expected) => {
+    await expect(mounted().instance.controller.runJavaScriptReturningResult(script)).resolves.toBe(expected);
+  });
+
+  it('fails when the script throws, and ignores replies that are not its own', async () => {
+    const { instance } = mounted();
+    await expect(instance.controller.runJavaScriptReturningResult('throw new Error("boom")')).rejects.toThrow(
+      'boom',
+    );
+    const forged = instance.controller.runJavaScriptReturningResult('1');
+    instance.onMessage(JSON.stringify({ id: 'guessed', ok: true, value: '"forged"' }));
+    await expect(forged).resolves.toBe('1');
+  });
+
+  it('fails a script that never answers once the time limit passes', async () => {
+    jest.useFakeTimers();
+    try {
+      const instance = new WebViewInstance(PARAMS);
+      instance.attach({ injectJavaScript() {} } as never, () => {});
+      const call = instance.controller.runJavaScriptReturningResult('1');
+      const outcome = call.catch((error: Error) => error.message);
+      await jest.advanceTimersByTimeAsync(SCRIPT_TIME_LIMIT_MS);
+      await expect(outcome).resolves.toMatch(/did not answer/);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('puts the script in as a string literal, so no text of it can break out', () => {
+    const script = replyingScript('id', '"; throw 1; "');
+    expect(script).toContain(JSON.stringify('"; throw 1; "'));
+  });
+});
