@@ -59,7 +59,12 @@ export class NativeDownloader implements FileDownloader {
 
   async #transfer(url: URL, handlers: DownloadHandlers): Promise<void> {
     const fs = ReactNativeBlobUtil.fs;
+    // Progress reports can still arrive from the native side after the transfer ended; none follows the end.
+    let ended = false;
     const report = (fn: () => void) => this.loop.setTimer(0, fn);
+    const progress = (percent: number) => {
+      if (!ended) report(() => handlers.onProgress(fileName, percent));
+    };
     const directory = this.directory();
     const fileName = safeFileName(url);
     const partPath = `${directory}/${fileName}.${Date.now().toString(36)}-${this.#serial++}.part`;
@@ -79,7 +84,7 @@ export class NativeDownloader implements FileDownloader {
           const now = Math.min(100, Math.floor((Number(received) * 100) / whole));
           if (now === percent) return;
           percent = now;
-          report(() => handlers.onProgress(fileName, now));
+          progress(now);
         });
         const info = (
           await task.catch((error: unknown) => {
@@ -110,9 +115,11 @@ export class NativeDownloader implements FileDownloader {
       const finalPath = `${directory}/${fileName}`;
       if (await fs.exists(finalPath)) await fs.unlink(finalPath);
       await fs.mv(partPath, finalPath);
-      if (percent !== 100) report(() => handlers.onProgress(fileName, 100));
+      if (percent !== 100) progress(100);
+      ended = true;
       report(() => handlers.onComplete(finalPath));
     } catch (error) {
+      ended = true;
       await fs.unlink(partPath).catch(() => {});
       const text =
         error instanceof DownloadFailed

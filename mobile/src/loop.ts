@@ -24,7 +24,7 @@ export class JsEventLoop implements EventLoop {
 
   constructor(
     private readonly console: AppConsole,
-    private readonly now: () => number = () => Date.now(),
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   setTimer(ms: number, fn: () => void): TimerHandle {

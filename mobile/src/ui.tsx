@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
@@ -23,6 +23,9 @@ import {
 } from '../../src/platform/view';
 import { rnColour } from './colours';
 import { EmbeddedWebView, type NativeWebViewFactory } from './webView';
+
+/** Taps go through the driver, which finds the button by its label in the last rendered view. */
+const TapContext = createContext<(label: string) => void>(() => {});
 
 interface Frame {
   readonly root: RootView | null;
@@ -70,7 +73,9 @@ export function Screen({ screen, webViews }: { screen: ReactScreen; webViews: Na
   }, [screen]);
   return (
     <SafeAreaProvider>
-      <ScreenContent screen={screen} webViews={webViews} />
+      <TapContext.Provider value={(label) => screen.driver.tap(label)}>
+        <ScreenContent screen={screen} webViews={webViews} />
+      </TapContext.Provider>
     </SafeAreaProvider>
   );
 }
@@ -182,11 +187,12 @@ function UpdateDialog({ dialog }: { dialog: UpdateDialogView }) {
 }
 
 function Button({ button }: { button: ButtonView }) {
+  const tap = useContext(TapContext);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={button.label}
-      onPress={button.onTap}
+      onPress={() => tap(button.label)}
       style={[
         styles.button,
         { backgroundColor: rnColour(button.background) },
