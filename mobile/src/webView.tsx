@@ -3,12 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import WebView, { type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 import { deferredController } from '../../src/platform/host/deferredWebView';
-import type {
-  JavaScriptMode,
-  NavigationHooks,
-  WebViewController,
-  WebViewCreationParams,
-  WebViewFactory,
+import {
+  type JavaScriptMode,
+  type NavigationHooks,
+  type WebViewController,
+  type WebViewCreationParams,
+  type WebViewFactory,
+  WebViewLoadRefused,
 } from '../../src/platform/webView';
 import { rnColour } from './colours';
 
@@ -114,10 +115,14 @@ export class WebViewInstance {
         this.hooks = hooks;
       },
       loadRequest: async (url) => {
+        if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new WebViewLoadRefused(url.href);
         this.#appLoad = url.href;
         this.#set({ uri: url.href });
       },
-      reload: async () => current().reload(),
+      // Before the first load the view holds only the placeholder, which is no page to reload.
+      reload: async () => {
+        if (this.settings.uri !== null) current().reload();
+      },
       canGoBack: async () => this.canGoBack,
       goBack: async () => current().goBack(),
       runJavaScript: async (script) => {
@@ -180,6 +185,8 @@ export class WebViewInstance {
 
 /** Makes web views; the screen renders every one from its creation on, hidden until a view shows it. */
 export class NativeWebViewFactory implements WebViewFactory {
+  /** The web view sets the wide view port and overview mode together, as useWideViewPort says. */
+  readonly unsupportedSettings = ['loadWithOverviewMode'] as const;
   readonly instances: WebViewInstance[] = [];
   #listener: () => void = () => {};
 
@@ -230,7 +237,7 @@ export function EmbeddedWebView({ instance, visible }: { instance: WebViewInstan
         domStorageEnabled={params.domStorageEnabled}
         setBuiltInZoomControls={params.zoomEnabled}
         setDisplayZoomControls={params.displayZoomControls}
-        scalesPageToFit={params.useWideViewPort && params.loadWithOverviewMode}
+        scalesPageToFit={params.useWideViewPort}
         originWhitelist={['*']}
         setSupportMultipleWindows={false}
         javaScriptCanOpenWindowsAutomatically={false}
