@@ -7,6 +7,8 @@ module.exports = {
   resolver: '<rootDir>/jestResolver.js',
   setupFiles: [...preset.setupFiles, '<rootDir>/test/setup.js'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+  // Generous: the machine may be busy; timing lives in the benchmarks.
+  testTimeout: 60_000,
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community|-firebase|-async-storage)?|@notifee|react-native-.*)/)',
   ],
