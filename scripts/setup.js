@@ -38,8 +38,11 @@ function executable(path) {
 
 /** The browser, as the command finds it: CHROMIUM_PATH, then the usual names on PATH. */
 export function findChromium() {
-  if (process.env.CHROMIUM_PATH)
-    return executable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  const named = process.env.CHROMIUM_PATH;
+  if (named) {
+    if (executable(named)) return named;
+    process.stderr.write(`porthole: CHROMIUM_PATH "${named}" is not an executable file; looking on PATH\n`);
+  }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     for (const dir of (process.env.PATH ?? '').split(delimiter)) {
       if (dir && executable(join(dir, name))) return join(dir, name);
@@ -51,11 +54,14 @@ export function findChromium() {
 export const CHROMIUM_HOW_TO =
   'porthole: no Chromium found. Install it (Debian/Ubuntu: sudo apt-get install chromium) or point CHROMIUM_PATH at one.';
 
-/** Finds a Chromium; on a machine where we are root and apt-get exists, installs Debian's. */
+/**
+ * Finds a Chromium; on a machine where we are root and apt-get exists, installs Debian's, unless
+ * CHROMIUM_PATH is set: whoever set it chose their browser, and a wrong path is theirs to mend.
+ */
 export function ensureChromium() {
   const found = findChromium();
   if (found) return found;
-  if (process.getuid?.() === 0 && executable('/usr/bin/apt-get')) {
+  if (!process.env.CHROMIUM_PATH && process.getuid?.() === 0 && executable('/usr/bin/apt-get')) {
     process.stderr.write('porthole: installing chromium with apt-get...\n');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     for (const args of [

@@ -1,33 +1,17 @@
-import { writeFile } from 'node:fs/promises';
+import { closeSync, openSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
-import { join, resolve } from 'node:path';
-import { streamSink, type TextSink } from './platform/desktop/console.js';
-import { type ControlSocket, openControlSocket } from './platform/desktop/controlSocket.js';
-import { defaultDataDir, ensureDataDir, makeTempDir, removeDir } from './platform/desktop/dataDir.js';
+import { type CommandIo, type CommandOptions, CommandRun } from './platform/desktop/commandRun.js';
+import { streamSink } from './platform/desktop/console.js';
 import { ownPackageVersion } from './platform/desktop/deviceInfo.js';
-import { createDesktopLoop } from './platform/desktop/eventLoop.js';
 import { hasDisplay } from './platform/desktop/launcher.js';
-import type { PushReceiver } from './platform/desktop/messaging.js';
-import { silentTrace, type Trace, TraceFile, traceScreenEvents } from './platform/desktop/trace.js';
 import type { TcpTarget } from './platform/tcp.js';
+
+export type { CommandIo, CommandOptions } from './platform/desktop/commandRun.js';
+export { demoBanner } from './platform/desktop/commandRun.js';
 
 /** The command line does not say what to run. */
 export class UsageError extends Error {
   override readonly name = 'UsageError';
-}
-
-export interface CommandOptions {
-  readonly env: string | null;
-  readonly data: string | null;
-  readonly probes: readonly TcpTarget[];
-  readonly installedVersion: string | null;
-  readonly chromium: string | null;
-  readonly headless: boolean;
-  /** The browser reaches loopback addresses only; always so for the embedded demo. */
-  readonly loopbackOnly: boolean;
-  readonly trace: string | null;
-  readonly control: string | null;
-  readonly installer: string | null;
 }
 
 export type ParsedCommand =
@@ -57,14 +41,18 @@ Options:
   --trace FILE             device events as JSON lines
   --control SOCKET         the control socket (HTTP over a Unix socket)
   --installer CMD          the program that receives downloaded packages (their path is its argument)
-  --help                   this text
-  --version                the version
+  -h, --help               this text
+  -v, --version            the version
 
 Control socket routes: GET /view, POST /tap {"button": LABEL}, POST /back, POST /push[?background=1],
 GET /screenshot, POST /quit.
 
-Standard output carries only the application's console lines. Exit status: 0 when the application was
-left (Back, POST /quit, SIGINT, SIGTERM), 1 when it could not start, 2 for bad usage.
+Standard output carries only the application's console lines; standard error says what the command
+does, one line each, and "porthole: ready" once the screen shows its first view.
+
+Exit status: 0 when the application was left (Back, POST /quit, the window closed, SIGINT, SIGTERM,
+SIGHUP); 1 when it could not start, stopped during start-up, lost its browser, or was stopped at once by
+a third signal; 2 for bad usage. A second signal during the clean-up does not cut it short.
 `;
 
 const VALUE_OPTIONS = new Set([
@@ -83,6 +71,7 @@ export function parseProbeTarget(text: string): TcpTarget {
   const bad = (why: string) => new UsageError(`--probe ${JSON.stringify(text)}: ${why}`);
   let host: string;
   let portText: string;
+  if (/^\[[^\]]*\]$/.test(text)) throw bad('the port is missing (expected [ADDRESS]:PORT, as [::1]:53)');
   const bracketed = /^\[([^\]]*)\]:([^:]*)$/.exec(text);
   if (bracketed) {
     host = bracketed[1]!;
@@ -90,7 +79,7 @@ export function parseProbeTarget(text: string): TcpTarget {
     if (!isIPv6(host)) throw bad('the part in brackets is not an IPv6 address');
   } else {
     const colon = text.lastIndexOf(':');
-    if (colon < 0) throw bad('expected HOST:PORT');
+    if (colon < 0) throw bad('the port is missing (expected HOST:PORT)');
     host = text.slice(0, colon);
     portText = text.slice(colon + 1);
     if (host.includes(':')) throw bad('an IPv6 address goes in brackets, as [::1]:53');
@@ -113,9 +102,9 @@ export function parseArguments(args: readonly string[], env: NodeJS.ProcessEnv =
     const arg = args[i]!;
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
     const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (name === '--help' || name === '--version') {
+    if (name === '--help' || name === '-h' || name === '--version' || name === '-v') {
       if (eq > 0) throw new UsageError(`${name} takes no value`);
-      return { kind: name === '--help' ? 'help' : 'version' };
+      return { kind: name === '--help' || name === '-h' ? 'help' : 'version' };
     }
     if (name === '--headless' || name === '--headed') {
       if (eq > 0) throw new UsageError(`${name} takes no value`);
@@ -159,18 +148,14 @@ export function parseArguments(args: readonly string[], env: NodeJS.ProcessEnv =
   };
 }
 
-/** What the command talks to; the process's own streams and environment when run from the shell. */
-export interface CommandIo {
-  readonly stdout: TextSink;
-  readonly stderr: TextSink;
-  readonly env: NodeJS.ProcessEnv;
-  readonly cwd: string;
-}
-
 const diagnostic = (io: CommandIo, text: string) => io.stderr(`porthole: ${text}\n`);
 
-/** Runs the command; resolves with its exit status. */
-export async function runCommand(args: readonly string[], io: CommandIo): Promise<number> {
+/** Runs the command; resolves with its exit status. `onRun` is handed the run before it starts. */
+export async function runCommand(
+  args: readonly string[],
+  io: CommandIo,
+  onRun: (run: CommandRun) => void = () => {},
+): Promise<number> {
   let parsed: ParsedCommand;
   try {
     parsed = parseArguments(args, io.env);
@@ -187,247 +172,30 @@ export async function runCommand(args: readonly string[], io: CommandIo): Promis
     io.stdout(`porthole ${await ownPackageVersion()}\n`);
     return 0;
   }
-  return runApplication(parsed.options, io);
+  const run = new CommandRun(parsed.options, io);
+  onRun(run);
+  return run.run();
 }
 
-/** How long a clean browser close may take before the command gives up on it. */
-const BROWSER_CLOSE_LIMIT_MS = 15_000;
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
-}
-
-/** Resolves once; later answers are ignored (the first reason to stop wins). */
-class ExitSignal {
-  #resolve: (code: number) => void = () => {};
-  #stopped = false;
-  readonly code = new Promise<number>((resolve) => {
-    this.#resolve = resolve;
-  });
-
-  get stopped(): boolean {
-    return this.#stopped;
-  }
-
-  stop(code: number): void {
-    this.#stopped = true;
-    this.#resolve(code);
-  }
-}
-
-async function withinLimit(work: Promise<void>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<void>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`gave up after ${ms} ms`)), ms);
-  });
-  try {
-    await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-interface DemoDescription {
-  readonly baseUrl: string;
-  readonly dataRoot: string;
-  readonly tempDir: string;
-  readonly tracePath: string | null;
-  readonly controlPath: string | null;
-  readonly headless: boolean;
-}
-
-/** What the demo started and how to drive it, on standard error. */
-export function demoBanner(demo: DemoDescription): string {
-  const lines = [
-    `porthole: running the embedded demo; its back end is at ${demo.baseUrl}`,
-    `porthole: device storage in ${demo.dataRoot}`,
-    `porthole: temporary folder ${demo.tempDir} (removed at exit)`,
-  ];
-  if (demo.tracePath !== null) lines.push(`porthole: trace (device events, JSON lines) in ${demo.tracePath}`);
-  if (demo.controlPath !== null) {
-    const curl = `curl -s --unix-socket '${demo.controlPath}'`;
-    lines.push(
-      `porthole: control socket ${demo.controlPath}; drive it with:`,
-      `  ${curl} http://porthole/view`,
-      `  ${curl} -X POST -d '{"button":"Download"}' http://porthole/tap`,
-      `  ${curl} -X POST http://porthole/back`,
-      `  ${curl} -X POST -d '{"notification":{"title":"Hello","body":"From the demo","android":{}}}' http://porthole/push`,
-      `  ${curl} -o screen.png http://porthole/screenshot${demo.headless ? '   (headless: this is how to look)' : ''}`,
-      `  ${curl} -X POST http://porthole/quit`,
-    );
-  }
-  return lines.join('\n') + '\n';
-}
-
-async function runApplication(options: CommandOptions, io: CommandIo): Promise<number> {
-  const { findChromium } = await import('./platform/desktop/chromium.js');
-  let chromiumPath: string;
-  try {
-    chromiumPath = findChromium({ explicitPath: options.chromium ?? undefined, env: io.env });
-  } catch (error) {
-    io.stderr(`${errorText(error)}\n`);
-    return 1;
-  }
-  // The browser's module (the driver) is the slow one: it loads while the folders, trace and socket are
-  // set up, and the rest loads while the browser starts.
-  const browserModule = import('./platform/desktop/browser.js');
-  browserModule.catch(() => {});
-
-  const exit = new ExitSignal();
-  const stopOnSignal = () => exit.stop(0);
-  const demoMode = options.env === null;
-  const path = (p: string) => resolve(io.cwd, p);
-  let tempDir: string | null = null;
-  let trace: TraceFile | null = null;
-  let control: ControlSocket | null = null;
-  let closeLoop: (() => void) | null = null;
-  let closeDownloads: (() => Promise<void>) | null = null;
-  let browserReady: Promise<{ close(): Promise<void> } | null> = Promise.resolve(null);
-  let demo: { close(): Promise<void> } | null = null;
-  let code: number;
-  process.once('SIGINT', stopOnSignal);
-  process.once('SIGTERM', stopOnSignal);
-  try {
-    if (demoMode) tempDir = await makeTempDir('porthole-demo-');
-    const tracePath = options.trace !== null ? path(options.trace) : tempDir && join(tempDir, 'trace.jsonl');
-    const controlPath =
-      options.control !== null ? path(options.control) : tempDir && join(tempDir, 'control.sock');
-    const dataRoot = options.data !== null ? path(options.data) : (tempDir ?? defaultDataDir(io.env));
-    const envFile = options.env !== null ? path(options.env) : join(tempDir!, '.env');
-
-    if (tracePath !== null) trace = new TraceFile(tracePath);
-    const events: Trace = trace ?? silentTrace;
-    const paths = await ensureDataDir(dataRoot);
-    const loop = createDesktopLoop(io.stdout, io.stderr);
-    closeLoop = () => loop.close();
-
-    // Before start-up begins, so that a driver can connect as soon as the process is up.
-    let pending: InstanceType<typeof PendingBrowser> | null = null;
-    let pushReceiver: PushReceiver | null = null;
-    if (controlPath !== null) {
-      control = await openControlSocket(controlPath, {
-        screen: {
-          current: () => pending?.screen.current() ?? { view: null, messageBar: null },
-          tap: (label) => pending?.screen.tap(label) ?? false,
-          back: async () => (pending === null ? false : pending.screen.back()),
-          screenshot: async () => {
-            if (pending === null) throw new Error('the screen is not up yet');
-            return pending.screen.screenshot();
-          },
-        },
-        push: {
-          pushForeground: (message) => pushReceiver?.pushForeground(message),
-          pushBackground: (message) => pushReceiver?.pushBackground(message) ?? false,
-        },
-        leave: () => exit.stop(0),
-      });
-    }
-
-    const launch = (await browserModule).launchDesktopBrowser({
-      chromiumPath,
-      headless: options.headless,
-      loopbackOnly: options.loopbackOnly || demoMode,
-      profileDir: paths.browserProfile,
-      loop,
-      events: traceScreenEvents(events),
-    });
-    const [platformModule, mainModule] = await Promise.all([
-      import('./platform/desktop/platform.js'),
-      import('./main.js'),
-    ]);
-    const { createDesktopServices, desktopPlatform, PendingBrowser } = platformModule;
-    pending = new PendingBrowser(launch, loop);
-    browserReady = pending.ready.catch(() => null);
-    pending.ready.then(
-      (browser) => browser.left.then(() => exit.stop(0)),
-      (error: unknown) => {
-        diagnostic(io, `the browser did not start: ${errorText(error)}`);
-        exit.stop(1);
-      },
-    );
-
-    const installedVersion = options.installedVersion ?? (await ownPackageVersion());
-    let probeTargets = options.probes;
-    if (demoMode) {
-      const { startDemoBackend } = await import('./demo/index.js');
-      const backend = await startDemoBackend({ installedVersion });
-      demo = backend;
-      await writeFile(envFile, backend.envText, { mode: 0o600 });
-      if (probeTargets.length === 0) probeTargets = [backend.probeTarget];
-      io.stderr(
-        demoBanner({
-          baseUrl: backend.baseUrl,
-          dataRoot,
-          tempDir: tempDir!,
-          tracePath,
-          controlPath,
-          headless: options.headless,
-        }),
-      );
-    }
-
-    const services = createDesktopServices({
-      paths,
-      envFile,
-      probeTargets,
-      installedVersion,
-      installerProgram: options.installer,
-      desktopTools: !options.headless && hasDisplay(io.env),
-      loopbackOnly: options.loopbackOnly || demoMode,
-      trace: events,
-      stdout: io.stdout,
-      stderr: io.stderr,
-      loop,
-    });
-    pushReceiver = services.messaging;
-    closeDownloads = () => services.downloader.close();
-
-    // A signal during the set-up ends the run before start-up begins.
-    if (!exit.stopped) {
-      mainModule.main(desktopPlatform(services, pending)).then(undefined, (error: unknown) => {
-        loop.reportUncaught(error);
-        diagnostic(io, `start-up stopped: ${errorText(error)}`);
-        exit.stop(1);
-      });
-    }
-    code = await exit.code;
-  } catch (error) {
-    diagnostic(io, errorText(error));
-    code = 1;
-  }
-
-  // The browser first, cleanly, so the page's storage is kept; then the record of the exit.
-  const steps: [string, () => Promise<void> | void][] = [
-    ['stopping downloads', async () => closeDownloads?.()],
-    [
-      'closing the browser',
-      // A launch still under way is waited for, so no browser outlives the command.
-      () =>
-        withinLimit(
-          browserReady.then((browser) => browser?.close()),
-          BROWSER_CLOSE_LIMIT_MS,
-        ),
-    ],
-    ['writing the trace', () => trace?.event('exit', { code })],
-    ['removing the control socket', async () => control?.close()],
-    ['stopping the event loop', () => closeLoop?.()],
-    ['stopping the demo back end', async () => demo?.close()],
-    ['closing the trace', () => trace?.close()],
-    ['removing the temporary folder', async () => (tempDir === null ? undefined : removeDir(tempDir))],
-  ];
-  for (const [what, step] of steps) {
+/**
+ * After a hang-up the terminal is gone, and Node's exit, which restores the terminal's settings on the
+ * standard streams that were one, aborts when it cannot. Streams that no longer are the files they were
+ * at start are left alone by it, so they are pointed at /dev/null first.
+ */
+function leaveHungUpTerminal(): void {
+  for (const fd of [0, 1, 2]) {
     try {
-      await step();
-    } catch (error) {
-      diagnostic(io, `while ${what}: ${errorText(error)}`);
+      closeSync(fd);
+      openSync('/dev/null', fd === 0 ? 'r' : 'w');
+    } catch {
+      // Nothing more can be done for this stream.
     }
   }
-  process.off('SIGINT', stopOnSignal);
-  process.off('SIGTERM', stopOnSignal);
-  return code;
 }
 
-/** The command as the shell runs it: the process's streams, environment and exit status. */
+/** The command as the shell runs it: the process's streams, environment, signals and exit status. */
 export async function runFromProcess(): Promise<void> {
   const io: CommandIo = {
     stdout: streamSink(process.stdout),
@@ -435,8 +203,35 @@ export async function runFromProcess(): Promise<void> {
     env: process.env,
     cwd: process.cwd(),
   };
-  const code = await runCommand(process.argv.slice(2), io);
-  // Let what is written reach its reader, then end, whatever handles the browser's libraries left behind.
+  // A parent that talks to us (the start script) hears which signals reached us, so that it forwards
+  // only those that did not.
+  process.channel?.unref();
+  let run: CommandRun | null = null;
+  let hungUp = false;
+  for (const signal of STOP_SIGNALS) {
+    process.on(signal, () => {
+      if (signal === 'SIGHUP') hungUp = true;
+      if (process.connected) process.send?.({ signal });
+      // Before a run exists nothing has been made.
+      if (run === null) process.exit(0);
+      run.signal(signal);
+    });
+  }
+  for (const event of ['unhandledRejection', 'uncaughtException'] as const) {
+    process.on(event, (error: unknown) => {
+      if (run === null) throw error;
+      run.internalError(error);
+    });
+  }
+  const code = await new Promise<number>((resolve, reject) => {
+    runCommand(process.argv.slice(2), io, (started) => {
+      run = started;
+      started.forced.then(resolve);
+    }).then(resolve, reject);
+  });
+  // Let what is written reach its reader, then end, whatever handles the browser's libraries left behind
+  // (a browser still running is ended by its driver as the process exits).
   await new Promise<void>((done) => process.stdout.write('', () => done()));
+  if (hungUp) leaveHungUpTerminal();
   process.exit(code);
 }

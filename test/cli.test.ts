@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -85,7 +85,9 @@ describe('parseArguments', () => {
 
   it.each([
     [['--help'], 'help'],
+    [['-h'], 'help'],
     [['--version'], 'version'],
+    [['-v'], 'version'],
     [['--env', 'x', '--help', '--bogus'], 'help'],
   ])('%j asks for %s', (args, kind) => {
     expect(parseArguments(args, NO_DISPLAY)).toEqual({ kind });
@@ -93,13 +95,14 @@ describe('parseArguments', () => {
 
   it.each([
     [['--bogus'], /unknown option --bogus/],
-    [['-h'], /unknown option -h/],
+    [['-x'], /unknown option -x/],
     [['app.env'], /unexpected argument app\.env/],
     [['--env'], /--env needs a value/],
     [['--env', '--headless'], /--env needs a value/],
     [['--data='], /--data needs a value/],
     [['--headless=yes'], /takes no value/],
-    [['--probe', '127.0.0.1'], /HOST:PORT/],
+    [['--probe', '127.0.0.1'], /the port is missing/],
+    [['--probe', '[::1]'], /the port is missing/],
     [['--probe', '127.0.0.1:0'], /between 1 and 65535/],
     [['--probe', '127.0.0.1:65536'], /between 1 and 65535/],
     [['--probe', '127.0.0.1:53x'], /not a number/],
@@ -161,6 +164,36 @@ describe('runCommand', () => {
     expect(stderr).toMatch(/^porthole: --probe .*between 1 and 65535.*--help/);
     expect(existsSync(join(dir, 'trace.jsonl'))).toBe(false);
     expect(existsSync(join(dir, 'c.sock'))).toBe(false);
+  });
+
+  it.each([
+    ['--headed without a display', ['--headed'], /^porthole: --headed: there is no display/],
+    [
+      'a browser that is not there',
+      ['--chromium', '/nonexistent'],
+      /^porthole: No Chromium at "\/nonexistent"/,
+    ],
+    [
+      'a control socket in a missing folder',
+      ['--chromium', '/bin/true', '--control', 'missing/control.sock'],
+      /^porthole: the folder of the control socket, .*missing, does not exist/,
+    ],
+    [
+      'a control socket path longer than a socket path may be',
+      ['--chromium', '/bin/true', '--control', 'x'.repeat(120)],
+      /^porthole: the control socket path .* bytes long; a socket path may have at most \d+/,
+    ],
+    [
+      'a trace in a missing folder',
+      ['--chromium', '/bin/true', '--trace', 'missing/trace.jsonl'],
+      /^porthole: --trace .*: the folder .*missing: no such file or folder/,
+    ],
+  ])('refuses %s in one line with status 1, creating nothing', async (_name, args, message) => {
+    expect(await run('--env', 'app.env', '--data', 'data', ...args)).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr).toMatch(message);
+    expect(stderr.split('\n')).toHaveLength(2);
+    expect(await readdir(dir)).toEqual([]);
   });
 
   it('stops with status 1 and a how-to when there is no Chromium', async () => {

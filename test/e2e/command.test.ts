@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { release, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,12 +16,14 @@ import {
 } from '../support/backend.js';
 import { describeWithChromium } from '../support/chromium.js';
 import {
+  descendants,
   ensureFreshBuild,
   freshDataFolder,
   type PortholeRun,
   readTrace,
   runPortholeToEnd,
   startPorthole,
+  stillRunning,
   type TraceEvent,
   waitFor,
 } from '../support/command.js';
@@ -336,29 +338,170 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
     expect(run.stdoutLines()).toEqual([backend.appUrl, backend.appUrl]);
   });
 
-  it('stops with status 1 and an unhandled-error line when the .env asset is missing', {
+  it.each([
+    ['missing', null, 'ConfigFileNotFound', 'no such file'],
+    ['empty', '', 'ConfigFileEmpty', 'the file is empty'],
+    ['a folder', 'folder', 'ConfigFileNotFound', 'it is a folder, not a file'],
+  ])(
+    'stops with status 1 when the .env asset is %s: its console line, and one line naming the file',
+    {
+      timeout: 90_000,
+    },
+    async (_name, content, error, cause) => {
+      const probe = await startProbeTarget();
+      const data = await freshDataFolder();
+      const folder = await mkdtemp(join(tmpdir(), 'porthole-e2e-env-'));
+      onTestFinished(() => rm(folder, { recursive: true, force: true }));
+      const envPath = join(folder, 'app.env');
+      if (content === 'folder') await mkdir(envPath);
+      else if (content !== null) await writeFile(envPath, content);
+      const result = await runPortholeToEnd([
+        '--headless',
+        '--data',
+        data.path,
+        '--probe',
+        probe.arg,
+        '--trace',
+        'trace.jsonl',
+        '--env',
+        envPath,
+      ]);
+      expect(result.code).toBe(1);
+      expect(result.stdout).toBe(`Unhandled error: ${error}\n`);
+      expect(result.stderr).toBe(`porthole: ${envPath}: ${cause}\n`);
+      const trace = readTrace(join(result.folder, 'trace.jsonl'));
+      expect(trace.filter((event) => event.event === 'view' && event.view !== 'busy')).toEqual([]);
+      expect(trace.at(-1)).toMatchObject({ event: 'exit', code: 1 });
+    },
+  );
+
+  it('names the key the application stops without', { timeout: 90_000 }, async () => {
+    const backend = await startBackend();
+    const withoutConfigApi = backend.envText
+      .split('\n')
+      .filter((line) => !line.startsWith('CONFIG_API'))
+      .join('\n');
+    const probe = await startProbeTarget();
+    const run = await startPorthole({ envText: withoutConfigApi, probes: [probe.arg] });
+    await run.waitForStdout('the error line', (line) => line.startsWith('Error is '));
+    await waitFor('the hint', () => run.stderr().includes('hint:'));
+    expect(run.stderr()).toContain(`porthole: hint: ${join(run.folder, '.env')} does not define CONFIG_API;`);
+    expect(run.stdoutLines()).toHaveLength(1);
+  });
+
+  const waysOut: [string, (run: PortholeRun) => Promise<unknown>, number, RegExp][] = [
+    ['POST /quit', (run) => run.control('POST', '/quit'), 0, /^porthole: quit: stopping$/m],
+    [
+      'SIGINT twice',
+      async (run) => {
+        process.kill(run.pid, 'SIGINT');
+        await sleep(50);
+        process.kill(run.pid, 'SIGINT');
+      },
+      0,
+      /^porthole: SIGINT again: still cleaning up/m,
+    ],
+    ['SIGTERM', async (run) => process.kill(run.pid, 'SIGTERM'), 0, /^porthole: SIGTERM: stopping$/m],
+    ['SIGHUP', async (run) => process.kill(run.pid, 'SIGHUP'), 0, /^porthole: SIGHUP: stopping$/m],
+    [
+      'the browser dying',
+      async (run) => {
+        for (const pid of stillRunning(await descendants(run.pid))) process.kill(pid, 'SIGKILL');
+      },
+      1,
+      /^porthole: the browser went away$/m,
+    ],
+  ];
+  it.each(waysOut)(
+    'leaves nothing behind after %s, with the exit event and the documented status',
+    {
+      timeout: 90_000,
+    },
+    async (_name, leave, code, line) => {
+      const backend = await startBackend();
+      const run = await start(backend);
+      await run.waitForTrace('the web view', isView('web'));
+      const processes = await descendants(run.pid);
+      expect(processes.size).toBeGreaterThan(0);
+      await leave(run);
+      expect(await run.waitForExit()).toEqual({ code, signal: null });
+      const stderr = run.stderr();
+      expect(stderr).toMatch(line);
+      expect(stderr.match(/^porthole: ready$/gm)).toHaveLength(1);
+      // Nothing of the driver's or the host's internals.
+      expect(stderr).not.toMatch(/^\s+at |desktop browser|Unhandled/m);
+      expect(run.stdoutLines()).toEqual([backend.appUrl]);
+      expect(run.trace().at(-1)).toMatchObject({ event: 'exit', code });
+      expect(existsSync(run.controlPath)).toBe(false);
+      expect(await readdir(run.data.path)).not.toContain('porthole.lock');
+      expect(stillRunning(processes)).toEqual([]);
+    },
+  );
+
+  it('refuses a second run on the same data folder in one line naming the first, which goes on', {
     timeout: 90_000,
   }, async () => {
+    const backend = await startBackend();
+    const first = await start(backend);
+    await first.waitForTrace('the web view', isView('web'));
     const probe = await startProbeTarget();
-    const data = await freshDataFolder();
-    const result = await runPortholeToEnd([
+    const second = await runPortholeToEnd([
       '--headless',
       '--data',
-      data.path,
+      first.data.path,
       '--probe',
       probe.arg,
+      '--env',
+      join(first.folder, '.env'),
       '--trace',
       'trace.jsonl',
-      '--env',
-      'missing.env',
+      '--control',
+      'control.sock',
     ]);
-    expect(result.code).toBe(1);
-    expect(result.stdout).toBe('Unhandled error: ConfigFileNotFound\n');
-    expect(result.stderr).toContain('porthole: start-up stopped');
-    const trace = readTrace(join(result.folder, 'trace.jsonl'));
-    expect(trace.filter((event) => event.event === 'view' && event.view !== 'busy')).toEqual([]);
-    expect(trace.at(-1)).toMatchObject({ event: 'exit', code: 1 });
+    expect(second).toMatchObject({ code: 1, stdout: '' });
+    expect(second.stderr).toBe(
+      `porthole: the data folder ${first.data.path} is in use by another porthole (pid ${first.pid})\n`,
+    );
+    expect(await readdir(second.folder)).toEqual([]);
+    expect((await first.control('GET', '/view')).json).toMatchObject({ view: 'web' });
   });
+
+  it.each(['/bin/true', '/bin/false'])(
+    'stops in one line with status 1 when the browser (%s) exits at once',
+    {
+      timeout: 90_000,
+    },
+    async (chromium) => {
+      const backend = await startBackend();
+      const probe = await startProbeTarget();
+      const data = await freshDataFolder();
+      const envFolder = await mkdtemp(join(tmpdir(), 'porthole-e2e-env-'));
+      onTestFinished(() => rm(envFolder, { recursive: true, force: true }));
+      await writeFile(join(envFolder, '.env'), backend.envText);
+      const result = await runPortholeToEnd([
+        '--headless',
+        '--chromium',
+        chromium,
+        '--data',
+        data.path,
+        '--probe',
+        probe.arg,
+        '--env',
+        join(envFolder, '.env'),
+        '--trace',
+        'trace.jsonl',
+        '--control',
+        'control.sock',
+      ]);
+      expect(result).toMatchObject({ code: 1, stdout: '' });
+      expect(result.stderr).toMatch(
+        /^porthole: the browser did not start: Cannot start Chromium .*: it exited with status [01] before it was up\n$/,
+      );
+      expect(await readdir(result.folder)).toEqual(['trace.jsonl']);
+      expect(readTrace(join(result.folder, 'trace.jsonl')).at(-1)).toMatchObject({ event: 'exit', code: 1 });
+      expect(await readdir(data.path)).not.toContain('porthole.lock');
+    },
+  );
 
   it('stops with status 1 when another live process answers on the control socket', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'porthole-e2e-socket-'));

@@ -14,6 +14,15 @@ import { ChromiumNotFound, findChromium } from '../../src/platform/desktop/chrom
 import type { EventLoop, TimerHandle } from '../../src/platform/eventLoop.js';
 import type { HomeViewJson, StatusBarStyle } from '../../src/platform/view.js';
 
+/**
+ * What the helpers below started, undone after the test file's tests. Hooks registered inside a
+ * `beforeAll`, where these helpers are called, would never run, so one hook is registered here instead.
+ */
+const cleanups: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
 /** The browser the tests run, found as the command finds it, or why there is none. */
 function locateChromium(): { path: string } | { missing: ChromiumNotFound } {
   try {
@@ -100,9 +109,10 @@ export interface TestBrowser {
   readonly events: RecordedEvents;
 }
 
-/** Launches one headless browser with a fresh profile, and registers its closing after the file. */
+/** Launches one headless browser with a fresh profile, closed and removed after the file's tests. */
 export async function launchTestBrowser(chromiumPath: string): Promise<TestBrowser> {
   const profileDir = await mkdtemp(join(tmpdir(), 'porthole-browser-'));
+  cleanups.push(() => rm(profileDir, { recursive: true, force: true }));
   const loop = new TestLoop();
   const events = new RecordedEvents();
   const browser = await launchDesktopBrowser({
@@ -113,10 +123,7 @@ export async function launchTestBrowser(chromiumPath: string): Promise<TestBrows
     loop,
     events,
   });
-  afterAll(async () => {
-    await browser.close();
-    await rm(profileDir, { recursive: true, force: true });
-  });
+  cleanups.push(() => browser.close());
   return { browser, loop, events };
 }
 
@@ -156,7 +163,7 @@ export async function startServer(): Promise<TestServer> {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  afterAll(
+  cleanups.push(
     () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -190,7 +190,7 @@ function startTime(pid: number): string | null {
 }
 
 /** Every process below `pid`, with its start time. */
-async function descendants(pid: number): Promise<Map<number, string>> {
+export async function descendants(pid: number): Promise<Map<number, string>> {
   const parents = new Map<number, number>();
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -216,6 +216,23 @@ async function descendants(pid: number): Promise<Map<number, string>> {
     frontier = next;
   }
   return found;
+}
+
+/** A process that has ended but was not yet reaped (by an init that is slow to, in some containers). */
+function isZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+/** The processes of `found` that still run (a pid taken over by a later process does not count). */
+export function stillRunning(found: Map<number, string>): number[] {
+  return [...found]
+    .filter(([pid, started]) => startTime(pid) === started && !isZombie(pid))
+    .map(([pid]) => pid);
 }
 
 function killIfSame(pid: number, started: string): void {

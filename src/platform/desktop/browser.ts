@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { EventLoop } from '../eventLoop.js';
 import type { UiToolkit } from '../ui.js';
@@ -164,8 +166,14 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
     const height = SCREEN_HEIGHT + (process.getuid?.() === 0 ? SANDBOX_BAR_HEIGHT : 0);
     args.push(`--app=${BLANK_SCREEN_URL}`, `--window-size=${SCREEN_WIDTH},${height}`);
   }
+  // The driver's scratch folder lives in the profile: in the system's temporary folder it would outlive a
+  // process that ends without closing the browser. (A failure here shows as a failed launch.)
+  const artifactsDir = join(options.profileDir, 'driver-artifacts');
+  await mkdir(artifactsDir, { recursive: true, mode: 0o700 }).catch(() => {});
   const context = await chromium
     .launchPersistentContext(options.profileDir, {
+      // Not in the driver's published options, but passed through to its launcher.
+      ...{ artifactsDir },
       executablePath: options.chromiumPath,
       headless,
       args,

@@ -1,5 +1,6 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { accessSync, constants, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { readlink, rm, unlink } from 'node:fs/promises';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 
 /** The names tried on PATH, in order, when no browser was named. */
 export const CHROMIUM_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -13,12 +14,13 @@ export class ChromiumNotFound extends Error {
   constructor(
     /** The path that was named, or null when PATH was searched. */
     readonly named: string | null,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; badEnvironmentPath?: string },
   ) {
+    const skipped = options?.badEnvironmentPath;
     super(
-      named === null
-        ? `No Chromium found: none of ${CHROMIUM_COMMANDS.join(', ')} is on PATH. ${CHROMIUM_HOW_TO}`
-        : `No Chromium at "${named}": it is not an executable file. ${CHROMIUM_HOW_TO}`,
+      named !== null
+        ? `No Chromium at "${named}": it is not an executable file. ${CHROMIUM_HOW_TO}`
+        : `No Chromium found: ${skipped === undefined ? '' : `CHROMIUM_PATH "${skipped}" is not an executable file, and `}none of ${CHROMIUM_COMMANDS.join(', ')} is on PATH. ${CHROMIUM_HOW_TO}`,
       options,
     );
   }
@@ -29,6 +31,8 @@ export interface ChromiumSearch {
   readonly explicitPath?: string | undefined;
   /** Defaults to `process.env`. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Told when CHROMIUM_PATH names no executable and PATH is searched instead. */
+  readonly warn?: (text: string) => void;
 }
 
 function executableFile(path: string): boolean {
@@ -43,15 +47,20 @@ function executableFile(path: string): boolean {
 
 /**
  * The Chromium executable to run: the explicit path, then CHROMIUM_PATH, then the first of
- * `CHROMIUM_COMMANDS` on PATH. A named path that is not executable is an error rather than a reason
- * to search further, so a typo never silently picks another browser.
+ * `CHROMIUM_COMMANDS` on PATH. An explicit path that is not executable is an error rather than a reason
+ * to search further, so a typo on the command line never silently picks another browser; a stale
+ * CHROMIUM_PATH is reported and PATH searched next.
  */
 export function findChromium(search: ChromiumSearch = {}): string {
   const env = search.env ?? process.env;
-  const named = search.explicitPath || env.CHROMIUM_PATH;
-  if (named) {
-    if (!executableFile(named)) throw new ChromiumNotFound(named);
-    return named;
+  if (search.explicitPath) {
+    if (!executableFile(search.explicitPath)) throw new ChromiumNotFound(search.explicitPath);
+    return search.explicitPath;
+  }
+  const fromEnv = env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (executableFile(fromEnv)) return fromEnv;
+    search.warn?.(`CHROMIUM_PATH "${fromEnv}" is not an executable file; looking on PATH`);
   }
   const dirs = (env.PATH ?? '').split(delimiter).filter((dir) => dir !== '' && isAbsolute(dir));
   for (const command of CHROMIUM_COMMANDS) {
@@ -60,7 +69,7 @@ export function findChromium(search: ChromiumSearch = {}): string {
       if (executableFile(candidate)) return candidate;
     }
   }
-  throw new ChromiumNotFound(null);
+  throw new ChromiumNotFound(null, fromEnv ? { badEnvironmentPath: fromEnv } : {});
 }
 
 /**
@@ -86,4 +95,87 @@ export function chromiumSwitches(options: { loopbackOnly?: boolean } = {}): stri
   if (process.getuid?.() === 0) switches.push('--no-sandbox');
   if (options.loopbackOnly) switches.push(...LOOPBACK_ONLY_SWITCHES);
   return switches;
+}
+
+/**
+ * Ends at once, with SIGKILL, the browser that this process started on the profile `profileDir`, with
+ * its process group (the driver starts it in a group of its own). For a run that must end now, while a
+ * clean close may still be under way. Linux only: elsewhere the driver's own exit handling applies.
+ */
+export function killBrowserNow(profileDir: string): void {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return;
+  }
+  const ours: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== process.pid) continue;
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profileDir}`)) ours.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  for (const pid of ours) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+  }
+  // Until they are gone (a zombie writes nothing), so that what is removed next stays removed.
+  const deadline = Date.now() + 500;
+  while (Date.now() < deadline && ours.some(running)) {
+    // A short busy wait: the process is ending now, and there is no event loop turn to wait for.
+  }
+  try {
+    const folder = dirname(readlinkSync(join(profileDir, 'SingletonSocket')));
+    if (basename(folder).startsWith(SINGLETON_FOLDER_PREFIX))
+      rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // No link: nothing was left outside the profile.
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** The browser's single-instance socket lives in a folder of this name in the system's temporary folder. */
+const SINGLETON_FOLDER_PREFIX = 'org.chromium.Chromium.';
+
+/**
+ * Removes what a browser that was killed leaves outside its profile: the folder of its single-instance
+ * socket, in the system's temporary folder, which the profile's `SingletonSocket` link points to. Only
+ * for a browser that is gone; a browser that closed cleanly has removed it itself.
+ */
+export async function removeBrowserLeftovers(profileDir: string): Promise<void> {
+  const link = join(profileDir, 'SingletonSocket');
+  let target: string;
+  try {
+    target = await readlink(link);
+  } catch {
+    return;
+  }
+  const folder = dirname(target);
+  if (!basename(folder).startsWith(SINGLETON_FOLDER_PREFIX)) return;
+  await rm(folder, { recursive: true, force: true });
+  for (const name of ['SingletonSocket', 'SingletonCookie', 'SingletonLock']) {
+    await unlink(join(profileDir, name)).catch(() => {});
+  }
 }

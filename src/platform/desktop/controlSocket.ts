@@ -1,7 +1,9 @@
 import { once } from 'node:events';
+import { type Stats, statSync } from 'node:fs';
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
+import { dirname } from 'node:path';
 import type { RemoteMessage } from '../messaging.js';
 import type { HomeViewJson } from '../view.js';
 import type { PushReceiver } from './messaging.js';
@@ -10,7 +12,7 @@ const MAX_BODY_BYTES = 1 << 20;
 
 /** What the control socket drives: the device's screen. */
 export interface ControlScreen {
-  /** The rendered view (null before the first frame) and the message bar shown now. */
+  /** The rendered view (null before the first frame is shown) and the message bar shown now. */
   current(): { view: HomeViewJson | null; messageBar: string | null };
   /** False when no visible button has that label. */
   tap(label: string): boolean;
@@ -40,6 +42,44 @@ export class ControlSocketPathTaken extends Error {
   override readonly name = 'ControlSocketPathTaken';
   constructor(path: string) {
     super(`${path} exists and is not a socket`);
+  }
+}
+
+/** The longest path a Unix socket can have here, in bytes: the address field holds it with a final NUL. */
+export const MAX_SOCKET_PATH_BYTES = process.platform === 'linux' ? 107 : 103;
+
+/** The control socket cannot be made at this path; said before anything is created. */
+export class ControlSocketPathUnusable extends Error {
+  override readonly name = 'ControlSocketPathUnusable';
+}
+
+/** Refuses a path longer than the platform allows for a socket, which would otherwise be cut short silently. */
+export function checkSocketPathLength(path: string): void {
+  const bytes = Buffer.byteLength(path);
+  if (bytes > MAX_SOCKET_PATH_BYTES) {
+    throw new ControlSocketPathUnusable(
+      `the control socket path ${path} is ${bytes} bytes long; a socket path may have at most ${MAX_SOCKET_PATH_BYTES}`,
+    );
+  }
+}
+
+/** Checks, before anything is created, that a socket can be made at `path`: its length, and its folder. */
+export function checkControlSocketPath(path: string): void {
+  checkSocketPathLength(path);
+  const folder = dirname(path);
+  let info: Stats;
+  try {
+    info = statSync(folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new ControlSocketPathUnusable(
+      code === 'ENOENT'
+        ? `the folder of the control socket, ${folder}, does not exist`
+        : `the folder of the control socket, ${folder}, cannot be used: ${code ?? String(error)}`,
+    );
+  }
+  if (!info.isDirectory()) {
+    throw new ControlSocketPathUnusable(`the folder of the control socket, ${folder}, is not a folder`);
   }
 }
 
@@ -94,6 +134,7 @@ async function listenOwnerOnly(server: Server, path: string): Promise<void> {
 
 /** Opens the control socket: HTTP over a Unix socket at `path`. */
 export async function openControlSocket(path: string, target: ControlTarget): Promise<ControlSocket> {
+  checkControlSocketPath(path);
   await clearStaleSocket(path);
   const server = createServer((request, response) => {
     handle(request, response, target).catch((error: unknown) => {
@@ -127,7 +168,11 @@ async function handle(
   switch (route) {
     case 'GET /view': {
       const { view, messageBar } = target.screen.current();
-      sendJson(response, 200, view === null ? { view: null } : { ...view, messageBar });
+      sendJson(
+        response,
+        200,
+        view === null ? { view: 'starting', messageBar: null } : { ...view, messageBar },
+      );
       return;
     }
     case 'POST /tap': {

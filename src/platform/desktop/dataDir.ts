@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { chmod, link, mkdir, mkdtemp, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -18,6 +19,8 @@ export interface DataPaths {
   readonly channels: string;
   readonly downloads: string;
   readonly browserProfile: string;
+  /** Held by the run that uses the folder; names its pid. */
+  readonly lock: string;
 }
 
 export function dataPaths(root: string): DataPaths {
@@ -29,6 +32,7 @@ export function dataPaths(root: string): DataPaths {
     channels: join(root, 'channels.json'),
     downloads: join(root, 'downloads'),
     browserProfile: join(root, 'browser-profile'),
+    lock: join(root, 'porthole.lock'),
   };
 }
 
@@ -80,6 +84,90 @@ export async function createFileOnce(path: string, data: string): Promise<string
   } finally {
     await unlink(temporary).catch(() => {});
   }
+}
+
+/** Another live run holds the data folder. */
+export class DataFolderInUse extends Error {
+  override readonly name = 'DataFolderInUse';
+  constructor(
+    readonly folder: string,
+    readonly pid: number | null,
+  ) {
+    super(`the data folder ${folder} is in use by another porthole${pid === null ? '' : ` (pid ${pid})`}`);
+  }
+}
+
+/** The start time of a process (clock ticks since boot), so a pid reused by a later process is told apart. */
+function processStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** A lock's text: our pid, our start time ("-" where the system does not tell it), and a token of its own. */
+function lockText(): string {
+  return `${process.pid} ${processStartTime(process.pid) ?? '-'} ${randomBytes(8).toString('hex')}\n`;
+}
+
+/** The pid of a lock's holder when it still runs; null for a lock left by a run that is gone. */
+function liveHolder(text: string): number | null {
+  const [pidText, started] = text.trim().split(' ');
+  const pid = Number(pidText);
+  if (!Number.isSafeInteger(pid) || pid <= 0 || !isProcessRunning(pid)) return null;
+  if (started !== undefined && started !== '-') {
+    const now = processStartTime(pid);
+    if (now !== null && now !== started) return null;
+  }
+  return pid;
+}
+
+export interface DataFolderLock {
+  /** Removes the lock. Idempotent. */
+  release(): Promise<void>;
+  /** The same, for a process that must end now. */
+  releaseNow(): void;
+}
+
+/**
+ * Takes the data folder for this process: one run per folder, since two would share the browser profile,
+ * the preferences and the downloads. A lock left by a run that is gone is taken over.
+ */
+export async function lockDataFolder(paths: DataPaths): Promise<DataFolderLock> {
+  const ours = lockText();
+  for (let attempt = 0; ; attempt++) {
+    const found = await createFileOnce(paths.lock, ours);
+    if (found === ours) break;
+    const holder = liveHolder(found);
+    if (holder !== null || attempt === 2) throw new DataFolderInUse(paths.root, holder);
+    // Left by a run that is gone. Moved aside first: should a racing run have put its own lock there
+    // meanwhile, that one goes back.
+    const aside = `${paths.lock}.${process.pid}.stale`;
+    await rename(paths.lock, aside).catch(() => {});
+    const moved = await readFile(aside, 'utf8').catch(() => null);
+    if (moved !== null && moved !== found) await link(aside, paths.lock).catch(() => {});
+    await unlink(aside).catch(() => {});
+  }
+  let released = false;
+  const mine = async () => (await readFile(paths.lock, 'utf8').catch(() => '')) === ours;
+  return {
+    async release() {
+      if (released) return;
+      released = true;
+      if (await mine()) await unlink(paths.lock).catch(() => {});
+    },
+    releaseNow() {
+      if (released) return;
+      released = true;
+      try {
+        if (readFileSync(paths.lock, 'utf8') === ours) unlinkSync(paths.lock);
+      } catch {
+        // Gone already.
+      }
+    },
+  };
 }
 
 /** Whether a process of that id is running (one of another user's counts). */

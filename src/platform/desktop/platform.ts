@@ -8,7 +8,6 @@ import type { WebViewFactory } from '../webView.js';
 import { FileAssetReader } from './assets.js';
 import type { DesktopBrowser } from './browser.js';
 import { StdoutConsole, type TextSink } from './console.js';
-import type { ControlScreen } from './controlSocket.js';
 import type { DataPaths } from './dataDir.js';
 import { DesktopDeviceInfo, DesktopPackageInfo } from './deviceInfo.js';
 import { DesktopDownloader } from './downloader.js';
@@ -54,8 +53,6 @@ export interface DesktopSettings {
   readonly loop: NodeEventLoop;
   readonly startProgram?: ProgramStarter;
 }
-
-/** The event loop whose uncaught errors go to the application's console, their stacks to stderr. */
 
 /** Every platform service of the desktop device except the screen and the web view. */
 export interface DesktopServices {
@@ -191,13 +188,6 @@ export class PendingBrowser {
       this.#browser !== null
         ? this.#browser.webView.createController(params)
         : deferredController(this.ready, (browser) => browser.webView.createController(params)),
-  };
-
-  readonly screen: ControlScreen = {
-    current: () => this.#browser?.current() ?? { view: null, messageBar: null },
-    tap: (label) => this.#browser?.tap(label) ?? false,
-    back: async () => (await this.ready).back(),
-    screenshot: async () => (await this.ready).screenshot(),
   };
 
   #attachWhenStarted(): void {

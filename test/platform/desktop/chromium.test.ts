@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
-import { ChromiumNotFound, findChromium } from '../../../src/platform/desktop/chromium.js';
+import {
+  ChromiumNotFound,
+  type ChromiumSearch,
+  findChromium,
+} from '../../../src/platform/desktop/chromium.js';
 import { RecordedEvents, TestLoop } from '../../support/chromium.js';
 
 describe('finding Chromium', () => {
@@ -36,21 +40,26 @@ describe('finding Chromium', () => {
     const named = join(root, 'named');
     expect(findChromium({ explicitPath: named, env: { PATH, CHROMIUM_PATH: '/nowhere' } })).toBe(named);
     expect(findChromium({ env: { PATH, CHROMIUM_PATH: named } })).toBe(named);
+    // A stale CHROMIUM_PATH is said to be wrong, and PATH searched next.
+    const warnings: string[] = [];
+    const warn = (text: string) => warnings.push(text);
+    expect(findChromium({ env: { PATH, CHROMIUM_PATH: '/nowhere' }, warn })).toBe(
+      join(second, 'chromium-browser'),
+    );
+    expect(warnings).toEqual(['CHROMIUM_PATH "/nowhere" is not an executable file; looking on PATH']);
     // chromium in the first folder is not executable; chromium-browser comes before google-chrome.
     expect(findChromium({ env: { PATH } })).toBe(join(second, 'chromium-browser'));
     expect(findChromium({ env: { PATH: first } })).toBe(join(first, 'google-chrome'));
   });
 
   it('says how to get one when none is found, or the named one is not executable', () => {
-    const cases = [
-      { search: { env: { PATH: join(root, 'empty') } }, named: null },
-      {
-        search: { env: { PATH: first, CHROMIUM_PATH: join(first, 'chromium') } },
-        named: join(first, 'chromium'),
-      },
-      { search: { explicitPath: root, env: {} }, named: root },
+    const stale = join(first, 'chromium');
+    const cases: { search: ChromiumSearch; named: string | null; mentions: string | null }[] = [
+      { search: { env: { PATH: join(root, 'empty') } }, named: null, mentions: null },
+      { search: { env: { PATH: join(root, 'empty'), CHROMIUM_PATH: stale } }, named: null, mentions: stale },
+      { search: { explicitPath: root, env: {} }, named: root, mentions: root },
     ];
-    for (const { search, named } of cases) {
+    for (const { search, named, mentions } of cases) {
       let error: unknown;
       try {
         findChromium(search);
@@ -63,7 +72,7 @@ describe('finding Chromium', () => {
       expect(message).toContain('apt-get install chromium');
       expect(message).toContain('CHROMIUM_PATH');
       expect(message).toContain('--chromium');
-      if (named) expect(message).toContain(named);
+      if (mentions) expect(message).toContain(mentions);
     }
   });
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { lstat, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import {
   type ControlSocket,
   ControlSocketInUse,
   ControlSocketPathTaken,
+  MAX_SOCKET_PATH_BYTES,
   openControlSocket,
 } from '../../../src/platform/desktop/controlSocket.js';
 import type { RemoteMessage } from '../../../src/platform/messaging.js';
@@ -116,8 +117,8 @@ describe('the control socket', () => {
     await expect(lstat(path)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('describes the view: null before the first frame, then the view with the message bar', async () => {
-    expect((await call('GET', '/view')).json()).toEqual({ view: null });
+  it('describes the view: "starting" before the first frame, then the view with the message bar', async () => {
+    expect((await call('GET', '/view')).json()).toEqual({ view: 'starting', messageBar: null });
     screen.view = OFFER;
     screen.messageBar = 'Error: no space';
     expect((await call('GET', '/view')).json()).toEqual({ ...OFFER, messageBar: 'Error: no space' });
@@ -219,5 +220,22 @@ describe('the control socket', () => {
     socket = null;
     await writeFile(path, 'not a socket');
     await expect(open()).rejects.toBeInstanceOf(ControlSocketPathTaken);
+  });
+
+  it.each([
+    ['longer than a socket path may be', () => join(dir, 'x'.repeat(MAX_SOCKET_PATH_BYTES)), /bytes long/],
+    ['in a folder that does not exist', () => join(dir, 'missing', 'control.sock'), /does not exist/],
+  ])('refuses a path %s, creating nothing', async (_name, at, message) => {
+    await socket!.close();
+    socket = null;
+    const before = await readdir(dir);
+    await expect(
+      openControlSocket(at(), {
+        screen,
+        push: { pushForeground() {}, pushBackground: () => false },
+        leave() {},
+      }),
+    ).rejects.toThrow(message);
+    expect(await readdir(dir)).toEqual(before);
   });
 });

@@ -139,8 +139,6 @@ describe('PendingBrowser', () => {
     const pending = new PendingBrowser(Promise.reject(new Error('no browser')), immediateLoop());
     const controller = pending.webView.createController(PARAMS);
     await expect(controller.loadRequest(new URL('http://127.0.0.1/'))).rejects.toThrow('no browser');
-    expect(pending.screen.current()).toEqual({ view: null, messageBar: null });
-    expect(pending.screen.tap('Ok')).toBe(false);
   });
 });
 
