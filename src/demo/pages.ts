@@ -128,6 +128,7 @@ dl.reg { display: grid; grid-template-columns: auto 1fr; gap: 4px 12px; margin: 
 dl.reg dt { color: var(--muted); font-size: 13px; }
 dl.reg dd { margin: 0; font-size: 14px; }
 footer { color: var(--muted); font-size: 12px; text-align: center; margin-top: 18px; }
+footer .mono { font-size: 12px; white-space: nowrap; word-break: normal; }
 `;
 
 /** The demo web application: one page that exercises everything the shell adds around it. */
