@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { ConfigFileEmpty, ConfigFileNotFound, parseEnv } from '../../config.js';
 import type { TcpTarget } from '../tcp.js';
 import type { DesktopBrowser, DesktopScreenEvents, LaunchedDesktopBrowser } from './browser.js';
-import { ChromiumNotFound, findChromium, killBrowserNow, removeBrowserLeftovers } from './chromium.js';
+import { findChromium, killBrowserNow, removeBrowserLeftovers } from './chromium.js';
 import type { TextSink } from './console.js';
 import {
   type ControlScreen,
@@ -348,11 +348,9 @@ export class CommandRun {
     this.#forceNow(1);
   }
 
-  /** A start-up stage failed: one line that says why. */
+  /** A start-up stage failed: its error says why, in one line. */
   #refused(error: unknown): void {
-    if (error instanceof StartRefused || error instanceof DataFolderInUse) this.stop(1, error.message);
-    else if (error instanceof ChromiumNotFound) this.stop(1, error.message);
-    else this.stop(1, errorText(error));
+    this.stop(1, errorText(error));
   }
 
   async #start(): Promise<void> {
