@@ -6,6 +6,24 @@ export interface Trace {
   event(name: string, fields?: Readonly<Record<string, unknown>>): void;
 }
 
+/** The longest text recorded in any field; a longer one is cut there and marked as cut. */
+export const MAX_TRACED_TEXT = 8 * 1024;
+/**
+ * The share of one run's trace that the page's console may fill, in bytes of its texts plus a fixed
+ * cost per message; past it the page's console events are dropped. The application's own never are.
+ */
+export const PAGE_CONSOLE_BUDGET = 1024 * 1024;
+const PAGE_CONSOLE_EVENT_COST = 64;
+
+/** `text` cut at `MAX_TRACED_TEXT` (never inside a character), saying how long it was. */
+export function cutText(text: string): string {
+  if (text.length <= MAX_TRACED_TEXT) return text;
+  const end = /[\ud800-\udbff]/.test(text[MAX_TRACED_TEXT - 1] ?? '') ? MAX_TRACED_TEXT - 1 : MAX_TRACED_TEXT;
+  return `${text.slice(0, end)}… [cut: ${text.length} characters in all]`;
+}
+
+const cutLongTexts = (_key: string, value: unknown) => (typeof value === 'string' ? cutText(value) : value);
+
 /** A trace that records nothing, for runs without a trace file. */
 export const silentTrace: Trace = Object.freeze({ event() {} });
 
@@ -25,7 +43,8 @@ export class TraceFile implements Trace {
 
   event(name: string, fields: Readonly<Record<string, unknown>> = {}): void {
     if (this.#fd === null) return;
-    const line = JSON.stringify({ t: this.now(), event: name, ...fields }) + '\n';
+    // Fields carry outside texts (page console, push, URLs): each is cut, so no one line grows unbounded.
+    const line = JSON.stringify({ t: this.now(), event: name, ...fields }, cutLongTexts) + '\n';
     try {
       writeSync(this.#fd, line);
     } catch {
@@ -40,14 +59,28 @@ export class TraceFile implements Trace {
   }
 }
 
-/** The screen's events as trace lines. */
-export function traceScreenEvents(trace: Trace): DesktopScreenEvents {
+/**
+ * The screen's events as trace lines, for one run. The page's console is recorded until it has spent
+ * `PAGE_CONSOLE_BUDGET`; then one `pageConsoleDropped` event says so and the rest is left out.
+ */
+export function traceScreenEvents(trace: Trace, budget = PAGE_CONSOLE_BUDGET): DesktopScreenEvents {
+  let spent = 0;
+  let dropped = false;
   return {
     onView: (view) => trace.event('view', { view: view.view, dialog: view.dialog }),
     onStatusBar: (style) =>
       trace.event('statusBar', { color: style.color, iconBrightness: style.iconBrightness }),
     onMessageBar: (text) => trace.event('messageBar', { text }),
-    onPageConsole: (level, text) => trace.event('pageConsole', { level, text }),
+    onPageConsole: (level, text) => {
+      if (dropped) return;
+      spent += Math.min(text.length, MAX_TRACED_TEXT) + PAGE_CONSOLE_EVENT_COST;
+      if (spent <= budget) {
+        trace.event('pageConsole', { level, text });
+        return;
+      }
+      dropped = true;
+      trace.event('pageConsoleDropped', { budget, reason: 'the page console filled its share of the trace' });
+    },
   };
 }
 
