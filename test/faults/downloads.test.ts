@@ -4,13 +4,13 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopDownloader } from '../../src/platform/desktop/downloader.js';
 import { NodeEventLoop } from '../../src/platform/desktop/eventLoop.js';
+import { ensureFreshBuild } from '../support/command.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const KILLED = fileURLToPath(new URL('./fixtures/downloadKilled.mjs', import.meta.url));
 const FILE = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 const OTHER_FILE = Buffer.from(FILE).reverse();
@@ -325,11 +325,11 @@ describe('broken downloads', () => {
 });
 
 describe('a download killed midway', () => {
-  it('leaves a part file that the next run removes when it opens the downloads folder', async () => {
-    const setup = (await import(pathToFileURL(join(ROOT, 'scripts', 'setup.js')).href)) as {
-      ensureBuild(): void;
-    };
-    setup.ensureBuild();
+  it('leaves a part file that the next run removes when it opens the downloads folder', {
+    timeout: 180_000,
+  }, async () => {
+    // The killed process runs the compiled downloader; the build is shared with the command's tests.
+    await ensureFreshBuild();
     const { url } = await serve(async (socket, nth) => {
       if (nth > 0) return sliced(socket, FILE);
       // The first download stalls midway until its process is killed.
