@@ -187,7 +187,8 @@ const CASES: Case[] = [
   {
     name: 'fewer bytes than declared, then a clean close',
     answer: cutAfter300((socket) => socket.end(), { 'content-length': 1000 }),
-    expected: /connection broke after 300 of 1000 bytes/,
+    // Node drops what it had buffered of a body once it sees the body end short, so fewer may be counted.
+    expected: /connection broke after \d+ of 1000 bytes/,
   },
   {
     name: 'a chunked body closed before its last chunk',

@@ -152,6 +152,9 @@ export class DesktopDownloader implements FileDownloader {
       new DownloadFailed(`The download of ${url.href} failed: the package is larger than ${maxBytes} bytes`);
     let file: FileHandle | null = null;
     let response: IncomingMessage | null = null;
+    // The folder is made ready while the request is under way, so that the body is read as it arrives.
+    const folder = this.#openFolder();
+    folder.catch(() => {});
     try {
       response = await this.#getFollowing(url, signal);
       const status = response.statusCode ?? 0;
@@ -170,7 +173,7 @@ export class DesktopDownloader implements FileDownloader {
       const total = contentLength(response.headers);
       if (total !== null && total > maxBytes) throw tooLarge();
       const body = response;
-      await this.#openFolder();
+      await folder;
       file = await open(partPath, 'wx', 0o600).catch((error: unknown) => {
         throw writeFailure(url, error);
       });
