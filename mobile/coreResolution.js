@@ -1,16 +1,20 @@
-// The core lives in the repository's src/ and is written for Node's ES modules: its relative imports
-// name `.js` files whose sources are `.ts`. Metro and Jest both resolve them with this.
+// The core in the repository's src/ is written for Node's ES modules, and so are this app's own sources:
+// relative imports name `.js` files whose sources are `.ts` (or `.tsx`). Metro and Jest both resolve
+// them with this; packages in node_modules resolve as they always do.
 const fs = require('node:fs');
 const path = require('node:path');
 
-const coreDir = path.resolve(__dirname, '..', 'src');
+const repoDir = path.resolve(__dirname, '..');
+const coreDir = path.join(repoDir, 'src');
 
-/** The `.ts` source that a relative `.js` import from inside the core means, or null. */
+/** The `.ts`/`.tsx` source that a relative `.js` import from one of our own files means, or null. */
 function coreSource(fromFile, request) {
   if (!request.startsWith('.') || !request.endsWith('.js')) return null;
-  if (!path.resolve(fromFile).startsWith(coreDir + path.sep)) return null;
-  const source = path.resolve(path.dirname(fromFile), request.slice(0, -'.js'.length) + '.ts');
-  return fs.existsSync(source) ? source : null;
+  const from = path.resolve(fromFile);
+  if (!from.startsWith(repoDir + path.sep) || from.split(path.sep).includes('node_modules')) return null;
+  const stem = path.resolve(path.dirname(from), request.slice(0, -'.js'.length));
+  for (const source of [`${stem}.ts`, `${stem}.tsx`]) if (fs.existsSync(source)) return source;
+  return null;
 }
 
 module.exports = { coreDir, coreSource };

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { type AndroidHost, createAndroidHost } from './platform';
-import { Screen } from './ui';
+import { type AndroidHost, createAndroidHost } from './platform.js';
+import { Screen } from './ui.js';
 
 let processHost: AndroidHost | null = null;
 

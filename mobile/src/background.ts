@@ -1,6 +1,7 @@
-import { _firebaseMessagingBackgroundHandler } from '../../src/main';
-import { LogcatConsole } from './console';
-import { FirebaseMessaging } from './messaging';
+import { _firebaseMessagingBackgroundHandler } from '../../src/main.js';
+import { LogcatConsole } from './console.js';
+import { FirebaseMessaging } from './messaging.js';
+import { nativeFirebase } from './native.js';
 
 /**
  * Android may start the JavaScript headless for a push message, without the app and without `main`: the
@@ -8,7 +9,7 @@ import { FirebaseMessaging } from './messaging';
  */
 export function registerBackgroundHandler(): void {
   const console = new LogcatConsole();
-  new FirebaseMessaging().registerBackgroundHandler((message) =>
+  new FirebaseMessaging(nativeFirebase).registerBackgroundHandler((message) =>
     _firebaseMessagingBackgroundHandler(message, console),
   );
 }

@@ -1,8 +1,8 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import type { DownloadHandlers, FileDownloader } from '../../src/platform/downloader';
-import type { EventLoop } from '../../src/platform/eventLoop';
-import { MAX_REDIRECTS, redirectLocation } from '../../src/platform/host/http';
-import { describe } from './http';
+import type { DownloadHandlers, FileDownloader } from '../../src/platform/downloader.js';
+import type { EventLoop } from '../../src/platform/eventLoop.js';
+import { MAX_REDIRECTS, redirectLocation } from '../../src/platform/host/http.js';
+import { describe } from './http.js';
 
 /** Where updates go: the app's own files (the FileProvider shares this folder and nothing else). */
 export function updatesDirectory(): string {

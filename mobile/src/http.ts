@@ -1,16 +1,21 @@
-import ReactNativeBlobUtil from 'react-native-blob-util';
-import { encodeUtf8 } from '../../src/functions/bytes';
-import { joinHeaders, MAX_REDIRECTS, redirectLocation, textBodyHeaders } from '../../src/platform/host/http';
+import { encodeUtf8 } from '../../src/functions/bytes.js';
+import {
+  joinHeaders,
+  MAX_REDIRECTS,
+  redirectLocation,
+  textBodyHeaders,
+} from '../../src/platform/host/http.js';
 import {
   HttpAborted,
+  HttpBodyTooLarge,
   type HttpClient,
   HttpNetworkError,
   type HttpRequestOptions,
   type HttpResponse,
   HttpTimeout,
   HttpTooManyRedirects,
-} from '../../src/platform/http';
-import { bytesFromBase64 } from './bytes';
+} from '../../src/platform/http.js';
+import { bytesFromBase64 } from './bytes.js';
 
 export function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -18,15 +23,35 @@ export function describe(error: unknown): string {
 
 type Method = 'GET' | 'POST';
 
+/** What the client uses of the native HTTP module (react-native-blob-util's fetch). */
+export interface NativeFetch {
+  config(options: { followRedirect: boolean }): {
+    fetch(method: Method, url: string, headers: Record<string, string>, body?: string): NativeTask;
+  };
+}
+
+export interface NativeTask extends PromiseLike<NativeResponse> {
+  cancel(callback?: (reason: unknown) => void): unknown;
+}
+
+export interface NativeResponse {
+  /** How `data` carries the body: 'base64', or else text. */
+  readonly type: string;
+  readonly data: unknown;
+  info(): { readonly status: number; readonly headers?: Readonly<Record<string, string>> };
+}
+
 /**
  * The HTTP client on the native HTTP stack. React Native's fetch follows redirects by itself, so the
  * requests go out with redirects off and GET follows them here, with the shared rules.
  */
 export class NativeHttpClient implements HttpClient {
+  constructor(private readonly native: NativeFetch) {}
+
   async get(url: URL, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     let current = url;
     for (let redirects = 0; ; redirects++) {
-      const response = await exchange('GET', current, {}, undefined, options);
+      const response = await exchange(this.native, 'GET', current, {}, undefined, options);
       const location = redirectLocation(response.status, response.headers.get('location'));
       if (location === null) return response;
       if (redirects === MAX_REDIRECTS)
@@ -41,12 +66,13 @@ export class NativeHttpClient implements HttpClient {
     body: string,
     options: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
-    return exchange('POST', url, textBodyHeaders(headers), body, options);
+    return exchange(this.native, 'POST', url, textBodyHeaders(headers), body, options);
   }
 }
 
 /** One request and its whole response; the time limit and the signal cancel the native task. */
 function exchange(
+  native: NativeFetch,
   method: Method,
   url: URL,
   headers: Record<string, string>,
@@ -59,12 +85,9 @@ function exchange(
   if (signal?.aborted) return Promise.reject(new HttpAborted(`Request to ${url.href} was aborted`));
   return new Promise<HttpResponse>((resolve, reject) => {
     // The response as bytes: the native side would otherwise hand text over already decoded.
-    const task = ReactNativeBlobUtil.config({ followRedirect: false }).fetch(
-      method,
-      url.href,
-      { ...headers, 'RNFB-Response': 'base64' },
-      body,
-    );
+    const task = native
+      .config({ followRedirect: false })
+      .fetch(method, url.href, { ...headers, 'RNFB-Response': 'base64' }, body);
     let stopped: Error | null = null;
     const stop = (error: Error) => {
       if (stopped !== null) return;
@@ -86,15 +109,23 @@ function exchange(
       signal?.removeEventListener('abort', onAbort);
     };
     task.then(
-      (response) => {
+      (response: NativeResponse) => {
         done();
         if (stopped !== null) return;
         const info = response.info();
         const data = String(response.data ?? '');
+        const bytes = response.type === 'base64' ? bytesFromBase64(data) : encodeUtf8(data);
+        // The native module hands the body over whole, so the bound is applied once it is here.
+        if (options.maxBodyBytes !== undefined && bytes.byteLength > options.maxBodyBytes) {
+          reject(
+            new HttpBodyTooLarge(`The response of ${url.href} is larger than ${options.maxBodyBytes} bytes`),
+          );
+          return;
+        }
         resolve({
           status: info.status,
           headers: joinHeaders(Object.entries(info.headers ?? {})),
-          body: response.type === 'base64' ? bytesFromBase64(data) : encodeUtf8(data),
+          body: bytes,
         });
       },
       (error: unknown) => {

@@ -1,11 +1,21 @@
-import { Linking } from 'react-native';
-import type { UrlLauncher } from '../../src/platform/launcher';
+import type { UrlLauncher } from '../../src/platform/launcher.js';
 
-/** Hands the URL to Android, which opens the application that handles it; false when none does. */
+/** What the launcher uses of React Native's Linking. */
+export interface NativeLinking {
+  openURL(url: string): Promise<unknown>;
+}
+
+/**
+ * Hands http and https URLs to Android, which opens the application that handles them; false when none
+ * does. Any other scheme (intent:, file:, javascript:, ...) is never handed over.
+ */
 export class NativeLauncher implements UrlLauncher {
+  constructor(private readonly linking: NativeLinking) {}
+
   async launchExternal(url: URL): Promise<boolean> {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
     try {
-      await Linking.openURL(url.href);
+      await this.linking.openURL(url.href);
       return true;
     } catch {
       return false;

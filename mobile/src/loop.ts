@@ -1,6 +1,6 @@
-import type { AppConsole } from '../../src/platform/console';
-import type { EventLoop, TimerHandle } from '../../src/platform/eventLoop';
-import { TimerQueue, timerDelay } from '../../src/platform/host/timerQueue';
+import type { AppConsole } from '../../src/platform/console.js';
+import type { EventLoop, TimerHandle } from '../../src/platform/eventLoop.js';
+import { TimerQueue, timerDelay } from '../../src/platform/host/timerQueue.js';
 
 /** `String(error)` on one line; a value whose conversion throws still gets a line. */
 export function uncaughtErrorLine(error: unknown): string {

@@ -1,4 +1,3 @@
-import notifee, { type AndroidChannel, type Notification } from '@notifee/react-native';
 import {
   type AndroidLocalNotifications,
   channelOfDetails,
@@ -6,7 +5,53 @@ import {
   type NotificationChannel,
   type NotificationDetails,
   type NotificationInitSettings,
-} from '../../src/platform/notifications';
+} from '../../src/platform/notifications.js';
+
+/** A channel as notifee creates it. */
+export interface NativeChannel {
+  id: string;
+  name: string;
+  description?: string;
+  groupId?: string;
+  badge: boolean;
+  importance: number;
+  sound?: string;
+  vibration: boolean;
+  vibrationPattern?: number[];
+  lights: boolean;
+  lightColor?: string;
+}
+
+/** A notification as notifee displays it (the details the app sets). */
+export interface NativeNotification {
+  id: string;
+  title?: string;
+  body?: string;
+  android: {
+    channelId: string;
+    importance: number;
+    smallIcon?: string;
+    autoCancel: boolean;
+    ongoing: boolean;
+    onlyAlertOnce: boolean;
+    showTimestamp: boolean;
+    showChronometer: boolean;
+    progress?: { max: number; current: number; indeterminate: boolean };
+    groupId?: string;
+    groupSummary: boolean;
+    fullScreenAction?: { id: string };
+    color?: string;
+    colorized: boolean;
+    pressAction: { id: string };
+  };
+}
+
+/** What the service uses of notifee. */
+export interface NativeNotifee {
+  getChannel(id: string): Promise<unknown>;
+  createChannel(channel: NativeChannel): Promise<unknown>;
+  displayNotification(notification: NativeNotification): Promise<unknown>;
+}
 
 /** ARGB as notifee takes a colour. */
 export function colourText(argb: number): string {
@@ -18,7 +63,7 @@ function iconName(resource: string): string {
   return resource.replace(/^@[a-z]+\//, '');
 }
 
-export function nativeChannel(channel: NotificationChannel): AndroidChannel {
+export function nativeChannel(channel: NotificationChannel): NativeChannel {
   return {
     id: channel.id,
     name: channel.name,
@@ -43,6 +88,8 @@ export function nativeChannel(channel: NotificationChannel): AndroidChannel {
 export class NotifeeNotifications implements LocalNotifications, AndroidLocalNotifications {
   #defaultIcon: string | null = null;
 
+  constructor(private readonly notifee: NativeNotifee) {}
+
   async initialize(settings: NotificationInitSettings): Promise<boolean> {
     this.#defaultIcon = iconName(settings.android.defaultIcon);
     return true;
@@ -54,8 +101,8 @@ export class NotifeeNotifications implements LocalNotifications, AndroidLocalNot
 
   async createNotificationChannel(channel: NotificationChannel): Promise<void> {
     // Android would still rename an existing channel; the interface leaves it as it is.
-    if ((await notifee.getChannel(channel.id)) !== null) return;
-    await notifee.createChannel(nativeChannel(channel));
+    if ((await this.notifee.getChannel(channel.id)) !== null) return;
+    await this.notifee.createChannel(nativeChannel(channel));
   }
 
   async show(
@@ -67,7 +114,7 @@ export class NotifeeNotifications implements LocalNotifications, AndroidLocalNot
     await this.createNotificationChannel(channelOfDetails(details));
     const a = details.android;
     const icon = a.icon !== null ? iconName(a.icon) : this.#defaultIcon;
-    const notification: Notification = {
+    const notification: NativeNotification = {
       id: String(id),
       ...(title !== null ? { title } : {}),
       ...(body !== null ? { body } : {}),
@@ -91,6 +138,6 @@ export class NotifeeNotifications implements LocalNotifications, AndroidLocalNot
         pressAction: { id: 'default' },
       },
     };
-    await notifee.displayNotification(notification);
+    await this.notifee.displayNotification(notification);
   }
 }

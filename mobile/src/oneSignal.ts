@@ -1,16 +1,32 @@
-import { OneSignal } from 'react-native-onesignal';
-import type { OneSignalClient } from '../../src/platform/oneSignal';
+import type { OneSignalClient } from '../../src/platform/oneSignal.js';
+
+/** What the client uses of react-native-onesignal's this.native. */
+export interface NativeOneSignalSdk {
+  initialize(appId: string): void;
+  readonly Notifications: { requestPermission(fallbackToSettings: boolean): Promise<boolean> };
+  readonly User: {
+    readonly pushSubscription: {
+      addEventListener(
+        event: 'change',
+        listener: (change: { current: { token?: string | null } }) => void,
+      ): void;
+      getTokenAsync(): Promise<string | null>;
+    };
+  };
+}
 
 /** The push enrolment SDK; the token is kept here as the SDK reports it, so that reading it never waits. */
 export class NativeOneSignal implements OneSignalClient {
   #token: string | null = null;
 
+  constructor(private readonly native: NativeOneSignalSdk) {}
+
   initialize(appId: string): void {
-    OneSignal.initialize(appId);
-    OneSignal.User.pushSubscription.addEventListener('change', (change) => {
+    this.native.initialize(appId);
+    this.native.User.pushSubscription.addEventListener('change', (change) => {
       this.#token = change.current.token ?? null;
     });
-    OneSignal.User.pushSubscription.getTokenAsync().then(
+    this.native.User.pushSubscription.getTokenAsync().then(
       (token) => {
         this.#token ??= token;
       },
@@ -19,7 +35,7 @@ export class NativeOneSignal implements OneSignalClient {
   }
 
   requestPermission(fallbackToSettings: boolean): Promise<boolean> {
-    return OneSignal.Notifications.requestPermission(fallbackToSettings);
+    return this.native.Notifications.requestPermission(fallbackToSettings);
   }
 
   pushSubscriptionToken(): string | null {

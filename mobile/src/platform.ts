@@ -1,20 +1,32 @@
-import { main } from '../../src/main';
-import type { Platform, TcpTarget } from '../../src/platform/index';
-import { AndroidAssetReader } from './assets';
-import { LogcatConsole } from './console';
-import { NativeDeviceInfo, NativePackageInfo } from './deviceInfo';
-import { NativeDownloader } from './downloader';
-import { NativeHttpClient } from './http';
-import { IntentInstaller } from './installer';
-import { NativeLauncher } from './launcher';
-import { JsEventLoop } from './loop';
-import { FirebaseApp, FirebaseMessaging } from './messaging';
-import { NotifeeNotifications } from './notifications';
-import { NativeOneSignal } from './oneSignal';
-import { AsyncStoragePreferences } from './preferences';
-import { NativeTcpConnector } from './tcp';
-import { ReactScreen } from './ui';
-import { NativeWebViewFactory } from './webView';
+import { main } from '../../src/main.js';
+import type { Platform, TcpTarget } from '../../src/platform/index.js';
+import { AndroidAssetReader } from './assets.js';
+import { LogcatConsole } from './console.js';
+import { NativeDeviceInfo, NativePackageInfo } from './deviceInfo.js';
+import { NativeDownloader } from './downloader.js';
+import { NativeHttpClient } from './http.js';
+import { IntentInstaller } from './installer.js';
+import { NativeLauncher } from './launcher.js';
+import { JsEventLoop } from './loop.js';
+import { FirebaseApp, FirebaseMessaging } from './messaging.js';
+import {
+  nativeAssetFiles,
+  nativeDevice,
+  nativeFetch,
+  nativeFirebase,
+  nativeIntents,
+  nativeLinking,
+  nativeNotifee,
+  nativeOneSignal,
+  nativeSockets,
+  nativeStorage,
+} from './native.js';
+import { NotifeeNotifications } from './notifications.js';
+import { NativeOneSignal } from './oneSignal.js';
+import { AsyncStoragePreferences } from './preferences.js';
+import { NativeTcpConnector } from './tcp.js';
+import { ReactScreen } from './ui.js';
+import { NativeWebViewFactory } from './webView.js';
 
 /** The Android host: the Platform bundle, plus the screen and web views that React renders. */
 export interface AndroidHost {
@@ -38,19 +50,19 @@ export function createAndroidHost(options: AndroidHostOptions = {}): AndroidHost
   const platform: Platform = {
     ui: screen.driver,
     webView: webViews,
-    http: new NativeHttpClient(),
-    preferences: new AsyncStoragePreferences(),
-    deviceInfo: new NativeDeviceInfo(),
-    packageInfo: new NativePackageInfo(),
-    tcp: new NativeTcpConnector(),
-    assets: new AndroidAssetReader(),
-    firebase: new FirebaseApp(),
-    messaging: new FirebaseMessaging(),
-    oneSignal: new NativeOneSignal(),
-    notifications: new NotifeeNotifications(),
+    http: new NativeHttpClient(nativeFetch),
+    preferences: new AsyncStoragePreferences(nativeStorage),
+    deviceInfo: new NativeDeviceInfo(nativeDevice),
+    packageInfo: new NativePackageInfo(nativeDevice),
+    tcp: new NativeTcpConnector(nativeSockets),
+    assets: new AndroidAssetReader(nativeAssetFiles),
+    firebase: new FirebaseApp(nativeFirebase),
+    messaging: new FirebaseMessaging(nativeFirebase),
+    oneSignal: new NativeOneSignal(nativeOneSignal),
+    notifications: new NotifeeNotifications(nativeNotifee),
     downloader: new NativeDownloader(loop),
-    installer: new IntentInstaller(),
-    launcher: new NativeLauncher(),
+    installer: new IntentInstaller(nativeIntents),
+    launcher: new NativeLauncher(nativeLinking),
     loop,
     console,
     ...(options.probeTargets !== undefined ? { probeTargets: options.probeTargets } : {}),

@@ -1,11 +1,14 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { Preferences, PreferencesStore } from '../../src/platform/preferences';
+import type { Preferences, PreferencesStore } from '../../src/platform/preferences.js';
 
-type Storage = Pick<typeof AsyncStorage, 'getItem' | 'setItem'>;
+/** What the store uses of the app's key-value storage (AsyncStorage). */
+export interface NativeStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
 
 /** Booleans as the texts "true" and "false" in the app's persistent key-value storage. */
 export class AsyncStoragePreferences implements Preferences, PreferencesStore {
-  constructor(private readonly storage: Storage = AsyncStorage) {}
+  constructor(private readonly storage: NativeStorage) {}
 
   async open(): Promise<PreferencesStore> {
     return this;

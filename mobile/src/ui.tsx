@@ -10,8 +10,8 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { EventLoop } from '../../src/platform/eventLoop';
-import { ScreenDriver } from '../../src/platform/host/screenDriver';
+import type { EventLoop } from '../../src/platform/eventLoop.js';
+import { ScreenDriver } from '../../src/platform/host/screenDriver.js';
 import {
   type ButtonView,
   DARK_BLUE,
@@ -20,9 +20,9 @@ import {
   type RootView,
   type UpdateDialogView,
   WHITE,
-} from '../../src/platform/view';
-import { rnColour } from './colours';
-import { EmbeddedWebView, type NativeWebViewFactory } from './webView';
+} from '../../src/platform/view.js';
+import { rnColour } from './colours.js';
+import { EmbeddedWebView, type NativeWebViewFactory } from './webView.js';
 
 /** Taps go through the driver, which finds the button by its label in the last rendered view. */
 const TapContext = createContext<(label: string) => void>(() => {});

@@ -2,7 +2,7 @@ import { useEffect, useReducer, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import WebView, { type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
-import { deferredController } from '../../src/platform/host/deferredWebView';
+import { deferredController } from '../../src/platform/host/deferredWebView.js';
 import {
   type JavaScriptMode,
   type NavigationHooks,
@@ -10,8 +10,8 @@ import {
   type WebViewCreationParams,
   type WebViewFactory,
   WebViewLoadRefused,
-} from '../../src/platform/webView';
-import { rnColour } from './colours';
+} from '../../src/platform/webView.js';
+import { rnColour } from './colours.js';
 
 /** How long a script may take to answer before its call fails. */
 export const SCRIPT_TIME_LIMIT_MS = 10_000;

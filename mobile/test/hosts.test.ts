@@ -26,7 +26,7 @@ beforeEach(() => {
 });
 
 describe('HTTP', () => {
-  const http = new NativeHttpClient();
+  const http = new NativeHttpClient(blob);
 
   it('follows at most five redirects of a GET by hand, and none of a POST', async () => {
     for (let i = 0; i < 5; i++)
@@ -69,7 +69,7 @@ describe('HTTP', () => {
 
 describe('assets', () => {
   it('decodes strictly: bad bytes fail as such, a missing asset is AssetNotFound', async () => {
-    const assets = new AndroidAssetReader();
+    const assets = new AndroidAssetReader(blob);
     blob.__setFile('bundle-assets://.env', 'KEY=välue\n');
     await expect(assets.loadString('.env')).resolves.toBe('KEY=välue\n');
     blob.__setBytes('bundle-assets://.env', [0x4b, 0x3d, 0xff]);
@@ -82,7 +82,7 @@ describe('assets', () => {
 
 describe('TCP probe', () => {
   it('connects without sending and closes, and answers false on refusal and on silence', async () => {
-    const connector = new NativeTcpConnector();
+    const connector = new NativeTcpConnector(tcp.default);
     tcp.__open.add('127.0.0.1:7');
     await expect(connector.connect({ host: '127.0.0.1', port: 7 }, 1000)).resolves.toBe(true);
     const socket = tcp.__sockets.at(-1);
@@ -121,6 +121,7 @@ describe('downloader', () => {
     ['an http URL', 'http://pkg.test/a.apk', []],
     ['no URL at all', 'not a url', []],
   ])('refuses %s without any report', async (_case, url, reports) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(download(url)).resolves.toEqual(reports);
     expect(blob.__requests).toHaveLength(0);
   });

@@ -15,6 +15,7 @@ import type { Preferences } from '../../src/platform/preferences.js';
 import type { TcpConnector, TcpTarget } from '../../src/platform/tcp.js';
 import type { UiToolkit } from '../../src/platform/ui.js';
 import type { WebViewController, WebViewFactory } from '../../src/platform/webView.js';
+import { androidHost } from './android.js';
 import { desktopHost } from './desktop.js';
 import { simHost } from './sim.js';
 
@@ -60,6 +61,11 @@ export interface HttpSubject extends Subject {
   readonly seen: readonly HttpSeen[];
   /** A URL where the connection is refused. */
   refused(): Promise<URL>;
+  /**
+   * A known gap: the host's platform hands over one value per header name (the last), so repeated headers
+   * cannot be joined. Absent: they are joined, as the interface says.
+   */
+  readonly keepsLastOfRepeatedHeaders?: true;
 }
 
 export interface PreferencesSubject extends Subject {
@@ -171,7 +177,7 @@ export interface ContractHost {
   readonly webView?: () => Promise<WebViewSubject>;
 }
 
-export const HOSTS: readonly ContractHost[] = [simHost, desktopHost];
+export const HOSTS: readonly ContractHost[] = [simHost, desktopHost, androidHost];
 
 type Kind = Exclude<keyof ContractHost, 'name'>;
 

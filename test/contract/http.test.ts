@@ -45,7 +45,7 @@ describe.each(hostsWith('http'))('the HTTP client of $name', ({ make }) => {
     const response = await http.settle(http.client.get(url));
     expect(response.status).toBe(500);
     expect(response.headers.get('content-type')).toBe('application/json');
-    expect(response.headers.get('x-twice')).toBe('a, b');
+    expect(response.headers.get('x-twice')).toBe(http.keepsLastOfRepeatedHeaders ? 'b' : 'a, b');
     expect([...response.body]).toEqual([...new TextEncoder().encode('{"é":1}')]);
   });
 

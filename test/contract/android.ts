@@ -1,0 +1,273 @@
+// The Android host's entry in the contract suites: its host files (mobile/src/) over Node stand-ins for
+// the native modules they call, at the same JavaScript boundary (what react-native-blob-util,
+// react-native-tcp-socket, AsyncStorage, device info, Linking, notifee, Firebase and OneSignal hand the
+// JavaScript side). HTTP and TCP reach the desktop entry's real loopback servers. The screen and the web
+// view need React Native's renderer, so they are covered by the app's own Jest road test instead.
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { AndroidAssetReader } from '../../mobile/src/assets.js';
+import { LogcatConsole } from '../../mobile/src/console.js';
+import { NativeDeviceInfo, NativePackageInfo } from '../../mobile/src/deviceInfo.js';
+import { type NativeFetch, NativeHttpClient, type NativeResponse } from '../../mobile/src/http.js';
+import { IntentInstaller } from '../../mobile/src/installer.js';
+import { NativeLauncher } from '../../mobile/src/launcher.js';
+import { JsEventLoop } from '../../mobile/src/loop.js';
+import { FirebaseApp, FirebaseMessaging, type NativeRemoteMessage } from '../../mobile/src/messaging.js';
+import { type NativeChannel, NotifeeNotifications } from '../../mobile/src/notifications.js';
+import { NativeOneSignal } from '../../mobile/src/oneSignal.js';
+import { AsyncStoragePreferences, type NativeStorage } from '../../mobile/src/preferences.js';
+import { type NativeSockets, NativeTcpConnector } from '../../mobile/src/tcp.js';
+import type { NotificationChannel } from '../../src/platform/notifications.js';
+import { desktopHost } from './desktop.js';
+import type { ContractHost, Subject } from './hosts.js';
+
+/** Real time, as on the phone: events are waited for with a generous bound. */
+const realTime: Omit<Subject, 'close' | 'until'> & Pick<Subject, 'until'> = {
+  async until(what, check) {
+    const end = Date.now() + 10_000;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`The Android host never came to ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  },
+  settle: (promise) => promise,
+};
+const done = { close: async () => {} };
+
+/** react-native-blob-util's fetch: the whole body, base64 when asked, and one header value per name (the last). */
+const nodeFetch: NativeFetch = {
+  config: ({ followRedirect }) => ({
+    fetch(method, url, headers, body) {
+      if (followRedirect) throw new Error('the stand-in only fetches without following redirects');
+      const base64 = Object.entries(headers).some(
+        ([n, v]) => n.toLowerCase() === 'rnfb-response' && v === 'base64',
+      );
+      const sent = Object.fromEntries(
+        Object.entries(headers).filter(([n]) => n.toLowerCase() !== 'rnfb-response'),
+      );
+      let cancel = () => {};
+      const response = new Promise<NativeResponse>((resolve, reject) => {
+        const request = httpRequest(url, { method, headers: sent }, (incoming) => {
+          const chunks: Buffer[] = [];
+          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          incoming.on('error', reject);
+          incoming.on('aborted', () => reject(new Error('unexpected end of stream')));
+          incoming.on('end', () => {
+            if (!incoming.complete) return;
+            const received: Record<string, string> = {};
+            for (let i = 0; i < incoming.rawHeaders.length; i += 2)
+              received[incoming.rawHeaders[i]!] = incoming.rawHeaders[i + 1]!;
+            const bytes = Buffer.concat(chunks);
+            resolve({
+              type: base64 ? 'base64' : 'utf8',
+              data: bytes.toString(base64 ? 'base64' : 'utf8'),
+              info: () => ({ status: incoming.statusCode ?? 0, headers: received }),
+            });
+          });
+        });
+        request.on('error', reject);
+        cancel = () => request.destroy(new Error('canceled'));
+        request.end(body);
+      });
+      return Object.assign(response, {
+        cancel(callback?: (reason: unknown) => void) {
+          cancel();
+          callback?.(undefined);
+        },
+      });
+    },
+  }),
+};
+
+/** react-native-tcp-socket's connections. */
+const nodeSockets: NativeSockets = {
+  createConnection({ host, port }, onConnect) {
+    const socket = connect({ host, port }, onConnect);
+    return {
+      on: (event, listener) => socket.on(event, listener),
+      destroy: () => socket.destroy(),
+    };
+  },
+};
+
+/** What notifee keeps of a channel, read back into the interface's terms. */
+function keptChannel(channel: NativeChannel): NotificationChannel {
+  return {
+    id: channel.id,
+    name: channel.name,
+    description: channel.description ?? null,
+    groupId: channel.groupId ?? null,
+    showBadge: channel.badge,
+    importance: channel.importance,
+    playSound: channel.sound !== undefined,
+    sound: channel.sound === undefined || channel.sound === 'default' ? null : channel.sound,
+    enableVibration: channel.vibration,
+    vibrationPattern: channel.vibrationPattern ?? null,
+    enableLights: channel.lights,
+    ledColor: channel.lightColor === undefined ? null : Number.parseInt(channel.lightColor.slice(1), 16),
+  };
+}
+
+export const androidHost: ContractHost = {
+  name: 'the Android host',
+
+  async eventLoop() {
+    const lines: string[] = [];
+    const loop = new JsEventLoop(new LogcatConsole((line) => lines.push(line)));
+    return { ...realTime, ...done, loop, reported: () => lines.length };
+  },
+
+  async http() {
+    const server = await desktopHost.http!();
+    // react-native-blob-util reports the response headers as a map of one value per name.
+    return { ...server, client: new NativeHttpClient(nodeFetch), keepsLastOfRepeatedHeaders: true };
+  },
+
+  async tcp() {
+    const servers = await desktopHost.tcp!();
+    return { ...servers, connector: new NativeTcpConnector(nodeSockets) };
+  },
+
+  async preferences() {
+    // AsyncStorage's database outlives the app's process.
+    const database = new Map<string, string>();
+    const storage: NativeStorage = {
+      getItem: async (key) => database.get(key) ?? null,
+      setItem: async (key, value) => {
+        database.set(key, value);
+      },
+    };
+    const open = () => new AsyncStoragePreferences(storage);
+    return { ...realTime, ...done, preferences: open(), restarted: open };
+  },
+
+  async assets() {
+    return {
+      ...realTime,
+      ...done,
+      async withAssets(assets) {
+        const files = new Map(
+          Object.entries(assets).map(([name, text]) => [
+            `bundle-assets://${name}`,
+            Buffer.from(text, 'utf8'),
+          ]),
+        );
+        return new AndroidAssetReader({
+          fs: {
+            asset: (name) => `bundle-assets://${name}`,
+            async readFile(path) {
+              const bytes = files.get(path);
+              if (bytes === undefined) throw new Error(`File does not exist: ${path}`);
+              return bytes.toString('base64');
+            },
+          },
+        });
+      },
+    };
+  },
+
+  async deviceInfo() {
+    // The per-install Android id stays until the app is uninstalled.
+    const device = {
+      getUniqueId: async () => '5f2c9a1e0b7d4c33',
+      getManufacturer: async () => 'Google',
+      getModel: () => 'Pixel 8',
+      getSystemVersion: () => '15',
+      getVersion: () => '1.0.0',
+    };
+    const open = () => new NativeDeviceInfo(device);
+    return { ...realTime, ...done, deviceInfo: open(), restarted: open };
+  },
+
+  async packageInfo() {
+    return {
+      ...realTime,
+      ...done,
+      installed: (version) => new NativePackageInfo({ getVersion: () => version }),
+    };
+  },
+
+  async console() {
+    const lines: string[] = [];
+    return {
+      ...realTime,
+      ...done,
+      console: new LogcatConsole((line) => lines.push(line)),
+      lines: () => [...lines],
+    };
+  },
+
+  async launcher() {
+    const opened: string[] = [];
+    const launcher = new NativeLauncher({ openURL: async (url) => opened.push(url) });
+    return { ...realTime, ...done, launcher, opened: () => [...opened] };
+  },
+
+  async installer() {
+    const handedOver: string[] = [];
+    const installer = new IntentInstaller({
+      android: { actionViewIntent: async (path) => handedOver.push(path) },
+    });
+    return { ...realTime, ...done, installer, handedOver: () => [...handedOver] };
+  },
+
+  async messaging() {
+    const listeners: ((message: NativeRemoteMessage) => void)[] = [];
+    const native = {
+      getApp: () => ({ name: '[DEFAULT]' }),
+      onMessage: (listener: (message: NativeRemoteMessage) => void) => {
+        listeners.push(listener);
+      },
+      setBackgroundMessageHandler: () => {},
+    };
+    return {
+      ...realTime,
+      ...done,
+      firebase: new FirebaseApp(native),
+      messaging: new FirebaseMessaging(native),
+      async arrives(message) {
+        const n = message.notification;
+        const delivered: NativeRemoteMessage = {
+          ...(message.messageId ? { messageId: message.messageId } : {}),
+          ...(n
+            ? {
+                notification: { ...(n.title ? { title: n.title } : {}), ...(n.body ? { body: n.body } : {}) },
+              }
+            : {}),
+        };
+        // Each native event reaches the JavaScript side as a task of its own.
+        for (const listener of listeners) setTimeout(() => listener(delivered), 0);
+      },
+    };
+  },
+
+  async oneSignal() {
+    const sdk = {
+      initialize() {},
+      Notifications: { requestPermission: async () => true },
+      User: { pushSubscription: { addEventListener() {}, getTokenAsync: async () => null } },
+    };
+    return { ...realTime, ...done, oneSignal: new NativeOneSignal(sdk) };
+  },
+
+  async notifications() {
+    // The channels belong to the system and outlive the app's process.
+    const channels = new Map<string, NativeChannel>();
+    const open = () =>
+      new NotifeeNotifications({
+        getChannel: async (id) => channels.get(id) ?? null,
+        createChannel: async (channel) => channels.set(channel.id, channel),
+        displayNotification: async () => {},
+      });
+    return {
+      ...realTime,
+      ...done,
+      notifications: open(),
+      restarted: open,
+      channel: async (id) => {
+        const kept = channels.get(id);
+        return kept === undefined ? undefined : keptChannel(kept);
+      },
+    };
+  },
+};
