@@ -8,19 +8,12 @@ import type { HomeViewJson, StatusBarStyle } from '../view.js';
 import type { WebViewFactory } from '../webView.js';
 import { NavigationGuard } from './browserNavigation.js';
 import { BrowserPage, nativeWorldNames } from './browserPage.js';
-import { chromiumSwitches } from './chromium.js';
+import { type EarlyBrowser, hostSwitches, SCREEN_HEIGHT, SCREEN_WIDTH } from './earlyBrowser.js';
 import type { LayerDescription } from './nativeLayer.js';
 import { DesktopScreen } from './screen.js';
-import { BLANK_SCREEN_URL, DesktopWebViewFactory } from './webView.js';
+import { DesktopWebViewFactory } from './webView.js';
 
-/** The screen's size in CSS pixels: a common phone's. */
-export const SCREEN_WIDTH = 412;
-export const SCREEN_HEIGHT = 915;
-/**
- * Run as root, Chromium shows a bar about the sandbox switch at the top of the window; the window is made
- * that much taller so the inner area stays SCREEN_HEIGHT.
- */
-const SANDBOX_BAR_HEIGHT = 56;
+export { SCREEN_HEIGHT, SCREEN_WIDTH } from './earlyBrowser.js';
 
 export interface DesktopScreenEvents {
   /** The rendered home view changed (after a frame whose description differs from the last rendered one, by homeViewToJson). */
@@ -42,6 +35,8 @@ export interface DesktopBrowserOptions {
   events: DesktopScreenEvents;
   /** The browser reaches loopback addresses only (demos and tests). */
   loopbackOnly?: boolean;
+  /** The same launch, already started before the driver was loaded (see earlyBrowser.ts). */
+  early?: EarlyBrowser | null;
 }
 
 export interface DesktopBrowser {
@@ -160,12 +155,7 @@ async function closeIfOpened(context: BrowserContext, page: Page): Promise<void>
 export async function launchDesktopBrowser(options: DesktopBrowserOptions): Promise<LaunchedDesktopBrowser> {
   const { events, headless } = options;
   const report = events.onHostError ? (error: unknown) => events.onHostError?.(error) : writeHostError;
-  const args = chromiumSwitches({ loopbackOnly: options.loopbackOnly ?? false });
-  if (!headless) {
-    // An app window needs a real document: Chromium opens `--app=about:blank` as an ordinary tabbed window.
-    const height = SCREEN_HEIGHT + (process.getuid?.() === 0 ? SANDBOX_BAR_HEIGHT : 0);
-    args.push(`--app=${BLANK_SCREEN_URL}`, `--window-size=${SCREEN_WIDTH},${height}`);
-  }
+  const args = hostSwitches({ headless, loopbackOnly: options.loopbackOnly ?? false });
   // The driver's scratch folder lives in the profile: in the system's temporary folder it would outlive a
   // process that ends without closing the browser. (A failure here shows as a failed launch.)
   const artifactsDir = join(options.profileDir, 'driver-artifacts');
@@ -174,7 +164,7 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
     .launchPersistentContext(options.profileDir, {
       // Not in the driver's published options, but passed through to its launcher.
       ...{ artifactsDir },
-      executablePath: options.chromiumPath,
+      executablePath: options.early?.executablePath ?? options.chromiumPath,
       headless,
       args,
       viewport: { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
@@ -191,7 +181,8 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
     })
     .catch((error: unknown) => {
       throw new ChromiumLaunchFailed(options.chromiumPath, options.profileDir, { cause: error });
-    });
+    })
+    .finally(() => options.early?.settle());
   try {
     return await setUp(context, options, report);
   } catch (error) {

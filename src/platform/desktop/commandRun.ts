@@ -23,6 +23,7 @@ import {
   removeDir,
 } from './dataDir.js';
 import { ownPackageVersion } from './deviceInfo.js';
+import { startEarlyBrowser } from './earlyBrowser.js';
 import { createDesktopLoop, uncaughtErrorLine } from './eventLoop.js';
 import { hasDisplay } from './launcher.js';
 import type { PushReceiver } from './messaging.js';
@@ -373,11 +374,6 @@ export class CommandRun {
     else if (demo) checkSocketPathLength(join(tmpdir(), 'porthole-demo-XXXXXX', 'control.sock'));
     if (givenTrace !== null) checkFolderOf('--trace', givenTrace);
 
-    // The browser's module (the driver) is the slow one: it loads while the folders, trace and socket are
-    // set up, and the rest loads while the browser starts.
-    const browserModule = import('./browser.js');
-    browserModule.catch(() => {});
-
     let tempDir: string | null = null;
     if (demo) {
       const made = await makeTempDir('porthole-demo-');
@@ -424,6 +420,23 @@ export class CommandRun {
     if (paths === null) {
       throw new StartRefused(`cannot use the data folder ${dataRoot}: ${fileErrorText(unusable)}`);
     }
+    // The browser starts first, before its driver (the slow module) is loaded: the driver loads, and the
+    // socket and the rest of the run set up, while the browser comes up.
+    const early = startEarlyBrowser({
+      chromiumPath,
+      headless: options.headless,
+      profileDir: paths.browserProfile,
+      loopbackOnly: options.loopbackOnly || demo,
+    });
+    if (early !== null) {
+      this.#own(
+        'ending the early browser',
+        () => early.end(),
+        () => early.settle(),
+      );
+    }
+    const browserModule = import('./browser.js');
+    browserModule.catch(() => {});
     if (this.#stopping) return;
 
     if (controlPath !== null) {
@@ -454,6 +467,7 @@ export class CommandRun {
       profileDir,
       loop,
       events: this.#screenEvents(trace, () => launch),
+      early,
     });
     // A launch still under way is waited for, so that no browser outlives the run.
     this.#own(
