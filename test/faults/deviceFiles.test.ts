@@ -23,17 +23,22 @@ const isWebView = (event: { event: string; view?: unknown }) =>
 describeWithChromium('hostile files in the device storage, and a page flooding its console', () => {
   beforeAll(ensureFreshBuild, 180_000);
 
-  it('quits and ends the process with a FIFO in place of the preferences file', {
-    timeout: 90_000,
-  }, async () => {
-    const data = await freshDataFolder();
-    execFileSync('mkfifo', [join(data.path, 'prefs.json')]);
-    const run = await start(await startBackend(), data);
-    const line = await run.waitForStdout('the error line', (l) => l.startsWith('Error is '));
-    expect(line).toMatch(/^Error is PreferencesUnreadable: .*prefs\.json.*not a regular file$/);
-    expect((await run.control('POST', '/quit')).status).toBe(200);
-    expect(await run.waitForExit(20_000)).toEqual({ code: 0, signal: null });
-  });
+  it.each([
+    ['preferences', 'prefs.json', /^Error is PreferencesUnreadable: .*prefs\.json.*not a regular file$/],
+    ['device id', 'device-id', /^Unhandled error: NotARegularFile: .*device-id is not a regular file$/],
+  ])(
+    'quits and ends the process with a FIFO in place of the %s file',
+    { timeout: 90_000 },
+    async (_, name, error) => {
+      const data = await freshDataFolder();
+      execFileSync('mkfifo', [join(data.path, name)]);
+      const run = await start(await startBackend(), data);
+      const line = await run.waitForStdout('the error line', (l) => /^(Error is|Unhandled error:) /.test(l));
+      expect(line).toMatch(error);
+      expect((await run.control('POST', '/quit')).status).toBe(200);
+      expect(await run.waitForExit(20_000)).toEqual({ code: 0, signal: null });
+    },
+  );
 
   it('moves a corrupt channels file aside and shows the next notification', { timeout: 90_000 }, async () => {
     const data = await freshDataFolder();

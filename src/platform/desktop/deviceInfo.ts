@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { release } from 'node:os';
 import type { DeviceInfo, DeviceInfoService, PackageInfoService } from '../device.js';
 import { createFileOnce, writeFileAtomically } from './dataDir.js';
+import { NotARegularFile, readRegularFile } from './storeFile.js';
 
 const UNKNOWN = 'unknown';
 const DMI_VENDOR = '/sys/class/dmi/id/sys_vendor';
@@ -16,13 +17,18 @@ export interface DeviceInfoSources {
   readonly osRelease?: () => string;
 }
 
+/** The file's trimmed text; null when missing, unreadable or empty. Anything but a regular file is refused. */
 async function readTrimmed(path: string): Promise<string | null> {
+  let bytes: Uint8Array | null;
   try {
-    const text = (await readFile(path, 'utf8')).trim();
-    return text === '' ? null : text;
-  } catch {
+    bytes = await readRegularFile(path);
+  } catch (error) {
+    // A FIFO or the like would hold the read (and the process) forever, and cannot be replaced safely.
+    if (error instanceof NotARegularFile) throw error;
     return null;
   }
+  const text = bytes === null ? '' : new TextDecoder().decode(bytes).trim();
+  return text === '' ? null : text;
 }
 
 /**

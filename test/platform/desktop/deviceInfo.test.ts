@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import {
   ownPackageVersion,
   plainVersion,
 } from '../../../src/platform/desktop/deviceInfo.js';
+import { NotARegularFile } from '../../../src/platform/desktop/storeFile.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -28,6 +30,13 @@ describe('DesktopDeviceInfo', () => {
     const other = await new DesktopDeviceInfo({ ...sources, idFile: join(elsewhere, 'device-id') }).read();
     await rm(elsewhere, { recursive: true });
     expect(other.id).not.toBe(first.id);
+  });
+
+  it('refuses a FIFO at the id file without waiting on it', async () => {
+    const idFile = join(dir, 'device-id');
+    execFileSync('mkfifo', [idFile]);
+    const sources = { idFile, vendorFile: join(dir, 'none'), productFile: join(dir, 'none') };
+    await expect(new DesktopDeviceInfo(sources).read()).rejects.toBeInstanceOf(NotARegularFile);
   });
 
   it('reads manufacturer and model where readable, else "unknown", and the release of the system', async () => {
