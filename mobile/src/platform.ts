@@ -24,8 +24,8 @@ import {
 import { NotifeeNotifications } from './notifications.js';
 import { NativeOneSignal } from './oneSignal.js';
 import { AsyncStoragePreferences } from './preferences.js';
+import { ReactScreen } from './screen.js';
 import { NativeTcpConnector } from './tcp.js';
-import { ReactScreen } from './ui.js';
 import { NativeWebViewFactory } from './webView.js';
 
 /** The Android host: the Platform bundle, plus the screen and web views that React renders. */

@@ -10,53 +10,20 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { EventLoop } from '../../src/platform/eventLoop.js';
-import { ScreenDriver } from '../../src/platform/host/screenDriver.js';
 import {
   type ButtonView,
   DARK_BLUE,
   type HomeView,
   type OfflineView,
-  type RootView,
   type UpdateDialogView,
   WHITE,
 } from '../../src/platform/view.js';
 import { rnColour } from './colours.js';
+import type { ReactScreen } from './screen.js';
 import { EmbeddedWebView, type NativeWebViewFactory } from './webView.js';
 
 /** Taps go through the driver, which finds the button by its label in the last rendered view. */
 const TapContext = createContext<(label: string) => void>(() => {});
-
-interface Frame {
-  readonly root: RootView | null;
-  readonly messageBar: string | null;
-}
-
-/** The screen: the kit's driver, whose frames and message bar React renders. */
-export class ReactScreen {
-  readonly driver: ScreenDriver;
-  #frame: Frame = { root: null, messageBar: null };
-  readonly #listeners = new Set<() => void>();
-
-  constructor(loop: EventLoop) {
-    this.driver = new ScreenDriver(loop, {
-      render: (root) => this.#update({ root }),
-      messageBar: (messageBar) => this.#update({ messageBar }),
-    });
-  }
-
-  #update(change: Partial<Frame>): void {
-    this.#frame = { ...this.#frame, ...change };
-    for (const listener of this.#listeners) listener();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  frame = (): Frame => this.#frame;
-}
 
 /** The root component: the last rendered root, the web views, the message bar, and Back. */
 export function Screen({ screen, webViews }: { screen: ReactScreen; webViews: NativeWebViewFactory }) {
@@ -64,9 +31,7 @@ export function Screen({ screen, webViews }: { screen: ReactScreen; webViews: Na
     // Android wants the answer at once; the view's handler answers later, so Back is always taken here
     // and the app leaves by itself when the handler says so.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      screen.driver.pressBack().then((leave) => {
-        if (leave) BackHandler.exitApp();
-      });
+      screen.hardwareBack(() => BackHandler.exitApp());
       return true;
     });
     return () => subscription.remove();

@@ -1,8 +1,9 @@
 // The Android host's entry in the contract suites: its host files (mobile/src/) over Node stand-ins for
 // the native modules they call, at the same JavaScript boundary (what react-native-blob-util,
 // react-native-tcp-socket, AsyncStorage, device info, Linking, notifee, Firebase and OneSignal hand the
-// JavaScript side). HTTP and TCP reach the desktop entry's real loopback servers. The screen and the web
-// view need React Native's renderer, so they are covered by the app's own Jest road test instead.
+// JavaScript side). HTTP and TCP reach the desktop entry's real loopback servers. The screen is the frame
+// store and Back handling that its React components render and call; the components themselves and the
+// web view need React Native's renderer, so they are covered by the app's own Jest road test instead.
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { AndroidAssetReader } from '../../mobile/src/assets.js';
@@ -16,6 +17,7 @@ import { FirebaseApp, FirebaseMessaging, type NativeRemoteMessage } from '../../
 import { type NativeChannel, NotifeeNotifications } from '../../mobile/src/notifications.js';
 import { NativeOneSignal } from '../../mobile/src/oneSignal.js';
 import { AsyncStoragePreferences, type NativeStorage } from '../../mobile/src/preferences.js';
+import { ReactScreen } from '../../mobile/src/screen.js';
 import { type NativeSockets, NativeTcpConnector } from '../../mobile/src/tcp.js';
 import type { NotificationChannel } from '../../src/platform/notifications.js';
 import { desktopHost } from './desktop.js';
@@ -248,6 +250,23 @@ export const androidHost: ContractHost = {
       User: { pushSubscription: { addEventListener() {}, getTokenAsync: async () => null } },
     };
     return { ...realTime, ...done, oneSignal: new NativeOneSignal(sdk) };
+  },
+
+  async ui() {
+    const lines: string[] = [];
+    const screen = new ReactScreen(new JsEventLoop(new LogcatConsole((line) => lines.push(line))));
+    return {
+      ...realTime,
+      ...done,
+      ui: screen.driver,
+      pressBack: () => screen.hardwareBack(() => {}),
+      // What a press of a rendered button does.
+      tap: async (label) => {
+        screen.driver.tap(label);
+      },
+      messageBar: () => screen.frame().messageBar,
+      reported: () => lines.length,
+    };
   },
 
   async notifications() {
