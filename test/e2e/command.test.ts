@@ -401,6 +401,17 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
       0,
       /^porthole: SIGINT again: still cleaning up/m,
     ],
+    [
+      'SIGINT three times, the last one stopping it at once',
+      async (run) => {
+        for (let i = 0; i < 3; i++) {
+          process.kill(run.pid, 'SIGINT');
+          await sleep(30);
+        }
+      },
+      1,
+      /^porthole: stopped at once$/m,
+    ],
     ['SIGTERM', async (run) => process.kill(run.pid, 'SIGTERM'), 0, /^porthole: SIGTERM: stopping$/m],
     ['SIGHUP', async (run) => process.kill(run.pid, 'SIGHUP'), 0, /^porthole: SIGHUP: stopping$/m],
     [

@@ -1,5 +1,13 @@
-import { accessSync, constants, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
-import { readlink, rm, unlink } from 'node:fs/promises';
+import {
+  accessSync,
+  constants,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 
 /** The names tried on PATH, in order, when no browser was named. */
@@ -138,13 +146,6 @@ export function killBrowserNow(profileDir: string): void {
   while (Date.now() < deadline && ours.some(running)) {
     // A short busy wait: the process is ending now, and there is no event loop turn to wait for.
   }
-  try {
-    const folder = dirname(readlinkSync(join(profileDir, 'SingletonSocket')));
-    if (basename(folder).startsWith(SINGLETON_FOLDER_PREFIX))
-      rmSync(folder, { recursive: true, force: true });
-  } catch {
-    // No link: nothing was left outside the profile.
-  }
 }
 
 function running(pid: number): boolean {
@@ -160,22 +161,31 @@ function running(pid: number): boolean {
 const SINGLETON_FOLDER_PREFIX = 'org.chromium.Chromium.';
 
 /**
- * Removes what a browser that was killed leaves outside its profile: the folder of its single-instance
- * socket, in the system's temporary folder, which the profile's `SingletonSocket` link points to. Only
- * for a browser that is gone; a browser that closed cleanly has removed it itself.
+ * The folder outside the profile where a running browser keeps its single-instance socket (the
+ * profile's `SingletonSocket` link points into it), or null. Read while the browser runs: a browser
+ * killed during its shutdown may have removed the link but not the folder.
  */
-export async function removeBrowserLeftovers(profileDir: string): Promise<void> {
-  const link = join(profileDir, 'SingletonSocket');
-  let target: string;
+export function singletonFolder(profileDir: string): string | null {
   try {
-    target = await readlink(link);
+    const folder = dirname(readlinkSync(join(profileDir, 'SingletonSocket')));
+    return basename(folder).startsWith(SINGLETON_FOLDER_PREFIX) ? folder : null;
   } catch {
-    return;
+    return null;
   }
-  const folder = dirname(target);
-  if (!basename(folder).startsWith(SINGLETON_FOLDER_PREFIX)) return;
-  await rm(folder, { recursive: true, force: true });
+}
+
+/**
+ * Removes what a browser that is gone left outside its profile: its single-instance socket's folder, and
+ * the profile's links to it. A browser that closed cleanly has removed them itself.
+ */
+export function removeBrowserLeftovers(profileDir: string, folder: string | null): void {
+  if (folder !== null) rmSync(folder, { recursive: true, force: true });
   for (const name of ['SingletonSocket', 'SingletonCookie', 'SingletonLock']) {
-    await unlink(join(profileDir, name)).catch(() => {});
+    try {
+      const link = join(profileDir, name);
+      if (folder !== null && readlinkSync(link).startsWith(folder)) unlinkSync(link);
+    } catch {
+      // Not there, or not ours to remove.
+    }
   }
 }

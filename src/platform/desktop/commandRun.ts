@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { ConfigFileEmpty, ConfigFileNotFound, parseEnv } from '../../config.js';
 import type { TcpTarget } from '../tcp.js';
 import type { DesktopBrowser, DesktopScreenEvents, LaunchedDesktopBrowser } from './browser.js';
-import { findChromium, killBrowserNow, removeBrowserLeftovers } from './chromium.js';
+import { findChromium, killBrowserNow, removeBrowserLeftovers, singletonFolder } from './chromium.js';
 import type { TextSink } from './console.js';
 import {
   type ControlScreen,
@@ -469,6 +469,8 @@ export class CommandRun {
       events: this.#screenEvents(trace, () => launch),
       early,
     });
+    // Known while the browser runs: what it keeps outside the profile, removed should it not.
+    let leftovers: string | null = null;
     // A launch still under way is waited for, so that no browser outlives the run.
     this.#own(
       'closing the browser',
@@ -476,18 +478,27 @@ export class CommandRun {
         withinLimit(
           launch.then(
             async (browser) => {
-              // A browser that went away on its own cannot be closed, and leaves its socket folder behind.
+              // A browser that went away on its own cannot be closed.
               const gone = browser.screenPage.isClosed();
               await browser.close().catch((error: unknown) => {
                 if (!gone && !browser.screenPage.isClosed()) throw error;
               });
-              if (gone) await removeBrowserLeftovers(profileDir);
+              removeBrowserLeftovers(profileDir, leftovers);
             },
             () => {},
           ),
           BROWSER_CLOSE_LIMIT_MS,
         ),
-      () => killBrowserNow(profileDir),
+      () => {
+        killBrowserNow(profileDir);
+        removeBrowserLeftovers(profileDir, leftovers);
+      },
+    );
+    launch.then(
+      () => {
+        leftovers = singletonFolder(profileDir);
+      },
+      () => {},
     );
     this.screen.attach(launch);
     launch.then(
