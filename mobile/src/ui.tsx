@@ -107,9 +107,9 @@ function Body({ view }: { view: HomeView }) {
 function OfflineCard({ view }: { view: OfflineView }) {
   return (
     <View testID="offline" style={[StyleSheet.absoluteFill, styles.centred, styles.opaque]}>
-      <View style={[styles.card, { borderRadius: view.cornerRadius }]}>
+      <View testID="offline-card" style={[styles.card, { borderRadius: view.cornerRadius }]}>
         <Text style={[styles.title, { fontSize: view.titleSize }]}>{view.title}</Text>
-        <ScrollView style={{ height: view.contentHeight, flexGrow: 0 }}>
+        <ScrollView testID="offline-content" style={{ height: view.contentHeight, flexGrow: 0 }}>
           <Text style={styles.message}>{view.message}</Text>
           <Button button={view.button} />
         </ScrollView>

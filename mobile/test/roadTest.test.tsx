@@ -1,5 +1,5 @@
 import notifee from '@notifee/react-native';
-import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Linking, StyleSheet } from 'react-native';
 import DeviceInfo from 'react-native-device-info';
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
 import { App } from '../src/App';
@@ -113,6 +113,19 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
   // Offline: the card, until Ok finds the network.
   expect(byTestId('offline')).toHaveLength(1);
   expect(texts()).toContain('No Internet Connection');
+  const style = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style);
+  expect(style(byTestId('offline-card')[0]!)).toMatchObject({ borderRadius: 20 });
+  const title = renderer.root.find(
+    (n) => (n.type as unknown) === 'Text' && n.props.children === 'No Internet Connection',
+  );
+  expect(style(title)).toMatchObject({ fontSize: 22 });
+  expect(style(byTestId('offline-content')[0]!)).toMatchObject({ height: 160 });
+  expect(style(button('Ok'))).toMatchObject({
+    height: 60,
+    alignSelf: 'stretch',
+    backgroundColor: '#0f2b43ff',
+  });
+  expect(style(byTestId('status-bar')[0]!)).toMatchObject({ backgroundColor: '#0f2b43ff' });
   expect(tcp.__sockets.every((s: { written: unknown[] }) => s.written.length === 0)).toBe(true);
   tcp.__open.add(`${PROBE.host}:${PROBE.port}`);
   await act(async () => {
@@ -170,7 +183,10 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
   for (let i = 0; i < 20 && blob.android.actionViewIntent.mock.calls.length === 0; i++) {
     await advance(25);
     const bar = byTestId('progress')[0];
-    if (bar !== undefined) seen.add(bar.props.accessibilityValue.now);
+    if (bar !== undefined) {
+      seen.add(bar.props.accessibilityValue.now);
+      expect(style(bar.children[0] as ReactTestInstance)).toMatchObject({ backgroundColor: '#92011eff' });
+    }
   }
   expect([...seen].some((p) => p > 0 && p < 100)).toBe(true);
   const apk = `${blob.fs.dirs.DocumentDir}/updates/shop1.0.1.apk`;
