@@ -483,7 +483,8 @@ describeWithChromium('a hostile web app page, through the porthole command', (ch
     const picture = decodePng(shot.body);
     expect([picture.width, picture.height]).toEqual([SCREEN_WIDTH, SCREEN_HEIGHT]);
     const rgbAt = (x: number, y: number) => picture.pixel(x, y).slice(0, 3);
-    expect([rgbAt(5, 5), rgbAt(SCREEN_WIDTH - 5, SCREEN_HEIGHT - 5)]).toEqual([
+    // Below the status bar, the page's cover shows wherever the offer is not.
+    expect([rgbAt(5, 30), rgbAt(SCREEN_WIDTH - 5, SCREEN_HEIGHT - 5)]).toEqual([
       [...COVER_RGB],
       [...COVER_RGB],
     ]);

@@ -10,7 +10,7 @@ import { NavigationGuard } from './browserNavigation.js';
 import { BrowserPage, nativeWorldNames } from './browserPage.js';
 import { type EarlyBrowser, hostSwitches, SCREEN_HEIGHT, SCREEN_WIDTH } from './earlyBrowser.js';
 import type { LayerDescription } from './nativeLayer.js';
-import { DesktopScreen } from './screen.js';
+import { DesktopScreen, type InstallChoice } from './screen.js';
 import { DesktopWebViewFactory } from './webView.js';
 
 export { SCREEN_HEIGHT, SCREEN_WIDTH } from './earlyBrowser.js';
@@ -49,6 +49,10 @@ export interface DesktopBrowser {
    * is not asked); false when there is none, or once closing has begun.
    */
   tap(label: string): boolean;
+  /** Shows a heads-up notification on the screen for a few seconds; a tap dismisses it. */
+  showHeadsUp?(title: string | null, body: string | null): void;
+  /** Shows the system's install prompt for a downloaded package; resolves with the user's choice. */
+  askInstall?(fileName: string, sizeBytes: number | null): Promise<InstallChoice>;
   /** The system Back button: runs the view's back handler when it intercepts Back. Resolves true when the application is to be left. */
   back(): Promise<boolean>;
   /** PNG of the screen, 412 x 915 CSS pixels; `ScreenNotPainted` when the page does not paint in time. */
@@ -191,18 +195,51 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
   }
 }
 
-/** The phone's layout (mobile view port, touch) for a page of a headed window. */
+/**
+ * Makes the headed window's content exactly the phone's screen, scaled down where the display is too
+ * small for it (said on stderr), and gives its page the phone's layout: mobile view port, touch, and the
+ * mouse acting as a finger (so nothing hovers: no link address bubble).
+ */
 async function emulatePhone(context: BrowserContext, page: Page): Promise<void> {
   const session = await context.newCDPSession(page);
-  await session.send('Emulation.setDeviceMetricsOverride', {
-    width: SCREEN_WIDTH,
-    height: SCREEN_HEIGHT,
-    deviceScaleFactor: 1,
-    mobile: true,
-    screenWidth: SCREEN_WIDTH,
-    screenHeight: SCREEN_HEIGHT,
+  const [frameWidth, frameHeight, displayWidth, displayHeight] = await page.evaluate(() => [
+    window.outerWidth - window.innerWidth,
+    window.outerHeight - window.innerHeight,
+    window.screen.availWidth,
+    window.screen.availHeight,
+  ]);
+  const fit = Math.min(
+    1,
+    (displayWidth - frameWidth) / SCREEN_WIDTH,
+    (displayHeight - frameHeight) / SCREEN_HEIGHT,
+  );
+  const scale = fit > 0 ? fit : 1;
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: {
+      width: Math.round(SCREEN_WIDTH * scale) + frameWidth,
+      height: Math.round(SCREEN_HEIGHT * scale) + frameHeight,
+    },
   });
-  await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  if (scale < 1) {
+    process.stderr.write(
+      `porthole: the display (${displayWidth} x ${displayHeight}) is smaller than the phone's ${SCREEN_WIDTH} x ${SCREEN_HEIGHT} screen; it is shown at ${Math.floor(scale * 100)}%\n`,
+    );
+  }
+  await Promise.all([
+    session.send('Emulation.setDeviceMetricsOverride', {
+      width: SCREEN_WIDTH,
+      height: SCREEN_HEIGHT,
+      deviceScaleFactor: 1,
+      scale,
+      mobile: true,
+      screenWidth: SCREEN_WIDTH,
+      screenHeight: SCREEN_HEIGHT,
+    }),
+    session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
+    session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
+  ]);
 }
 
 async function setUp(
@@ -269,6 +306,8 @@ async function setUp(
     left,
     current: () => screen.current(),
     tap: (label) => screen.tap(label),
+    showHeadsUp: (title, body) => screen.showHeadsUp(title, body),
+    askInstall: (fileName, sizeBytes) => screen.askInstall(fileName, sizeBytes),
     back: () => screen.back(),
     screenshot: async () => {
       const deadline = Date.now() + SCREENSHOT_LIMIT_MS;

@@ -13,11 +13,6 @@ import { BLANK_SCREEN_URL } from './webView.js';
 /** The screen's size in CSS pixels: a common phone's. */
 export const SCREEN_WIDTH = 412;
 export const SCREEN_HEIGHT = 915;
-/**
- * Run as root, Chromium shows a bar about the sandbox switch at the top of the window; the window is made
- * that much taller so the inner area stays SCREEN_HEIGHT.
- */
-const SANDBOX_BAR_HEIGHT = 56;
 
 export interface BrowserLaunch {
   readonly chromiumPath: string;
@@ -31,8 +26,10 @@ export function hostSwitches(launch: Omit<BrowserLaunch, 'chromiumPath' | 'profi
   const args = chromiumSwitches({ loopbackOnly: launch.loopbackOnly });
   if (!launch.headless) {
     // An app window needs a real document: Chromium opens `--app=about:blank` as an ordinary tabbed window.
-    const height = SCREEN_HEIGHT + (process.getuid?.() === 0 ? SANDBOX_BAR_HEIGHT : 0);
-    args.push(`--app=${BLANK_SCREEN_URL}`, `--window-size=${SCREEN_WIDTH},${height}`);
+    // The browser's bar about switches it does not vouch for (the sandbox off as root, the loopback-only
+    // resolver rules) is for people testing the browser itself; a phone shows no such bar. The window is
+    // fitted to the phone's screen once it is up (browser.ts).
+    args.push(`--app=${BLANK_SCREEN_URL}`, `--window-size=${SCREEN_WIDTH},${SCREEN_HEIGHT}`, '--test-type');
   }
   return args;
 }

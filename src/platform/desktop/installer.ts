@@ -1,3 +1,5 @@
+import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
 import type { PackageInstaller } from '../downloader.js';
 import type { TextSink } from './console.js';
 import { type ProgramStarter, startProgram } from './launcher.js';
@@ -11,11 +13,18 @@ export class InstallerNotStarted extends Error {
   }
 }
 
+/** The system's install prompt: shows the package and resolves with the user's choice. */
+export type InstallPrompt = (fileName: string, sizeBytes: number | null) => Promise<'install' | 'cancel'>;
+
 /**
  * The package installer of the desktop device: the hand-over is recorded and, when an installer program
- * is configured, the path is passed to it as its only argument. The package itself is never executed.
+ * is configured, the path is passed to it as its only argument. Without one, the system's install
+ * prompt is shown on the screen (once the screen offers one) and the user's choice recorded; on the
+ * desktop either choice only closes it. The package itself is never executed.
  */
 export class DesktopInstaller implements PackageInstaller {
+  #prompt: InstallPrompt | null = null;
+
   constructor(
     private readonly trace: Trace,
     private readonly diagnostic: TextSink,
@@ -23,9 +32,27 @@ export class DesktopInstaller implements PackageInstaller {
     private readonly start: ProgramStarter = startProgram,
   ) {}
 
+  /** Where the install prompt is shown when there is no installer program. */
+  usePrompt(prompt: InstallPrompt): void {
+    this.#prompt = prompt;
+  }
+
   async install(path: string): Promise<void> {
     this.trace.event('install', { path });
-    if (this.program === null) return;
+    if (this.program === null) {
+      const prompt = this.#prompt;
+      if (prompt === null) return;
+      const size = await stat(path).then(
+        (info) => info.size,
+        () => null,
+      );
+      // Handed over once the prompt is up; the choice comes whenever the user makes it.
+      prompt(basename(path), size).then(
+        (choice) => this.trace.event('installPrompt', { path, choice }),
+        () => {},
+      );
+      return;
+    }
     if (!(await this.start(this.program, [path]))) {
       this.diagnostic(`porthole: could not start the installer ${this.program}\n`);
       throw new InstallerNotStarted(this.program, path);

@@ -38,12 +38,42 @@ export type LayerView =
   | { readonly kind: 'empty' }
   | { readonly kind: 'web'; readonly dialog: LayerDialog | null };
 
+/** The phone's status bar strip above the application's screen. */
+export interface LayerStatusBar {
+  readonly colour: string;
+  readonly lightIcons: boolean;
+}
+
+/** A notification shown as the phone shows one that arrives in the foreground. */
+export interface LayerHeadsUp {
+  readonly app: string;
+  readonly title: string | null;
+  readonly body: string | null;
+}
+
+/** The system's prompt to install a downloaded package. */
+export interface LayerInstallPrompt {
+  readonly fileName: string;
+  readonly size: string;
+}
+
 /** Everything the layer shows; a higher generation replaces a lower one. */
 export interface LayerState {
   readonly generation: number;
   readonly view: LayerView;
   readonly messageBar: string | null;
+  /** Null before the application's first frame. */
+  readonly statusBar: LayerStatusBar | null;
+  readonly headsUp: LayerHeadsUp | null;
+  readonly installPrompt: LayerInstallPrompt | null;
 }
+
+/** Labels of the install prompt's buttons. */
+export const INSTALL_LABEL = 'Install';
+export const CANCEL_LABEL = 'Cancel';
+
+/** Height of the status bar strip, in CSS pixels. */
+export const STATUS_BAR_HEIGHT = 24;
 
 /** What the layer reports of itself, read from its own nodes. */
 export interface LayerDescription {
@@ -55,12 +85,17 @@ export interface LayerDescription {
   readonly texts: readonly string[];
   readonly buttons: readonly string[];
   readonly messageBar: string | null;
+  /** Title and body of the heads-up notification shown now, or null. */
+  readonly headsUp: readonly string[] | null;
+  /** File name and size of the install prompt shown now, or null. */
+  readonly installPrompt: readonly string[] | null;
 }
 
 /** What the native world sends to the host through its binding. */
 export type WorldMessage =
   | { readonly type: 'tap'; readonly label: string }
   | { readonly type: 'back' }
+  | { readonly type: 'dismissHeadsUp' }
   | { readonly type: 'navigate'; readonly url: string };
 
 export interface WorldConfig {
@@ -83,6 +118,39 @@ export interface LayerApi {
 }
 
 const LAYER_CSS = `
+.status { position: absolute; left: 0; right: 0; top: 0; height: ${STATUS_BAR_HEIGHT}px; pointer-events: auto;
+  box-sizing: border-box; padding: 0 14px; display: flex; align-items: center; justify-content: space-between;
+  font-size: 13px; font-weight: 600; letter-spacing: 0.3px; }
+.status.light { color: #ffffff; }
+.status.dark { color: #1f2328; }
+.icons { display: flex; align-items: center; gap: 6px; }
+.signal { display: flex; align-items: flex-end; gap: 1.5px; height: 10px; }
+.signal > div { width: 3px; background: currentColor; border-radius: 0.5px; }
+.battery { width: 18px; height: 9px; box-sizing: border-box; border: 1.5px solid currentColor; border-radius: 2.5px;
+  padding: 1px; position: relative; }
+.battery::after { content: ""; position: absolute; right: -3.5px; top: 2px; width: 2px; height: 3px;
+  background: currentColor; border-radius: 0 1px 1px 0; }
+.battery > div { height: 100%; width: 80%; background: currentColor; border-radius: 1px; }
+.app { position: absolute; left: 0; right: 0; bottom: 0; top: 0; pointer-events: none; }
+.app.below-status { top: ${STATUS_BAR_HEIGHT}px; }
+.headsup { position: absolute; left: 8px; right: 8px; top: ${STATUS_BAR_HEIGHT + 8}px; pointer-events: auto;
+  box-sizing: border-box; padding: 12px 16px 14px; background: #ffffff; border-radius: 16px; color: #1f2328;
+  box-shadow: 0 8px 28px rgba(16, 24, 40, 0.28), 0 2px 6px rgba(16, 24, 40, 0.14); }
+.headsup-app { font-size: 12px; color: #5d6673; margin-bottom: 4px; }
+.headsup-title { font-size: 15px; font-weight: 600; line-height: 1.3; }
+.headsup-body { font-size: 14px; color: #344054; line-height: 1.35; }
+.scrim { position: absolute; inset: 0; pointer-events: auto; background: rgba(0, 0, 0, 0.4); display: flex;
+  align-items: flex-end; }
+.sheet { box-sizing: border-box; width: 100%; background: #ffffff; border-radius: 20px 20px 0 0;
+  padding: 22px 24px 18px; }
+.sheet-caption { font-size: 12px; color: #5d6673; margin-bottom: 6px; }
+.sheet-file { font-size: 18px; font-weight: 600; color: #101828; word-break: break-all; }
+.sheet-size { font-size: 14px; color: #344054; margin: 4px 0 14px; }
+.sheet-question { font-size: 15px; color: #344054; margin-bottom: 18px; }
+.sheet-row { display: flex; justify-content: flex-end; gap: 8px; }
+.sheet-button { box-sizing: border-box; height: 40px; padding: 0 18px; display: flex; align-items: center;
+  border-radius: 20px; font-size: 15px; font-weight: 600; color: #0b57d0; cursor: pointer; }
+
 .frame { position: absolute; inset: 0; pointer-events: none; user-select: none; -webkit-user-select: none;
   font-family: Roboto, "Noto Sans", "Liberation Sans", "DejaVu Sans", Arial, sans-serif; font-size: 16px;
   line-height: 1.45; color: #1f2328; -webkit-tap-highlight-color: transparent; text-align: left; }
@@ -199,7 +267,75 @@ function layerDrawing(css: string): LayerNodes & { draw(state: LayerState): void
     return node;
   };
 
+  const clockText = () => {
+    const now = new Date();
+    return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  };
+  // The clock goes on in the layer's own timer; the host need not send a state every minute.
+  setInterval(() => {
+    for (const clock of Array.from(root.querySelectorAll('.clock'))) clock.textContent = clockText();
+  }, 5_000);
+
+  const statusBar = (model: LayerStatusBar) => {
+    const bar = element('div', model.lightIcons ? 'status light' : 'status dark');
+    bar.style.background = model.colour;
+    const clock = element('div', 'clock');
+    clock.textContent = clockText();
+    const icons = element('div', 'icons');
+    const signal = element('div', 'signal');
+    for (const height of [4, 6, 8, 10]) {
+      const step = element('div', '');
+      step.style.height = `${height}px`;
+      signal.append(step);
+    }
+    const battery = element('div', 'battery');
+    battery.append(element('div', ''));
+    icons.append(signal, battery);
+    bar.append(clock, icons);
+    return bar;
+  };
+
+  const headsUp = (model: LayerHeadsUp) => {
+    const card = element('div', 'headsup');
+    card.append(element('div', 'headsup-app', model.app));
+    if (model.title !== null) card.append(element('div', 'headsup-title', model.title));
+    if (model.body !== null) card.append(element('div', 'headsup-body', model.body));
+    return card;
+  };
+
+  const installPrompt = (model: LayerInstallPrompt) => {
+    const scrim = element('div', 'scrim');
+    const sheet = element('div', 'sheet');
+    const row = element('div', 'sheet-row');
+    for (const label of ['Cancel', 'Install']) {
+      const node = element('div', 'sheet-button', label);
+      node.removeAttribute('data-text');
+      node.setAttribute('data-label', label);
+      row.append(node);
+    }
+    sheet.append(
+      element('div', 'sheet-caption', 'Package installer'),
+      element('div', 'sheet-file', model.fileName),
+      element('div', 'sheet-size', model.size),
+      element('div', 'sheet-question', 'Do you want to install this app?'),
+      row,
+    );
+    scrim.append(sheet);
+    return scrim;
+  };
+
   const draw = (current: LayerState) => {
+    const appNodes = drawView(current);
+    const app = element('div', current.statusBar ? 'app below-status' : 'app');
+    app.append(...appNodes);
+    const nodes: HTMLElement[] = [app];
+    if (current.statusBar) nodes.push(statusBar(current.statusBar));
+    if (current.headsUp) nodes.push(headsUp(current.headsUp));
+    if (current.installPrompt) nodes.push(installPrompt(current.installPrompt));
+    frame.replaceChildren(...nodes);
+  };
+
+  const drawView = (current: LayerState): HTMLElement[] => {
     const nodes: HTMLElement[] = [];
     const view = current.view;
     if (view.kind === 'busy') {
@@ -244,7 +380,7 @@ function layerDrawing(css: string): LayerNodes & { draw(state: LayerState): void
       nodes.push(web);
     }
     if (current.messageBar !== null) nodes.push(element('div', 'snack', current.messageBar));
-    frame.replaceChildren(...nodes);
+    return nodes;
   };
 
   return { host, root, frame, draw };
@@ -270,7 +406,8 @@ function layerInput(context: WorldContext, layer: LayerNodes): void {
   // `inert` makes it inert, and hit testing then passes through it. The last match is the innermost.
   const ownNodeAt = (x: number, y: number): Element | null => {
     let found: Element | null = null;
-    for (const node of Array.from(layer.frame.querySelectorAll('.screen, .card, .snack, [data-label]'))) {
+    const parts = '.screen, .card, .snack, .status, .headsup, .scrim, [data-label]';
+    for (const node of Array.from(layer.frame.querySelectorAll(parts))) {
       const box = node.getBoundingClientRect();
       if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) found = node;
     }
@@ -288,6 +425,7 @@ function layerInput(context: WorldContext, layer: LayerNodes): void {
     if (event.type === 'click' && event.isTrusted) {
       const label = hit.closest('[data-label]')?.getAttribute('data-label');
       if (label !== null && label !== undefined) context.post({ type: 'tap', label });
+      else if (hit.closest('.headsup')) context.post({ type: 'dismissHeadsUp' });
     }
   };
   const pointerEvents = [
@@ -499,11 +637,17 @@ function nativeWorld(config: WorldConfig, css: string, pieces: WorldPieces): voi
     describe() {
       const texts: string[] = [];
       for (const node of Array.from(root.querySelectorAll('[data-text]'))) {
-        if (!node.classList.contains('snack')) texts.push(node.textContent ?? '');
+        if (!node.closest('.snack, .headsup, .scrim')) texts.push(node.textContent ?? '');
       }
       const buttons: string[] = [];
-      for (const node of Array.from(root.querySelectorAll('[data-label]')))
+      for (const node of Array.from(root.querySelectorAll('.app [data-label]')))
         buttons.push(node.getAttribute('data-label') ?? '');
+      const textsIn = (selector: string) => {
+        const part = root.querySelector(selector);
+        return part
+          ? Array.from(part.querySelectorAll('[data-text]')).map((node) => node.textContent ?? '')
+          : null;
+      };
       return {
         attached: layer.host.parentNode !== null && layer.host.parentNode === document.documentElement,
         onTop: layer.host.matches(':popover-open'),
@@ -511,6 +655,8 @@ function nativeWorld(config: WorldConfig, css: string, pieces: WorldPieces): voi
         texts,
         buttons,
         messageBar: root.querySelector('.snack')?.textContent ?? null,
+        headsUp: textsIn('.headsup'),
+        installPrompt: textsIn('.sheet'),
       };
     },
   };
@@ -565,6 +711,8 @@ export function parseWorldMessage(payload: string): WorldMessage | null {
       return typeof message.label === 'string' ? { type: 'tap', label: message.label } : null;
     case 'back':
       return { type: 'back' };
+    case 'dismissHeadsUp':
+      return { type: 'dismissHeadsUp' };
     case 'navigate':
       return typeof message.url === 'string' ? { type: 'navigate', url: message.url } : null;
     default:

@@ -2,6 +2,7 @@ import type { EventLoop } from '../eventLoop.js';
 import { deferredController } from '../host/deferredWebView.js';
 import { ScreenDriver } from '../host/screenDriver.js';
 import type { Platform } from '../index.js';
+import type { LocalNotifications } from '../notifications.js';
 import type { TcpTarget } from '../tcp.js';
 import type { UiToolkit } from '../ui.js';
 import type { WebViewFactory } from '../webView.js';
@@ -103,14 +104,35 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
   };
 }
 
+/** What the system shows on the screen besides the application: heads-up notifications, the install prompt. */
+export interface SystemScreen {
+  showHeadsUp(title: string | null, body: string | null): void;
+  askInstall(fileName: string, sizeBytes: number | null): Promise<'install' | 'cancel'>;
+}
+
+/** Local notifications that are also shown as heads-up notifications on the screen. */
+function withHeadsUp(notifications: LocalNotifications, screen: SystemScreen): LocalNotifications {
+  return {
+    initialize: (settings) => notifications.initialize(settings),
+    androidImplementation: () => notifications.androidImplementation(),
+    show: async (id, title, body, details) => {
+      screen.showHeadsUp(title, body);
+      await notifications.show(id, title, body, details);
+    },
+  };
+}
+
 /** The Platform bundle: the services plus the screen and web view of the browser part. */
 export function desktopPlatform(
   services: DesktopServices,
-  browser: { readonly ui: UiToolkit; readonly webView: WebViewFactory },
+  browser: { readonly ui: UiToolkit; readonly webView: WebViewFactory; readonly system?: SystemScreen },
 ): Platform {
   const { probeTargets, ...rest } = services;
+  const system = browser.system;
+  if (system) services.installer.usePrompt((fileName, size) => system.askInstall(fileName, size));
   return {
     ...rest,
+    ...(system ? { notifications: withHeadsUp(services.notifications, system) } : {}),
     firebase: services.messaging,
     ui: browser.ui,
     webView: browser.webView,
@@ -179,6 +201,15 @@ export class PendingBrowser {
     showMessageBar: (text) => {
       if (this.#attached && this.#browser !== null) this.#browser.ui.showMessageBar(text);
       else this.#messageBars.push(text);
+    },
+  };
+
+  /** Shown once the browser is up; a notification before that is only recorded. */
+  readonly system: SystemScreen = {
+    showHeadsUp: (title, body) => this.#browser?.showHeadsUp?.(title, body),
+    askInstall: async (fileName, size) => {
+      const browser = await this.ready;
+      return browser.askInstall ? browser.askInstall(fileName, size) : 'cancel';
     },
   };
 

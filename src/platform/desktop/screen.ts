@@ -1,4 +1,4 @@
-import type { EventLoop } from '../eventLoop.js';
+import type { EventLoop, TimerHandle } from '../eventLoop.js';
 import { ScreenDriver } from '../host/screenDriver.js';
 import type { RootApplication, UiToolkit } from '../ui.js';
 import {
@@ -11,9 +11,14 @@ import {
 } from '../view.js';
 import type { BrowserPage } from './browserPage.js';
 import {
+  CANCEL_LABEL,
+  INSTALL_LABEL,
   type LayerButton,
   type LayerDescription,
+  type LayerHeadsUp,
+  type LayerInstallPrompt,
   type LayerState,
+  type LayerStatusBar,
   type LayerView,
   layerButtonCentreSource,
   layerDescribeSource,
@@ -21,6 +26,20 @@ import {
 } from './nativeLayer.js';
 
 export { MESSAGE_BAR_DURATION } from '../host/screenDriver.js';
+
+/** How long a heads-up notification stays, in milliseconds; a tap dismisses it sooner. */
+export const HEADS_UP_DURATION = 5000;
+
+/** What the user chose in the install prompt. */
+export type InstallChoice = 'install' | 'cancel';
+
+/** A package size as the install prompt shows it. */
+export function packageSizeText(bytes: number | null): string {
+  if (bytes === null) return 'Size unknown';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
 
 /** What the screen tells its host. */
 export interface ScreenEvents {
@@ -84,8 +103,9 @@ export function layerViewOf(view: HomeView | null): LayerView {
 
 /**
  * The desktop's user-interface toolkit: the kit's screen driver on the application's event loop, and each
- * frame that changes what is drawn goes to the native layer of the screen's page. There are no system
- * bars, so the safe area has no inset and the status bar's style is only reported.
+ * frame that changes what is drawn goes to the native layer of the screen's page. The layer also draws
+ * what the phone's system shows around the application: the status bar in the view's colour above the
+ * application's screen, heads-up notifications, and the package installer's prompt.
  */
 export class DesktopScreen implements UiToolkit {
   private readonly driver: ScreenDriver;
@@ -94,7 +114,18 @@ export class DesktopScreen implements UiToolkit {
   private statusBar: string | null = null;
   private generation = 0;
   private drawnText: string | null = null;
-  private latest: LayerState = { generation: 0, view: { kind: 'none' }, messageBar: null };
+  private latest: LayerState = {
+    generation: 0,
+    view: { kind: 'none' },
+    messageBar: null,
+    statusBar: null,
+    headsUp: null,
+    installPrompt: null,
+  };
+  private headsUp: LayerHeadsUp | null = null;
+  private headsUpTimer: TimerHandle | null = null;
+  private installPrompt: { readonly prompt: LayerInstallPrompt; choose(choice: InstallChoice): void } | null =
+    null;
   private pushing: Promise<void> = Promise.resolve();
   private stateScriptId: string | null = null;
   private shuttingDown = false;
@@ -119,6 +150,7 @@ export class DesktopScreen implements UiToolkit {
     page.onMessage((message) => {
       if (message.type === 'tap') this.pressed(message.label);
       else if (message.type === 'back' && !this.shuttingDown) this.back().catch(report);
+      else if (message.type === 'dismissHeadsUp') this.dismissHeadsUp();
     });
   }
 
@@ -156,11 +188,18 @@ export class DesktopScreen implements UiToolkit {
   private draw(): void {
     const view = layerViewOf(this.driver.view);
     const messageBar = this.driver.messageBar;
-    const text = JSON.stringify([view, messageBar]);
+    const root = this.driver.root;
+    const statusBar: LayerStatusBar | null = root && {
+      colour: argbToCss(root.statusBar.color),
+      lightIcons: root.statusBar.iconBrightness === 'light',
+    };
+    const headsUp = this.headsUp;
+    const installPrompt = this.installPrompt?.prompt ?? null;
+    const text = JSON.stringify([view, messageBar, statusBar, headsUp, installPrompt]);
     if (text === this.drawnText) return;
     this.drawnText = text;
     this.generation += 1;
-    this.latest = { generation: this.generation, view, messageBar };
+    this.latest = { generation: this.generation, view, messageBar, statusBar, headsUp, installPrompt };
     const state = this.latest;
     this.pushing = this.pushing.then(() => this.push(state)).catch(this.report);
   }
@@ -201,7 +240,12 @@ export class DesktopScreen implements UiToolkit {
 
   /** A tap that reached the layer: the button's action runs on the loop. */
   private pressed(label: string): void {
-    if (this.shuttingDown || !this.driver.button(label)) return;
+    if (this.shuttingDown) return;
+    if (this.installPrompt !== null) {
+      this.tapInstallPrompt(label);
+      return;
+    }
+    if (!this.driver.button(label)) return;
     // The button is looked up again when the event runs: the tap belongs to the view on screen then.
     this.loop.setTimer(0, () => {
       if (!this.shuttingDown) this.driver.tap(label);
@@ -214,7 +258,50 @@ export class DesktopScreen implements UiToolkit {
    * button's action ran; false when the view has no such button, or once shutdown has begun.
    */
   tap(label: string): boolean {
-    return !this.shuttingDown && this.driver.tap(label);
+    if (this.shuttingDown) return false;
+    return this.tapInstallPrompt(label) || this.driver.tap(label);
+  }
+
+  private tapInstallPrompt(label: string): boolean {
+    const shown = this.installPrompt;
+    if (shown === null || (label !== INSTALL_LABEL && label !== CANCEL_LABEL)) return false;
+    shown.choose(label === INSTALL_LABEL ? 'install' : 'cancel');
+    return true;
+  }
+
+  /** Shows a heads-up notification under the status bar for a few seconds, as a phone does. */
+  showHeadsUp(title: string | null, body: string | null): void {
+    this.headsUpTimer?.cancel();
+    this.headsUp = { app: this.driver.root?.title ?? 'Porthole', title, body };
+    this.headsUpTimer = this.loop.setTimer(HEADS_UP_DURATION, () => this.dismissHeadsUp());
+    this.draw();
+  }
+
+  private dismissHeadsUp(): void {
+    this.headsUpTimer?.cancel();
+    this.headsUpTimer = null;
+    this.headsUp = null;
+    this.draw();
+  }
+
+  /**
+   * Shows the system's install prompt for a downloaded package; resolves with the user's choice. On the
+   * desktop either choice only closes it. A newer prompt replaces one still shown, which counts as cancelled.
+   */
+  askInstall(fileName: string, sizeBytes: number | null): Promise<InstallChoice> {
+    this.installPrompt?.choose('cancel');
+    return new Promise<InstallChoice>((resolve) => {
+      const shown = {
+        prompt: { fileName, size: packageSizeText(sizeBytes) },
+        choose: (choice: InstallChoice) => {
+          if (this.installPrompt === shown) this.installPrompt = null;
+          resolve(choice);
+          this.draw();
+        },
+      };
+      this.installPrompt = shown;
+      this.draw();
+    });
   }
 
   /** Shutdown has begun: no input is taken from now on, so nothing is started any more. */

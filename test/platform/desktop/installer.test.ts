@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DesktopInstaller, InstallerNotStarted } from '../../../src/platform/desktop/installer.js';
 
@@ -36,5 +39,34 @@ describe('DesktopInstaller', () => {
     await expect(installer.install('/d/app.apk')).rejects.toBeInstanceOf(InstallerNotStarted);
     expect(traced).toEqual([['install', { path: '/d/app.apk' }]]);
     expect(diagnostics.join('')).toContain('missing-installer');
+  });
+
+  it('without an installer program, shows the install prompt with the file name and size and records the choice', async () => {
+    const { installer, traced, started } = setUp(null);
+    const dir = await mkdtemp(join(tmpdir(), 'porthole-installer-'));
+    try {
+      const path = join(dir, 'porthole-1.1.0.apk');
+      await writeFile(path, new Uint8Array(3000));
+      const asked: [string, number | null][] = [];
+      let choose: (choice: 'install' | 'cancel') => void = () => {};
+      installer.usePrompt((fileName, size) => {
+        asked.push([fileName, size]);
+        return new Promise((resolve) => {
+          choose = resolve;
+        });
+      });
+      await installer.install(path);
+      expect(asked).toEqual([['porthole-1.1.0.apk', 3000]]);
+      expect(traced).toEqual([['install', { path }]]);
+      choose('cancel');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(traced).toEqual([
+        ['install', { path }],
+        ['installPrompt', { path, choice: 'cancel' }],
+      ]);
+      expect(started).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
 import { SCREENSHOT_LIMIT_MS } from '../../../src/platform/desktop/browser.js';
+import { STATUS_BAR_HEIGHT } from '../../../src/platform/desktop/nativeLayer.js';
 import type { RootApplication } from '../../../src/platform/ui.js';
 import {
   BLACK,
@@ -153,8 +154,22 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
       messageBar: null,
     });
     const picture = await screenshot();
-    expect(rgb(picture, 5, 5)).toEqual([...RGB_WHITE]);
-    expect(picture.count(RGB_DARK_BLUE, 12)).toBeGreaterThan(30);
+    // The status bar in the view's colour above the screen, with light icons and a clock on it.
+    expect([rgb(picture, 200, 2), rgb(picture, 200, 21), rgb(picture, 5, 30)]).toEqual([
+      [...RGB_DARK_BLUE],
+      [...RGB_DARK_BLUE],
+      [...RGB_WHITE],
+    ]);
+    const topStrip = { count: 0, light: 0 };
+    for (let y = 0; y < STATUS_BAR_HEIGHT; y++) {
+      for (let x = 0; x < 412; x++) {
+        const [r, g, b] = picture.pixel(x, y);
+        topStrip.count += 1;
+        if (r > 200 && g > 200 && b > 200) topStrip.light += 1;
+      }
+    }
+    expect(topStrip.light).toBeGreaterThan(40);
+    expect(picture.count(RGB_DARK_BLUE, 12)).toBeGreaterThan(412 * STATUS_BAR_HEIGHT * 0.8);
     t.browser.ui.scheduleFrame();
     t.browser.ui.scheduleFrame();
     await pause(100);
@@ -185,7 +200,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     expect(await pageValue('window.layerAtFirstScript')).toBe(true);
     expect(t.events.pageConsole).toContain('info: from the page');
     const picture = await screenshot();
-    expect(rgb(picture, 5, 5)).toEqual([...RGB_WHITE]);
+    expect(rgb(picture, 5, 30)).toEqual([...RGB_WHITE]);
     expect(picture.count(RGB_PAGE)).toBe(0);
   });
 
@@ -200,7 +215,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
       button: root.button('Ok', DARK_BLUE, { height: 60, fullWidth: true }),
     });
     let picture = await screenshot();
-    expect(rgb(picture, 5, 5)).toEqual([0xf2, 0xf4, 0xf7]);
+    expect(rgb(picture, 5, 30)).toEqual([0xf2, 0xf4, 0xf7]);
     expect(picture.count(RGB_PAGE)).toBe(0);
     // A full-width button 60 high.
     expect(picture.count(RGB_DARK_BLUE)).toBeGreaterThan(250 * 55);
@@ -215,24 +230,26 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
 
     await show({ kind: 'empty', onBack: async () => true });
     picture = await screenshot();
-    expect([rgb(picture, 5, 5), picture.count(RGB_PAGE)]).toEqual([[...RGB_WHITE], 0]);
+    expect([rgb(picture, 5, 30), picture.count(RGB_PAGE)]).toEqual([[...RGB_WHITE], 0]);
 
     await show(root.web(controller, null));
     picture = await screenshot();
-    expect(picture.count(RGB_PAGE)).toBe(412 * 915);
+    // All of the page shows but what the status bar covers.
+    expect(picture.count(RGB_PAGE)).toBe(412 * (915 - STATUS_BAR_HEIGHT));
 
     await show(root.web(controller, root.offer()));
     picture = await screenshot();
     // No backdrop: the page shows around the card.
-    expect(rgb(picture, 5, 5)).toEqual([...RGB_PAGE]);
-    expect(rgb(picture, 206, 457)).toEqual([...RGB_WHITE]);
+    expect(rgb(picture, 5, 30)).toEqual([...RGB_PAGE]);
+    expect(rgb(picture, 30, 469)).toEqual([...RGB_WHITE]);
     expect(picture.count(RGB_DARK_BLUE)).toBeGreaterThan(2000);
     expect(picture.count(RGB_BLACK)).toBeGreaterThan(2000);
 
     await show(root.web(controller, root.downloading(0.5)));
     picture = await screenshot();
     expect(picture.count(RGB_DARK_RED)).toBeGreaterThan(2000);
-    expect(picture.count(RGB_DARK_BLUE)).toBe(0);
+    // No Download button: the dark blue is the status bar's alone.
+    expect(picture.count(RGB_DARK_BLUE)).toBeLessThanOrEqual(412 * STATUS_BAR_HEIGHT);
     expect(t.browser.current().view).toEqual({
       view: 'web',
       dialog: { face: 'downloading', progress: 0.5 },
@@ -261,7 +278,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
 
     const page = t.browser.screenPage;
     await page.touchscreen.tap(206, 457);
-    await page.touchscreen.tap(20, 20);
+    await page.touchscreen.tap(20, 120);
     await eventually('the tap beside the dialog', async () => (await pageValue('window.pageTaps')) === 1);
     await pause(200);
     expect(await pageValue('window.pageTaps')).toBe(1);
@@ -274,7 +291,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     ]);
     t.browser.tap('Later');
     await eventually('the Later action on the scaled page', () => root.taps.length === 2);
-    await page.touchscreen.tap(20, 20);
+    await page.touchscreen.tap(20, 120);
     await eventually('the tap beside the dialog', async () => (await pageValue('window.pageTaps')) === 1);
     await load('/page');
   });
@@ -361,6 +378,47 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
       });
     }
     await load('/page');
+  });
+
+  it('draws a heads-up notification that a tap dismisses, and the install prompt that either button closes', async () => {
+    await show(root.web(controller, null));
+    await controller.runJavaScript('window.pageTaps = 0');
+    const page = t.browser.screenPage;
+    t.browser.showHeadsUp?.('Order shipped', 'Your parcel is on its way');
+    await t.browser.settled();
+    expect(await t.browser.describeLayer()).toMatchObject({
+      headsUp: ['Porthole', 'Order shipped', 'Your parcel is on its way'],
+      installPrompt: null,
+    });
+    let picture = await screenshot();
+    expect([rgb(picture, 12, 60), rgb(picture, 30, 200)]).toEqual([[...RGB_WHITE], [...RGB_PAGE]]);
+    await page.touchscreen.tap(206, 60);
+    await eventually('the heads-up to go', async () => (await t.browser.describeLayer())?.headsUp === null);
+    expect(await pageValue('window.pageTaps')).toBe(0);
+
+    const installed = t.browser.askInstall?.('porthole-1.1.0.apk', 2 * 1024 * 1024);
+    await t.browser.settled();
+    expect(await t.browser.describeLayer()).toMatchObject({
+      installPrompt: [
+        'Package installer',
+        'porthole-1.1.0.apk',
+        '2.0 MB',
+        'Do you want to install this app?',
+      ],
+      buttons: [],
+    });
+    picture = await screenshot();
+    // A scrim over the whole screen, the prompt at the bottom.
+    expect(rgb(picture, 30, 200)).not.toEqual([...RGB_PAGE]);
+    const install = await t.browser.buttonCentre('Install');
+    await page.touchscreen.tap(install?.x ?? 0, install?.y ?? 0);
+    expect(await installed).toBe('install');
+    const cancelled = t.browser.askInstall?.('porthole-1.1.0.apk', null);
+    expect(t.browser.tap('Cancel')).toBe(true);
+    expect(await cancelled).toBe('cancel');
+    await t.browser.settled();
+    expect(await t.browser.describeLayer()).toMatchObject({ headsUp: null, installPrompt: null });
+    expect(await pageValue('window.pageTaps')).toBe(0);
   });
 
   it("runs the view's Back handler, and leaves when there is none", async () => {
