@@ -414,7 +414,10 @@ function layerInput(context: WorldContext, layer: LayerNodes): void {
     return found;
   };
 
+  // Events the page makes itself (a script's `click()` lands at 0, 0, on the status bar) are its own
+  // business: they press nothing here, and stopping them would stop the page's own links.
   const onPointer = (event: Event) => {
+    if (!event.isTrusted) return;
     const point = pointOf(event);
     const hit = point ? ownNodeAt(point[0], point[1]) : null;
     if (!hit) return;
@@ -422,7 +425,7 @@ function layerInput(context: WorldContext, layer: LayerNodes): void {
     if (event.type === 'click' || event.type === 'dblclick' || event.type === 'auxclick') {
       event.preventDefault();
     }
-    if (event.type === 'click' && event.isTrusted) {
+    if (event.type === 'click') {
       const label = hit.closest('[data-label]')?.getAttribute('data-label');
       if (label !== null && label !== undefined) context.post({ type: 'tap', label });
       else if (hit.closest('.headsup')) context.post({ type: 'dismissHeadsUp' });
