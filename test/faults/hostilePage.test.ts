@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
 import { SCREEN_HEIGHT, SCREEN_WIDTH } from '../../src/platform/desktop/browser.js';
+import { STATUS_BAR_HEIGHT } from '../../src/platform/desktop/nativeLayer.js';
 import { BLACK, DARK_BLUE, WHITE } from '../../src/platform/view.js';
 import {
   type AppPageAddresses,
@@ -489,7 +490,7 @@ describeWithChromium('a hostile web app page, through the porthole command', (ch
       [...COVER_RGB],
     ]);
     // The card is centred, 24 pixels in from each side; the Download button is dark blue, Later black.
-    expect(rgbAt(SCREEN_WIDTH / 2, Math.round(SCREEN_HEIGHT / 2))).toEqual([...rgbOf(WHITE)]);
+    expect(rgbAt(30, Math.round((SCREEN_HEIGHT + STATUS_BAR_HEIGHT) / 2))).toEqual([...rgbOf(WHITE)]);
     const card = { x0: 24, y0: 300, x1: SCREEN_WIDTH - 24, y1: SCREEN_HEIGHT - 300 };
     expect(countIn(picture, rgbOf(DARK_BLUE), card)).toBeGreaterThan(2000);
     expect(countIn(picture, rgbOf(BLACK), card)).toBeGreaterThan(2000);

@@ -171,8 +171,13 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
       executablePath: options.early?.executablePath ?? options.chromiumPath,
       headless,
       args,
-      viewport: { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
-      screen: { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
+      // Headed, the window is fitted to the display first and the page emulated afterwards (below).
+      ...(headless
+        ? {
+            viewport: { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
+            screen: { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
+          }
+        : { viewport: null }),
       // Headed, the mobile emulation is applied to the app window itself (below): with `isMobile` the
       // driver replaces the first window by an ordinary tabbed one.
       isMobile: headless,

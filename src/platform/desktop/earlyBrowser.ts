@@ -29,7 +29,12 @@ export function hostSwitches(launch: Omit<BrowserLaunch, 'chromiumPath' | 'profi
     // The browser's bar about switches it does not vouch for (the sandbox off as root, the loopback-only
     // resolver rules) is for people testing the browser itself; a phone shows no such bar. The window is
     // fitted to the phone's screen once it is up (browser.ts).
-    args.push(`--app=${BLANK_SCREEN_URL}`, `--window-size=${SCREEN_WIDTH},${SCREEN_HEIGHT}`, '--test-type');
+    args.push(
+      `--app=${BLANK_SCREEN_URL}`,
+      `--window-size=${SCREEN_WIDTH},${SCREEN_HEIGHT}`,
+      '--test-type',
+      '--hide-scrollbars',
+    );
   }
   return args;
 }

@@ -272,7 +272,7 @@ export class DesktopScreen implements UiToolkit {
   /** Shows a heads-up notification under the status bar for a few seconds, as a phone does. */
   showHeadsUp(title: string | null, body: string | null): void {
     this.headsUpTimer?.cancel();
-    this.headsUp = { app: this.driver.root?.title ?? 'Porthole', title, body };
+    this.headsUp = { app: this.driver.root?.title || 'Porthole', title, body };
     this.headsUpTimer = this.loop.setTimer(HEADS_UP_DURATION, () => this.dismissHeadsUp());
     this.draw();
   }
