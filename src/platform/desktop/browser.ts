@@ -207,16 +207,24 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
  */
 async function emulatePhone(context: BrowserContext, page: Page): Promise<void> {
   const session = await context.newCDPSession(page);
-  const [frameWidth, frameHeight, displayWidth, displayHeight] = await page.evaluate(() => [
-    window.outerWidth - window.innerWidth,
-    window.outerHeight - window.innerHeight,
-    window.screen.availWidth,
-    window.screen.availHeight,
-  ]);
+  const [frameWidth, frameHeight, displayWidth, displayHeight, roomWidth, roomHeight] = await page.evaluate(
+    () => {
+      const display = window.screen as Screen & { availLeft?: number; availTop?: number };
+      return [
+        window.outerWidth - window.innerWidth,
+        window.outerHeight - window.innerHeight,
+        display.availWidth,
+        display.availHeight,
+        // What is left of the display from where the window stands.
+        display.availWidth - Math.max(0, window.screenX - (display.availLeft ?? 0)),
+        display.availHeight - Math.max(0, window.screenY - (display.availTop ?? 0)),
+      ];
+    },
+  );
   const fit = Math.min(
     1,
-    (displayWidth - frameWidth) / SCREEN_WIDTH,
-    (displayHeight - frameHeight) / SCREEN_HEIGHT,
+    (roomWidth - frameWidth) / SCREEN_WIDTH,
+    (roomHeight - frameHeight) / SCREEN_HEIGHT,
   );
   const scale = fit > 0 ? fit : 1;
   const { windowId } = await session.send('Browser.getWindowForTarget');
