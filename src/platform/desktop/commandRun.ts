@@ -519,6 +519,8 @@ export class CommandRun {
       this.#own('stopping the demo back end', () => backend.close());
       await writeFile(envFile, backend.envText, { mode: 0o600 });
       if (probeTargets.length === 0) probeTargets = [backend.probeTarget];
+      // Nothing to drive once the run is stopping (a browser that did not start, say).
+      if (this.#stopping) return;
       io.stderr(
         demoBanner({
           baseUrl: backend.baseUrl,
