@@ -28,6 +28,15 @@ let downloader: DesktopDownloader;
 /** Sends the body in ten slices, so progress has steps to report. */
 async function sliced(res: ServerResponse, body: Buffer, withLength: boolean): Promise<void> {
   res.writeHead(200, withLength ? { 'content-length': String(body.length) } : {});
+  res.flushHeaders();
+  // Slices that arrive before the reading starts are read as one: wait (briefly) for the part file.
+  for (
+    let waited = 0;
+    waited < 2_000 && !(await downloadsFolder()).some((n) => n.endsWith('.part'));
+    waited += 5
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
   for (let i = 0; i < 10; i++) {
     res.write(body.subarray((i * body.length) / 10, ((i + 1) * body.length) / 10));
     await new Promise((resolve) => setTimeout(resolve, 5));
