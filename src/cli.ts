@@ -35,8 +35,9 @@ Options:
                            or google-chrome on PATH)
   --headless, --headed     without a window, or in one (default: headed when DISPLAY or
                            WAYLAND_DISPLAY is set; the last one given wins)
-  --loopback-only          the device reaches loopback addresses only: the browser refuses every
-                           other address and external links are recorded, not opened
+  --loopback-only          the device reaches loopback addresses only: the browser, the HTTP
+                           client, the downloader and the probe refuse every other address, and
+                           external links are recorded, not opened
                            (always so for the embedded demo; for tests and benchmarks)
   --trace FILE             device events as JSON lines
   --control SOCKET         the control socket (HTTP over a Unix socket)
