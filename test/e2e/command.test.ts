@@ -14,7 +14,7 @@ import {
   startProbeTarget,
   type TestBackend,
 } from '../support/backend.js';
-import { describeWithChromium } from '../support/chromium.js';
+import { decodePng, describeWithChromium } from '../support/chromium.js';
 import {
   descendants,
   ensureFreshBuild,
@@ -32,6 +32,10 @@ const INSTALLED = '1.0.0';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+const WHITE = [255, 255, 255];
+const rgbAt = (png: Uint8Array, x: number, y: number) => decodePng(png).pixel(x, y).slice(0, 3);
+const system = async (run: PortholeRun) =>
+  ((await run.control('GET', '/view')).json as { system: Record<string, unknown> }).system;
 const views = (run: PortholeRun) => run.trace().filter((event) => event.event === 'view');
 const isView = (kind: string) => (event: TraceEvent) => event.event === 'view' && event.view === kind;
 
@@ -242,6 +246,41 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
       (event, before) =>
         isView('web')(event) && event.dialog === null && before.some((e) => e.event === 'install'),
     );
+    // The installer program took it: the system's prompt is not shown.
+    expect(await system(run)).toEqual({ headsUp: null, installPrompt: null });
+    expect(run.trace().some((event) => event.event === 'installPrompt')).toBe(false);
+  });
+
+  it('without an installer program, shows the install prompt with the package, which Install closes', {
+    timeout: 120_000,
+  }, async () => {
+    const backend = await startBackend({
+      releasedVersion: '1.1.0',
+      package: { bytes: 64 * 1024, millis: 200 },
+    });
+    const run = await start(backend);
+    await run.waitForTrace('the update offer', (event) => isView('web')(event) && event.dialog !== null);
+    expect((await run.control('POST', '/tap', { button: 'Download' })).status).toBe(200);
+    const install = await run.waitForTrace('the hand-over', (event) => event.event === 'install');
+    expect(install.path).toBe(join(run.data.path, 'downloads', 'testapp-1.1.0.apk'));
+
+    const prompt = await waitFor(
+      'the install prompt',
+      async () => (await system(run)).installPrompt ?? undefined,
+    );
+    expect(prompt).toEqual({
+      fileName: 'testapp-1.1.0.apk',
+      size: '64.0 KB',
+      buttons: ['Cancel', 'Install'],
+    });
+    // The prompt's sheet at the bottom, over the page's blue.
+    expect(rgbAt((await run.control('GET', '/screenshot')).body, 12, 905)).toEqual(WHITE);
+    expect((await run.control('POST', '/tap', { button: 'Install' })).json).toEqual({ button: 'Install' });
+    const choice = await run.waitForTrace('the choice', (event) => event.event === 'installPrompt');
+    expect(choice).toMatchObject({ path: install.path, choice: 'install' });
+    expect(await system(run)).toEqual({ headsUp: null, installPrompt: null });
+    expect((await run.control('POST', '/tap', { button: 'Install' })).status).toBe(409);
+    expect(rgbAt((await run.control('GET', '/screenshot')).body, 12, 905)).not.toEqual(WHITE);
   });
 
   it('reports a download cut off midway in the message bar and leaves no partial file', {
@@ -282,8 +321,22 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
       messageId: 'm-2',
       notification: { title: 'Sale', body: 'Half price today', android: {} },
     };
+    const before = (await run.control('GET', '/screenshot')).body;
+    expect(rgbAt(before, 12, 60)).not.toEqual(WHITE);
     expect((await run.control('POST', '/push', without)).status).toBe(202);
-    expect((await run.control('POST', '/push', withAndroid)).status).toBe(202);
+    let pushes = 0;
+    let after: Uint8Array | null = null;
+    // The heads-up stays a few seconds: a screenshot counts when it was still shown once it was taken.
+    while (after === null && pushes < 3) {
+      expect((await run.control('POST', '/push', withAndroid)).status).toBe(202);
+      pushes += 1;
+      const headsUp = await waitFor('the heads-up', async () => (await system(run)).headsUp ?? undefined);
+      expect(headsUp).toMatchObject({ title: 'Sale', body: 'Half price today' });
+      const shot = (await run.control('GET', '/screenshot')).body;
+      if ((await system(run)).headsUp !== null) after = shot;
+    }
+    // The card's white under the status bar, where the page showed before.
+    expect(rgbAt(after!, 12, 60)).toEqual(WHITE);
     const shown = await run.waitForTrace('the notification', (event) => event.event === 'notification');
     expect(shown).toMatchObject({ title: 'Sale', body: 'Half price today' });
     expect(shown.id).toEqual(expect.any(Number));
@@ -294,7 +347,7 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
       (line) => line === 'Handling a background message: bg-7',
     );
     expect(run.stdoutLines()).toEqual([backend.appUrl, 'Handling a background message: bg-7']);
-    expect(run.trace().filter((event) => event.event === 'notification')).toHaveLength(1);
+    expect(run.trace().filter((event) => event.event === 'notification')).toHaveLength(pushes);
   });
 
   it('steps Back through the page history, refusing links to other pages, then leaves with status 0', {

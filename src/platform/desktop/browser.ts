@@ -10,7 +10,7 @@ import { NavigationGuard } from './browserNavigation.js';
 import { BrowserPage, nativeWorldNames } from './browserPage.js';
 import { type EarlyBrowser, hostSwitches, SCREEN_HEIGHT, SCREEN_WIDTH } from './earlyBrowser.js';
 import type { LayerDescription } from './nativeLayer.js';
-import { DesktopScreen, type InstallChoice } from './screen.js';
+import { DesktopScreen, type InstallChoice, type SystemViewJson } from './screen.js';
 import { DesktopWebViewFactory } from './webView.js';
 
 export { SCREEN_HEIGHT, SCREEN_WIDTH } from './earlyBrowser.js';
@@ -44,6 +44,8 @@ export interface DesktopBrowser {
   readonly webView: WebViewFactory;
   /** The current rendered view (null before the first frame) plus the message bar text shown now (or null). */
   current(): { view: HomeViewJson | null; messageBar: string | null };
+  /** What the system shows over the application now. */
+  system(): SystemViewJson;
   /**
    * Runs the action of the visible button with this label, decided from the last rendered view (the page
    * is not asked); false when there is none, or once closing has begun.
@@ -318,6 +320,7 @@ async function setUp(
     screenPage,
     left,
     current: () => screen.current(),
+    system: () => screen.system(),
     tap: (label) => screen.tap(label),
     showHeadsUp: (title, body) => screen.showHeadsUp(title, body),
     askInstall: (fileName, sizeBytes) => screen.askInstall(fileName, sizeBytes),

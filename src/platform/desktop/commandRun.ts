@@ -211,6 +211,10 @@ class RunScreen implements ControlScreen {
     return this.#browser?.current() ?? { view: null, messageBar: null };
   }
 
+  system() {
+    return this.#browser?.system() ?? { headsUp: null, installPrompt: null };
+  }
+
   tap(label: string): boolean {
     return this.#browser?.tap(label) ?? false;
   }

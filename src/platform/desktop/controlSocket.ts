@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import type { RemoteMessage } from '../messaging.js';
 import type { HomeViewJson } from '../view.js';
 import type { PushReceiver } from './messaging.js';
+import type { SystemViewJson } from './screen.js';
 
 const MAX_BODY_BYTES = 1 << 20;
 
@@ -14,7 +15,9 @@ const MAX_BODY_BYTES = 1 << 20;
 export interface ControlScreen {
   /** The rendered view (null before the first frame is shown) and the message bar shown now. */
   current(): { view: HomeViewJson | null; messageBar: string | null };
-  /** False when no visible button has that label. */
+  /** What the system shows over the application (heads-up notification, install prompt). */
+  system(): SystemViewJson;
+  /** False when no visible button has that label (the install prompt's included). */
   tap(label: string): boolean;
   /** The system Back button; true when the application is to be left. */
   back(): Promise<boolean>;
@@ -168,10 +171,11 @@ async function handle(
   switch (route) {
     case 'GET /view': {
       const { view, messageBar } = target.screen.current();
+      const system = target.screen.system();
       sendJson(
         response,
         200,
-        view === null ? { view: 'starting', messageBar: null } : { ...view, messageBar },
+        view === null ? { view: 'starting', messageBar: null, system } : { ...view, messageBar, system },
       );
       return;
     }

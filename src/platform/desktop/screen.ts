@@ -41,6 +41,20 @@ export function packageSizeText(bytes: number | null): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
+/** What the system shows over the application now, as the control socket reports it. */
+export interface SystemViewJson {
+  readonly headsUp: {
+    readonly app: string;
+    readonly title: string | null;
+    readonly body: string | null;
+  } | null;
+  readonly installPrompt: {
+    readonly fileName: string;
+    readonly size: string;
+    readonly buttons: readonly string[];
+  } | null;
+}
+
 /** What the screen tells its host. */
 export interface ScreenEvents {
   onView(view: HomeViewJson): void;
@@ -231,6 +245,15 @@ export class DesktopScreen implements UiToolkit {
     return { view: this.lastJson, messageBar: this.driver.messageBar };
   }
 
+  /** What the system shows over the application now (heads-up notification, install prompt). */
+  system(): SystemViewJson {
+    const prompt = this.installPrompt?.prompt ?? null;
+    return {
+      headsUp: this.headsUp && { ...this.headsUp },
+      installPrompt: prompt && { ...prompt, buttons: [CANCEL_LABEL, INSTALL_LABEL] },
+    };
+  }
+
   /** The layer's own description of what it shows in the current document. */
   async describeLayer(): Promise<LayerDescription | null> {
     return (await this.page.evaluateInWorld(
@@ -254,12 +277,14 @@ export class DesktopScreen implements UiToolkit {
 
   /**
    * Taps the visible button labelled `label`: decided from the last rendered view and run now, never
-   * through the page, whose main thread may be busy and whose document may be hostile. True when the
-   * button's action ran; false when the view has no such button, or once shutdown has begun.
+   * through the page, whose main thread may be busy and whose document may be hostile. While the install
+   * prompt is open it alone takes taps, as it covers the application. True when the button's action ran;
+   * false when nothing visible has that button, or once shutdown has begun.
    */
   tap(label: string): boolean {
     if (this.shuttingDown) return false;
-    return this.tapInstallPrompt(label) || this.driver.tap(label);
+    if (this.installPrompt !== null) return this.tapInstallPrompt(label);
+    return this.driver.tap(label);
   }
 
   private tapInstallPrompt(label: string): boolean {

@@ -13,6 +13,7 @@ import {
   MAX_SOCKET_PATH_BYTES,
   openControlSocket,
 } from '../../../src/platform/desktop/controlSocket.js';
+import type { SystemViewJson } from '../../../src/platform/desktop/screen.js';
 import type { RemoteMessage } from '../../../src/platform/messaging.js';
 import type { HomeViewJson } from '../../../src/platform/view.js';
 
@@ -23,12 +24,14 @@ const OFFER: HomeViewJson = {
   buttons: ['Later', 'Download'],
   interceptsBack: true,
 };
+const NOTHING: SystemViewJson = { headsUp: null, installPrompt: null };
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
 /** A screen that answers as the browser would, and records what it was asked to do. */
 class FakeScreen implements ControlScreen {
   view: HomeViewJson | null = null;
   messageBar: string | null = null;
+  system: () => SystemViewJson = () => NOTHING;
   leavesOnBack = false;
   readonly taps: string[] = [];
   current() {
@@ -117,11 +120,29 @@ describe('the control socket', () => {
     await expect(lstat(path)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('describes the view: "starting" before the first frame, then the view with the message bar', async () => {
-    expect((await call('GET', '/view')).json()).toEqual({ view: 'starting', messageBar: null });
+  it('describes the view: "starting" before the first frame, then the view with the message bar and what the system shows', async () => {
+    expect((await call('GET', '/view')).json()).toEqual({
+      view: 'starting',
+      messageBar: null,
+      system: NOTHING,
+    });
     screen.view = OFFER;
     screen.messageBar = 'Error: no space';
-    expect((await call('GET', '/view')).json()).toEqual({ ...OFFER, messageBar: 'Error: no space' });
+    expect((await call('GET', '/view')).json()).toEqual({
+      ...OFFER,
+      messageBar: 'Error: no space',
+      system: NOTHING,
+    });
+    const shown: SystemViewJson = {
+      headsUp: { app: 'Shop', title: 'Sale', body: null },
+      installPrompt: { fileName: 'shop-2.0.0.apk', size: '1.0 MB', buttons: ['Cancel', 'Install'] },
+    };
+    screen.system = () => shown;
+    expect((await call('GET', '/view')).json()).toEqual({
+      ...OFFER,
+      messageBar: 'Error: no space',
+      system: shown,
+    });
   });
 
   it.each([

@@ -390,6 +390,10 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
       headsUp: ['Porthole', 'Order shipped', 'Your parcel is on its way'],
       installPrompt: null,
     });
+    expect(t.browser.system()).toEqual({
+      headsUp: { app: 'Porthole', title: 'Order shipped', body: 'Your parcel is on its way' },
+      installPrompt: null,
+    });
     let picture = await screenshot();
     expect([rgb(picture, 12, 60), rgb(picture, 30, 200)]).toEqual([[...RGB_WHITE], [...RGB_PAGE]]);
     await page.touchscreen.tap(206, 60);
@@ -407,6 +411,10 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
       ],
       buttons: [],
     });
+    expect(t.browser.system()).toEqual({
+      headsUp: null,
+      installPrompt: { fileName: 'porthole-1.1.0.apk', size: '2.0 MB', buttons: ['Cancel', 'Install'] },
+    });
     picture = await screenshot();
     // A scrim over the whole screen, the prompt at the bottom.
     expect(rgb(picture, 30, 200)).not.toEqual([...RGB_PAGE]);
@@ -418,6 +426,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     expect(await cancelled).toBe('cancel');
     await t.browser.settled();
     expect(await t.browser.describeLayer()).toMatchObject({ headsUp: null, installPrompt: null });
+    expect(t.browser.system()).toEqual({ headsUp: null, installPrompt: null });
     expect(await pageValue('window.pageTaps')).toBe(0);
   });
 
