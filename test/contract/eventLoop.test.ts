@@ -8,17 +8,20 @@ describe.each(hostsWith('eventLoop'))('the event loop of $name', ({ make }) => {
     return made;
   }
 
+  // With a real clock each timer is due `ms` after the moment it is armed, and those moments move on
+  // between two lines of a test under load. So a later-armed timer is expected first only where its lead
+  // is far beyond any stall, and the rest of the order follows from due times that cannot be overtaken.
   it('runs each timer once, later, by due time and equal due times in the order armed', async () => {
     const { loop, until } = await subject();
     const ran: string[] = [];
-    loop.setTimer(20, () => ran.push('20 first'));
+    loop.setTimer(300, () => ran.push('late first'));
     loop.setTimer(0, () => ran.push('0'));
-    loop.setTimer(20, () => ran.push('20 second'));
+    loop.setTimer(300, () => ran.push('late second'));
     loop.setTimer(-5, () => ran.push('negative is now'));
     loop.setTimer(10, () => ran.push('10'));
     expect(ran).toEqual([]);
     await until('every timer to run', () => ran.length === 5);
-    expect(ran).toEqual(['0', 'negative is now', '10', '20 first', '20 second']);
+    expect(ran).toEqual(['0', 'negative is now', '10', 'late first', 'late second']);
   });
 
   it('runs a timer armed by a timer as an event of its own, and never runs a cancelled one', async () => {
@@ -27,14 +30,16 @@ describe.each(hostsWith('eventLoop'))('the event loop of $name', ({ make }) => {
     const cancelled = loop.setTimer(5, () => ran.push('cancelled'));
     loop.setTimer(0, () => {
       ran.push('outer');
+      // Due no earlier than 'already due', and armed after it: it waits its turn.
       loop.setTimer(0, () => ran.push('inner'));
+      // Due well after the cancelled timer would have been.
+      loop.setTimer(30, () => ran.push('last'));
       ran.push('outer ends');
     });
+    loop.setTimer(0, () => ran.push('already due'));
     cancelled.cancel();
-    const done = loop.setTimer(30, () => ran.push('last'));
     await until('the last timer', () => ran.includes('last'));
-    done.cancel();
-    expect(ran).toEqual(['outer', 'outer ends', 'inner', 'last']);
+    expect(ran).toEqual(['outer', 'outer ends', 'already due', 'inner', 'last']);
   });
 
   it('reports a timer that throws as uncaught and goes on; reporting never throws', async () => {

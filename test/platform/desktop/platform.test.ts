@@ -92,6 +92,8 @@ describe('PendingBrowser', () => {
     pending.ui.runApp(app);
     pending.ui.scheduleFrame();
     pending.ui.showMessageBar('early');
+    // The first frame is a timer armed by the first: waited for, as a loaded machine runs it late.
+    await expect.poll(() => calls.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     await tick();
     expect(calls).toEqual(['app initState', 'app build']);
 
