@@ -6,10 +6,12 @@
  * - screenDriver.ts: `ScreenDriver` (the `UiToolkit` of a host), `ScreenSurface`, `MESSAGE_BAR_DURATION`
  * - deferredWebView.ts: `deferredController` (a web view controller before the real view exists)
  * - timerQueue.ts: `TimerQueue`, `timerDelay` (the ordered timers an `EventLoop` runs)
+ * - realTimeLoop.ts: `RealTimeLoop` (the `EventLoop` of a host on a real clock), `uncaughtErrorLine`
  * - http.ts: `REDIRECT_STATUSES`, `redirectLocation`, `MAX_REDIRECTS`, `joinHeaders`, `textBodyHeaders`,
  *   `isLoopbackHost`, `isLoopbackUrl`
  */
 export * from './deferredWebView.js';
 export * from './http.js';
+export * from './realTimeLoop.js';
 export * from './screenDriver.js';
 export * from './timerQueue.js';

@@ -1,0 +1,84 @@
+/**
+ * The event loop on a real clock, shared by the hosts that run on one.
+ *
+ * - `RealTimeLoop`: an `EventLoop` over the global `setTimeout`. Timers are kept in the kit's queue rather
+ *   than one platform timer each, so that timers due at the same moment run in the order they were armed,
+ *   one per task. The host says where uncaught errors go and may give the clock.
+ * - `uncaughtErrorLine`: the console line of an uncaught error.
+ */
+import type { EventLoop, TimerHandle } from '../eventLoop.js';
+import { TimerQueue, timerDelay } from './timerQueue.js';
+
+/** `String(error)` on one line; a value whose conversion throws still gets a line. */
+export function uncaughtErrorLine(error: unknown): string {
+  let text: string;
+  try {
+    text = String(error);
+  } catch {
+    text = Object.prototype.toString.call(error);
+  }
+  return 'Unhandled error: ' + text.replace(/\r\n|[\r\n\u2028\u2029]/g, ' ');
+}
+
+export class RealTimeLoop implements EventLoop {
+  readonly #queue = new TimerQueue();
+  #wakeUp: ReturnType<typeof setTimeout> | null = null;
+  #wakeUpAt = Number.POSITIVE_INFINITY;
+  #closed = false;
+
+  /**
+   * @param report where the host puts an uncaught error; if it throws, the error is dropped.
+   * @param now the clock in milliseconds; a monotonic one, as wall-clock changes would move due times.
+   */
+  constructor(
+    private readonly report: (error: unknown) => void,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  setTimer(ms: number, fn: () => void): TimerHandle {
+    if (this.#closed) return { cancel() {} };
+    const handle = this.#queue.add(this.now() + timerDelay(ms), fn);
+    this.#arm();
+    return handle;
+  }
+
+  reportUncaught(error: unknown): void {
+    try {
+      this.report(error);
+    } catch {
+      // Never throws: there is nowhere left to report to.
+    }
+  }
+
+  /** Drops every pending timer; nothing runs after this. */
+  close(): void {
+    this.#closed = true;
+    this.#queue.clear();
+    if (this.#wakeUp !== null) clearTimeout(this.#wakeUp);
+    this.#wakeUp = null;
+  }
+
+  #arm(): void {
+    const next = this.#queue.peek();
+    if (next === undefined || this.#closed) return;
+    if (this.#wakeUp !== null && this.#wakeUpAt <= next.due) return;
+    if (this.#wakeUp !== null) clearTimeout(this.#wakeUp);
+    this.#wakeUpAt = next.due;
+    this.#wakeUp = setTimeout(() => this.#runOne(), Math.max(0, next.due - this.now()));
+  }
+
+  #runOne(): void {
+    this.#wakeUp = null;
+    this.#wakeUpAt = Number.POSITIVE_INFINITY;
+    const next = this.#queue.peek();
+    if (next !== undefined && next.due <= this.now()) {
+      this.#queue.shift();
+      try {
+        next.fn();
+      } catch (error) {
+        this.reportUncaught(error);
+      }
+    }
+    this.#arm();
+  }
+}
