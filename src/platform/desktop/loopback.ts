@@ -1,5 +1,6 @@
 import type { LookupAddress, LookupOneOptions } from 'node:dns';
 import { lookup as dnsLookup } from 'node:dns';
+import { isLoopbackName } from '../host/http.js';
 
 /** The name lookup of node:net and node:http (the shape of `dns.lookup`). */
 export type LookupFunction = typeof dnsLookup;
@@ -35,12 +36,6 @@ export const loopbackOnlyLookup = ((
   };
   process.nextTick(answer);
 }) as LookupFunction;
-
-/** localhost and its subdomains (`isLoopbackHost`'s names) are loopback by definition. */
-function isLoopbackName(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/\.$/, '');
-  return host === 'localhost' || host.endsWith('.localhost');
-}
 
 /** The lookup a path uses: the loopback-only one, else the given one (the system's by default). */
 export function deviceLookup(loopbackOnly: boolean, lookup: LookupFunction = dnsLookup): LookupFunction {

@@ -7,6 +7,7 @@
  * - `textBodyHeaders(headers)`: the headers of a POST of a text body (the Content-Type rule).
  * - `isLoopbackHost(hostname)`, `isLoopbackUrl(url)`: the one answer to "is this loopback?":
  *   localhost, any *.localhost name, 127.0.0.0/8 and ::1.
+ * - `isLoopbackName(hostname)`: the names among those (what a name lookup may answer by itself).
  */
 import { textBodyContentType } from '../http.js';
 
@@ -43,13 +44,13 @@ export function textBodyHeaders(headers: Readonly<Record<string, string>>): Reco
 /** Whether `hostname` (as a URL gives it, IPv6 in brackets or not) is a loopback host. */
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/\.$/, '');
-  return (
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    host === '[::1]' ||
-    host === '::1' ||
-    /^127(?:\.\d{1,3}){3}$/.test(host)
-  );
+  return isLoopbackName(host) || host === '[::1]' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host);
+}
+
+/** Whether `hostname` is localhost or one of its subdomains, loopback by definition. */
+export function isLoopbackName(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  return host === 'localhost' || host.endsWith('.localhost');
 }
 
 /** Whether `url` points at a loopback host. */

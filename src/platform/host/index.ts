@@ -8,7 +8,7 @@
  * - timerQueue.ts: `TimerQueue`, `timerDelay` (the ordered timers an `EventLoop` runs)
  * - realTimeLoop.ts: `RealTimeLoop` (the `EventLoop` of a host on a real clock), `uncaughtErrorLine`
  * - http.ts: `REDIRECT_STATUSES`, `redirectLocation`, `MAX_REDIRECTS`, `joinHeaders`, `textBodyHeaders`,
- *   `isLoopbackHost`, `isLoopbackUrl`
+ *   `isLoopbackHost`, `isLoopbackName`, `isLoopbackUrl`
  */
 export * from './deferredWebView.js';
 export * from './http.js';
