@@ -97,7 +97,8 @@ describe('downloader', () => {
   const loop = new JsEventLoop({ log() {} });
   const dir = '/files/updates';
 
-  function download(url: string) {
+  /** The reports of a download; `refused` waits a while after the start instead, as none should come. */
+  function download(url: string, refused = false) {
     const reports: string[] = [];
     const done = new Promise<void>((resolve) => {
       const started = new NativeDownloader(loop, () => dir).start(url, {
@@ -111,7 +112,7 @@ describe('downloader', () => {
         },
         onProgress: () => {},
       });
-      started.then(() => setTimeout(resolve, 500));
+      if (refused) started.then(() => setTimeout(resolve, 500));
     });
     return done.then(() => reports);
   }
@@ -122,7 +123,7 @@ describe('downloader', () => {
     ['no URL at all', 'not a url', []],
   ])('refuses %s without any report', async (_case, url, reports) => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(download(url)).resolves.toEqual(reports);
+    await expect(download(url, true)).resolves.toEqual(reports);
     expect(blob.__requests).toHaveLength(0);
   });
 
