@@ -7,6 +7,7 @@ export const GROWTH_TARGET = 11;
 export const LARGEST_TARGET_MS = 30;
 const SIZES = [10_000, 100_000, 1_000_000] as const;
 const LABELS = ['10 KB', '100 KB', '1 MB'] as const;
+const ROUNDS = 31;
 
 /** `keyOf(i)` names the i-th line's keys: distinct per line, or one of a handful. */
 function envFile(bytes: number, keyOf: (i: number) => number): string {
@@ -33,29 +34,32 @@ const KINDS = [
 ] as const;
 
 /**
- * Median milliseconds of one parse. Each sample parses about 1 MB in all (a hundred 10 KB files, ten
- * 100 KB ones, or one 1 MB file), so the small sizes are not lost in the timer's and the scheduler's
- * noise, and starts after a forced collection, so no sample pays for another's garbage.
+ * Median milliseconds of one parse. Each sample parses about 1 MB of text in all (a hundred 10 KB files,
+ * ten 100 KB ones, or one 1 MB file), each file a copy of its own, so that no size is read from a cache
+ * that a larger one overflows, and none is lost in the timer's noise; each sample starts after a forced
+ * collection, so that no sample pays for another's garbage.
  */
-function timeParse(text: string, rounds: number): number {
+function timeParse(make: () => string, rounds: number): number {
   const collect = (globalThis as { gc?: () => void }).gc;
-  const batch = Math.max(1, Math.round(1_000_000 / text.length));
-  for (let r = 0; r < 3; r++) parseEnv(text); // warm up
+  const first = make();
+  const batch = Math.max(1, Math.round(1_000_000 / first.length));
+  const texts = [first, ...Array.from({ length: batch - 1 }, make)];
+  for (const text of texts) parseEnv(text); // warm up
   const samples: number[] = [];
   for (let r = 0; r < rounds; r++) {
     collect?.();
     const start = performance.now();
-    for (let b = 0; b < batch; b++) parseEnv(text);
+    for (const text of texts) parseEnv(text);
     samples.push((performance.now() - start) / batch);
   }
   return median(samples);
 }
 
-export function benchParser(rounds = 15): { rows: string[][]; ok: boolean } {
+export function benchParser(rounds = ROUNDS): { rows: string[][]; ok: boolean } {
   const rows: string[][] = [];
   let ok = true;
   for (const kind of KINDS) {
-    const times = SIZES.map((size) => timeParse(envFile(size, kind.keyOf), rounds));
+    const times = SIZES.map((size) => timeParse(() => envFile(size, kind.keyOf), rounds));
     times.forEach((time, i) => {
       const growth = i === 0 ? null : time / times[i - 1]!;
       const last = i === SIZES.length - 1;
@@ -80,7 +84,7 @@ export function benchParser(rounds = 15): { rows: string[][]; ok: boolean } {
 
 export function printParser(result: { rows: string[][] }): void {
   printTable(
-    'Configuration file parser (time per parse: median of 15 samples of about 1 MB each, a forced collection before each)',
+    `Configuration file parser (time per parse: median of ${ROUNDS} samples of about 1 MB each, a forced collection before each)`,
     ['keys', 'size', 'time', 'growth', 'target', ''],
     result.rows,
   );

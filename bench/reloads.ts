@@ -5,7 +5,7 @@ import { type BenchBackend, startBenchBackend } from './backend.js';
 import { type InspectorSession, openInspector } from './inspector.js';
 import { type MemorySample, sampleMemory, sleep, stopChild, type TrackedChild } from './processes.js';
 import { benchChromium, gcExposingChromium, runFolder, startBare, startPorthole } from './sides.js';
-import { printTable } from './table.js';
+import { median, printTable } from './table.js';
 import { isView, waitForEvent } from './traceEvents.js';
 
 export const FIRST_CHECKPOINT = 50;
@@ -38,11 +38,31 @@ interface ReloadSample {
   readonly otherOutput: string[];
 }
 
-/** Memory of `pid`'s tree; with an inspector, the host's heap after a forced collection first. */
+/** Samples per checkpoint, a second apart: the browser's memory moves by a few MiB from one to the next. */
+const SAMPLES = 3;
+
+/**
+ * Memory of `pid`'s tree, each figure the median of the samples; with an inspector, the host's heap
+ * after a forced collection.
+ */
 async function checkpoint(pid: number, inspector: InspectorSession | null): Promise<Checkpoint> {
   await sleep(IDLE_MS);
-  const heap = inspector === null ? null : await inspector.collectGarbage();
-  return { ...sampleMemory(pid), hostHeapMiB: heap === null ? null : heap.usedSize / 2 ** 20 };
+  const samples: Checkpoint[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    if (i > 0) await sleep(1_000);
+    const heap = inspector === null ? null : await inspector.collectGarbage();
+    samples.push({ ...sampleMemory(pid), hostHeapMiB: heap === null ? null : heap.usedSize / 2 ** 20 });
+  }
+  const mid = (pick: (c: Checkpoint) => number) => median(samples.map(pick));
+  const heaps = samples.map((c) => c.hostHeapMiB).filter((v): v is number => v !== null);
+  return {
+    browserUssMiB: mid((c) => c.browserUssMiB),
+    browserPssMiB: mid((c) => c.browserPssMiB),
+    browserRssMiB: mid((c) => c.browserRssMiB),
+    browserProcesses: mid((c) => c.browserProcesses),
+    hostRssMiB: mid((c) => c.hostRssMiB),
+    hostHeapMiB: heaps.length === 0 ? null : median(heaps),
+  };
 }
 
 /** Steers the loop to the checkpoint and to the end, sampling memory at each. */
@@ -190,28 +210,36 @@ export async function benchReloads(): Promise<ReloadResult> {
   const backend = await startBenchBackend();
   const samples: ReloadSample[] = [];
   try {
+    // Alternating, with the bare side twice: its mean growth is the reference.
     samples.push(await portholeOnce(backend, chromiumPath, false));
     samples.push(await bareOnce(backend, chromiumPath));
     samples.push(await portholeOnce(backend, chromiumPath, true));
+    samples.push(await bareOnce(backend, chromiumPath));
   } finally {
     await backend.close();
   }
 
   let ok = true;
-  const bare = samples.find((s) => s.side === 'bare');
+  const bares = samples.filter((s) => s.side === 'bare');
   const grew = (s: ReloadSample, pick: (c: Checkpoint) => number | null): number | null => {
     const [before, after] = [pick(s.after50), pick(s.after200)];
     return before === null || after === null ? null : after - before;
+  };
+  /** The bare side's mean growth. */
+  const reference = (pick: (c: Checkpoint) => number | null): number | null => {
+    const growths = bares.map((s) => grew(s, pick));
+    if (growths.length === 0 || growths.some((g) => g === null)) return null;
+    return (growths as number[]).reduce((a, b) => a + b, 0) / growths.length;
   };
   const ussOf = (c: Checkpoint) => c.browserUssMiB;
   const heapOf = (c: Checkpoint) => c.hostHeapMiB;
   const memory = samples.map((s) => {
     let held = true;
-    if (s !== bare) {
+    if (s.side !== 'bare') {
       const limits = [ussOf, heapOf].map((pick) => {
         const own = grew(s, pick);
-        const reference = bare === undefined ? null : grew(bare, pick);
-        return own !== null && reference !== null && own <= reference + GROWTH_MARGIN_MIB;
+        const bareGrowth = reference(pick);
+        return own !== null && bareGrowth !== null && own <= bareGrowth + GROWTH_MARGIN_MIB;
       });
       held = limits.every(Boolean);
     }
@@ -227,8 +255,8 @@ export async function benchReloads(): Promise<ReloadResult> {
         ? '—'
         : change(s.after50.hostHeapMiB, s.after200.hostHeapMiB),
       change(s.after50.hostRssMiB, s.after200.hostRssMiB),
-      s === bare
-        ? 'reference'
+      s.side === 'bare'
+        ? 'reference (the mean of both bare runs)'
         : `browser private and host heap growth each at most the bare side's + ${GROWTH_MARGIN_MIB} MiB: ${held ? 'met' : 'NOT MET'}`,
     ];
   });
@@ -259,16 +287,17 @@ export async function benchReloads(): Promise<ReloadResult> {
     .map((s) => `${s.side}: other standard output: ${s.otherOutput.slice(0, 5).join(' | ')}`);
   const reloads = TOTAL_RELOADS - FIRST_CHECKPOINT;
   for (const s of samples) {
-    if (s === bare || bare === undefined) continue;
+    if (s.side === 'bare') continue;
     // What the shell adds beyond the browser and the driver library on their own.
     const beyond = (pick: (c: Checkpoint) => number | null) => {
-      const [a, b, c, d] = [pick(s.after50), pick(s.after200), pick(bare.after50), pick(bare.after200)];
-      if (a === null || b === null || c === null || d === null) return '—';
-      const extra = b - a - (d - c);
+      const own = grew(s, pick);
+      const bareGrowth = reference(pick);
+      if (own === null || bareGrowth === null) return '—';
+      const extra = own - bareGrowth;
       return `${extra >= 0 ? '+' : ''}${mib(extra)} (${((extra * 1024) / reloads).toFixed(1)} KiB per reload)`;
     };
     notes.push(
-      `${s.side}: growth from ${FIRST_CHECKPOINT} to ${TOTAL_RELOADS} reloads beyond the bare side's: ` +
+      `${s.side}: growth from ${FIRST_CHECKPOINT} to ${TOTAL_RELOADS} reloads beyond the bare side's mean: ` +
         `browser private ${beyond((c) => c.browserUssMiB)}, host JS heap ${beyond((c) => c.hostHeapMiB)}`,
     );
   }

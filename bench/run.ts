@@ -14,7 +14,7 @@ type BenchName = (typeof NAMES)[number];
 
 function readArguments(args: readonly string[]): { names: Set<BenchName>; runs: number } {
   const names = new Set<BenchName>();
-  let runs = 9;
+  let runs = 15;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg === '--runs') {

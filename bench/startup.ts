@@ -97,7 +97,7 @@ export interface StartupResult {
   readonly commandLine: string;
 }
 
-export async function benchStartup(runs = 9): Promise<StartupResult> {
+export async function benchStartup(runs = 15): Promise<StartupResult> {
   const chromiumPath = benchChromium();
   const backend = await startBenchBackend();
   backend.setPage({ kind: 'plain' });
