@@ -436,7 +436,7 @@ export class CommandRun {
       this.#own(
         'ending the early browser',
         () => early.end(),
-        () => early.settle(),
+        () => early.killNow(),
       );
     }
     const browserModule = import('./browser.js');

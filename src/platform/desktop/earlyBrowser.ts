@@ -120,6 +120,8 @@ export interface EarlyBrowser {
    * took it over (closed first), at once otherwise; after `limitMs` it is killed.
    */
   end(limitMs?: number): Promise<void>;
+  /** Lets go and kills the early browser's process group at once, wherever it stands. */
+  killNow(): void;
 }
 
 const quote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
@@ -204,6 +206,14 @@ export function startEarlyBrowser(launch: BrowserLaunch): EarlyBrowser | null {
     executablePath: join(dir, 'chromium'),
     pid,
     settle,
+    killNow() {
+      settle();
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    },
     async end(limitMs = 5_000) {
       settle();
       let timer: NodeJS.Timeout | undefined;
