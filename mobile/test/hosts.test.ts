@@ -1,3 +1,4 @@
+import { WEB_VIEW_PARAMS } from '../../src/pages/home';
 import { AssetNotFound } from '../../src/platform/assets';
 import { HttpAborted, HttpTimeout, HttpTooManyRedirects } from '../../src/platform/http';
 import { AndroidAssetReader } from '../src/assets';
@@ -9,15 +10,6 @@ import { replyingScript, SCRIPT_TIME_LIMIT_MS, WebViewInstance } from '../src/we
 
 const blob = jest.requireMock('react-native-blob-util').default;
 const tcp = jest.requireMock('react-native-tcp-socket');
-
-const PARAMS = {
-  domStorageEnabled: true,
-  zoomEnabled: true,
-  displayZoomControls: false,
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
-  permissionRequestHandler: null,
-} as const;
 
 beforeEach(() => {
   blob.__routes.clear();
@@ -161,7 +153,7 @@ describe('downloader', () => {
 
 describe('web view scripts', () => {
   function mounted() {
-    const instance = new WebViewInstance(PARAMS);
+    const instance = new WebViewInstance(WEB_VIEW_PARAMS);
     const injected: string[] = [];
     const view = {
       injectJavaScript: (script: string) => {
@@ -200,7 +192,7 @@ describe('web view scripts', () => {
   it('fails a script that never answers once the time limit passes', async () => {
     jest.useFakeTimers();
     try {
-      const instance = new WebViewInstance(PARAMS);
+      const instance = new WebViewInstance(WEB_VIEW_PARAMS);
       instance.attach({ injectJavaScript() {} } as never, () => {});
       const call = instance.controller.runJavaScriptReturningResult('1');
       const outcome = call.catch((error: Error) => error.message);
