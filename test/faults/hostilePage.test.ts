@@ -330,10 +330,8 @@ const NETWORKLESS_TARGETS: readonly (readonly [name: string, script: string])[] 
   ['about:srcdoc', "'about:srcdoc'"],
 ];
 
-function networklessNavigationsPage(): string {
-  const steps = NETWORKLESS_TARGETS.map(
-    ([name, script]) => `[${JSON.stringify(name)}, function () { return ${script}; }]`,
-  );
+/** A plain page that runs `script` with the shared helpers in scope. */
+function scriptedPage(script: string): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Hostile app</title></head>
@@ -341,6 +339,17 @@ function networklessNavigationsPage(): string {
 <script>
 (function () {
 ${PAGE_HELPERS}
+${script}})();
+</script>
+</body></html>
+`;
+}
+
+function networklessNavigationsPage(): string {
+  const steps = NETWORKLESS_TARGETS.map(
+    ([name, script]) => `[${JSON.stringify(name)}, function () { return ${script}; }]`,
+  );
+  return scriptedPage(`
   var steps = [${steps.join(', ')}];
   async function run() {
     for (var i = 0; i < steps.length; i++) {
@@ -352,21 +361,12 @@ ${PAGE_HELPERS}
   }
   report('load');
   run();
-})();
-</script>
-</body></html>
-`;
+`);
 }
 
 /** A page that, at the test's word, opens a modal dialog of its own and then never yields its main thread. */
 function freezingPage(): string {
-  return `<!doctype html>
-<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Hostile app</title></head>
-<body><h1>Hostile app</h1>
-<script>
-(function () {
-${PAGE_HELPERS}
+  return scriptedPage(`
   report('load');
   started().then(function () {
     var dialog = document.createElement('dialog');
@@ -375,10 +375,7 @@ ${PAGE_HELPERS}
     dialog.showModal();
     return report('done', { command: 'freeze' });
   }).then(function () { for (;;) {} });
-})();
-</script>
-</body></html>
-`;
+`);
 }
 
 const isOffer = (event: TraceEvent) =>

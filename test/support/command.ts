@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { onTestFinished } from 'vitest';
+import { processStartTime } from '../../src/platform/desktop/dataDir.js';
 import { readTraceFile as readTrace, type TraceEvent } from '../../src/platform/desktop/trace.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -179,16 +180,6 @@ export interface PortholeRun {
   stop(): Promise<Exit>;
 }
 
-/** Start time of a process, so that a pid taken over by a later process is never signalled. */
-function startTime(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** Every process below `pid`, with its start time. */
 export async function descendants(pid: number): Promise<Map<number, string>> {
   const parents = new Map<number, number>();
@@ -208,7 +199,7 @@ export async function descendants(pid: number): Promise<Map<number, string>> {
     const next: number[] = [];
     for (const [child, parent] of parents) {
       if (frontier.includes(parent) && !found.has(child)) {
-        const started = startTime(child);
+        const started = processStartTime(child);
         if (started !== null) found.set(child, started);
         next.push(child);
       }
@@ -231,12 +222,12 @@ function isZombie(pid: number): boolean {
 /** The processes of `found` that still run (a pid taken over by a later process does not count). */
 export function stillRunning(found: Map<number, string>): number[] {
   return [...found]
-    .filter(([pid, started]) => startTime(pid) === started && !isZombie(pid))
+    .filter(([pid, started]) => processStartTime(pid) === started && !isZombie(pid))
     .map(([pid]) => pid);
 }
 
 function killIfSame(pid: number, started: string): void {
-  if (startTime(pid) !== started) return;
+  if (processStartTime(pid) !== started) return;
   try {
     process.kill(pid, 'SIGKILL');
   } catch {
@@ -345,7 +336,7 @@ export async function startPorthole(options: RunOptions): Promise<PortholeRun> {
           // Exited meanwhile.
         }
         const ended = await Promise.race([exited, sleep(STOP_LIMIT_MS).then(() => null)]);
-        if (ended === null && startTime(pid) !== null) process.kill(pid, 'SIGKILL');
+        if (ended === null && processStartTime(pid) !== null) process.kill(pid, 'SIGKILL');
       }
       const result = await exited;
       // A browser that outlived its command is ended here, by the pids recorded before.

@@ -98,7 +98,7 @@ export class DataFolderInUse extends Error {
 }
 
 /** The start time of a process (clock ticks since boot), so a pid reused by a later process is told apart. */
-function processStartTime(pid: number): string | null {
+export function processStartTime(pid: number): string | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
