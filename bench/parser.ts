@@ -1,5 +1,7 @@
 // Configuration file parser: time per size for files full of number signs, quotes and references, once
 // with every key distinct and once with a few keys defined over and over.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { parseEnv } from '../src/config.js';
 import { median, printTable } from './table.js';
 
@@ -7,7 +9,7 @@ export const GROWTH_TARGET = 11;
 export const LARGEST_TARGET_MS = 30;
 const SIZES = [10_000, 100_000, 1_000_000] as const;
 const LABELS = ['10 KB', '100 KB', '1 MB'] as const;
-const ROUNDS = 31;
+const ROUNDS = 61;
 
 /** `keyOf(i)` names the i-th line's keys: distinct per line, or one of a handful. */
 function envFile(bytes: number, keyOf: (i: number) => number): string {
@@ -34,32 +36,37 @@ const KINDS = [
 ] as const;
 
 /**
- * Median milliseconds of one parse. Each sample parses about 1 MB of text in all (a hundred 10 KB files,
- * ten 100 KB ones, or one 1 MB file), each file a copy of its own, so that no size is read from a cache
- * that a larger one overflows, and none is lost in the timer's noise; each sample starts after a forced
- * collection, so that no sample pays for another's garbage.
+ * Median milliseconds of one parse at each size. Each sample parses about 1 MB of text in all (a hundred
+ * 10 KB files, ten 100 KB ones, or one 1 MB file), each file a copy of its own, so that no size is read
+ * from a cache that a larger one overflows, and none is lost in the timer's noise; the sizes take turns
+ * within each round, so that a slower moment of the machine falls on all of them alike, and each sample
+ * starts after a forced collection, so that no sample pays for another's garbage.
  */
-function timeParse(make: () => string, rounds: number): number {
+function timeParses(make: (size: number) => string, rounds: number): number[] {
   const collect = (globalThis as { gc?: () => void }).gc;
-  const first = make();
-  const batch = Math.max(1, Math.round(1_000_000 / first.length));
-  const texts = [first, ...Array.from({ length: batch - 1 }, make)];
-  for (const text of texts) parseEnv(text); // warm up
-  const samples: number[] = [];
+  const batches = SIZES.map((size) => {
+    const first = make(size);
+    const batch = Math.max(1, Math.round(1_000_000 / first.length));
+    return [first, ...Array.from({ length: batch - 1 }, () => make(size))];
+  });
+  for (const texts of batches) for (const text of texts) parseEnv(text); // warm up
+  const samples = batches.map((): number[] => []);
   for (let r = 0; r < rounds; r++) {
-    collect?.();
-    const start = performance.now();
-    for (const text of texts) parseEnv(text);
-    samples.push((performance.now() - start) / batch);
+    batches.forEach((texts, i) => {
+      collect?.();
+      const start = performance.now();
+      for (const text of texts) parseEnv(text);
+      samples[i]!.push((performance.now() - start) / texts.length);
+    });
   }
-  return median(samples);
+  return samples.map(median);
 }
 
 export function benchParser(rounds = ROUNDS): { rows: string[][]; ok: boolean } {
   const rows: string[][] = [];
   let ok = true;
   for (const kind of KINDS) {
-    const times = SIZES.map((size) => timeParse(() => envFile(size, kind.keyOf), rounds));
+    const times = timeParses((size) => envFile(size, kind.keyOf), rounds);
     times.forEach((time, i) => {
       const growth = i === 0 ? null : time / times[i - 1]!;
       const last = i === SIZES.length - 1;
@@ -90,4 +97,21 @@ export function printParser(result: { rows: string[][] }): void {
   );
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) printParser(benchParser());
+/**
+ * Runs the parser's benchmark in a process of its own, so that the heap the browser benchmarks left
+ * behind (and its collections) weighs on none of its samples.
+ */
+export function benchParserApart(): { rows: string[][]; ok: boolean } {
+  const child = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), '--json'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (child.status !== 0) throw new Error(`the parser benchmark failed with status ${child.status}`);
+  return JSON.parse(child.stdout) as { rows: string[][]; ok: boolean };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const result = benchParser();
+  if (process.argv.includes('--json')) process.stdout.write(JSON.stringify(result));
+  else printParser(result);
+}

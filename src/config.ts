@@ -30,15 +30,13 @@ export class ConfigNotLoaded extends Error {
 
 /** The deployment settings read from the packaged ".env" asset. `main` creates one per run. */
 export class AppConfig {
-  readonly #entries = new Map<string, string>();
-  #loaded = false;
+  #entries: EnvEntries | undefined;
 
   constructor(private readonly assets: AssetReader) {}
 
   /** Replaces the settings with those of the asset; a failed load leaves none and the config not loaded. */
   async load(): Promise<void> {
-    this.#entries.clear();
-    this.#loaded = false;
+    this.#entries = undefined;
     let text: string;
     try {
       text = await this.assets.loadString(ENV_ASSET);
@@ -47,15 +45,65 @@ export class AppConfig {
       throw error;
     }
     if (text.length === 0) throw new ConfigFileEmpty();
-    for (const [key, value] of parseEnv(text)) this.#entries.set(key, value);
-    this.#loaded = true;
+    this.#entries = parseEnv(text);
   }
 
   /** The value the file gives the key, or undefined when it does not define it. */
   get(key: string): string | undefined {
-    if (!this.#loaded) throw new ConfigNotLoaded();
+    if (this.#entries === undefined) throw new ConfigNotLoaded();
     return this.#entries.get(key);
   }
+}
+
+/** Number of maps the entries' keys are spread over: a power of two. */
+const SHARDS = 32;
+/** Keys and values per chunk of the file-order list: 2048 entries, a 32 KiB array. */
+const CHUNK = 4096;
+
+/** Values by key, in `SHARDS` small maps: the key's is `shards[shardOf(key)]`. */
+type Shards = readonly Map<string, string>[];
+
+/** The entries accepted so far: by key, and in file order as chunks of key-value pairs. */
+type Accepted = { readonly shards: Shards; readonly order: string[][] };
+
+/**
+ * Accepted entries of a ".env" text: looked up by key, iterated in file order.
+ *
+ * The keys are spread over several small maps and the order kept in chunks, because one map or array of
+ * a large file's entries outgrows 128 KiB, where the engine allocates each growth in fresh pages of its
+ * own: a 1 MB file then cost a quarter more per line than a 100 KB one.
+ */
+export class EnvEntries implements Iterable<[string, string]> {
+  readonly #accepted: Accepted;
+
+  /** Built by `parseEnv` only. */
+  constructor(accepted: Accepted) {
+    this.#accepted = accepted;
+  }
+
+  get(key: string): string | undefined {
+    return this.#accepted.shards[shardOf(key)]!.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.#accepted.shards[shardOf(key)]!.has(key);
+  }
+
+  *keys(): IterableIterator<string> {
+    for (const [key] of this) yield key;
+  }
+
+  *[Symbol.iterator](): IterableIterator<[string, string]> {
+    for (const chunk of this.#accepted.order) {
+      for (let i = 0; i < chunk.length; i += 2) yield [chunk[i]!, chunk[i + 1]!];
+    }
+  }
+}
+
+/** A cheap spread of keys over the shards, from their length and two of their characters. */
+function shardOf(key: string): number {
+  const n = key.length;
+  return (n + key.charCodeAt(n - 1) * 31 + key.charCodeAt(n >> 1) * 7) & (SHARDS - 1);
 }
 
 /**
@@ -65,21 +113,21 @@ export class AppConfig {
  * One pass over the text by index: each line costs two new strings (its key and its value) and every
  * search is bounded by the line, so the time stays proportional to the size of the file.
  */
-export function parseEnv(text: string): Map<string, string> {
-  const entries = new Map<string, string>();
+export function parseEnv(text: string): EnvEntries {
+  const accepted: Accepted = { shards: Array.from({ length: SHARDS }, () => new Map()), order: [] };
   const length = text.length;
   let lineStart = 0;
   while (lineStart <= length) {
     let lineEnd = text.indexOf('\n', lineStart);
     if (lineEnd < 0) lineEnd = length;
-    parseLine(text, lineStart, commentStart(text, lineStart, lineEnd), entries);
+    parseLine(text, lineStart, commentStart(text, lineStart, lineEnd), accepted);
     lineStart = lineEnd + 1;
   }
-  return entries;
+  return new EnvEntries(accepted);
 }
 
 /** Parses the line text[start, end) (its comment already cut off) into `entries`, if it makes an entry. */
-function parseLine(text: string, lineStart: number, lineEnd: number, entries: Map<string, string>): void {
+function parseLine(text: string, lineStart: number, lineEnd: number, accepted: Accepted): void {
   const start = skipSpace(text, lineStart, lineEnd);
   const end = skipSpaceBack(text, start, lineEnd);
   let equals = start;
@@ -89,9 +137,17 @@ function parseLine(text: string, lineStart: number, lineEnd: number, entries: Ma
   const keyEnd = skipSpaceBack(text, keyStart, equals);
   if (keyStart === keyEnd) return;
   const key = text.slice(keyStart, keyEnd);
+  const shard = accepted.shards[shardOf(key)]!;
   // Only the first definition counts, so a later one is not even evaluated.
-  if (entries.has(key)) return;
-  entries.set(key, parseValue(text, skipSpace(text, equals + 1, end), end, entries));
+  if (shard.has(key)) return;
+  const value = parseValue(text, skipSpace(text, equals + 1, end), end, accepted.shards);
+  shard.set(key, value);
+  let chunk = accepted.order[accepted.order.length - 1];
+  if (chunk === undefined || chunk.length === CHUNK) {
+    chunk = [];
+    accepted.order.push(chunk);
+  }
+  chunk.push(key, value);
 }
 
 /** Where what "^ *export ?" matches in text[start, end) ends: spaces, "export", at most one space. */
@@ -105,7 +161,7 @@ function afterLeadingExport(text: string, start: number, end: number): number {
 }
 
 /** The value of the trimmed raw value text[start, end). */
-function parseValue(text: string, start: number, end: number, earlier: ReadonlyMap<string, string>): string {
+function parseValue(text: string, start: number, end: number, earlier: Shards): string {
   const quote = text.charCodeAt(start);
   if (start < end && (quote === SINGLE_QUOTE || quote === DOUBLE_QUOTE)) {
     const closing = closingQuoteIndex(text, start, end, quote);
@@ -142,7 +198,7 @@ function closingQuoteIndex(text: string, start: number, end: number, quote: numb
  * so "${A" and "$A}" are references too. A hand scan, as a regular expression with a callback per
  * reference is several times slower on large files.
  */
-function interpolate(value: string, earlier: ReadonlyMap<string, string>): string {
+function interpolate(value: string, earlier: Shards): string {
   let dollar = value.indexOf('$');
   if (dollar < 0) return value;
   let result = '';
@@ -159,12 +215,16 @@ function interpolate(value: string, earlier: ReadonlyMap<string, string>): strin
     const end = value.charCodeAt(nameEnd) === CLOSING_BRACE ? nameEnd + 1 : nameEnd;
     // A backslash before the dollar cannot belong to the previous reference, which ends in a name or brace.
     if (value.charCodeAt(dollar - 1) !== BACKSLASH) {
-      result += value.slice(copiedUpTo, dollar) + (earlier.get(value.slice(nameStart, nameEnd)) ?? '');
+      result += value.slice(copiedUpTo, dollar) + (lookUp(earlier, value.slice(nameStart, nameEnd)) ?? '');
       copiedUpTo = end;
     }
     dollar = value.indexOf('$', end);
   }
   return result + value.slice(copiedUpTo);
+}
+
+function lookUp(shards: Shards, key: string): string | undefined {
+  return shards[shardOf(key)]!.get(key);
 }
 
 function isNameStart(code: number): boolean {

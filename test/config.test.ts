@@ -206,6 +206,16 @@ describe('parseEnv', () => {
       ]);
     });
 
+    it('keeps file order, first definitions and references across thousands of keys', () => {
+      // Enough entries to fill several chunks of the order and every map the keys are spread over.
+      const count = 5000;
+      const lines = Array.from({ length: count }, (_, i) => `K${i}=${i === 0 ? 'v' : `$K${i - 1}.`}`);
+      const entries = parseEnv([...lines, ...lines.map((line) => `${line}again`)].join('\n'));
+      expect([...entries.keys()]).toEqual(lines.map((_, i) => `K${i}`));
+      expect(entries.get(`K${count - 1}`)).toBe(`v${'.'.repeat(count - 1)}`);
+      expect(entries.has('K5000')).toBe(false);
+    });
+
     it('follows the reference pattern for any mix of dollars, braces, backslashes and names', () => {
       const reference = /(\\)?(\$)(?:{)?([a-zA-Z_][\w]*)+(?:})?/g;
       const defined = new Map([

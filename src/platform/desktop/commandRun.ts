@@ -2,7 +2,7 @@ import { readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { ConfigFileEmpty, ConfigFileNotFound, parseEnv } from '../../config.js';
+import { ConfigFileEmpty, ConfigFileNotFound, type EnvEntries, parseEnv } from '../../config.js';
 import type { TcpTarget } from '../tcp.js';
 import type { DesktopBrowser, DesktopScreenEvents, LaunchedDesktopBrowser } from './browser.js';
 import { findChromium, killBrowserNow, removeBrowserLeftovers, singletonFolder } from './chromium.js';
@@ -610,7 +610,7 @@ export class CommandRun {
       this.#appOut(text);
       if (!watching || !text.startsWith('Error is ')) return;
       watching = false;
-      let defined: Map<string, string>;
+      let defined: EnvEntries;
       try {
         defined = parseEnv(readFileSync(envFile, 'utf8'));
       } catch {
