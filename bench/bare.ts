@@ -1,6 +1,9 @@
 // The bare side: a plain Node process that launches the browser as the command does, opens a phone-sized
 // touch page, loads the page and prints the moment of its load event. Nothing of the application is loaded.
-import { chromium } from 'playwright-core';
+import { createRequire } from 'node:module';
+
+// Required, not imported, as the command does: imported, Node would scan the package for its names first.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export interface BareRequest {
   readonly chromiumPath: string;

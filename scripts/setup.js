@@ -86,12 +86,21 @@ function newestMtime(dir) {
   return newest;
 }
 
-/** Compiles src/ to dist/ when anything in src/ is newer than the last build. */
+/**
+ * Builds dist/ when anything it is made of is newer than the last build: src/, and the installed packages,
+ * whose compiled code the build keeps (scripts/code-cache.js).
+ */
 export function ensureBuild() {
   const stamp = join(root, 'dist', '.built');
-  const sources = Math.max(newestMtime(join(root, 'src')), statSync(join(root, 'tsconfig.json')).mtimeMs);
+  const sources = Math.max(
+    newestMtime(join(root, 'src')),
+    ...['tsconfig.json', join('node_modules', '.package-lock.json'), join('scripts', 'code-cache.js')]
+      .filter((file) => existsSync(join(root, file)))
+      .map((file) => statSync(join(root, file)).mtimeMs),
+  );
   if (existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return;
   run(bin('tsc'), ['-p', 'tsconfig.build.json'], true);
+  run(process.execPath, [join(root, 'scripts', 'code-cache.js')], true);
   writeFileSync(stamp, '');
 }
 

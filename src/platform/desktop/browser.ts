@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { EventLoop } from '../eventLoop.js';
 import type { UiToolkit } from '../ui.js';
 import type { HomeViewJson, StatusBarStyle } from '../view.js';
@@ -14,6 +15,10 @@ import { DesktopScreen, type InstallChoice, type SystemViewJson } from './screen
 import { DesktopWebViewFactory } from './webView.js';
 
 export { SCREEN_HEIGHT, SCREEN_WIDTH } from './earlyBrowser.js';
+
+// Required as the CommonJS package it is: imported, Node would first scan its megabytes for the names
+// it exports, which costs as much as a third of loading it.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export interface DesktopScreenEvents {
   /** The rendered home view changed (after a frame whose description differs from the last rendered one, by homeViewToJson). */

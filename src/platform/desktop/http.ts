@@ -1,4 +1,5 @@
-import { Agent, fetch as undiciFetch } from 'undici';
+import { createRequire } from 'node:module';
+import type { Agent } from 'undici';
 import {
   isLoopbackHost,
   joinHeaders,
@@ -17,6 +18,10 @@ import {
   HttpTooManyRedirects,
 } from '../http.js';
 import { deviceLookup, type LookupFunction } from './loopback.js';
+
+// Required as the CommonJS package it is: imported, Node would first scan its modules for their names.
+const undici = createRequire(import.meta.url)('undici') as typeof import('undici');
+const undiciFetch = undici.fetch;
 
 /** One exchange's abort controller, fed by the caller's signal and the time limit. */
 class ExchangeGuard {
@@ -89,7 +94,7 @@ export interface FetchHttpClientOptions {
  * turned off: the interface's callers decide every time limit (a configuration fetch has none).
  */
 export function requestDispatcher(lookup: LookupFunction): Agent {
-  return new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { lookup } });
+  return new undici.Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { lookup } });
 }
 
 /** The HTTP client on fetch. Redirects are followed here, so their count, method and targets stay ours. */
