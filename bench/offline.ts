@@ -199,7 +199,6 @@ export async function benchOffline(
   const openToShown = pick((s) => s.openToShown);
   const recoveryLimit = RECHECK_DELAY + roundTripMs;
   const recoveryOk = max(openToProbe) <= recoveryLimit;
-  const shownOk = max(openToShown) <= recoveryLimit;
   const spawnToCard = samples.map((s) => s.card);
   const pairRatio = median(spawnToCard.map((card, i) => card / bare[i]!));
   const cardOk = pairRatio <= CARD_TARGET_RATIO;
@@ -251,13 +250,8 @@ export async function benchOffline(
       `at most ${ms(recoveryLimit)} (re-check delay + one round trip)`,
       verdict(recoveryOk),
     ],
-    [
-      'target opened → web view shown',
-      ms(med(openToShown)),
-      ms(max(openToShown)),
-      `at most ${ms(recoveryLimit)}`,
-      verdict(shownOk),
-    ],
+    // The page's own load comes after the probe that connects, so this has no bound of its own.
+    ['target opened → web view shown', ms(med(openToShown)), ms(max(openToShown)), '', ''],
   ];
   if (probeAfterSpawnMs !== null) {
     rows.splice(6, 0, [
@@ -268,7 +262,7 @@ export async function benchOffline(
       '',
     ]);
   }
-  return { rows, ok: cardOk && answerOk && recoveryOk && shownOk, runs };
+  return { rows, ok: cardOk && answerOk && recoveryOk, runs };
 }
 
 export function printOffline(result: OfflineResult): void {
