@@ -6,14 +6,14 @@
  *
  * | Navigation | Carried by | Handled in | Covered by |
  * |---|---|---|---|
- * | link (same window) | `Page.frameStartedNavigating` (not the host's load) then `Fetch.requestPaused` | `DesktopWebViewController.decide` (webView.ts) | "refuses every navigation that the page starts" |
+ * | link (same window) | the page's `navigate` event, cancelled before any request; where the page is not listened to yet, `Page.frameStartedNavigating` (not the host's load) then `Fetch.requestPaused` | `guardPageNavigations` (nativeLayer.ts) → `pageAsked`; else `DesktopWebViewController.decide` (webView.ts) | "refuses every navigation that the page starts" |
  * | script location change, meta refresh | as a link | as a link | the same test |
  * | form (GET, POST) | as a link | as a link | the same test |
  * | new window (`window.open`, `target=_blank`) | `Target.targetCreated` with an opener, then `Fetch.requestPaused` of the new target | `NavigationGuard.paused` → opener's `windowOpened` (here); a window without a request is closed by `closeIfOpened` (browser.ts) | the same test; test/faults/hostilePage.test.ts (popups) |
- * | download (`download` link) | `Fetch.requestPaused` without a loader id; later ones without a request: the `navigate` event with a download request | `decide`; `guardUnseenNavigations` (nativeLayer.ts) → `pageAsked` | the same test; hostilePage.test.ts (downloads) |
- * | page controlled by a service worker | the `navigate` event (its requests skip interception) | `guardUnseenNavigations` → `pageAsked` | "refuses the navigations of a page that a service worker controls" |
- * | non-http scheme (about:, blob:, data:) | the `navigate` event (no request) | `guardUnseenNavigations` → `pageAsked` | hostilePage.test.ts "stays on its page when the page navigates to addresses that load nothing" |
- * | frame navigating the top (any origin) | `Page.frameStartedNavigating` of the main frame, then `Fetch.requestPaused`; a redirect of it has `redirectedRequestId` | `decide` (a redirect of a navigation not let through is refused); to another site the browser itself refuses it | "refuses a navigation of the top page that a frame of another site starts" |
+ * | download (`download` link) | as a link; where not cancelled, `Fetch.requestPaused` without a loader id | as a link | the same test; hostilePage.test.ts (downloads) |
+ * | page controlled by a service worker | the `navigate` event (its requests skip interception) | `guardPageNavigations` → `pageAsked` | "refuses the navigations of a page that a service worker controls" |
+ * | non-http scheme (about:, blob:, data:) | the `navigate` event (no request) | `guardPageNavigations` → `pageAsked` | hostilePage.test.ts "stays on its page when the page navigates to addresses that load nothing" |
+ * | frame navigating the top (any origin) | `Page.frameStartedNavigating` of the main frame, then `Fetch.requestPaused` (the top page's `navigate` event does not fire for another site's frame); a redirect of it has `redirectedRequestId` | `decide` (a redirect of a navigation not let through is refused); to another site the browser itself refuses it | "refuses a navigation of the top page that a frame of another site starts" |
  *
  * Sent without the hook: the host's own loads, reloads and steps back (`loadRequest`, `reload`,
  * `goBack`), reloads and history steps to entries the page already had, the redirects of what was let

@@ -1,7 +1,7 @@
 /**
  * The script of the native world: an isolated script world of each page that the page's own scripts
  * cannot reach. In every page it stops the navigations that the host's request interception never sees
- * (`guardUnseenNavigations`); in the screen's page it also draws the native views in a closed shadow
+ * (`guardPageNavigations`); in the screen's page it also draws the native views in a closed shadow
  * root (`layerDrawing`), keeps them on top (`keepLayerOnTop`), takes touches on them (`layerInput`) and,
  * headed, makes Escape the Back button (`escapeIsBack`).
  */
@@ -208,11 +208,14 @@ interface LayerNodes {
 }
 
 /**
- * Navigation guard in the page: some page-started navigations never reach the host's request
- * interception: those of service-worker pages, downloads after the first, and addresses that need no
- * request (about:, blob:, data:). They are stopped here and put to the host instead.
+ * Navigation guard in the page: every page-started navigation that the page's own navigation events let
+ * it cancel is stopped here, before any request, and put to the host instead. Some would never reach the
+ * host's request interception (those of service-worker pages, downloads after the first, addresses that
+ * need no request: about:, blob:, data:); for the others a request held and failed would cost the
+ * browser and the driver one more request each time. What cannot be cancelled here (a frame of another
+ * site moving the top page, say) is held by the interception as before.
  */
-function guardUnseenNavigations(context: WorldContext): void {
+function guardPageNavigations(context: WorldContext): void {
   const navigation = (globalThis as { navigation?: EventTarget }).navigation;
   if (!navigation) return;
   const onNavigate = (event: Event) => {
@@ -220,17 +223,10 @@ function guardUnseenNavigations(context: WorldContext): void {
       cancelable: boolean;
       hashChange: boolean;
       navigationType: string;
-      downloadRequest?: string | null;
       destination: { url: string; sameDocument: boolean };
     };
     if (!e.cancelable || e.hashChange || e.destination.sameDocument) return;
     if (e.navigationType === 'reload' || e.navigationType === 'traverse') return;
-    const scheme = e.destination.url.slice(0, e.destination.url.indexOf(':'));
-    const unseen =
-      Boolean(navigator.serviceWorker?.controller) ||
-      (e.downloadRequest !== null && e.downloadRequest !== undefined) ||
-      (scheme !== 'http' && scheme !== 'https');
-    if (!unseen) return;
     e.preventDefault();
     context.post({ type: 'navigate', url: e.destination.url });
   };
@@ -575,7 +571,7 @@ function keepLayerOnTop(context: WorldContext, layer: LayerNodes, listen: () => 
 
 /** The pieces, as the bootstrap receives them in the page. */
 interface WorldPieces {
-  guardUnseenNavigations: typeof guardUnseenNavigations;
+  guardPageNavigations: typeof guardPageNavigations;
   layerDrawing: typeof layerDrawing;
   layerInput: typeof layerInput;
   escapeIsBack: typeof escapeIsBack;
@@ -607,7 +603,7 @@ function nativeWorld(config: WorldConfig, css: string, pieces: WorldPieces): voi
     },
   };
 
-  pieces.guardUnseenNavigations(context);
+  pieces.guardPageNavigations(context);
   if (!config.layer) {
     listen();
     const documentObserver = new MutationObserver(listen);
@@ -668,7 +664,7 @@ function nativeWorld(config: WorldConfig, css: string, pieces: WorldPieces): voi
 }
 
 const WORLD_PIECES: WorldPieces = {
-  guardUnseenNavigations,
+  guardPageNavigations,
   layerDrawing,
   layerInput,
   escapeIsBack,
