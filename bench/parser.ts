@@ -9,7 +9,9 @@ export const GROWTH_TARGET = 11;
 export const LARGEST_TARGET_MS = 30;
 const SIZES = [10_000, 100_000, 1_000_000] as const;
 const LABELS = ['10 KB', '100 KB', '1 MB'] as const;
-const ROUNDS = 61;
+const ROUNDS = 41;
+/** Processes that each measure every size, the figures being their median. */
+const PROCESSES = 5;
 
 /** `keyOf(i)` names the i-th line's keys: distinct per line, or one of a handful. */
 function envFile(bytes: number, keyOf: (i: number) => number): string {
@@ -62,13 +64,23 @@ function timeParses(make: (size: number) => string, rounds: number): number[] {
   return samples.map(median);
 }
 
-export function benchParser(rounds = ROUNDS): { rows: string[][]; ok: boolean } {
+/** Median milliseconds per size for each kind of file, measured in this process. */
+export function parserTimes(rounds = ROUNDS): number[][] {
+  return KINDS.map((kind) => timeParses((size) => envFile(size, kind.keyOf), rounds));
+}
+
+/**
+ * The table's rows, from each process's times per kind and size: each time the median over the
+ * processes, each growth the median of the processes' own growths (both sizes timed in one process, as
+ * the speed of the machine differs between processes more than between sizes).
+ */
+function parserRows(runs: readonly (readonly (readonly number[])[])[]): { rows: string[][]; ok: boolean } {
   const rows: string[][] = [];
   let ok = true;
-  for (const kind of KINDS) {
-    const times = timeParses((size) => envFile(size, kind.keyOf), rounds);
-    times.forEach((time, i) => {
-      const growth = i === 0 ? null : time / times[i - 1]!;
+  KINDS.forEach((kind, k) => {
+    SIZES.forEach((_, i) => {
+      const time = median(runs.map((times) => times[k]![i]!));
+      const growth = i === 0 ? null : median(runs.map((times) => times[k]![i]! / times[k]![i - 1]!));
       const last = i === SIZES.length - 1;
       const met = (growth === null || growth <= GROWTH_TARGET) && (!last || time < LARGEST_TARGET_MS);
       if (!met) ok = false;
@@ -85,33 +97,35 @@ export function benchParser(rounds = ROUNDS): { rows: string[][]; ok: boolean } 
         target === '' ? '' : met ? 'met' : 'NOT MET',
       ]);
     });
-  }
+  });
   return { rows, ok };
 }
 
 export function printParser(result: { rows: string[][] }): void {
   printTable(
-    `Configuration file parser (time per parse: median of ${ROUNDS} samples of about 1 MB each, a forced collection before each)`,
+    `Configuration file parser (${PROCESSES} processes, each the median of ${ROUNDS} samples of about 1 MB per size, a forced collection before each; time and growth: the median over the processes)`,
     ['keys', 'size', 'time', 'growth', 'target', ''],
     result.rows,
   );
 }
 
 /**
- * Runs the parser's benchmark in a process of its own, so that the heap the browser benchmarks left
- * behind (and its collections) weighs on none of its samples.
+ * Runs the parser's benchmark in processes of its own: the heap the browser benchmarks left behind (and
+ * its collections) weighs on none of its samples, and no one process's compiled code decides the figures.
  */
-export function benchParserApart(): { rows: string[][]; ok: boolean } {
-  const child = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), '--json'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
+export function benchParser(): { rows: string[][]; ok: boolean } {
+  const runs = Array.from({ length: PROCESSES }, () => {
+    const child = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), '--json'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    if (child.status !== 0) throw new Error(`the parser benchmark failed with status ${child.status}`);
+    return JSON.parse(child.stdout) as number[][];
   });
-  if (child.status !== 0) throw new Error(`the parser benchmark failed with status ${child.status}`);
-  return JSON.parse(child.stdout) as { rows: string[][]; ok: boolean };
+  return parserRows(runs);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const result = benchParser();
-  if (process.argv.includes('--json')) process.stdout.write(JSON.stringify(result));
-  else printParser(result);
+  if (process.argv.includes('--json')) process.stdout.write(JSON.stringify(parserTimes()));
+  else printParser(benchParser());
 }

@@ -2,7 +2,7 @@
 // `--runs N` sets the cold starts per side.
 import { cpus, totalmem } from 'node:os';
 import { benchOffline, printOffline } from './offline.js';
-import { benchParserApart, printParser } from './parser.js';
+import { benchParser, printParser } from './parser.js';
 import { benchReloads, printReloads } from './reloads.js';
 import { benchRest, printRest } from './rest.js';
 import { benchChromium } from './sides.js';
@@ -57,7 +57,7 @@ async function main(): Promise<boolean> {
     verdicts.push(['memory at rest', result.ok]);
   }
   if (names.has('parser')) {
-    const result = benchParserApart();
+    const result = benchParser();
     printParser(result);
     verdicts.push(['configuration file parser', result.ok]);
   }

@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { CODE_CACHE_DIR, useCodeCache } from '../dist/platform/desktop/codeCache.js';
 
 rmSync(CODE_CACHE_DIR, { recursive: true, force: true });
-const cache = useCodeCache(CODE_CACHE_DIR);
+const cache = useCodeCache(CODE_CACHE_DIR, { record: true });
 // The modules that load them, as the command does.
 await import('../dist/platform/desktop/browser.js');
 await import('../dist/platform/desktop/platform.js');

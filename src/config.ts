@@ -55,23 +55,30 @@ export class AppConfig {
   }
 }
 
-/** Number of maps the entries' keys are spread over: a power of two. */
-const SHARDS = 32;
+/** Text per map the keys are spread over, so that each map holds a few dozen keys whatever the size. */
+const TEXT_PER_SHARD = 2048;
+/** At most this many maps (a power of two): for files of up to 8 MB. */
+const MAX_SHARDS = 4096;
 /** Keys and values per chunk of the file-order list: 2048 entries, a 32 KiB array. */
 const CHUNK = 4096;
 
-/** Values by key, in `SHARDS` small maps: the key's is `shards[shardOf(key)]`. */
-type Shards = readonly Map<string, string>[];
-
-/** The entries accepted so far: by key, and in file order as chunks of key-value pairs. */
-type Accepted = { readonly shards: Shards; readonly order: string[][] };
+/**
+ * The entries accepted so far: values by key in small maps (a power of two of them, the key's being
+ * `shards[shardOf(key) & mask]`), and the file order as chunks of key-value pairs.
+ */
+interface Accepted {
+  readonly shards: readonly Map<string, string>[];
+  readonly mask: number;
+  readonly order: string[][];
+}
 
 /**
  * Accepted entries of a ".env" text: looked up by key, iterated in file order.
  *
- * The keys are spread over several small maps and the order kept in chunks, because one map or array of
- * a large file's entries outgrows 128 KiB, where the engine allocates each growth in fresh pages of its
- * own: a 1 MB file then cost a quarter more per line than a 100 KB one.
+ * The keys are spread over small maps, more of them the larger the file, and the order is kept in
+ * chunks, because one map or array of a large file's entries outgrows 128 KiB, where the engine
+ * allocates each growth in fresh pages of its own, and a large map re-reads its keys at each growth: a
+ * 1 MB file then cost a quarter more per line than a 100 KB one.
  */
 export class EnvEntries implements Iterable<[string, string]> {
   readonly #accepted: Accepted;
@@ -82,11 +89,11 @@ export class EnvEntries implements Iterable<[string, string]> {
   }
 
   get(key: string): string | undefined {
-    return this.#accepted.shards[shardOf(key)]!.get(key);
+    return lookUp(this.#accepted, key);
   }
 
   has(key: string): boolean {
-    return this.#accepted.shards[shardOf(key)]!.has(key);
+    return lookUp(this.#accepted, key) !== undefined;
   }
 
   *keys(): IterableIterator<string> {
@@ -100,10 +107,14 @@ export class EnvEntries implements Iterable<[string, string]> {
   }
 }
 
-/** A cheap spread of keys over the shards, from their length and two of their characters. */
+/** A cheap spread of keys over the maps, from their length and two of their characters. */
 function shardOf(key: string): number {
   const n = key.length;
-  return (n + key.charCodeAt(n - 1) * 31 + key.charCodeAt(n >> 1) * 7) & (SHARDS - 1);
+  return n + key.charCodeAt(n - 1) * 31 + key.charCodeAt(n >> 1) * 7;
+}
+
+function lookUp(accepted: Accepted, key: string): string | undefined {
+  return accepted.shards[shardOf(key) & accepted.mask]!.get(key);
 }
 
 /**
@@ -114,7 +125,13 @@ function shardOf(key: string): number {
  * search is bounded by the line, so the time stays proportional to the size of the file.
  */
 export function parseEnv(text: string): EnvEntries {
-  const accepted: Accepted = { shards: Array.from({ length: SHARDS }, () => new Map()), order: [] };
+  let count = 1;
+  while (count * TEXT_PER_SHARD < text.length && count < MAX_SHARDS) count *= 2;
+  const accepted: Accepted = {
+    shards: Array.from({ length: count }, () => new Map()),
+    mask: count - 1,
+    order: [],
+  };
   const length = text.length;
   let lineStart = 0;
   while (lineStart <= length) {
@@ -137,10 +154,10 @@ function parseLine(text: string, lineStart: number, lineEnd: number, accepted: A
   const keyEnd = skipSpaceBack(text, keyStart, equals);
   if (keyStart === keyEnd) return;
   const key = text.slice(keyStart, keyEnd);
-  const shard = accepted.shards[shardOf(key)]!;
+  const shard = accepted.shards[shardOf(key) & accepted.mask]!;
   // Only the first definition counts, so a later one is not even evaluated.
   if (shard.has(key)) return;
-  const value = parseValue(text, skipSpace(text, equals + 1, end), end, accepted.shards);
+  const value = parseValue(text, skipSpace(text, equals + 1, end), end, accepted);
   shard.set(key, value);
   let chunk = accepted.order[accepted.order.length - 1];
   if (chunk === undefined || chunk.length === CHUNK) {
@@ -161,7 +178,7 @@ function afterLeadingExport(text: string, start: number, end: number): number {
 }
 
 /** The value of the trimmed raw value text[start, end). */
-function parseValue(text: string, start: number, end: number, earlier: Shards): string {
+function parseValue(text: string, start: number, end: number, earlier: Accepted): string {
   const quote = text.charCodeAt(start);
   if (start < end && (quote === SINGLE_QUOTE || quote === DOUBLE_QUOTE)) {
     const closing = closingQuoteIndex(text, start, end, quote);
@@ -198,7 +215,7 @@ function closingQuoteIndex(text: string, start: number, end: number, quote: numb
  * so "${A" and "$A}" are references too. A hand scan, as a regular expression with a callback per
  * reference is several times slower on large files.
  */
-function interpolate(value: string, earlier: Shards): string {
+function interpolate(value: string, earlier: Accepted): string {
   let dollar = value.indexOf('$');
   if (dollar < 0) return value;
   let result = '';
@@ -221,10 +238,6 @@ function interpolate(value: string, earlier: Shards): string {
     dollar = value.indexOf('$', end);
   }
   return result + value.slice(copiedUpTo);
-}
-
-function lookUp(shards: Shards, key: string): string | undefined {
-  return shards[shardOf(key)]!.get(key);
 }
 
 function isNameStart(code: number): boolean {

@@ -3,7 +3,7 @@
 // start; V8 can start from the code it compiled before instead. (Node 22 offers this for every module as
 // `module.enableCompileCache`; Node 20 does not, so it is done here for the few large packages.)
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,7 +32,7 @@ export interface CodeCache {
   /** Modules that came from the cache, and modules compiled afresh, so far. */
   readonly hits: number;
   readonly misses: number;
-  /** Writes the compiled code of every module loaded since `useCodeCache` (for the build). */
+  /** With `record`, writes the compiled code of every module loaded since `useCodeCache` (for the build). */
   save(): void;
   /** Puts Node's own loading back. */
   dispose(): void;
@@ -54,10 +54,14 @@ export function packageRoots(packages: readonly string[] = CACHED_PACKAGES): str
 
 /**
  * Loads the CommonJS modules under `roots` from their compiled code in `dir` where it is there and was
- * made from the same bytes by the same Node, and compiles them as usual otherwise: a missing, stale or
+ * made from the same file by the same Node, and compiles them as usual otherwise: a missing, stale or
  * rejected cache costs the usual time and nothing else. Anything the hook does not expect is left to Node.
  */
-export function useCodeCache(dir: string, roots: readonly string[] = packageRoots()): CodeCache {
+export function useCodeCache(
+  dir: string,
+  options: { readonly roots?: readonly string[]; readonly record?: boolean } = {},
+): CodeCache {
+  const { roots = packageRoots(), record = false } = options;
   const loader = Module as unknown as CommonJsLoader;
   const compiled: { file: string; script: vm.Script }[] = [];
   const stats = { hits: 0, misses: 0 };
@@ -67,27 +71,29 @@ export function useCodeCache(dir: string, roots: readonly string[] = packageRoot
       plain(module, filename);
       return;
     }
-    const bytes = readFileSync(filename);
+    // Read as text: the bytes would be a buffer of the file's size left for the collector.
+    const source = readFileSync(filename, 'utf8');
     // A file Node would treat specially (a hashbang line, a byte-order mark) is left to Node.
-    if (bytes[0] === 0x23 || bytes[0] === 0xef) {
+    if (source.charCodeAt(0) === 0x23 || source.charCodeAt(0) === 0xfeff) {
       plain(module, filename);
       return;
     }
-    const file = join(dir, `${cacheKey(filename, bytes)}.bin`);
+    const file = join(dir, `${cacheKey(filename)}.bin`);
     let cachedData: Buffer | undefined;
     try {
       cachedData = readFileSync(file);
     } catch {
       cachedData = undefined;
     }
-    const script = new vm.Script(Module.wrap(bytes.toString('utf8')), {
+    const script = new vm.Script(Module.wrap(source), {
       filename,
       cachedData,
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
     if (cachedData === undefined || script.cachedDataRejected) stats.misses++;
     else stats.hits++;
-    compiled.push({ file, script });
+    // Kept only to be saved: a script holds on to its source and compiled code.
+    if (record) compiled.push({ file, script });
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => void;
     wrapper.call(
       module.exports,
@@ -120,11 +126,15 @@ export function useCodeCache(dir: string, roots: readonly string[] = packageRoot
   };
 }
 
-/** Names the compiled code of one source: its path, its bytes and the Node that compiles it. */
-function cacheKey(filename: string, bytes: Buffer): string {
+/**
+ * Names the compiled code of one file as it is now and of the Node that compiles it. A file that is
+ * written to, replaced or installed afresh gets a new change time (which no one can set back), so its
+ * old code is never taken for it.
+ */
+function cacheKey(filename: string): string {
+  const { ino, size, ctimeMs } = statSync(filename);
   return createHash('sha256')
-    .update(`${process.version} ${process.arch} ${filename}\0`)
-    .update(bytes)
+    .update(`${process.version} ${process.arch} ${filename} ${ino} ${size} ${ctimeMs}`)
     .digest('hex')
     .slice(0, 32);
 }

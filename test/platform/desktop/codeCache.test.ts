@@ -16,7 +16,7 @@ describe('useCodeCache', () => {
     return require(file);
   };
   const cache = () => {
-    const made = useCodeCache(cacheDir, [pkg + sep]);
+    const made = useCodeCache(cacheDir, { roots: [pkg + sep], record: true });
     disposals.push(() => made.dispose());
     return made;
   };
