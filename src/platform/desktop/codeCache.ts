@@ -63,7 +63,7 @@ export function useCodeCache(
 ): CodeCache {
   const { roots = packageRoots(), record = false } = options;
   const loader = Module as unknown as CommonJsLoader;
-  const compiled: { file: string; script: vm.Script }[] = [];
+  const compiled: { file: string; data: Buffer }[] = [];
   const stats = { hits: 0, misses: 0 };
   const plain = loader._extensions['.js']!;
   const loadJs = (module: LoadedModule, filename: string): void => {
@@ -85,16 +85,17 @@ export function useCodeCache(
     } catch {
       cachedData = undefined;
     }
-    const script = new vm.Script(Module.wrap(source), {
+    // Compiled as the function body it is, as Node does: wrapped into a script, the source would be
+    // copied once more, and the copy left in memory until the next full collection.
+    const wrapper = vm.compileFunction(source, ['exports', 'require', 'module', '__filename', '__dirname'], {
       filename,
       cachedData,
+      produceCachedData: record,
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
-    if (cachedData === undefined || script.cachedDataRejected) stats.misses++;
+    if (cachedData === undefined || wrapper.cachedDataRejected) stats.misses++;
     else stats.hits++;
-    // Kept only to be saved: a script holds on to its source and compiled code.
-    if (record) compiled.push({ file, script });
-    const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => void;
+    if (record && wrapper.cachedData !== undefined) compiled.push({ file, data: wrapper.cachedData });
     wrapper.call(
       module.exports,
       module.exports,
@@ -117,9 +118,9 @@ export function useCodeCache(
     },
     save() {
       mkdirSync(dir, { recursive: true });
-      for (const { file, script } of compiled) {
+      for (const { file, data } of compiled) {
         const part = `${file}.${process.pid}.part`;
-        writeFileSync(part, script.createCachedData());
+        writeFileSync(part, data);
         renameSync(part, file);
       }
     },
