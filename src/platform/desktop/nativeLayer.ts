@@ -1,9 +1,9 @@
 /**
  * The script of the native world: an isolated script world of each page that the page's own scripts
- * cannot reach. In every page it stops the navigations that the host's request interception never sees
- * (`guardPageNavigations`); in the screen's page it also draws the native views in a closed shadow
- * root (`layerDrawing`), keeps them on top (`keepLayerOnTop`), takes touches on them (`layerInput`) and,
- * headed, makes Escape the Back button (`escapeIsBack`).
+ * cannot reach. In every page it stops the navigations that the page starts and can cancel, before their
+ * requests (`guardPageNavigations`); in the screen's page it also draws the native views in a closed
+ * shadow root (`layerDrawing`), keeps them on top (`keepLayerOnTop`), takes touches on them
+ * (`layerInput`) and, headed, makes Escape the Back button (`escapeIsBack`).
  */
 
 /** A button as the layer draws it; colours are CSS colour texts. */
