@@ -139,6 +139,13 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
         () => controller.runJavaScript('document.getElementById("download").click()'),
       ],
     ];
+    // What the browser and the driver saw as document requests of the page itself.
+    const documentRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'document' && request.frame() === page.mainFrame()) {
+        documentRequests.push(request.url());
+      }
+    });
     await controller.runJavaScript('window.scrollTo(0, 1234)');
     for (const [kind, path, start] of cases) {
       const url = `${server.origin}${path}`;
@@ -156,6 +163,8 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
       });
     }
     expect(hooks.asked).toEqual(cases.map(([, path]) => `${server.origin}${path}`));
+    // Those the page could cancel were stopped before they made a request at all.
+    expect(documentRequests).toEqual([]);
     expect(hooks.finished).toEqual([`${server.origin}/app`]);
     // The windows that the page opened loaded nothing and are gone.
     await eventually('the opened windows to close', () => t.browser.context.pages().length === 1);
