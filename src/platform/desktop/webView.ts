@@ -222,11 +222,16 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     const { networkId } = request;
     const route = networkId === undefined ? undefined : this.routes.get(networkId);
     if (route === 'sent') return 'continue';
+    // A navigation refused here never commits, so its entry would never be dropped otherwise.
+    const refuse = (): RequestVerdict => {
+      if (networkId !== undefined) this.routes.delete(networkId);
+      return 'abort';
+    };
     // A redirect of a navigation that was not let through is never followed.
-    if (request.redirected) return 'abort';
+    if (request.redirected) return refuse();
     // A navigation that is not the host's, or a download link (no navigation at all).
     const decision = await this.askHook(request.url);
-    if (decision !== 'navigate') return 'abort';
+    if (decision !== 'navigate') return refuse();
     if (networkId !== undefined) this.routes.set(networkId, 'sent');
     if (route === 'heldForHook') this.started(request.url);
     return 'continue';
