@@ -1,5 +1,6 @@
 import { encodeUtf8 } from '../../src/functions/bytes.js';
 import {
+  isWebUrl,
   joinHeaders,
   MAX_REDIRECTS,
   redirectLocation,
@@ -80,7 +81,7 @@ function exchange(
   options: HttpRequestOptions,
 ): Promise<HttpResponse> {
   const { signal, timeoutMs } = options;
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+  if (!isWebUrl(url))
     return Promise.reject(new HttpNetworkError(`Request to ${url.href} failed: unsupported scheme`));
   if (signal?.aborted) return Promise.reject(new HttpAborted(`Request to ${url.href} was aborted`));
   return new Promise<HttpResponse>((resolve, reject) => {

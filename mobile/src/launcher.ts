@@ -1,3 +1,4 @@
+import { isWebUrl } from '../../src/platform/host/http.js';
 import type { UrlLauncher } from '../../src/platform/launcher.js';
 
 /** What the launcher uses of React Native's Linking. */
@@ -13,7 +14,7 @@ export class NativeLauncher implements UrlLauncher {
   constructor(private readonly linking: NativeLinking) {}
 
   async launchExternal(url: URL): Promise<boolean> {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    if (!isWebUrl(url)) return false;
     try {
       await this.linking.openURL(url.href);
       return true;

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import WebView, { type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 import { deferredController } from '../../src/platform/host/deferredWebView.js';
+import { isWebUrl } from '../../src/platform/host/http.js';
 import {
   type JavaScriptMode,
   type NavigationHooks,
@@ -115,7 +116,7 @@ export class WebViewInstance {
         this.hooks = hooks;
       },
       loadRequest: async (url) => {
-        if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new WebViewLoadRefused(url.href);
+        if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
         this.#appLoad = url.href;
         this.#set({ uri: url.href });
       },

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { isWebUrl } from '../host/http.js';
 import type { UrlLauncher } from '../launcher.js';
 import type { Trace } from './trace.js';
 
@@ -42,7 +43,7 @@ export class DesktopLauncher implements UrlLauncher {
 
   async launchExternal(url: URL): Promise<boolean> {
     // Anything but a web address could name a local program or file for the opener: not ours to open.
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    if (!isWebUrl(url)) {
       this.trace.event('launchRefused', { url: url.href });
       return false;
     }

@@ -1,5 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import type { EventLoop } from '../eventLoop.js';
+import { isWebUrl } from '../host/http.js';
 import {
   type JavaScriptMode,
   type NavigationDecision,
@@ -324,7 +325,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
 
   loadRequest(url: URL): Promise<void> {
     return this.enqueue(async () => {
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new WebViewLoadRefused(url.href);
+      if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
       await this.navigate(url.href);
     }, false);
   }

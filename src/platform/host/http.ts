@@ -8,6 +8,7 @@
  * - `isLoopbackHost(hostname)`, `isLoopbackUrl(url)`: the one answer to "is this loopback?":
  *   localhost, any *.localhost name, 127.0.0.0/8 and ::1.
  * - `isLoopbackName(hostname)`: the names among those (what a name lookup may answer by itself).
+ * - `isWebUrl(url)`: http or https, the only addresses a web view loads, a launcher opens or a client asks.
  */
 import { textBodyContentType } from '../http.js';
 
@@ -56,4 +57,9 @@ export function isLoopbackName(hostname: string): boolean {
 /** Whether `url` points at a loopback host. */
 export function isLoopbackUrl(url: URL): boolean {
   return isLoopbackHost(url.hostname);
+}
+
+/** Whether `url` is a web address (http or https): anything else may name a local program or file. */
+export function isWebUrl(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
 }

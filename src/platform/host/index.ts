@@ -8,7 +8,7 @@
  * - timerQueue.ts: `TimerQueue`, `timerDelay` (the ordered timers an `EventLoop` runs)
  * - realTimeLoop.ts: `RealTimeLoop` (the `EventLoop` of a host on a real clock), `uncaughtErrorLine`
  * - http.ts: `REDIRECT_STATUSES`, `redirectLocation`, `MAX_REDIRECTS`, `joinHeaders`, `textBodyHeaders`,
- *   `isLoopbackHost`, `isLoopbackName`, `isLoopbackUrl`
+ *   `isLoopbackHost`, `isLoopbackName`, `isLoopbackUrl`, `isWebUrl`
  */
 export * from './deferredWebView.js';
 export * from './http.js';

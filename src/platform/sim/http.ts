@@ -1,5 +1,5 @@
 import type { TimerHandle } from '../eventLoop.js';
-import { joinHeaders, MAX_REDIRECTS, redirectLocation, textBodyHeaders } from '../host/http.js';
+import { isWebUrl, joinHeaders, MAX_REDIRECTS, redirectLocation, textBodyHeaders } from '../host/http.js';
 import {
   HttpAborted,
   HttpBodyTooLarge,
@@ -196,7 +196,7 @@ export class SimHttp implements HttpClient {
           });
         };
 
-        if (hopUrl.protocol !== 'http:' && hopUrl.protocol !== 'https:') {
+        if (!isWebUrl(hopUrl)) {
           later(0, () =>
             fail('network error', new HttpNetworkError(`Unsupported URL scheme: ${method} ${hopUrl.href}`)),
           );

@@ -1,6 +1,7 @@
 import { AssetNotFound, type AssetReader } from '../assets.js';
 import type { DeviceInfo, DeviceInfoService, PackageInfoService } from '../device.js';
 import type { PackageInstaller } from '../downloader.js';
+import { isWebUrl } from '../host/http.js';
 import type { UrlLauncher } from '../launcher.js';
 import type {
   BackgroundMessageHandler,
@@ -206,7 +207,7 @@ export class SimLauncher implements UrlLauncher {
 
   async launchExternal(url: URL): Promise<boolean> {
     this.calls.enter(`launcher.launchExternal ${url.href}`);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    if (!isWebUrl(url)) return false;
     this.launched.push(url.href);
     return this.answer;
   }

@@ -1,4 +1,5 @@
 import type { TimerHandle } from '../eventLoop.js';
+import { isWebUrl } from '../host/http.js';
 import {
   type JavaScriptMode,
   type NavigationDecision,
@@ -226,7 +227,7 @@ export class SimWebViewController implements WebViewController {
 
   async loadRequest(url: URL): Promise<void> {
     this.enter(`loadRequest ${url.href}`);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new WebViewLoadRefused(url.href);
+    if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
     this.loadIssued = true;
     this.navigate(url.href, 'push');
   }
