@@ -1,6 +1,7 @@
 // Offline detection: every probe target refusing at start, then one opens. The card's cold start is
 // measured side by side with a bare browser's cold start to a small page's load event.
 import { type AddressInfo, createServer, type Server } from 'node:net';
+import { closedLoopbackPort } from '../src/demo/loopback.js';
 import { connectionStatus, PROBE_TIMEOUT } from '../src/pages/home/probe.js';
 import { RECHECK_DELAY } from '../src/pages/home.js';
 import { NodeTcpConnector } from '../src/platform/desktop/tcp.js';
@@ -47,20 +48,12 @@ function listenOn(port: number, onConnection: () => void, host = '127.0.0.1'): P
 
 const closeServer = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()));
 
-/** A loopback port that refuses: one just opened and closed again. */
-async function refusingPort(host = '127.0.0.1'): Promise<number> {
-  const server = await listenOn(0, () => {}, host);
-  const { port } = server.address() as AddressInfo;
-  await closeServer(server);
-  return port;
-}
-
 /** Refusing targets on 127.0.0.1 and ::1; the first is the one a run opens later. */
 async function refusingTargets(): Promise<TcpTarget[]> {
   const targets: TcpTarget[] = [];
   for (let i = 0; i < REFUSING_TARGETS; i++) {
     const host = i % 2 === 0 ? '127.0.0.1' : '::1';
-    targets.push({ host, port: await refusingPort(host) });
+    targets.push({ host, port: await closedLoopbackPort(host) });
   }
   return targets;
 }
@@ -160,7 +153,7 @@ export async function benchOffline(
   let roundTripMs: number;
   let answers: number[];
   try {
-    refusedMs = await connectorTime(await refusingPort(), 50);
+    refusedMs = await connectorTime(await closedLoopbackPort(), 50);
     const open = await listenOn(0, () => {});
     try {
       roundTripMs = await connectorTime((open.address() as AddressInfo).port, 50);

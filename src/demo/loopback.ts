@@ -36,6 +36,18 @@ export function listenOnLoopback(server: Server | NetServer, listener: string, p
   });
 }
 
+/** A loopback port that refuses connections: one just opened on `host` and closed again. */
+export async function closedLoopbackPort(host = LOOPBACK): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port: 0, exclusive: true }, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  await closeServer(server);
+  return port;
+}
+
 export function closeServer(server: Server | NetServer): Promise<void> {
   return new Promise((resolve) => {
     if (server.listening) server.close(() => resolve());

@@ -6,6 +6,7 @@ import { createServer as createHttpServer, type IncomingMessage } from 'node:htt
 import { type AddressInfo, createServer as createTcpServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { closedLoopbackPort } from '../../src/demo/loopback.js';
 import { FileAssetReader } from '../../src/platform/desktop/assets.js';
 import { launchDesktopBrowser } from '../../src/platform/desktop/browser.js';
 import { StdoutConsole } from '../../src/platform/desktop/console.js';
@@ -47,14 +48,6 @@ async function listen(server: Server | ReturnType<typeof createHttpServer>, host
   server.listen(0, host);
   await once(server, 'listening');
   return (server.address() as AddressInfo).port;
-}
-
-async function closedPort(): Promise<number> {
-  const server = createTcpServer();
-  const port = await listen(server);
-  server.close();
-  await once(server, 'close');
-  return port;
 }
 
 /** Without Chromium the browser's parts are left out here, except under CI, where they must run. */
@@ -111,7 +104,7 @@ export const desktopHost: ContractHost = {
         routes.set(`${method} ${path}`, script);
         return new URL(path, `http://127.0.0.1:${port}`);
       },
-      refused: async () => new URL(`http://127.0.0.1:${await closedPort()}/nothing-here`),
+      refused: async () => new URL(`http://127.0.0.1:${await closedLoopbackPort()}/nothing-here`),
       async close() {
         server.closeAllConnections();
         server.close();
@@ -152,7 +145,7 @@ export const desktopHost: ContractHost = {
         servers.push(server);
         return { host: '127.0.0.1', port: await listen(server) };
       },
-      closed: async () => ({ host: '127.0.0.1', port: await closedPort() }),
+      closed: async () => ({ host: '127.0.0.1', port: await closedLoopbackPort() }),
       async close() {
         for (const server of servers) server.close();
       },

@@ -12,7 +12,7 @@ import {
   safeFileName,
 } from '../../../src/platform/desktop/downloader.js';
 import { NodeEventLoop } from '../../../src/platform/desktop/eventLoop.js';
-import type { LookupFunction } from '../../../src/platform/desktop/loopback.js';
+import { observedLookup } from '../../support/network.js';
 
 type Report = ['progress', number] | ['complete', string] | ['error', string];
 
@@ -203,11 +203,7 @@ describe('DesktopDownloader', () => {
 
 describe('DesktopDownloader: loopback only', () => {
   it('reports a download or a redirect to anything but loopback as refused, without a lookup', async () => {
-    const names: string[] = [];
-    const lookup = ((hostname: string, _options: unknown, callback: (error: Error) => void) => {
-      names.push(hostname);
-      process.nextTick(() => callback(Object.assign(new Error('ENOTFOUND'), { code: 'ENOTFOUND' })));
-    }) as unknown as LookupFunction;
+    const { names, lookup } = observedLookup();
     downloader = makeDownloader({ loopbackOnly: true, lookup });
     for (const [url, text] of [
       ['https://packages.porthole.invalid/apks/app2.0.0.apk', /was refused: .*loopback addresses only/],

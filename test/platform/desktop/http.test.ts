@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
+import { closedLoopbackPort } from '../../../src/demo/loopback.js';
 import { FetchHttpClient } from '../../../src/platform/desktop/http.js';
-import type { LookupFunction } from '../../../src/platform/desktop/loopback.js';
 import { HttpAborted, HttpBodyTooLarge, HttpNetworkError, HttpTimeout } from '../../../src/platform/http.js';
+import { observedLookup } from '../../support/network.js';
 
 interface Seen {
   readonly method: string;
@@ -83,7 +84,7 @@ describe('FetchHttpClient', () => {
   });
 
   it.each([
-    ['a refused connection', async () => `http://127.0.0.1:${await closedPort()}/x`],
+    ['a refused connection', async () => `http://127.0.0.1:${await closedLoopbackPort()}/x`],
     ['a body cut off short', async () => (await serve(cutOff)).base + '/cut'],
     ['an unsupported scheme', async () => 'ftp://127.0.0.1/x'],
   ])('maps %s to a network error naming the URL, with the cause', async (_name, target) => {
@@ -98,16 +99,6 @@ describe('FetchHttpClient', () => {
 function cutOff(_req: IncomingMessage, res: ServerResponse): void {
   res.writeHead(200, { 'content-length': '100' });
   res.write('abc', () => res.socket?.destroy());
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  server.close();
-  await once(server, 'close');
-  return port;
 }
 
 describe('FetchHttpClient: bounded bodies', () => {
@@ -157,15 +148,6 @@ describe('FetchHttpClient: bounded bodies', () => {
 
 describe('FetchHttpClient: loopback only', () => {
   /** A lookup that records each name and resolves none, so nothing it is asked for reaches a network. */
-  function observedLookup() {
-    const names: string[] = [];
-    const lookup = ((hostname: string, _options: unknown, callback: (error: Error) => void) => {
-      names.push(hostname);
-      const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
-      process.nextTick(() => callback(error));
-    }) as unknown as LookupFunction;
-    return { names, lookup };
-  }
 
   it('refuses host names, redirects to them and other addresses without a lookup', async () => {
     const { base } = await serve((req, res) => {

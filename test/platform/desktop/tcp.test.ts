@@ -2,8 +2,8 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LookupFunction } from '../../../src/platform/desktop/loopback.js';
 import { NodeTcpConnector } from '../../../src/platform/desktop/tcp.js';
+import { observedLookup } from '../../support/network.js';
 
 const servers: Server[] = [];
 afterEach(() => {
@@ -51,11 +51,7 @@ describe('NodeTcpConnector', () => {
 
 describe('NodeTcpConnector: loopback only', () => {
   it('fails every target but a loopback one without a lookup, and still reaches loopback', async () => {
-    const names: string[] = [];
-    const lookup = ((hostname: string, _options: unknown, callback: (error: Error) => void) => {
-      names.push(hostname);
-      process.nextTick(() => callback(Object.assign(new Error('ENOTFOUND'), { code: 'ENOTFOUND' })));
-    }) as unknown as LookupFunction;
+    const { names, lookup } = observedLookup();
     const guarded = new NodeTcpConnector({ loopbackOnly: true, lookup });
     const { port } = await listen('127.0.0.1');
     for (const host of ['dns.porthole.invalid', '192.0.2.1', '2001:db8::1']) {
