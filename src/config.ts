@@ -63,8 +63,8 @@ const MAX_SHARDS = 4096;
 const CHUNK = 4096;
 
 /**
- * The entries accepted so far: values by key in small maps (a power of two of them, the key's being
- * `shards[shardOf(key) & mask]`), and the file order as chunks of key-value pairs.
+ * The entries accepted so far: values by key in small maps (a power of two of them, `mask` one less; the
+ * key's is `shardOf(key)`), and the file order as chunks of key-value pairs.
  */
 interface Accepted {
   readonly shards: readonly Map<string, string>[];
@@ -107,14 +107,14 @@ export class EnvEntries implements Iterable<[string, string]> {
   }
 }
 
-/** A cheap spread of keys over the maps, from their length and two of their characters. */
-function shardOf(key: string): number {
+/** The map that holds `key`: a cheap spread of keys from their length and two of their characters. */
+function shardOf(accepted: Accepted, key: string): Map<string, string> {
   const n = key.length;
-  return n + key.charCodeAt(n - 1) * 31 + key.charCodeAt(n >> 1) * 7;
+  return accepted.shards[(n + key.charCodeAt(n - 1) * 31 + key.charCodeAt(n >> 1) * 7) & accepted.mask]!;
 }
 
 function lookUp(accepted: Accepted, key: string): string | undefined {
-  return accepted.shards[shardOf(key) & accepted.mask]!.get(key);
+  return shardOf(accepted, key).get(key);
 }
 
 /**
@@ -143,7 +143,7 @@ export function parseEnv(text: string): EnvEntries {
   return new EnvEntries(accepted);
 }
 
-/** Parses the line text[start, end) (its comment already cut off) into `entries`, if it makes an entry. */
+/** Parses the line text[start, end) (its comment already cut off) into `accepted`, if it makes an entry. */
 function parseLine(text: string, lineStart: number, lineEnd: number, accepted: Accepted): void {
   const start = skipSpace(text, lineStart, lineEnd);
   const end = skipSpaceBack(text, start, lineEnd);
@@ -154,7 +154,7 @@ function parseLine(text: string, lineStart: number, lineEnd: number, accepted: A
   const keyEnd = skipSpaceBack(text, keyStart, equals);
   if (keyStart === keyEnd) return;
   const key = text.slice(keyStart, keyEnd);
-  const shard = accepted.shards[shardOf(key) & accepted.mask]!;
+  const shard = shardOf(accepted, key);
   // Only the first definition counts, so a later one is not even evaluated.
   if (shard.has(key)) return;
   const value = parseValue(text, skipSpace(text, equals + 1, end), end, accepted);
