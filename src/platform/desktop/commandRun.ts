@@ -23,7 +23,7 @@ import {
   removeDir,
 } from './dataDir.js';
 import { ownPackageVersion } from './deviceInfo.js';
-import { startEarlyBrowser } from './earlyBrowser.js';
+import { type BrowserLaunch, startEarlyBrowser } from './earlyBrowser.js';
 import { createDesktopLoop, uncaughtErrorLine } from './eventLoop.js';
 import { hasDisplay } from './launcher.js';
 import type { PushReceiver } from './messaging.js';
@@ -426,12 +426,16 @@ export class CommandRun {
     }
     // The browser starts first, before its driver (the slow module) is loaded: the driver loads, and the
     // socket and the rest of the run set up, while the browser comes up.
-    const early = startEarlyBrowser({
+    // One launch for both: the relay takes the early browser over only when the driver asks for the same.
+    const loopbackOnly = options.loopbackOnly || demo;
+    const profileDir = paths.browserProfile;
+    const browserLaunch: BrowserLaunch = {
       chromiumPath,
       headless: options.headless,
-      profileDir: paths.browserProfile,
-      loopbackOnly: options.loopbackOnly || demo,
-    });
+      profileDir,
+      loopbackOnly,
+    };
+    const early = startEarlyBrowser(browserLaunch);
     if (early !== null) {
       this.#own(
         'ending the early browser',
@@ -462,13 +466,8 @@ export class CommandRun {
     if (this.#stopping) return;
 
     const loop = createDesktopLoop(this.#appOut, this.#hostErr);
-    const loopbackOnly = options.loopbackOnly || demo;
-    const profileDir = paths.browserProfile;
     const launch = (await browserModule).launchDesktopBrowser({
-      chromiumPath,
-      headless: options.headless,
-      loopbackOnly,
-      profileDir,
+      ...browserLaunch,
       loop,
       events: this.#screenEvents(trace, () => launch),
       early,
