@@ -2,6 +2,7 @@
 // always ended by their ids.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { processStat } from '../src/platform/desktop/dataDir.js';
 
 /** Clock ticks per second of /proc's start times (USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;
@@ -62,14 +63,8 @@ interface ProcStat {
 }
 
 function readStat(pid: number): ProcStat | null {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name is in parentheses and may hold spaces; the fields after it are plain.
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { pid, ppid: Number(fields[1]), startTicks: Number(fields[19]) };
-  } catch {
-    return null;
-  }
+  const stat = processStat(pid);
+  return stat === null ? null : { pid, ppid: stat.ppid, startTicks: Number(stat.startTime) };
 }
 
 /** Every live process below `root`, with their start times (so a reused pid is never taken for one). */

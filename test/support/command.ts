@@ -1,13 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, openSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, openSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { onTestFinished } from 'vitest';
-import { processStartTime } from '../../src/platform/desktop/dataDir.js';
+import { processStartTime, processStat } from '../../src/platform/desktop/dataDir.js';
 import { readTraceFile as readTrace, type TraceEvent } from '../../src/platform/desktop/trace.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -185,13 +185,8 @@ export async function descendants(pid: number): Promise<Map<number, string>> {
   const parents = new Map<number, number>();
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(Number(entry), ppid);
-    } catch {
-      // Gone meanwhile.
-    }
+    const stat = processStat(entry);
+    if (stat !== null) parents.set(Number(entry), stat.ppid);
   }
   const found = new Map<number, string>();
   let frontier = [pid];
@@ -211,12 +206,7 @@ export async function descendants(pid: number): Promise<Map<number, string>> {
 
 /** A process that has ended but was not yet reaped (by an init that is slow to, in some containers). */
 function isZombie(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return false;
-  }
+  return processStat(pid)?.state === 'Z';
 }
 
 /** The processes of `found` that still run (a pid taken over by a later process does not count). */

@@ -9,6 +9,7 @@ import {
   unlinkSync,
 } from 'node:fs';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
+import { processStat } from './dataDir.js';
 
 /** The names tried on PATH, in order, when no browser was named. */
 export const CHROMIUM_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -121,9 +122,7 @@ export function killBrowserNow(profileDir: string): void {
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== process.pid) continue;
+      if (processStat(entry)?.ppid !== process.pid) continue;
       const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
       if (args.includes(`--user-data-dir=${profileDir}`)) ours.push(Number(entry));
     } catch {
@@ -149,12 +148,8 @@ export function killBrowserNow(profileDir: string): void {
 }
 
 function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
+  const stat = processStat(pid);
+  return stat !== null && stat.state !== 'Z';
 }
 
 /** The browser's single-instance socket lives in a folder of this name in the system's temporary folder. */

@@ -97,14 +97,28 @@ export class DataFolderInUse extends Error {
   }
 }
 
-/** The start time of a process (clock ticks since boot), so a pid reused by a later process is told apart. */
-export function processStartTime(pid: number): string | null {
+/** What /proc tells of a process: its state letter, its parent and its start time (clock ticks since boot). */
+export interface ProcessStat {
+  readonly state: string;
+  readonly ppid: number;
+  readonly startTime: string;
+}
+
+/** The process's /proc record, or null where it is gone or the system keeps none. */
+export function processStat(pid: number | string): ProcessStat | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+    // The command name is in parentheses and may hold spaces and parentheses; the fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0] ?? '', ppid: Number(fields[1]), startTime: fields[19] ?? '' };
   } catch {
     return null;
   }
+}
+
+/** The start time of a process (clock ticks since boot), so a pid reused by a later process is told apart. */
+export function processStartTime(pid: number): string | null {
+  return processStat(pid)?.startTime || null;
 }
 
 /** A lock's text: our pid, our start time ("-" where the system does not tell it), and a token of its own. */
