@@ -1,5 +1,9 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import type { DownloadHandlers, FileDownloader } from '../../src/platform/downloader.js';
+import {
+  DEFAULT_MAX_PACKAGE_BYTES,
+  type DownloadHandlers,
+  type FileDownloader,
+} from '../../src/platform/downloader.js';
 import type { EventLoop } from '../../src/platform/eventLoop.js';
 import { MAX_REDIRECTS, redirectLocation } from '../../src/platform/host/http.js';
 import { describe } from './http.js';
@@ -38,7 +42,8 @@ class DownloadFailed extends Error {
 /**
  * Downloads with progress into the app's files. Each download writes a part file of its own, which is
  * renamed to the file's name once it is whole, so no two downloads ever write one file. Redirects are
- * followed here so that every hop is https too.
+ * followed here so that every hop is https too. A package larger than `maxBytes` (declared or received)
+ * is cancelled and reported as a failure, and nothing of it is kept.
  */
 export class NativeDownloader implements FileDownloader {
   #serial = 0;
@@ -46,6 +51,7 @@ export class NativeDownloader implements FileDownloader {
   constructor(
     private readonly loop: EventLoop,
     private readonly directory: () => string = updatesDirectory,
+    private readonly maxBytes = DEFAULT_MAX_PACKAGE_BYTES,
   ) {}
 
   async start(url: string, handlers: DownloadHandlers): Promise<void> {
@@ -68,6 +74,10 @@ export class NativeDownloader implements FileDownloader {
     const directory = this.directory();
     const fileName = safeFileName(url);
     const partPath = `${directory}/${fileName}.${Date.now().toString(36)}-${this.#serial++}.part`;
+    const tooLarge = () =>
+      new DownloadFailed(
+        `The download of ${url.href} failed: the package is larger than ${this.maxBytes} bytes`,
+      );
     try {
       if (!(await fs.isDir(directory))) await fs.mkdir(directory);
       let current = url;
@@ -78,7 +88,13 @@ export class NativeDownloader implements FileDownloader {
           overwrite: true,
           followRedirect: false,
         }).fetch('GET', current.href);
+        let oversized = false;
         task.progress({ interval: 200 }, (received, total) => {
+          if (Number(received) > this.maxBytes || Number(total) > this.maxBytes) {
+            oversized = true;
+            task.cancel();
+            return;
+          }
           const whole = Number(total);
           if (!(whole > 0)) return;
           const now = Math.min(100, Math.floor((Number(received) * 100) / whole));
@@ -88,7 +104,9 @@ export class NativeDownloader implements FileDownloader {
         });
         const info = (
           await task.catch((error: unknown) => {
-            throw new DownloadFailed(`The download of ${url.href} failed: ${describe(error)}`);
+            throw oversized
+              ? tooLarge()
+              : new DownloadFailed(`The download of ${url.href} failed: ${describe(error)}`);
           })
         ).info();
         const location = redirectLocation(info.status, headerValue(info.headers, 'location'));
@@ -106,6 +124,7 @@ export class NativeDownloader implements FileDownloader {
           throw new DownloadFailed(`The download of ${url.href} failed: the server answered ${info.status}`);
         const expected = Number(headerValue(info.headers, 'content-length') ?? Number.NaN);
         const size = Number((await fs.stat(partPath)).size);
+        if (size > this.maxBytes || expected > this.maxBytes) throw tooLarge();
         if (Number.isFinite(expected) && size !== expected)
           throw new DownloadFailed(
             `The download of ${url.href} failed: the transfer ended after ${size} of ${expected} bytes`,

@@ -90,10 +90,10 @@ describe('downloader', () => {
   const dir = '/files/updates';
 
   /** The reports of a download; `refused` waits a while after the start instead, as none should come. */
-  function download(url: string, refused = false) {
+  function download(url: string, refused = false, maxBytes?: number) {
     const reports: string[] = [];
     const done = new Promise<void>((resolve) => {
-      const started = new NativeDownloader(loop, () => dir).start(url, {
+      const started = new NativeDownloader(loop, () => dir, maxBytes).start(url, {
         onComplete: (path) => {
           reports.push(`complete ${path}`);
           resolve();
@@ -138,13 +138,16 @@ describe('downloader', () => {
       status: 302,
       headers: { Location: 'http://pkg.test/a.apk' },
     });
-    const failures = await Promise.all(
-      ['cut', 'gone', 'hop'].map((n) => download(`https://pkg.test/${n}.apk`)),
-    );
+    blob.__routes.set('GET https://pkg.test/big.apk', { status: 200, body: 'a package longer than ten bytes' });
+    const failures = await Promise.all([
+      ...['cut', 'gone', 'hop'].map((n) => download(`https://pkg.test/${n}.apk`)),
+      download('https://pkg.test/big.apk', false, 10),
+    ]);
     expect(failures.flat()).toEqual([
       expect.stringMatching(/^error .*after 3 of 9 bytes/),
       expect.stringMatching(/^error .*answered 404/),
       expect.stringMatching(/^error .*refused address/),
+      expect.stringMatching(/^error .*the package is larger than 10 bytes/),
     ]);
     expect(partFiles()).toEqual([]);
     expect([...blob.__files.keys()].filter((p: string) => p.endsWith('.apk'))).toEqual([`${dir}/a_b.apk`]);

@@ -8,6 +8,9 @@ export interface DownloadHandlers {
   onProgress(fileName: string | null, percent: number): void;
 }
 
+/** The largest package a host downloads unless its settings say otherwise. */
+export const DEFAULT_MAX_PACKAGE_BYTES = 1024 ** 3;
+
 /** The file downloader. */
 export interface FileDownloader {
   /**

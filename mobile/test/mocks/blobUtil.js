@@ -17,6 +17,7 @@ function fetchTask(options, method, url, headers = {}, body) {
       const respHeaders = { ...(answer.headers ?? {}) };
       const info = { status: answer.status ?? 200, headers: respHeaders, respType: '' };
       const finish = () => {
+        if (cancelled) return reject(new Error('canceled'));
         if (options.path) {
           files.set(options.path, bytes);
           resolve({ type: 'path', data: options.path, info: () => info, path: () => options.path });

@@ -3,7 +3,7 @@ import { type FileHandle, link, mkdir, open, readdir, rename, stat, unlink } fro
 import { get as httpGet, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { extname, join } from 'node:path';
-import type { DownloadHandlers, FileDownloader } from '../downloader.js';
+import { DEFAULT_MAX_PACKAGE_BYTES, type DownloadHandlers, type FileDownloader } from '../downloader.js';
 import type { EventLoop } from '../eventLoop.js';
 import { isLoopbackHost, MAX_REDIRECTS, redirectLocation } from '../host/http.js';
 import type { TextSink } from './console.js';
@@ -13,8 +13,6 @@ import type { Trace } from './trace.js';
 
 const FALLBACK_NAME = 'download';
 const MAX_NAME_BYTES = 150;
-/** The largest package the device downloads unless its settings say otherwise. */
-export const DEFAULT_MAX_PACKAGE_BYTES = 1024 ** 3;
 
 /** A download that failed; its message is the text the error report carries. */
 export class DownloadFailed extends Error {
