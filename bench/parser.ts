@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from '../src/config.js';
 import { median, printTable } from './table.js';
 
-export const GROWTH_TARGET = 11;
-export const LARGEST_TARGET_MS = 30;
+const GROWTH_TARGET = 11;
+const LARGEST_TARGET_MS = 30;
 const SIZES = [10_000, 100_000, 1_000_000] as const;
 const LABELS = ['10 KB', '100 KB', '1 MB'] as const;
 const ROUNDS = 41;
@@ -65,7 +65,7 @@ function timeParses(make: (size: number) => string, rounds: number): number[] {
 }
 
 /** Median milliseconds per size for each kind of file, measured in this process. */
-export function parserTimes(rounds = ROUNDS): number[][] {
+function parserTimes(rounds = ROUNDS): number[][] {
   return KINDS.map((kind) => timeParses((size) => envFile(size, kind.keyOf), rounds));
 }
 

@@ -7,8 +7,7 @@ import { ownPackageVersion } from './platform/desktop/deviceInfo.js';
 import { hasDisplay } from './platform/desktop/launcher.js';
 import type { TcpTarget } from './platform/tcp.js';
 
-export type { CommandIo, CommandOptions } from './platform/desktop/commandRun.js';
-export { demoBanner } from './platform/desktop/commandRun.js';
+export type { CommandOptions } from './platform/desktop/commandRun.js';
 
 /** The command line does not say what to run. */
 export class UsageError extends Error {

@@ -138,7 +138,10 @@ describe('downloader', () => {
       status: 302,
       headers: { Location: 'http://pkg.test/a.apk' },
     });
-    blob.__routes.set('GET https://pkg.test/big.apk', { status: 200, body: 'a package longer than ten bytes' });
+    blob.__routes.set('GET https://pkg.test/big.apk', {
+      status: 200,
+      body: 'a package longer than ten bytes',
+    });
     const failures = await Promise.all([
       ...['cut', 'gone', 'hop'].map((n) => download(`https://pkg.test/${n}.apk`)),
       download('https://pkg.test/big.apk', false, 10),

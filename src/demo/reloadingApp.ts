@@ -39,7 +39,7 @@ export interface ReloadingApp {
 }
 
 /** The page: a few lines of text, an inline style, and the script for `mode`. */
-export function pageHtml(mode: PageMode, pageUrl: string): string {
+function pageHtml(mode: PageMode, pageUrl: string): string {
   let script: string;
   if (mode.kind === 'plain') {
     script = `addEventListener('load', () => { fetch('/loaded', { cache: 'no-store' }); });`;

@@ -4,16 +4,10 @@ import { afterEach, beforeEach } from 'vitest';
 import { type SimDevice, watchSimDevices } from '../../src/platform/sim/index.js';
 
 const uncaughtExpected = new WeakSet<SimDevice>();
-const unusedRoutesExpected = new WeakSet<SimDevice>();
 
 /** This test expects uncaught errors on `sim` (and checks them itself). */
 export function expectUncaught(sim: SimDevice): void {
   uncaughtExpected.add(sim);
-}
-
-/** This test scripts HTTP routes on `sim` that it does not expect to be used. */
-export function allowUnusedRoutes(sim: SimDevice): void {
-  unusedRoutesExpected.add(sim);
 }
 
 let devices: SimDevice[] = [];
@@ -32,12 +26,10 @@ afterEach(() => {
     if (!uncaughtExpected.has(sim) && sim.uncaught.length > 0) {
       problems.push(`Unexpected uncaught errors: ${sim.uncaught.map(describe).join('; ')}`);
     }
-    if (!unusedRoutesExpected.has(sim)) {
-      try {
-        sim.http.assertAllUsed();
-      } catch (error) {
-        problems.push(describe(error));
-      }
+    try {
+      sim.http.assertAllUsed();
+    } catch (error) {
+      problems.push(describe(error));
     }
   }
   devices = [];

@@ -13,7 +13,7 @@ import vm from 'node:vm';
 export const CODE_CACHE_DIR = fileURLToPath(new URL('../../code-cache/', import.meta.url));
 
 /** The packages whose modules are cached: the large ones the command loads at start-up, CommonJS both. */
-export const CACHED_PACKAGES = ['playwright-core', 'undici'] as const;
+const CACHED_PACKAGES = ['playwright-core', 'undici'] as const;
 
 /** What Node's CommonJS loader is known to have, beyond its published types. */
 interface CommonJsLoader {

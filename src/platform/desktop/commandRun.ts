@@ -58,7 +58,7 @@ const BROWSER_CLOSE_LIMIT_MS = 15_000;
 /** Keys without which the application stops before it shows its web app. */
 const KEYS_THE_APP_STOPS_WITHOUT = ['CONFIG_API', 'HOST', 'ANDROID_VERSION'];
 
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : String(error);
 }
 

@@ -52,7 +52,7 @@ export class ControlSocketPathTaken extends Error {
 export const MAX_SOCKET_PATH_BYTES = process.platform === 'linux' ? 107 : 103;
 
 /** The control socket cannot be made at this path; said before anything is created. */
-export class ControlSocketPathUnusable extends Error {
+class ControlSocketPathUnusable extends Error {
   override readonly name = 'ControlSocketPathUnusable';
 }
 

@@ -93,7 +93,7 @@ export interface FetchHttpClientOptions {
  * The dispatcher of our requests. The fetch client's own header and body time limits (5 minutes each) are
  * turned off: the interface's callers decide every time limit (a configuration fetch has none).
  */
-export function requestDispatcher(lookup: LookupFunction): Agent {
+function requestDispatcher(lookup: LookupFunction): Agent {
   return new undici.Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { lookup } });
 }
 

@@ -6,7 +6,7 @@ import { isLoopbackName } from '../host/http.js';
 export type LookupFunction = typeof dnsLookup;
 
 /** The device reaches loopback addresses only, and this one is elsewhere. */
-export class LoopbackOnlyRefusal extends Error {
+class LoopbackOnlyRefusal extends Error {
   override readonly name = 'LoopbackOnlyRefusal';
   readonly code = 'ELOOPBACKONLY';
   constructor(host: string) {
@@ -18,7 +18,7 @@ export class LoopbackOnlyRefusal extends Error {
  * The lookup of a loopback-only device: localhost is answered here, and every other name is refused, so
  * that no name ever goes to a resolver. A second guard behind the address checks of each path.
  */
-export const loopbackOnlyLookup = ((
+const loopbackOnlyLookup = ((
   hostname: string,
   options: LookupOneOptions | number | ((...args: never[]) => void),
   callback?: (

@@ -45,8 +45,6 @@ export interface DesktopSettings {
    * loopback hosts only and looks up no name; external URLs are recorded, never opened.
    */
   readonly loopbackOnly?: boolean;
-  /** The largest update package downloaded, in bytes (default 1 GiB). */
-  readonly maxPackageBytes?: number;
   readonly trace: Trace;
   readonly stdout: TextSink;
   readonly stderr: TextSink;
@@ -97,7 +95,6 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
       trace,
       diagnostic: stderr,
       loopbackOnly,
-      ...(settings.maxPackageBytes === undefined ? {} : { maxBytes: settings.maxPackageBytes }),
     }),
     installer: new DesktopInstaller(trace, stderr, settings.installerProgram, start),
     launcher: new DesktopLauncher(trace, settings.desktopTools, start, loopbackOnly),

@@ -28,13 +28,13 @@ import {
 export { MESSAGE_BAR_DURATION } from '../host/screenDriver.js';
 
 /** How long a heads-up notification stays, in milliseconds; a tap dismisses it sooner. */
-export const HEADS_UP_DURATION = 5000;
+const HEADS_UP_DURATION = 5000;
 
 /** What the user chose in the install prompt. */
 export type InstallChoice = 'install' | 'cancel';
 
 /** A package size as the install prompt shows it. */
-export function packageSizeText(bytes: number | null): string {
+function packageSizeText(bytes: number | null): string {
   if (bytes === null) return 'Size unknown';
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;

@@ -16,7 +16,7 @@ export const PAGE_CONSOLE_BUDGET = 1024 * 1024;
 const PAGE_CONSOLE_EVENT_COST = 64;
 
 /** `text` cut at `MAX_TRACED_TEXT` (never inside a character), saying how long it was. */
-export function cutText(text: string): string {
+function cutText(text: string): string {
   if (text.length <= MAX_TRACED_TEXT) return text;
   const end = /[\ud800-\udbff]/.test(text[MAX_TRACED_TEXT - 1] ?? '') ? MAX_TRACED_TEXT - 1 : MAX_TRACED_TEXT;
   return `${text.slice(0, end)}… [cut: ${text.length} characters in all]`;

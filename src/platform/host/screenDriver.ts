@@ -25,11 +25,6 @@ export interface ScreenSurface {
   messageBar(text: string | null): void;
 }
 
-export interface ScreenDriverOptions {
-  /** Runs at `ensureInitialized`: the host's binding to its platform. */
-  readonly onInitialize?: () => void;
-}
-
 const NO_SURFACE: ScreenSurface = { render() {}, messageBar() {} };
 
 export class ScreenDriver implements UiToolkit {
@@ -43,11 +38,10 @@ export class ScreenDriver implements UiToolkit {
   constructor(
     private readonly loop: Pick<EventLoop, 'setTimer' | 'reportUncaught'>,
     private readonly surface: ScreenSurface = NO_SURFACE,
-    private readonly options: ScreenDriverOptions = {},
   ) {}
 
   ensureInitialized(): void {
-    this.options.onInitialize?.();
+    // Nothing to bind: the host's surface came with the constructor.
   }
 
   runApp(app: RootApplication): void {
