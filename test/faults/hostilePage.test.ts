@@ -585,6 +585,7 @@ describeWithChromium('a hostile web app page, through the porthole command', (ch
     // The tap is decided from the last rendered view, not by the frozen page: it does what it says.
     const tap = await timed(() => run.control('POST', '/tap', { button: 'Later' }));
     expect((tap.answer as { status: number }).status).toBe(200);
+    expect(tap.ms).toBeLessThan(15_000);
     await run.waitForTrace(
       'the offer lowered',
       (event, before) => event.event === 'view' && event.dialog === null && before.some(isOffer),

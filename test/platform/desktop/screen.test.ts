@@ -160,15 +160,14 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
       [...RGB_DARK_BLUE],
       [...RGB_WHITE],
     ]);
-    const topStrip = { count: 0, light: 0 };
+    let lightPixels = 0;
     for (let y = 0; y < STATUS_BAR_HEIGHT; y++) {
       for (let x = 0; x < 412; x++) {
         const [r, g, b] = picture.pixel(x, y);
-        topStrip.count += 1;
-        if (r > 200 && g > 200 && b > 200) topStrip.light += 1;
+        if (r > 200 && g > 200 && b > 200) lightPixels += 1;
       }
     }
-    expect(topStrip.light).toBeGreaterThan(40);
+    expect(lightPixels).toBeGreaterThan(40);
     expect(picture.count(RGB_DARK_BLUE, 12)).toBeGreaterThan(412 * STATUS_BAR_HEIGHT * 0.8);
     t.browser.ui.scheduleFrame();
     t.browser.ui.scheduleFrame();
