@@ -10,7 +10,7 @@ import { type BenchBackend, startBenchBackend } from './backend.js';
 import { browserMainProcess, sleep, startOffsetMs, stopChild } from './processes.js';
 import { benchChromium, runFolder, startPorthole } from './sides.js';
 import { bareOnce } from './startup.js';
-import { median, printTable } from './table.js';
+import { alternately, median, pairRatio, printTable } from './table.js';
 import { isView, readTrace, waitForEvent } from './traceEvents.js';
 
 const RUN_LIMIT_MS = 30_000;
@@ -147,8 +147,8 @@ export async function benchOffline(
   const chromiumPath = benchChromium();
   const backend = await startBenchBackend();
   backend.setPage({ kind: 'plain' });
-  const samples: OfflineSample[] = [];
-  const bare: number[] = [];
+  let samples: OfflineSample[] = [];
+  let bare: number[] = [];
   let refusedMs: number;
   let roundTripMs: number;
   let answers: number[];
@@ -164,18 +164,12 @@ export async function benchOffline(
     // One unmeasured round of each, so that neither side pays for the first read of the browser from disk.
     await offlineOnce(backend, chromiumPath, 0);
     await bareOnce(backend, chromiumPath);
-    for (let i = 0; i < runs; i++) {
-      // Opened at a different point of the re-check period each run, so the worst case is sampled too.
-      const openAfterCard = 250 + Math.round((i * RECHECK_DELAY) / runs);
-      // Alternating which goes first, so that a drift of the machine hits both sides alike.
-      if (i % 2 === 0) {
-        samples.push(await offlineOnce(backend, chromiumPath, openAfterCard));
-        bare.push((await bareOnce(backend, chromiumPath)).shown);
-      } else {
-        bare.push((await bareOnce(backend, chromiumPath)).shown);
-        samples.push(await offlineOnce(backend, chromiumPath, openAfterCard));
-      }
-    }
+    // Opened at a different point of the re-check period each run, so the worst case is sampled too.
+    ({ first: samples, second: bare } = await alternately(
+      runs,
+      (i) => offlineOnce(backend, chromiumPath, 250 + Math.round((i * RECHECK_DELAY) / runs)),
+      async () => (await bareOnce(backend, chromiumPath)).shown,
+    ));
   } finally {
     await backend.close();
   }
@@ -193,8 +187,8 @@ export async function benchOffline(
   const recoveryLimit = RECHECK_DELAY + roundTripMs;
   const recoveryOk = max(openToProbe) <= recoveryLimit;
   const spawnToCard = samples.map((s) => s.card);
-  const pairRatio = median(spawnToCard.map((card, i) => card / bare[i]!));
-  const cardOk = pairRatio <= CARD_TARGET_RATIO;
+  const cardRatio = pairRatio(spawnToCard, bare);
+  const cardOk = cardRatio <= CARD_TARGET_RATIO;
   const answerOk = median(answers) <= PROBE_ANSWER_TARGET_MS;
   const firstViews = [...new Set(samples.map((s) => s.firstView))].join(', ');
   const rows = [
@@ -217,7 +211,7 @@ export async function benchOffline(
     ['bare: spawn → load event of a small page', ms(med(bare)), ms(max(bare)), '', ''],
     [
       'median of the ratios of each alternating pair',
-      pairRatio.toFixed(2),
+      cardRatio.toFixed(2),
       '',
       `at most ${CARD_TARGET_RATIO.toFixed(2)}`,
       verdict(cardOk),

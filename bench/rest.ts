@@ -4,7 +4,7 @@ import { startDemoBackend } from '../src/demo/index.js';
 import type { BenchBackend } from './backend.js';
 import { sleep, stopChild, treePssMiB } from './processes.js';
 import { benchChromium, runFolder, startBare, startPorthole } from './sides.js';
-import { median, printTable } from './table.js';
+import { alternately, median, pairRatio, printTable } from './table.js';
 import { isView, waitForEvent } from './traceEvents.js';
 
 const RUN_LIMIT_MS = 30_000;
@@ -60,18 +60,14 @@ export async function benchRest(runs = 3): Promise<RestResult> {
     envText: demo.envText,
     probeTarget: `${demo.probeTarget.host}:${demo.probeTarget.port}`,
   } as BenchBackend;
-  const porthole: RestSample[] = [];
-  const bare: RestSample[] = [];
+  let porthole: RestSample[] = [];
+  let bare: RestSample[] = [];
   try {
-    for (let i = 0; i < runs; i++) {
-      if (i % 2 === 0) {
-        porthole.push(await portholeOnce(backend, chromiumPath));
-        bare.push(await bareOnce(pageUrl, chromiumPath));
-      } else {
-        bare.push(await bareOnce(pageUrl, chromiumPath));
-        porthole.push(await portholeOnce(backend, chromiumPath));
-      }
-    }
+    ({ first: porthole, second: bare } = await alternately(
+      runs,
+      () => portholeOnce(backend, chromiumPath),
+      () => bareOnce(pageUrl, chromiumPath),
+    ));
   } finally {
     await demo.close();
   }
@@ -79,7 +75,10 @@ export async function benchRest(runs = 3): Promise<RestResult> {
   const spread = (s: RestSample[]) =>
     `${mib(Math.min(...s.map((x) => x.pssMiB)))}–${mib(Math.max(...s.map((x) => x.pssMiB)))}`;
   const processes = (s: RestSample[]) => [...new Set(s.map((x) => x.processes))].join(', ');
-  const ratio = median(porthole.map((p, i) => p.pssMiB / bare[i]!.pssMiB));
+  const ratio = pairRatio(
+    porthole.map((s) => s.pssMiB),
+    bare.map((s) => s.pssMiB),
+  );
   const ok = ratio <= REST_TARGET_RATIO;
   const rows = [
     [

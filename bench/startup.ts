@@ -3,7 +3,7 @@
 import { type Arrival, type BenchBackend, startBenchBackend } from './backend.js';
 import { browserMainProcess, startOffsetMs, stopChild } from './processes.js';
 import { benchChromium, runFolder, startBare, startPorthole } from './sides.js';
-import { median, printTable } from './table.js';
+import { alternately, median, pairRatio, printTable } from './table.js';
 import { isView, readTrace, waitForEvent } from './traceEvents.js';
 
 const RUN_LIMIT_MS = 30_000;
@@ -101,23 +101,18 @@ export async function benchStartup(runs = 15): Promise<StartupResult> {
   const chromiumPath = benchChromium();
   const backend = await startBenchBackend();
   backend.setPage({ kind: 'plain' });
-  const porthole: Milestones[] = [];
-  const bare: Milestones[] = [];
+  let porthole: Milestones[] = [];
+  let bare: Milestones[] = [];
   let commandLine = '';
   try {
     // One unmeasured round of each, so that neither side pays for the first read of the browser from disk.
     commandLine = (await portholeOnce(backend, chromiumPath)).commandLine;
     await bareOnce(backend, chromiumPath);
-    for (let i = 0; i < runs; i++) {
-      // Alternating which goes first, so that a drift of the machine hits both sides alike.
-      if (i % 2 === 0) {
-        porthole.push(await portholeOnce(backend, chromiumPath));
-        bare.push(await bareOnce(backend, chromiumPath));
-      } else {
-        bare.push(await bareOnce(backend, chromiumPath));
-        porthole.push(await portholeOnce(backend, chromiumPath));
-      }
-    }
+    ({ first: porthole, second: bare } = await alternately(
+      runs,
+      () => portholeOnce(backend, chromiumPath),
+      () => bareOnce(backend, chromiumPath),
+    ));
   } finally {
     await backend.close();
   }
@@ -125,7 +120,10 @@ export async function benchStartup(runs = 15): Promise<StartupResult> {
   const shownP = median(porthole.map((m) => m.shown));
   const shownB = median(bare.map((m) => m.shown));
   const ratio = shownP / shownB;
-  const pairRatio = median(porthole.map((m, i) => m.shown / bare[i]!.shown));
+  const pairs = pairRatio(
+    porthole.map((m) => m.shown),
+    bare.map((m) => m.shown),
+  );
   const spread = (samples: Milestones[]) => {
     const values = samples.map((m) => m.shown);
     return `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`;
@@ -136,9 +134,9 @@ export async function benchStartup(runs = 15): Promise<StartupResult> {
     ['ratio of the medians', ratio.toFixed(2), '', ''],
     [
       'median of the ratios of each alternating pair',
-      pairRatio.toFixed(2),
+      pairs.toFixed(2),
       '',
-      `at most ${STARTUP_TARGET_RATIO.toFixed(2)}: ${pairRatio <= STARTUP_TARGET_RATIO ? 'met' : 'NOT MET'}`,
+      `at most ${STARTUP_TARGET_RATIO.toFixed(2)}: ${pairs <= STARTUP_TARGET_RATIO ? 'met' : 'NOT MET'}`,
     ],
   ];
 
@@ -159,7 +157,7 @@ export async function benchStartup(runs = 15): Promise<StartupResult> {
   return {
     rows,
     breakdown,
-    ok: pairRatio <= STARTUP_TARGET_RATIO,
+    ok: pairs <= STARTUP_TARGET_RATIO,
     probeAfterSpawnMs: medianOf(porthole, (m) => m.probe),
     commandLine,
   };
