@@ -5,7 +5,7 @@ import {
   type FileDownloader,
 } from '../../src/platform/downloader.js';
 import type { EventLoop } from '../../src/platform/eventLoop.js';
-import { MAX_REDIRECTS, redirectLocation } from '../../src/platform/host/http.js';
+import { joinHeaders, MAX_REDIRECTS, redirectLocation } from '../../src/platform/host/http.js';
 import { describe } from './http.js';
 
 /** Where updates go: the app's own files (the FileProvider shares this folder and nothing else). */
@@ -109,7 +109,8 @@ export class NativeDownloader implements FileDownloader {
               : new DownloadFailed(`The download of ${url.href} failed: ${describe(error)}`);
           })
         ).info();
-        const location = redirectLocation(info.status, headerValue(info.headers, 'location'));
+        const headers = joinHeaders(Object.entries(info.headers ?? {}));
+        const location = redirectLocation(info.status, headers.get('location'));
         if (location !== null) {
           if (redirects === MAX_REDIRECTS)
             throw new DownloadFailed(`The download of ${url.href} failed: too many redirects`);
@@ -122,7 +123,7 @@ export class NativeDownloader implements FileDownloader {
         }
         if (info.status < 200 || info.status > 299)
           throw new DownloadFailed(`The download of ${url.href} failed: the server answered ${info.status}`);
-        const expected = Number(headerValue(info.headers, 'content-length') ?? Number.NaN);
+        const expected = Number(headers.get('content-length') ?? Number.NaN);
         const size = Number((await fs.stat(partPath)).size);
         if (size > this.maxBytes || expected > this.maxBytes) throw tooLarge();
         if (Number.isFinite(expected) && size !== expected)
@@ -147,9 +148,4 @@ export class NativeDownloader implements FileDownloader {
       report(() => handlers.onError(text));
     }
   }
-}
-
-function headerValue(headers: Readonly<Record<string, string>> | undefined, name: string): string | null {
-  for (const [key, value] of Object.entries(headers ?? {})) if (key.toLowerCase() === name) return value;
-  return null;
 }
