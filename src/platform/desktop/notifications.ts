@@ -9,7 +9,7 @@ import {
 import type { TextSink } from './console.js';
 import { writeFileAtomically } from './dataDir.js';
 import { type ProgramStarter, startProgram } from './launcher.js';
-import { decodeUtf8, moveAside, readRegularFile } from './storeFile.js';
+import { readJsonObjectFile } from './storeFile.js';
 import type { Trace } from './trace.js';
 
 /** The channels file exists but cannot be read as channels. */
@@ -62,34 +62,17 @@ class ChannelStore {
     return change;
   }
 
-  async #read(): Promise<Channels> {
-    let bytes: Uint8Array | null;
-    try {
-      bytes = await readRegularFile(this.path);
-    } catch (error) {
-      throw new ChannelsUnreadable(this.path, { cause: error });
-    }
-    if (bytes === null) return {};
-    const channels = parseChannels(decodeUtf8(bytes));
-    if (channels !== null) return channels;
-    const aside = await moveAside(this.path, this.now);
-    this.diagnostic(
-      `porthole: the notification channels file ${this.path} was not valid; moved it to ${aside}, starting empty\n`,
-    );
-    this.trace.event('channelsReset', { movedTo: aside });
-    return {};
-  }
-}
-
-function parseChannels(text: string | null): Channels | null {
-  if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Channels)
-      : null;
-  } catch {
-    return null;
+  #read(): Promise<Channels> {
+    return readJsonObjectFile<Channels>(this.path, {
+      now: this.now,
+      unreadable: (cause) => new ChannelsUnreadable(this.path, { cause }),
+      onReset: (aside) => {
+        this.diagnostic(
+          `porthole: the notification channels file ${this.path} was not valid; moved it to ${aside}, starting empty\n`,
+        );
+        this.trace.event('channelsReset', { movedTo: aside });
+      },
+    });
   }
 }
 

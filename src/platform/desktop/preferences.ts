@@ -1,7 +1,7 @@
 import type { Preferences, PreferencesStore } from '../preferences.js';
 import type { TextSink } from './console.js';
 import { removeStaleTemporaries, writeFileAtomically } from './dataDir.js';
-import { decodeUtf8, moveAside, readRegularFile } from './storeFile.js';
+import { readJsonObjectFile } from './storeFile.js';
 
 /** The preferences file could not be read (other than missing). */
 export class PreferencesUnreadable extends Error {
@@ -81,31 +81,14 @@ export class JsonFilePreferences implements Preferences {
 
   async #load(): Promise<PreferencesStore> {
     await removeStaleTemporaries(this.path);
-    let bytes: Uint8Array | null;
-    try {
-      bytes = await readRegularFile(this.path);
-    } catch (error) {
-      throw new PreferencesUnreadable(this.path, { cause: error });
-    }
-    if (bytes === null) return new JsonFileStore(this.path, {});
-    const values = parseValues(decodeUtf8(bytes));
-    if (values !== null) return new JsonFileStore(this.path, values);
-    const aside = await moveAside(this.path, this.now);
-    this.diagnostic(
-      `porthole: the preferences file ${this.path} was not valid; moved it to ${aside}, starting empty\n`,
-    );
-    return new JsonFileStore(this.path, {});
-  }
-}
-
-function parseValues(text: string | null): Values | null {
-  if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Values)
-      : null;
-  } catch {
-    return null;
+    const values = await readJsonObjectFile<Values>(this.path, {
+      now: this.now,
+      unreadable: (cause) => new PreferencesUnreadable(this.path, { cause }),
+      onReset: (aside) =>
+        this.diagnostic(
+          `porthole: the preferences file ${this.path} was not valid; moved it to ${aside}, starting empty\n`,
+        ),
+    });
+    return new JsonFileStore(this.path, values);
   }
 }

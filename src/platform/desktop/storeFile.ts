@@ -47,3 +47,39 @@ export function decodeUtf8(bytes: Uint8Array): string | null {
     return null;
   }
 }
+
+/**
+ * The JSON object stored at `path`: an empty one when there is no file. A file that is not a JSON object
+ * in UTF-8 is moved aside and an empty object returned, `onReset` hearing where it went; a file that
+ * cannot be read at all fails with `unreadable(cause)`.
+ */
+export async function readJsonObjectFile<T extends object>(
+  path: string,
+  options: {
+    readonly now: () => number;
+    readonly unreadable: (cause: unknown) => Error;
+    readonly onReset: (aside: string) => void;
+  },
+): Promise<T> {
+  let bytes: Uint8Array | null;
+  try {
+    bytes = await readRegularFile(path);
+  } catch (error) {
+    throw options.unreadable(error);
+  }
+  if (bytes === null) return {} as T;
+  const parsed = parseJsonObject(decodeUtf8(bytes));
+  if (parsed !== null) return parsed as T;
+  options.onReset(await moveAside(path, options.now));
+  return {} as T;
+}
+
+function parseJsonObject(text: string | null): object | null {
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
