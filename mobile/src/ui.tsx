@@ -46,13 +46,7 @@ export function Screen({ screen, webViews }: { screen: ReactScreen; webViews: Na
 }
 
 function useWebViews(webViews: NativeWebViewFactory) {
-  return useSyncExternalStore(
-    (listener) => {
-      webViews.onCreated(listener);
-      return () => webViews.onCreated(() => {});
-    },
-    () => webViews.instances.length,
-  );
+  return useSyncExternalStore(webViews.subscribe, () => webViews.instances.length);
 }
 
 function ScreenContent({ screen, webViews }: { screen: ReactScreen; webViews: NativeWebViewFactory }) {

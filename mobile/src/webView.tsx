@@ -189,19 +189,20 @@ export class NativeWebViewFactory implements WebViewFactory {
   /** The web view sets the wide view port and overview mode together, as useWideViewPort says. */
   readonly unsupportedSettings = ['loadWithOverviewMode'] as const;
   readonly instances: WebViewInstance[] = [];
-  #listener: () => void = () => {};
+  readonly #listeners = new Set<() => void>();
 
   createController(params: WebViewCreationParams): WebViewController {
     const instance = new WebViewInstance(params);
     this.instances.push(instance);
-    this.#listener();
+    for (const listener of this.#listeners) listener();
     return instance.controller;
   }
 
-  /** The screen's subscription to new web views. */
-  onCreated(listener: () => void): void {
-    this.#listener = listener;
-  }
+  /** The screen's subscription to new web views; the function returned ends it. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
 
   instanceOf(controller: WebViewController): WebViewInstance | undefined {
     return this.instances.find((instance) => instance.controller === controller);
