@@ -1,7 +1,7 @@
 // Memory at rest: the whole process tree (host and browser) with the demo's page shown, against a bare
 // browser holding the same page, alternating; both load it from one demo back end in this process.
 import { startDemoBackend } from '../src/demo/index.js';
-import type { BenchBackend } from './backend.js';
+import { INSTALLED_VERSION } from './backend.js';
 import { sleep, stopChild, treePssMiB } from './processes.js';
 import { benchChromium, runFolder, startBare, startPorthole } from './sides.js';
 import { alternately, median, pairRatio, printTable } from './table.js';
@@ -11,17 +11,15 @@ const RUN_LIMIT_MS = 30_000;
 /** Quiet time after the page is shown, so both sides have settled before the sample. */
 const SETTLE_MS = 3_000;
 export const REST_TARGET_RATIO = 1.1;
-/** The demo offers an update to anything older than its release; this is what the command says it runs. */
-const INSTALLED = '1.0.0';
 
 interface RestSample {
   readonly pssMiB: number;
   readonly processes: number;
 }
 
-async function portholeOnce(backend: BenchBackend, chromiumPath: string): Promise<RestSample> {
+async function portholeOnce(envText: string, probe: string, chromiumPath: string): Promise<RestSample> {
   const folder = runFolder('rest');
-  const run = startPorthole(folder, backend, [backend.probeTarget], chromiumPath);
+  const run = startPorthole(folder, { envText }, [probe], chromiumPath);
   try {
     await waitForEvent(run.tracePath, isView('web'), run.child, RUN_LIMIT_MS, 'the web view');
     await sleep(SETTLE_MS);
@@ -53,19 +51,16 @@ export interface RestResult {
 
 export async function benchRest(runs = 3): Promise<RestResult> {
   const chromiumPath = benchChromium();
-  const demo = await startDemoBackend({ installedVersion: INSTALLED });
+  // The demo offers an update to anything older than its release: the command says it runs this version.
+  const demo = await startDemoBackend({ installedVersion: INSTALLED_VERSION });
   const pageUrl = new URL('/app/', demo.baseUrl).href;
-  // Only what startPorthole reads of a back end: the `.env` text and a probe target.
-  const backend = {
-    envText: demo.envText,
-    probeTarget: `${demo.probeTarget.host}:${demo.probeTarget.port}`,
-  } as BenchBackend;
+  const probe = `${demo.probeTarget.host}:${demo.probeTarget.port}`;
   let porthole: RestSample[] = [];
   let bare: RestSample[] = [];
   try {
     ({ first: porthole, second: bare } = await alternately(
       runs,
-      () => portholeOnce(backend, chromiumPath),
+      () => portholeOnce(demo.envText, probe, chromiumPath),
       () => bareOnce(pageUrl, chromiumPath),
     ));
   } finally {

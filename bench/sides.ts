@@ -61,7 +61,7 @@ export function gcExposingChromium(folder: RunFolder, chromiumPath: string): str
 /** Spawns the command cold: a fresh data folder, the back end's `.env`, loopback probe targets only. */
 export function startPorthole(
   folder: RunFolder,
-  backend: BenchBackend,
+  backend: Pick<BenchBackend, 'envText'>,
   probes: readonly string[],
   chromiumPath: string,
   nodeArgs: readonly string[] = [],
