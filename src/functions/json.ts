@@ -61,6 +61,12 @@ export function member(value: JsonValue | undefined, key: string): JsonValue | u
   return value.get(key);
 }
 
+/** The text form of a JSON value: a string as it is, anything else as its JSON text, absent as "null". */
+export function jsonTextForm(value: JsonValue | undefined): string {
+  if (value === undefined) return 'null';
+  return typeof value === 'string' ? value : toJsonText(value);
+}
+
 /** Compact JSON text, object members in map order, numbers as written, non-ASCII characters unescaped. */
 export function toJsonText(value: JsonValue): string {
   if (value instanceof JsonNumber) return value.text;

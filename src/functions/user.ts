@@ -1,6 +1,6 @@
 import type { DeviceInfo } from '../platform/device.js';
 import type { HttpClient } from '../platform/http.js';
-import { JsonNumber, type JsonValue, member, parseJson, toJsonText } from './json.js';
+import { type JsonValue, jsonTextForm, member, parseJson, toJsonText } from './json.js';
 import { decodeResponseBody } from './responseBody.js';
 import { textForm } from './textForm.js';
 
@@ -24,15 +24,6 @@ export function deviceDescription(info: Pick<DeviceInfo, 'manufacturer' | 'model
 }
 
 /**
- * The text form of a member: a string as it is, a number as the document wrote it, a list or object as
- * its JSON text, absent as "null".
- */
-function memberText(value: JsonValue | undefined): string {
-  if (value instanceof JsonNumber || Array.isArray(value) || value instanceof Map) return toJsonText(value);
-  return textForm(value);
-}
-
-/**
  * Sends the registration of this device for the signed-in user. True only when the back end answered
  * 200 with a JSON object whose "success" is true; every other outcome, failures included, is false.
  * Never throws and logs nothing.
@@ -48,7 +39,7 @@ export async function deviceRegister(
       ['device_id', deviceData.id],
       // Unchanged, number text included: the back end gets the member exactly as the page stored it.
       ['user_id', member(userData, 'memberId') ?? null],
-      ['member_code', memberText(member(userData, 'memberCode'))],
+      ['member_code', jsonTextForm(member(userData, 'memberCode'))],
       ['device_type', 'android'],
       ['device_tokens', textForm(token)],
       ['device_info', deviceDescription(deviceData)],

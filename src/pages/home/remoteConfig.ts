@@ -1,4 +1,4 @@
-import { type JsonValue, member, toJsonText } from '../../functions/json.js';
+import { type JsonValue, jsonTextForm, member, toJsonText } from '../../functions/json.js';
 import { textForm } from '../../functions/textForm.js';
 import { compareVersions } from './version.js';
 
@@ -56,9 +56,4 @@ function requireText(value: JsonValue | undefined, module: string): string {
     );
   }
   return value;
-}
-
-/** The text form of a JSON value: a string as it is, anything else as its JSON text. */
-function jsonTextForm(value: JsonValue): string {
-  return typeof value === 'string' ? value : toJsonText(value);
 }
