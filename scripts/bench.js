@@ -2,8 +2,9 @@
 // The benchmarks: sets up, builds the command and the benchmark scripts, then runs them all.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureBuild, ensureDependencies, requireChromium, root } from './setup.js';
+import { ensureBuild, ensureDependencies, ensureNode, requireChromium, root } from './setup.js';
 
+await ensureNode();
 ensureDependencies();
 requireChromium();
 ensureBuild();

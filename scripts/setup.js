@@ -1,10 +1,171 @@
-// Set-up shared by `npm start` and `npm test`: only Node's built-ins, so it runs on a fresh clone.
-import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+// Set-up shared by `npm start`, `npm test` and `npm run bench`: only Node's built-ins, and nothing newer than
+// what an old Node has, so that it runs on a fresh clone whatever Node the machine has.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { constants as osConstants } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The Node the project runs on, fetched from the npm registry where the machine's is older than `engines`
+ * asks. Pinned, with the registry's integrity of each platform's package, so a fetch is always this build.
+ */
+const NODE_VERSION = '24.24.0';
+const NODE_PACKAGES = {
+  'linux-x64':
+    'sha512-xYN4A7XAcYxmqIBttSk7fqc+bJzsZoID7vOkRt0Q15P21Sjc9NdoOQWk94YYs8LQNaCUhN7P0Kz0quC7Q6+/TA==',
+  'linux-arm64':
+    'sha512-pxQg6NSyNSbDkc/kp1M+AiVWL5piml+GwA7qVlho/cwdJ/7EHbxWGlyM4rnaDtsSN6opRIRQb3mt0tzoslDotQ==',
+};
+
+/** The lowest Node that `engines` accepts, from its `>=X.Y.Z` form. */
+function requiredNode() {
+  const range = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines.node;
+  const m = /^>=\s*(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(range.trim());
+  if (!m) throw new Error(`package.json: engines.node "${range}" is not of the form >=X.Y.Z`);
+  return [Number(m[1]), Number(m[2] ?? 0), Number(m[3] ?? 0)];
+}
+
+function atLeast(version, wanted) {
+  const have = version.split('.').map(Number);
+  for (let i = 0; i < 3; i++) if ((have[i] ?? 0) !== wanted[i]) return (have[i] ?? 0) > wanted[i];
+  return true;
+}
+
+/** Where the fetched Node lives, and its `node` once it is installed. */
+const nodeHome = join(root, '.node', `node-v${NODE_VERSION}-${process.platform}-${process.arch}`);
+const fetchedNode = join(nodeHome, 'bin', 'node');
+
+function fetchNode(needs) {
+  const platform = `${process.platform}-${process.arch}`;
+  const integrity = NODE_PACKAGES[platform];
+  const stop = (why) => {
+    process.stderr.write(
+      `porthole: this project needs Node.js ${needs} or newer (this is ${process.version}); ${why}\n`,
+    );
+    process.exit(1);
+  };
+  if (!integrity)
+    stop(`no Node.js ${NODE_VERSION} is pinned for ${platform}: install Node.js ${needs} or newer`);
+  process.stderr.write(
+    `porthole: fetching Node.js ${NODE_VERSION} from the npm registry into .node/ (once)...\n`,
+  );
+  mkdirSync(join(root, '.node'), { recursive: true });
+  const work = mkdtempSync(join(root, '.node', '.fetch-'));
+  try {
+    const pack = spawnSync(
+      'npm',
+      ['pack', `node-${platform}@${NODE_VERSION}`, '--silent', '--pack-destination', work],
+      {
+        cwd: work,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        encoding: 'utf8',
+      },
+    );
+    const file = join(work, `node-${platform}-${NODE_VERSION}.tgz`);
+    if (pack.status !== 0 || !existsSync(file)) {
+      const said =
+        `${pack.stderr ?? ''}`
+          .trim()
+          .split('\n')
+          .find((line) => /error/i.test(line)) ?? pack.error?.message;
+      stop(
+        `fetching it from the npm registry failed${said ? ` (${said.replace(/^npm error\s*/, '')})` : ''}: install Node.js ${needs} or newer`,
+      );
+    }
+    const digest = `sha512-${createHash('sha512').update(readFileSync(file)).digest('base64')}`;
+    if (digest !== integrity)
+      stop(`the package fetched from the npm registry is not the pinned build (integrity ${digest})`);
+    const unpacked = join(work, 'node');
+    mkdirSync(unpacked);
+    const tar = spawnSync('tar', ['-xzf', file, '-C', unpacked, '--strip-components=1', 'package/bin/node'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      encoding: 'utf8',
+    });
+    if (tar.status !== 0)
+      stop(`unpacking the fetched Node.js failed: ${`${tar.stderr ?? tar.error?.message}`.trim()}`);
+    rmSync(nodeHome, { recursive: true, force: true });
+    renameSync(unpacked, nodeHome);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Runs the calling script under a Node that `engines` accepts: the machine's own when it is new enough,
+ * otherwise the pinned one under .node/ (fetched once). Under the fetched one, the script runs again as a
+ * child with that Node first on PATH (so npm and every tool it starts use it too), and this process ends
+ * with the child's status. Resolves only when the running Node is the one to use.
+ */
+export async function ensureNode() {
+  const wanted = requiredNode();
+  if (atLeast(process.versions.node, wanted)) return;
+  const needs = wanted.join('.');
+  if (!executable(fetchedNode)) fetchNode(needs);
+  process.stderr.write(
+    `porthole: using Node.js ${NODE_VERSION} from .node/, as this machine's ${process.version} is older than the ${needs} the project needs\n`,
+  );
+  const env = { ...process.env, PATH: `${dirname(fetchedNode)}${delimiter}${process.env.PATH ?? ''}` };
+  relay(fetchedNode, process.argv.slice(1), env);
+  await new Promise(() => {});
+}
+
+/** How long a child may take to say that a signal reached it too. */
+const HEARD_WITHIN_MS = 300;
+
+/**
+ * Runs a child on this process's terminal and ends with its status. A Ctrl-C in the terminal reaches the
+ * whole process group, the child included; forwarding it as well would be a second signal, which the
+ * command takes as "still cleaning up". So the child tells us over the IPC channel which signals reached
+ * it, and only a signal meant for this process alone is passed on. We tell our own parent the same.
+ */
+export function relay(command, args, env = process.env) {
+  const child = spawn(command, args, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env });
+  const reached = new Map();
+  child.on('message', (message) => {
+    if (typeof message?.signal === 'string') reached.set(message.signal, Date.now());
+  });
+  let hungUp = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (signal === 'SIGHUP') hungUp = true;
+      if (process.connected) process.send?.({ signal });
+      const at = Date.now();
+      setTimeout(() => {
+        if ((reached.get(signal) ?? 0) < at - HEARD_WITHIN_MS && child.exitCode === null) child.kill(signal);
+      }, HEARD_WITHIN_MS);
+    });
+  }
+  child.on('exit', (code, signal) => {
+    // As the command does: after a hang-up, Node's exit would abort restoring a terminal that is gone.
+    if (hungUp) {
+      for (const fd of [0, 1, 2]) {
+        try {
+          closeSync(fd);
+          openSync('/dev/null', fd === 0 ? 'r' : 'w');
+        } catch {}
+      }
+    }
+    process.exit(code ?? 128 + (osConstants.signals[signal] ?? 0));
+  });
+}
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 function run(cmd, args, quiet) {
@@ -86,21 +247,17 @@ function newestMtime(dir) {
   return newest;
 }
 
-/**
- * Builds dist/ when anything it is made of is newer than the last build: src/, and the installed packages,
- * whose compiled code the build keeps (scripts/code-cache.js).
- */
+/** Builds dist/ when anything it is made of is newer than the last build. */
 export function ensureBuild() {
   const stamp = join(root, 'dist', '.built');
   const sources = Math.max(
     newestMtime(join(root, 'src')),
-    ...['tsconfig.json', join('node_modules', '.package-lock.json'), join('scripts', 'code-cache.js')]
+    ...['tsconfig.json', 'tsconfig.build.json']
       .filter((file) => existsSync(join(root, file)))
       .map((file) => statSync(join(root, file)).mtimeMs),
   );
   if (existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return;
   run(bin('tsc'), ['-p', 'tsconfig.build.json'], true);
-  run(process.execPath, [join(root, 'scripts', 'code-cache.js')], true);
   writeFileSync(stamp, '');
 }
 

@@ -3,8 +3,16 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHROMIUM_HOW_TO, ensureBuild, ensureChromium, ensureDependencies, root } from './setup.js';
+import {
+  CHROMIUM_HOW_TO,
+  ensureBuild,
+  ensureChromium,
+  ensureDependencies,
+  ensureNode,
+  root,
+} from './setup.js';
 
+await ensureNode();
 ensureDependencies();
 const chromium = ensureChromium();
 if (chromium) process.env.CHROMIUM_PATH = chromium;

@@ -1,6 +1,5 @@
 import { closeSync, openSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
-import { CODE_CACHE_DIR, useCodeCache } from './platform/desktop/codeCache.js';
 import { type CommandIo, type CommandOptions, CommandRun } from './platform/desktop/commandRun.js';
 import { streamSink } from './platform/desktop/console.js';
 import { ownPackageVersion } from './platform/desktop/deviceInfo.js';
@@ -198,8 +197,6 @@ function leaveHungUpTerminal(): void {
 
 /** The command as the shell runs it: the process's streams, environment, signals and exit status. */
 export async function runFromProcess(): Promise<void> {
-  // Before the driver and the HTTP client are loaded, which the run does while the browser comes up.
-  useCodeCache(CODE_CACHE_DIR);
   const io: CommandIo = {
     stdout: streamSink(process.stdout),
     stderr: streamSink(process.stderr),
