@@ -11,6 +11,7 @@ import {
   launchDesktopBrowser,
 } from '../../src/platform/desktop/browser.js';
 import { ChromiumNotFound, findChromium } from '../../src/platform/desktop/chromium.js';
+import type { DevToolsSession } from '../../src/platform/desktop/devtools.js';
 import type { EventLoop, TimerHandle } from '../../src/platform/eventLoop.js';
 import type { HomeViewJson, StatusBarStyle } from '../../src/platform/view.js';
 
@@ -125,6 +126,24 @@ export async function launchTestBrowser(chromiumPath: string): Promise<TestBrows
   });
   cleanups.push(() => browser.close());
   return { browser, loop, events };
+}
+
+/** A finger's tap at (x, y) in the page's CSS pixels, as real touch input. */
+export async function tapAt(session: DevToolsSession, x: number, y: number): Promise<void> {
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The address of the document that the page's main frame shows. */
+export async function pageUrl(session: DevToolsSession): Promise<string> {
+  const { frameTree } = await session.send('Page.getFrameTree');
+  return frameTree.frame.url;
+}
+
+/** How many pages (tabs and windows) the browser has open. */
+export async function openPages(browser: LaunchedDesktopBrowser): Promise<number> {
+  const { targetInfos } = await browser.chromium.connection.browser.send('Target.getTargets');
+  return targetInfos.filter((info) => info.type === 'page').length;
 }
 
 export type Handler = (request: IncomingMessage, response: ServerResponse, body: string) => void;

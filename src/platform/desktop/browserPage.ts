@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { DevToolsSession } from './devtools.js';
 import { nativeWorldSource, parseWorldMessage, type WorldConfig, type WorldMessage } from './nativeLayer.js';
 
 /** The names that the native world goes by in every page of one browser. */
@@ -31,8 +31,8 @@ interface ExecutionContextDescription {
 }
 
 /**
- * One page of the browser with a DevTools session of our own and the native world set up in it. The
- * native world's binding is the only way from that world to the host; the page's own world has none.
+ * One page of the browser with its DevTools session and the native world set up in it. The native
+ * world's binding is the only way from that world to the host; the page's own world has none.
  */
 export class BrowserPage {
   private worldContextId: number | null = null;
@@ -40,22 +40,19 @@ export class BrowserPage {
   private readonly worldListeners: (() => void)[] = [];
 
   private constructor(
-    readonly page: Page,
-    readonly session: CDPSession,
+    readonly session: DevToolsSession,
     /** The main frame's id, which is also the page's target id. */
     readonly mainFrameId: string,
     readonly names: NativeWorldNames,
     readonly config: WorldConfig,
   ) {}
 
-  /** Opens a session on `page` and sets up the native world, with the layer when `layer` is set. */
+  /** Sets up the native world in the page of `session`, with the layer when `layer` is set. */
   static async open(
-    context: BrowserContext,
-    page: Page,
+    session: DevToolsSession,
     names: NativeWorldNames,
     options: { layer: boolean; backKey: boolean },
   ): Promise<BrowserPage> {
-    const session = await context.newCDPSession(page);
     const { frameTree } = await session.send('Page.getFrameTree');
     const config: WorldConfig = {
       binding: names.binding,
@@ -63,7 +60,7 @@ export class BrowserPage {
       layer: options.layer,
       backKey: options.backKey,
     };
-    const browserPage = new BrowserPage(page, session, frameTree.frame.id, names, config);
+    const browserPage = new BrowserPage(session, frameTree.frame.id, names, config);
     await browserPage.setUp();
     return browserPage;
   }
@@ -85,9 +82,12 @@ export class BrowserPage {
     const source = nativeWorldSource(this.config);
     // A session runs its commands in the order sent, so they need not wait for each other. Without
     // Page.enable on this session the new-document script would run only once.
-    const [, , , , { executionContextId }] = await Promise.all([
+    // The network domain gives each paused document request its navigation's loader id, by which the
+    // guard tells the host's loads from the page's; nothing is buffered for it.
+    const [, , , , , { executionContextId }] = await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: names.world }),
       session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: names.world }),

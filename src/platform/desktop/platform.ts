@@ -15,7 +15,6 @@ import { DesktopDownloader } from './downloader.js';
 import type { NodeEventLoop } from './eventLoop.js';
 
 export { createDesktopLoop } from './eventLoop.js';
-export { traceScreenEvents } from './trace.js';
 
 import { FetchHttpClient } from './http.js';
 import { DesktopInstaller } from './installer.js';

@@ -1,4 +1,3 @@
-import type { BrowserContext } from 'playwright-core';
 import type { EventLoop } from '../eventLoop.js';
 import { isWebUrl } from '../host/http.js';
 import {
@@ -17,9 +16,7 @@ import type {
   RequestVerdict,
 } from './browserNavigation.js';
 import type { BrowserPage } from './browserPage.js';
-
-/** The document of the headed app window before the application's first load; like about:blank, not a history entry. */
-export const BLANK_SCREEN_URL = 'data:text/html,';
+import { BLANK_SCREEN_URL } from './chromium.js';
 
 function isBlankScreen(url: string | undefined): boolean {
   return url === 'about:blank' || url === BLANK_SCREEN_URL;
@@ -435,7 +432,6 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
 }
 
 export interface DesktopWebViewFactoryOptions extends DesktopWebViewOptions {
-  readonly context: BrowserContext;
   readonly guard: NavigationGuard;
   /** The screen's page, which the first controller takes over. */
   readonly screenPage: BrowserPage;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { traceScreenEvents } from '../../../src/command/trace.js';
 import type { DesktopBrowser } from '../../../src/platform/desktop/browser.js';
 import { dataPaths } from '../../../src/platform/desktop/dataDir.js';
 import {
@@ -6,7 +7,6 @@ import {
   createDesktopServices,
   desktopPlatform,
   PendingBrowser,
-  traceScreenEvents,
 } from '../../../src/platform/desktop/platform.js';
 import type { RootApplication, UiToolkit } from '../../../src/platform/ui.js';
 import type { RootView } from '../../../src/platform/view.js';

@@ -25,6 +25,7 @@ import {
   startServer,
   type TestBrowser,
   type TestServer,
+  tapAt,
 } from '../../support/chromium.js';
 
 const RGB_DARK_BLUE = [0x0f, 0x2b, 0x43] as const;
@@ -275,9 +276,9 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     await eventually('the Later action', () => root.taps.length === 1);
     expect(root.taps).toEqual(['Later']);
 
-    const page = t.browser.screenPage;
-    await page.touchscreen.tap(206, 457);
-    await page.touchscreen.tap(20, 120);
+    const page = t.browser.screenSession;
+    await tapAt(page, 206, 457);
+    await tapAt(page, 20, 120);
     await eventually('the tap beside the dialog', async () => (await pageValue('window.pageTaps')) === 1);
     await pause(200);
     expect(await pageValue('window.pageTaps')).toBe(1);
@@ -290,7 +291,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     ]);
     t.browser.tap('Later');
     await eventually('the Later action on the scaled page', () => root.taps.length === 2);
-    await page.touchscreen.tap(20, 120);
+    await tapAt(page, 20, 120);
     await eventually('the tap beside the dialog', async () => (await pageValue('window.pageTaps')) === 1);
     await load('/page');
   });
@@ -368,7 +369,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
       await show(root.web(controller, root.offer()));
       root.taps.length = 0;
       await controller.runJavaScript(script);
-      await t.browser.screenPage.touchscreen.tap(x, y);
+      await tapAt(t.browser.screenSession, x, y);
       await eventually(`the Later action after ${trick}`, () => root.taps.length === 1).catch(() => {});
       expect({ trick, taps: root.taps, pageTaps: await pageValue('window.pageTaps') }).toEqual({
         trick,
@@ -382,7 +383,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
   it('draws a heads-up notification that a tap dismisses, and the install prompt that either button closes', async () => {
     await show(root.web(controller, null));
     await controller.runJavaScript('window.pageTaps = 0');
-    const page = t.browser.screenPage;
+    const page = t.browser.screenSession;
     t.browser.showHeadsUp?.('Order shipped', 'Your parcel is on its way');
     await t.browser.settled();
     expect(await t.browser.describeLayer()).toMatchObject({
@@ -395,7 +396,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     });
     let picture = await screenshot();
     expect([rgb(picture, 12, 60), rgb(picture, 30, 200)]).toEqual([[...RGB_WHITE], [...RGB_PAGE]]);
-    await page.touchscreen.tap(206, 60);
+    await tapAt(page, 206, 60);
     await eventually('the heads-up to go', async () => (await t.browser.describeLayer())?.headsUp === null);
     expect(await pageValue('window.pageTaps')).toBe(0);
 
@@ -418,7 +419,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     // A scrim over the whole screen, the prompt at the bottom.
     expect(rgb(picture, 30, 200)).not.toEqual([...RGB_PAGE]);
     const install = await t.browser.buttonCentre('Install');
-    await page.touchscreen.tap(install?.x ?? 0, install?.y ?? 0);
+    await tapAt(page, install?.x ?? 0, install?.y ?? 0);
     expect(await installed).toBe('install');
     const cancelled = t.browser.askInstall?.('porthole-1.1.0.apk', null);
     expect(t.browser.tap('Cancel')).toBe(true);

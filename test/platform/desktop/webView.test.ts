@@ -12,12 +12,15 @@ import {
   eventually,
   html,
   launchTestBrowser,
+  openPages,
+  pageUrl,
   pause,
   RecordedEvents,
   startServer,
   type TestBrowser,
   TestLoop,
   type TestServer,
+  tapAt,
 } from '../../support/chromium.js';
 
 const PHONE_UA =
@@ -92,9 +95,9 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
 
   it('refuses every navigation that the page starts, leaving it as it was, and asks the hook', async () => {
     const { controller, hooks } = await openWebView(`${server.origin}/app`);
-    const page = t.browser.screenPage;
+    const page = t.browser.screenSession;
     const cases: [string, string, () => Promise<unknown>][] = [
-      ['a followed link', '/away/link', () => page.touchscreen.tap(100, 30)],
+      ['a followed link', '/away/link', () => tapAt(page, 100, 30)],
       [
         'a location assignment',
         '/away/assign',
@@ -141,10 +144,10 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     ];
     // What the browser and the driver saw as document requests of the page itself.
     const documentRequests: string[] = [];
-    page.on('request', (request) => {
-      if (request.resourceType() === 'document' && request.frame() === page.mainFrame()) {
-        documentRequests.push(request.url());
-      }
+    const { frameTree } = await page.send('Page.getFrameTree');
+    await page.send('Network.enable');
+    page.on('Network.requestWillBeSent', ({ type, frameId, request }) => {
+      if (type === 'Document' && frameId === frameTree.frame.id) documentRequests.push(request.url);
     });
     await controller.runJavaScript('window.scrollTo(0, 1234)');
     for (const [kind, path, start] of cases) {
@@ -167,7 +170,7 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     expect(documentRequests).toEqual([]);
     expect(hooks.finished).toEqual([`${server.origin}/app`]);
     // The windows that the page opened loaded nothing and are gone.
-    await eventually('the opened windows to close', () => t.browser.context.pages().length === 1);
+    await eventually('the opened windows to close', async () => (await openPages(t.browser)) === 1);
     await pause(200);
     expect(t.events.hostErrors).toEqual([]);
   });
@@ -382,7 +385,7 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     ]);
     expect(await controller.canGoBack()).toBe(false);
     // This controller is a page of its own: the screen still shows the first one.
-    expect(t.browser.screenPage.url()).toBe(`${server.origin}/app`);
+    expect(await pageUrl(t.browser.screenSession)).toBe(`${server.origin}/app`);
   });
 
   it('keeps local storage, cache storage and cookies across a restart with the same profile', async () => {

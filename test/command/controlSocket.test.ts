@@ -12,10 +12,10 @@ import {
   ControlSocketPathTaken,
   MAX_SOCKET_PATH_BYTES,
   openControlSocket,
-} from '../../../src/platform/desktop/controlSocket.js';
-import type { SystemViewJson } from '../../../src/platform/desktop/screen.js';
-import type { RemoteMessage } from '../../../src/platform/messaging.js';
-import type { HomeViewJson } from '../../../src/platform/view.js';
+} from '../../src/command/controlSocket.js';
+import type { SystemViewJson } from '../../src/platform/desktop/screen.js';
+import type { RemoteMessage } from '../../src/platform/messaging.js';
+import type { HomeViewJson } from '../../src/platform/view.js';
 
 const OFFER: HomeViewJson = {
   view: 'web',

@@ -4,10 +4,10 @@ import { chmod, lstat, unlink } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import { dirname } from 'node:path';
-import type { RemoteMessage } from '../messaging.js';
-import type { HomeViewJson } from '../view.js';
-import type { PushReceiver } from './messaging.js';
-import type { SystemViewJson } from './screen.js';
+import type { PushReceiver } from '../platform/desktop/messaging.js';
+import type { SystemViewJson } from '../platform/desktop/screen.js';
+import type { RemoteMessage } from '../platform/messaging.js';
+import type { HomeViewJson } from '../platform/view.js';
 
 const MAX_BODY_BYTES = 1 << 20;
 

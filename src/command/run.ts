@@ -1,47 +1,62 @@
-import { readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { ConfigFileEmpty, ConfigFileNotFound, type EnvEntries, parseEnv } from '../../config.js';
-import type { TcpTarget } from '../tcp.js';
-import type { DesktopBrowser, DesktopScreenEvents, LaunchedDesktopBrowser } from './browser.js';
-import { findChromium, killBrowserNow, removeBrowserLeftovers, singletonFolder } from './chromium.js';
-import type { TextSink } from './console.js';
+import { ConfigFileEmpty, ConfigFileNotFound, type EnvEntries, parseEnv } from '../config.js';
+import type { DemoBackend } from '../demo/index.js';
+import {
+  type DesktopBrowser,
+  type DesktopScreenEvents,
+  type LaunchedDesktopBrowser,
+  setUpDesktopBrowser,
+} from '../platform/desktop/browser.js';
+import {
+  ChromiumLaunchFailed,
+  findChromium,
+  type RunningChromium,
+  removeProfileLinksInto,
+  startChromium,
+} from '../platform/desktop/chromium.js';
+import type { TextSink } from '../platform/desktop/console.js';
+import {
+  DataFolderInUse,
+  type DataFolderLock,
+  type DataPaths,
+  defaultDataDir,
+  ensureDataDir,
+  lockDataFolder,
+  removeDir,
+} from '../platform/desktop/dataDir.js';
+import { ownPackageVersion } from '../platform/desktop/deviceInfo.js';
+import { createDesktopLoop, uncaughtErrorLine } from '../platform/desktop/eventLoop.js';
+import { hasDisplay } from '../platform/desktop/launcher.js';
+import type { PushReceiver } from '../platform/desktop/messaging.js';
 import {
   type ControlScreen,
   checkControlSocketPath,
   checkSocketPathLength,
   openControlSocket,
 } from './controlSocket.js';
+import type { CommandOptions } from './options.js';
 import {
-  DataFolderInUse,
-  type DataPaths,
-  defaultDataDir,
-  ensureDataDir,
-  lockDataFolder,
-  makeTempDir,
-  removeDir,
-} from './dataDir.js';
-import { ownPackageVersion } from './deviceInfo.js';
-import { type BrowserLaunch, startEarlyBrowser } from './earlyBrowser.js';
-import { createDesktopLoop, uncaughtErrorLine } from './eventLoop.js';
-import { hasDisplay } from './launcher.js';
-import type { PushReceiver } from './messaging.js';
+  type MadeInFolder,
+  makeRunFolder,
+  noteWhatIsMade,
+  removeFoldersOfEndedRuns,
+  runFolderPattern,
+} from './runFolder.js';
 import { silentTrace, type Trace, TraceFile, traceScreenEvents } from './trace.js';
 
-/** The device's settings as the command line gave them. */
-export interface CommandOptions {
-  readonly env: string | null;
-  readonly data: string | null;
-  readonly probes: readonly TcpTarget[];
-  readonly installedVersion: string | null;
-  readonly chromium: string | null;
-  readonly headless: boolean;
-  /** The browser reaches loopback addresses only; always so for the embedded demo. */
+export type { CommandOptions } from './options.js';
+
+/** What the options say the run is. */
+interface RunPlan {
+  readonly demo: boolean;
+  readonly chromiumPath: string;
+  readonly givenTrace: string | null;
+  readonly givenControl: string | null;
+  readonly dataRoot: string | null;
+  readonly envFile: string | null;
   readonly loopbackOnly: boolean;
-  readonly trace: string | null;
-  readonly control: string | null;
-  readonly installer: string | null;
 }
 
 /** What the command talks to; the process's own streams and environment when run from the shell. */
@@ -99,20 +114,9 @@ function envFailureText(path: string, error: ConfigFileNotFound | ConfigFileEmpt
   return `the file cannot be read: ${fileErrorText(cause)}`;
 }
 
-/** Why the browser did not start, in one line: what its driver's log says, without the log. */
+/** Why the browser did not start, in one line. */
 function launchFailureText(error: unknown): string {
-  const own = errorText(error);
-  const cause = error instanceof Error ? error.cause : undefined;
-  if (cause === undefined) return own;
-  const log = errorText(cause);
-  if (/Missing X server|without having a XServer/.test(log)) return `${own}: no display`;
-  const exited = /process did exit: exitCode=(\w+), signal=(\w+)/.exec(log);
-  if (exited) {
-    const how = exited[2] !== 'null' ? `on ${exited[2]}` : `with status ${exited[1]}`;
-    return `${own}: it exited ${how} before it was up`;
-  }
-  const first = (log.split('\n')[0] ?? '').replace(/^[\w.]+: /, '').trim();
-  return first === '' ? own : `${own}: ${first}`;
+  return errorText(error);
 }
 
 async function withinLimit(work: Promise<void>, ms: number): Promise<void> {
@@ -250,6 +254,7 @@ export class CommandRun {
     this.#forceNow = resolve;
   });
   #messaging: PushReceiver | null = null;
+  #readySaid = false;
   #startedUp: () => void = () => {};
   readonly #startUpDone = new Promise<void>((resolve) => {
     this.#startedUp = resolve;
@@ -358,14 +363,13 @@ export class CommandRun {
     this.stop(1, errorText(error));
   }
 
-  async #start(): Promise<void> {
+  /** What the options say the run is, checked before anything is made: a refusal leaves nothing behind. */
+  #plan(): RunPlan {
     const { options, io } = this;
     const demo = options.env === null;
     const path = (p: string) => resolve(io.cwd, p);
     const givenTrace = options.trace !== null ? path(options.trace) : null;
     const givenControl = options.control !== null ? path(options.control) : null;
-
-    // Checked before anything is made, so that a refusal leaves nothing behind.
     if (!options.headless && !hasDisplay(io.env)) {
       throw new StartRefused('--headed: there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)');
     }
@@ -375,152 +379,169 @@ export class CommandRun {
       warn: (text) => this.#say(text),
     });
     if (givenControl !== null) checkControlSocketPath(givenControl);
-    else if (demo) checkSocketPathLength(join(tmpdir(), 'porthole-demo-XXXXXX', 'control.sock'));
+    else if (demo) checkSocketPathLength(join(runFolderPattern('demo'), 'control.sock'));
     if (givenTrace !== null) checkFolderOf('--trace', givenTrace);
+    return {
+      demo,
+      chromiumPath,
+      givenTrace,
+      givenControl,
+      dataRoot: options.data !== null ? path(options.data) : null,
+      envFile: options.env !== null ? path(options.env) : null,
+      loopbackOnly: options.loopbackOnly || demo,
+    };
+  }
 
-    let tempDir: string | null = null;
-    if (demo) {
-      const made = await makeTempDir('porthole-demo-');
-      tempDir = made;
-      this.#own(
-        'removing the temporary folder',
-        () => removeDir(made),
-        () => rmSync(made, { recursive: true, force: true }),
-      );
-    }
-    // The demo keeps its trace and socket in its temporary folder unless told otherwise.
-    const tracePath = givenTrace ?? (tempDir && join(tempDir, 'trace.jsonl'));
-    const controlPath = givenControl ?? (tempDir && join(tempDir, 'control.sock'));
-    const dataRoot = options.data !== null ? path(options.data) : (tempDir ?? defaultDataDir(io.env));
-    const envFile = options.env !== null ? path(options.env) : join(tempDir!, '.env');
+  /** The run's own temporary folder: the browser's scratch files, and the demo's data, trace and socket. */
+  async #makeRunFolder(plan: RunPlan): Promise<string> {
+    await removeFoldersOfEndedRuns();
+    const folder = await makeRunFolder(plan.demo ? 'demo' : 'run');
+    this.#own(
+      'removing the temporary folder',
+      () => removeDir(folder),
+      () => rmSync(folder, { recursive: true, force: true }),
+    );
+    return folder;
+  }
 
-    // The data folder is taken first: a second run on it must not touch the first one's trace or socket.
-    let paths: DataPaths | null = null;
-    let unusable: unknown = null;
+  /**
+   * Takes the data folder: a second run on it must not touch the first one's trace or socket. A start
+   * that fails afterwards removes what this run made there (a folder that existed stays as it was).
+   */
+  async #takeDataFolder(dataRoot: string): Promise<DataPaths | { unusable: unknown }> {
+    let made: MadeInFolder;
+    let paths: DataPaths;
     try {
-      const folder = await ensureDataDir(dataRoot);
-      const lock = await lockDataFolder(folder);
-      this.#own(
-        'unlocking the data folder',
-        () => lock.release(),
-        () => lock.releaseNow(),
-      );
-      paths = folder;
+      made = await noteWhatIsMade(dataRoot);
+      paths = await ensureDataDir(dataRoot);
+    } catch (error) {
+      return { unusable: error };
+    }
+    let lock: DataFolderLock;
+    try {
+      lock = await lockDataFolder(paths);
     } catch (error) {
       if (error instanceof DataFolderInUse) throw error;
-      unusable = error;
+      return { unusable: error };
     }
-
-    let trace: Trace = silentTrace;
-    if (tracePath !== null) {
-      const file = new TraceFile(tracePath);
-      trace = file;
-      const close = () => {
-        file.event('exit', { code: this.#code });
-        file.close();
-      };
-      this.#own('closing the trace', close, close);
-    }
-    if (paths === null) {
-      throw new StartRefused(`cannot use the data folder ${dataRoot}: ${fileErrorText(unusable)}`);
-    }
-    // The browser starts first, before its driver (the slow module) is loaded: the driver loads, and the
-    // socket and the rest of the run set up, while the browser comes up.
-    // One launch for both: the relay takes the early browser over only when the driver asks for the same.
-    const loopbackOnly = options.loopbackOnly || demo;
-    const profileDir = paths.browserProfile;
-    const browserLaunch: BrowserLaunch = {
-      chromiumPath,
-      headless: options.headless,
-      profileDir,
-      loopbackOnly,
-    };
-    const early = startEarlyBrowser(browserLaunch);
-    if (early !== null) {
-      this.#own(
-        'ending the early browser',
-        () => early.end(),
-        () => early.killNow(),
-      );
-    }
-    const browserModule = import('./browser.js');
-    browserModule.catch(() => {});
-    if (this.#stopping) return;
-
-    if (controlPath !== null) {
-      // Before start-up begins, so that a driver can connect as soon as the process is up.
-      const socket = await openControlSocket(controlPath, {
-        screen: this.screen,
-        push: {
-          pushForeground: (message) => this.#messaging?.pushForeground(message),
-          pushBackground: (message) => this.#messaging?.pushBackground(message) ?? false,
-        },
-        leave: (reason) => this.stop(0, reason === 'back' ? 'Back left the application' : 'quit: stopping'),
-      });
-      this.#own(
-        'removing the control socket',
-        () => socket.close(),
-        () => unlinkSync(controlPath),
-      );
-    }
-    if (this.#stopping) return;
-
-    const loop = createDesktopLoop(this.#appOut, this.#hostErr);
-    const launch = (await browserModule).launchDesktopBrowser({
-      ...browserLaunch,
-      loop,
-      events: this.#screenEvents(trace, () => launch),
-      early,
+    // Only once the folder is this run's: what appears in another run's folder is that run's.
+    this.#own('removing what a failed start made', () => {
+      return this.#code !== 0 && !this.#readySaid ? made.removeMade() : undefined;
     });
-    // Known while the browser runs: what it keeps outside the profile, removed should it not.
-    let leftovers: string | null = null;
+    this.#own(
+      'unlocking the data folder',
+      () => lock.release(),
+      () => lock.releaseNow(),
+    );
+    return paths;
+  }
+
+  #openTrace(tracePath: string | null): Trace {
+    if (tracePath === null) return silentTrace;
+    const file = new TraceFile(tracePath);
+    const close = () => {
+      file.event('exit', { code: this.#code });
+      file.close();
+    };
+    this.#own('closing the trace', close, close);
+    return file;
+  }
+
+  /** Spawns the browser: nothing has to load before it, so the rest of the start-up runs while it comes up. */
+  #startBrowser(plan: RunPlan, paths: DataPaths, runFolder: string): RunningChromium {
+    const tempDir = join(runFolder, 'browser');
+    mkdirSync(tempDir, { mode: 0o700 });
+    const chromium = startChromium({
+      chromiumPath: plan.chromiumPath,
+      headless: this.options.headless,
+      profileDir: paths.browserProfile,
+      loopbackOnly: plan.loopbackOnly,
+      tempDir,
+      env: this.io.env,
+    });
     // A launch still under way is waited for, so that no browser outlives the run.
     this.#own(
       'closing the browser',
-      () =>
-        withinLimit(
-          launch.then(
-            async (browser) => {
-              // A browser that went away on its own cannot be closed.
-              const gone = browser.screenPage.isClosed();
-              await browser.close().catch((error: unknown) => {
-                if (!gone && !browser.screenPage.isClosed()) throw error;
-              });
-              removeBrowserLeftovers(profileDir, leftovers);
-            },
-            () => {},
-          ),
-          BROWSER_CLOSE_LIMIT_MS,
-        ),
+      async () => {
+        await withinLimit(chromium.close(BROWSER_CLOSE_LIMIT_MS - 1_000), BROWSER_CLOSE_LIMIT_MS);
+        removeProfileLinksInto(paths.browserProfile, tempDir);
+      },
       () => {
-        killBrowserNow(profileDir);
-        removeBrowserLeftovers(profileDir, leftovers);
+        chromium.killNow();
+        removeProfileLinksInto(paths.browserProfile, tempDir);
       },
     );
-    launch.then(
-      () => {
-        leftovers = singletonFolder(profileDir);
+    return chromium;
+  }
+
+  /** Before start-up goes on, so that a driver can connect as soon as the process is up. */
+  async #openControl(controlPath: string): Promise<void> {
+    const socket = await openControlSocket(controlPath, {
+      screen: this.screen,
+      push: {
+        pushForeground: (message) => this.#messaging?.pushForeground(message),
+        pushBackground: (message) => this.#messaging?.pushBackground(message) ?? false,
       },
-      () => {},
+      leave: (reason) => this.stop(0, reason === 'back' ? 'Back left the application' : 'quit: stopping'),
+    });
+    this.#own(
+      'removing the control socket',
+      () => socket.close(),
+      () => unlinkSync(controlPath),
     );
+  }
+
+  /** The embedded demo's back end, and its `.env` asset in the run's folder. */
+  async #startDemo(installedVersion: string, envFile: string): Promise<DemoBackend> {
+    const { startDemoBackend } = await import('../demo/index.js');
+    const backend = await startDemoBackend({ installedVersion });
+    this.#own('stopping the demo back end', () => backend.close());
+    await writeFile(envFile, backend.envText, { mode: 0o600 });
+    return backend;
+  }
+
+  async #start(): Promise<void> {
+    const { options, io } = this;
+    const plan = this.#plan();
+    const runFolder = await this.#makeRunFolder(plan);
+    // The demo keeps its trace, socket and data in the run's folder unless told otherwise.
+    const tracePath = plan.givenTrace ?? (plan.demo ? join(runFolder, 'trace.jsonl') : null);
+    const controlPath = plan.givenControl ?? (plan.demo ? join(runFolder, 'control.sock') : null);
+    const dataRoot = plan.dataRoot ?? (plan.demo ? runFolder : defaultDataDir(io.env));
+    const envFile = plan.envFile ?? join(runFolder, '.env');
+
+    const taken = await this.#takeDataFolder(dataRoot);
+    const trace = this.#openTrace(tracePath);
+    if ('unusable' in taken) {
+      throw new StartRefused(`cannot use the data folder ${dataRoot}: ${fileErrorText(taken.unusable)}`);
+    }
+    const paths = taken;
+    const chromium = this.#startBrowser(plan, paths, runFolder);
+    const loop = createDesktopLoop(this.#appOut, this.#hostErr);
+    const launch = setUpDesktopBrowser(chromium, { loop, events: this.#screenEvents(trace, () => launch) });
     this.screen.attach(launch);
     launch.then(
       (browser) => this.#whenGone(browser),
-      (error: unknown) => this.stop(1, `the browser did not start: ${launchFailureText(error)}`),
+      (error: unknown) => {
+        if (!options.headless && chromium.hasExited && !(error instanceof ChromiumLaunchFailed)) {
+          this.stop(0, 'the window was closed');
+        } else this.stop(1, `the browser did not start: ${launchFailureText(error)}`);
+      },
     );
+    if (this.#stopping) return;
+
+    if (controlPath !== null) await this.#openControl(controlPath);
+    if (this.#stopping) return;
 
     const [{ createDesktopServices, desktopPlatform, PendingBrowser }, { main }] = await Promise.all([
-      import('./platform.js'),
-      import('../../main.js'),
+      import('../platform/desktop/platform.js'),
+      import('../main.js'),
     ]);
     const pending = new PendingBrowser(launch, loop);
     const installedVersion = options.installedVersion ?? (await ownPackageVersion());
     let probeTargets = options.probes;
-    if (demo) {
-      const { startDemoBackend } = await import('../../demo/index.js');
-      const backend = await startDemoBackend({ installedVersion });
-      this.#own('stopping the demo back end', () => backend.close());
-      await writeFile(envFile, backend.envText, { mode: 0o600 });
+    if (plan.demo) {
+      const backend = await this.#startDemo(installedVersion, envFile);
       if (probeTargets.length === 0) probeTargets = [backend.probeTarget];
       // Nothing to drive once the run is stopping (a browser that did not start, say).
       if (this.#stopping) return;
@@ -528,7 +549,7 @@ export class CommandRun {
         demoBanner({
           baseUrl: backend.baseUrl,
           dataRoot,
-          tempDir: tempDir!,
+          tempDir: runFolder,
           tracePath,
           controlPath,
           headless: options.headless,
@@ -544,9 +565,9 @@ export class CommandRun {
       installedVersion,
       installerProgram: options.installer,
       desktopTools: !options.headless && hasDisplay(io.env),
-      loopbackOnly,
+      loopbackOnly: plan.loopbackOnly,
       trace,
-      stdout: demo ? this.#appOut : this.#watchForMissingKeys(envFile),
+      stdout: plan.demo ? this.#appOut : this.#watchForMissingKeys(envFile),
       stderr: this.#hostErr,
       loop,
     });
@@ -558,7 +579,7 @@ export class CommandRun {
     main(desktopPlatform(services, pending)).then(undefined, (error: unknown) => {
       // The console line the platform's handler of uncaught errors writes; the stack stays out of sight.
       this.#appOut(`${uncaughtErrorLine(error)}\n`);
-      if (!demo && (error instanceof ConfigFileNotFound || error instanceof ConfigFileEmpty)) {
+      if (!plan.demo && (error instanceof ConfigFileNotFound || error instanceof ConfigFileEmpty)) {
         this.stop(1, `${envFile}: ${envFailureText(envFile, error)}`);
       } else this.stop(1, `start-up stopped: ${errorText(error)}`);
     });
@@ -576,7 +597,9 @@ export class CommandRun {
         first = false;
         Promise.all([launch().then((browser) => browser.settled()), this.#startUpDone]).then(
           () => {
-            if (!this.#stopping) this.#say('ready');
+            if (this.#stopping) return;
+            this.#readySaid = true;
+            this.#say('ready');
           },
           () => {},
         );
@@ -593,7 +616,7 @@ export class CommandRun {
   /** The browser left: by Back in its window, by its window closing, or on its own. */
   #whenGone(browser: LaunchedDesktopBrowser): void {
     browser.left.then(() => {
-      if (!browser.screenPage.isClosed()) this.stop(0, 'Back left the application');
+      if (!browser.screenClosed) this.stop(0, 'Back left the application');
       else if (!this.options.headless) this.stop(0, 'the window was closed');
       else this.stop(1, 'the browser went away');
     });
