@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { ConfigFileEmpty, ConfigFileNotFound, type EnvEntries, parseEnv } from '../config.js';
 import type { DemoBackend } from '../demo/index.js';
@@ -47,6 +48,36 @@ import {
 import { silentTrace, type Trace, TraceFile, traceScreenEvents } from './trace.js';
 
 export type { CommandOptions } from './options.js';
+
+/**
+ * A headed run needs the display it is given: an X display on this machine (`:N`) must have a server
+ * listening, or the browser fails only after everything else has started.
+ */
+async function checkDisplay(env: NodeJS.ProcessEnv): Promise<void> {
+  const display = env['DISPLAY'];
+  if (!display || env['WAYLAND_DISPLAY']) return;
+  const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  if (local === null) return;
+  const socket = `/tmp/.X11-unix/X${local[1]}`;
+  // The server's socket in the abstract namespace, or its file.
+  for (const path of [`\0${socket}`, socket]) {
+    if (await canConnect(path)) return;
+  }
+  throw new StartRefused(
+    `DISPLAY=${display}: no X server answers there; start one, set DISPLAY to one that runs, or use --headless`,
+  );
+}
+
+function canConnect(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ path });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
 
 /** What the options say the run is. */
 interface RunPlan {
@@ -503,6 +534,7 @@ export class CommandRun {
   async #start(): Promise<void> {
     const { options, io } = this;
     const plan = this.#plan();
+    if (!options.headless) await checkDisplay(io.env);
     const runFolder = await this.#makeRunFolder(plan);
     // The demo keeps its trace, socket and data in the run's folder unless told otherwise.
     const tracePath = plan.givenTrace ?? (plan.demo ? join(runFolder, 'trace.jsonl') : null);
