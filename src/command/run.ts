@@ -4,12 +4,7 @@ import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { ConfigFileEmpty, ConfigFileNotFound, type EnvEntries, parseEnv } from '../config.js';
 import type { DemoBackend } from '../demo/index.js';
-import {
-  type DesktopBrowser,
-  type DesktopScreenEvents,
-  type LaunchedDesktopBrowser,
-  setUpDesktopBrowser,
-} from '../platform/desktop/browser.js';
+import { browserParts, type DesktopScreenEvents, openBrowser } from '../platform/desktop/browser.js';
 import {
   ChromiumLaunchFailed,
   findChromium,
@@ -28,13 +23,14 @@ import {
   removeDir,
 } from '../platform/desktop/dataDir.js';
 import { ownPackageVersion } from '../platform/desktop/deviceInfo.js';
-import { createDesktopLoop, uncaughtErrorLine } from '../platform/desktop/eventLoop.js';
+import { createDesktopLoop, type NodeEventLoop, uncaughtErrorLine } from '../platform/desktop/eventLoop.js';
 import { hasDisplay } from '../platform/desktop/launcher.js';
 import type { PushReceiver } from '../platform/desktop/messaging.js';
 import {
   type ControlScreen,
   checkControlSocketPath,
   checkSocketPathLength,
+  MAX_SOCKET_PATH_BYTES,
   openControlSocket,
 } from './controlSocket.js';
 import type { CommandOptions } from './options.js';
@@ -145,11 +141,6 @@ function envFailureText(path: string, error: ConfigFileNotFound | ConfigFileEmpt
   return `the file cannot be read: ${fileErrorText(cause)}`;
 }
 
-/** Why the browser did not start, in one line. */
-function launchFailureText(error: unknown): string {
-  return errorText(error);
-}
-
 async function withinLimit(work: Promise<void>, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<void>((_, reject) => {
@@ -218,52 +209,6 @@ interface Owned {
 }
 
 /**
- * The control socket's view of the screen: "starting" (no view) until the browser is up and has
- * drawn its first frame, then the browser's own screen.
- */
-class RunScreen implements ControlScreen {
-  #browser: DesktopBrowser | null = null;
-  #resolve: (browser: DesktopBrowser) => void = () => {};
-  #reject: (error: unknown) => void = () => {};
-  readonly #ready = new Promise<DesktopBrowser>((resolve, reject) => {
-    this.#resolve = resolve;
-    this.#reject = reject;
-  });
-
-  constructor() {
-    this.#ready.catch(() => {});
-  }
-
-  /** The browser that is the screen, once it is launching. */
-  attach(launch: Promise<DesktopBrowser>): void {
-    launch.then((browser) => {
-      this.#browser = browser;
-      this.#resolve(browser);
-    }, this.#reject);
-  }
-
-  current() {
-    return this.#browser?.current() ?? { view: null, messageBar: null };
-  }
-
-  system() {
-    return this.#browser?.system() ?? { headsUp: null, installPrompt: null };
-  }
-
-  tap(label: string): boolean {
-    return this.#browser?.tap(label) ?? false;
-  }
-
-  async back(): Promise<boolean> {
-    return (await this.#ready).back();
-  }
-
-  async screenshot(): Promise<Uint8Array> {
-    return (await this.#ready).screenshot();
-  }
-}
-
-/**
  * One run of the command. It owns what it starts (the temporary folder, the data folder's lock, the
  * trace, the control socket, the browser, the demo back end, the application) and lets each go in the
  * reverse order, whatever stage start-up reached and whatever ended it: Back, quit, a signal, a failed
@@ -271,7 +216,6 @@ class RunScreen implements ControlScreen {
  */
 export class CommandRun {
   readonly #owned: Owned[] = [];
-  readonly screen = new RunScreen();
   #stopping = false;
   #repeats = 0;
   #code = 0;
@@ -480,8 +424,15 @@ export class CommandRun {
 
   /** Spawns the browser: nothing has to load before it, so the rest of the start-up runs while it comes up. */
   #startBrowser(plan: RunPlan, paths: DataPaths, runFolder: string): RunningChromium {
-    const tempDir = join(runFolder, 'browser');
-    mkdirSync(tempDir, { mode: 0o700 });
+    // The browser's single-instance socket goes in its temporary folder: where the run's folder is too
+    // deep for a socket's path, the browser keeps the system's.
+    let tempDir: string | null = join(runFolder, 'b');
+    if (
+      Buffer.byteLength(join(tempDir, 'org.chromium.Chromium.XXXXXX', 'SingletonSocket')) >
+      MAX_SOCKET_PATH_BYTES
+    ) {
+      tempDir = null;
+    } else mkdirSync(tempDir, { mode: 0o700 });
     const chromium = startChromium({
       chromiumPath: plan.chromiumPath,
       headless: this.options.headless,
@@ -495,20 +446,20 @@ export class CommandRun {
       'closing the browser',
       async () => {
         await withinLimit(chromium.close(BROWSER_CLOSE_LIMIT_MS - 1_000), BROWSER_CLOSE_LIMIT_MS);
-        removeProfileLinksInto(paths.browserProfile, tempDir);
+        if (tempDir !== null) removeProfileLinksInto(paths.browserProfile, tempDir);
       },
       () => {
         chromium.killNow();
-        removeProfileLinksInto(paths.browserProfile, tempDir);
+        if (tempDir !== null) removeProfileLinksInto(paths.browserProfile, tempDir);
       },
     );
     return chromium;
   }
 
   /** Before start-up goes on, so that a driver can connect as soon as the process is up. */
-  async #openControl(controlPath: string): Promise<void> {
+  async #openControl(controlPath: string, screen: ControlScreen): Promise<void> {
     const socket = await openControlSocket(controlPath, {
-      screen: this.screen,
+      screen,
       push: {
         pushForeground: (message) => this.#messaging?.pushForeground(message),
         pushBackground: (message) => this.#messaging?.pushBackground(message) ?? false,
@@ -550,26 +501,16 @@ export class CommandRun {
     const paths = taken;
     const chromium = this.#startBrowser(plan, paths, runFolder);
     const loop = createDesktopLoop(this.#appOut, this.#hostErr);
-    const launch = setUpDesktopBrowser(chromium, { loop, events: this.#screenEvents(trace, () => launch) });
-    this.screen.attach(launch);
-    launch.then(
-      (browser) => this.#whenGone(browser),
-      (error: unknown) => {
-        if (!options.headless && chromium.hasExited && !(error instanceof ChromiumLaunchFailed)) {
-          this.stop(0, 'the window was closed');
-        } else this.stop(1, `the browser did not start: ${launchFailureText(error)}`);
-      },
-    );
+    const { browser, screen, webView } = this.#browserParts(chromium, loop, trace);
     if (this.#stopping) return;
 
-    if (controlPath !== null) await this.#openControl(controlPath);
+    if (controlPath !== null) await this.#openControl(controlPath, screen);
     if (this.#stopping) return;
 
-    const [{ createDesktopServices, desktopPlatform, PendingBrowser }, { main }] = await Promise.all([
+    const [{ createDesktopServices, desktopPlatform }, { main }] = await Promise.all([
       import('../platform/desktop/platform.js'),
       import('../main.js'),
     ]);
-    const pending = new PendingBrowser(launch, loop);
     const installedVersion = options.installedVersion ?? (await ownPackageVersion());
     let probeTargets = options.probes;
     if (plan.demo) {
@@ -608,26 +549,40 @@ export class CommandRun {
       loop.close();
       return services.downloader.close();
     });
-    main(desktopPlatform(services, pending)).then(undefined, (error: unknown) => {
-      // The console line the platform's handler of uncaught errors writes; the stack stays out of sight.
-      this.#appOut(`${uncaughtErrorLine(error)}\n`);
-      if (!plan.demo && (error instanceof ConfigFileNotFound || error instanceof ConfigFileEmpty)) {
-        this.stop(1, `${envFile}: ${envFailureText(envFile, error)}`);
-      } else this.stop(1, `start-up stopped: ${errorText(error)}`);
-    });
+    main(desktopPlatform(services, { ui: screen, webView, system: screen })).then(
+      undefined,
+      (error: unknown) => {
+        // The console line the platform's handler of uncaught errors writes; the stack stays out of sight.
+        this.#appOut(`${uncaughtErrorLine(error)}\n`);
+        if (!plan.demo && (error instanceof ConfigFileNotFound || error instanceof ConfigFileEmpty)) {
+          this.stop(1, `${envFile}: ${envFailureText(envFile, error)}`);
+        } else this.stop(1, `start-up stopped: ${errorText(error)}`);
+      },
+    );
   }
 
-  /** The screen's events for the trace, plus the "ready" line and the browser's own failures. */
-  #screenEvents(trace: Trace, launch: () => Promise<LaunchedDesktopBrowser>): DesktopScreenEvents {
+  /**
+   * The one promise of the browser that every part awaits, and the screen and web views over it: the
+   * application starts at once, and what it draws and loads reaches the browser once it is up.
+   */
+  #browserParts(chromium: RunningChromium, loop: NodeEventLoop, trace: Trace) {
     const traced = traceScreenEvents(trace);
+    const report = (error: unknown) => {
+      // While the run stops, pages and sessions go away under the calls that use them.
+      if (this.#stopping) return;
+      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      this.#hostErr(`porthole: desktop browser: ${text}\n`);
+    };
+    const browser = openBrowser(chromium, { onPageConsole: traced.onPageConsole, report });
+    browser.catch(() => {});
     let first = true;
-    return {
+    const events: DesktopScreenEvents = {
       ...traced,
       onView: (view) => {
         traced.onView(view);
         if (!first) return;
         first = false;
-        Promise.all([launch().then((browser) => browser.settled()), this.#startUpDone]).then(
+        Promise.all([browser.then(() => parts.screen.settled()), this.#startUpDone]).then(
           () => {
             if (this.#stopping) return;
             this.#readySaid = true;
@@ -636,22 +591,24 @@ export class CommandRun {
           () => {},
         );
       },
-      onHostError: (error) => {
-        // While the run stops, pages and sessions go away under the calls that use them.
-        if (this.#stopping) return;
-        const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-        this.#hostErr(`porthole: desktop browser: ${text}\n`);
-      },
+      onHostError: report,
     };
-  }
-
-  /** The browser left: by Back in its window, by its window closing, or on its own. */
-  #whenGone(browser: LaunchedDesktopBrowser): void {
-    browser.left.then(() => {
-      if (!browser.screenClosed) this.stop(0, 'Back left the application');
-      else if (!this.options.headless) this.stop(0, 'the window was closed');
-      else this.stop(1, 'the browser went away');
-    });
+    const parts = browserParts(browser, { loop, events, report });
+    parts.screen.onLeave(() => this.stop(0, 'Back left the application'));
+    browser.then(
+      (opened) =>
+        opened.gone.then(() => {
+          if (!this.options.headless) this.stop(0, 'the window was closed');
+          else this.stop(1, 'the browser went away');
+        }),
+      (error: unknown) => {
+        if (error instanceof ChromiumLaunchFailed || !chromium.connection.closed) {
+          this.stop(1, `the browser did not start: ${errorText(error)}`);
+        } else if (!this.options.headless) this.stop(0, 'the window was closed');
+        else this.stop(1, 'the browser went away');
+      },
+    );
+    return { browser, ...parts };
   }
 
   /**

@@ -11,6 +11,7 @@ import {
   runPortholeToEnd,
   startPorthole,
   stillRunning,
+  WAIT_MS,
   waitFor,
 } from '../support/command.js';
 
@@ -65,9 +66,15 @@ describeWithChromium("the command's start", () => {
     timeout: 120_000,
   }, async () => {
     const probe = await startProbeTarget();
-    const temporary = await freshFolder('porthole-e2e-tmp-');
+    // Short: the browser's socket goes two folders below it.
+    const temporary = await freshFolder('ph-');
     const first = await startPorthole({ envText: null, probes: [probe.arg], env: { TMPDIR: temporary } });
-    await waitFor('porthole: ready', () => first.stderr().includes('porthole: ready\n'));
+    await waitFor(
+      'porthole: ready',
+      () => first.stderr().includes('porthole: ready\n'),
+      WAIT_MS,
+      first.stderr,
+    );
     // Killed, with its browser, as a crash or an OOM killer would.
     const processes = await descendants(first.pid);
     process.kill(first.pid, 'SIGKILL');
@@ -85,7 +92,12 @@ describeWithChromium("the command's start", () => {
     expect(left[0]).toMatch(/^porthole-demo-/);
 
     const second = await startPorthole({ envText: null, probes: [probe.arg], env: { TMPDIR: temporary } });
-    await waitFor('porthole: ready', () => second.stderr().includes('porthole: ready\n'));
+    await waitFor(
+      'porthole: ready',
+      () => second.stderr().includes('porthole: ready\n'),
+      WAIT_MS,
+      second.stderr,
+    );
     expect((await readdir(temporary)).filter((name) => name === left[0])).toEqual([]);
     expect(await second.stop()).toEqual({ code: 0, signal: null });
     expect(await readdir(temporary)).toEqual([]);

@@ -16,7 +16,7 @@ import {
 import type { DevToolsConnection, DevToolsSession } from './devtools.js';
 import type { LayerDescription } from './nativeLayer.js';
 import { DesktopScreen, type InstallChoice, type SystemViewJson } from './screen.js';
-import { DesktopWebViewFactory } from './webView.js';
+import { DesktopWebViewFactory, type WebViewPages } from './webView.js';
 
 export { SCREEN_HEIGHT, SCREEN_WIDTH } from './chromium.js';
 
@@ -81,33 +81,7 @@ export interface LaunchedDesktopBrowser extends DesktopBrowser {
   readonly screenClosed: boolean;
 }
 
-/** How long a screenshot may take: a page whose main thread never yields does not paint at all. */
-export const SCREENSHOT_LIMIT_MS = 5_000;
-
-/** The screen's page did not paint within the limit (its main thread may be busy for good). */
-export class ScreenNotPainted extends Error {
-  override readonly name = 'ScreenNotPainted';
-  constructor(options?: { cause?: unknown }) {
-    super(`The screen did not paint within ${SCREENSHOT_LIMIT_MS / 1000} s; the page may be busy`, options);
-  }
-}
-
-/** `promise`, or `ScreenNotPainted` once the screenshot's time is up. */
-function beforeDeadline<T>(promise: Promise<T>, deadline: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new ScreenNotPainted()), Math.max(0, deadline - Date.now()));
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof ScreenNotPainted ? error : new ScreenNotPainted({ cause: error }));
-      },
-    );
-  });
-}
+export { SCREENSHOT_LIMIT_MS, ScreenNotPainted } from './screen.js';
 
 /**
  * Every permission a page can ask for, by the name the browser's permission settings take: the
@@ -153,19 +127,6 @@ export const DENIED_PERMISSIONS = [
 function writeHostError(error: unknown): void {
   const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
   process.stderr.write(`porthole: desktop browser: ${text}\n`);
-}
-
-/** Starts Chromium for `launch` and sets up the screen on it (for tests and tools: the command starts the two apart). */
-export async function launchDesktopBrowser(
-  launch: ChromiumLaunch & DesktopScreenOptions,
-): Promise<LaunchedDesktopBrowser> {
-  const chromium = startChromium(launch);
-  try {
-    return await setUpDesktopBrowser(chromium, launch);
-  } catch (error) {
-    await chromium.close(2_000);
-    throw error;
-  }
 }
 
 /** Waits for the first page target of the browser: the window it opened at start. */
@@ -260,29 +221,41 @@ function consoleText(args: readonly Protocol.Runtime.RemoteObject[]): string {
     .join(' ');
 }
 
+/** The browser once it is up: its screen's page, the pages of later web views, how it goes away. */
+export interface OpenedBrowser extends WebViewPages {
+  readonly chromium: RunningChromium;
+  /** The session of the page that is the screen. */
+  readonly screenSession: DevToolsSession;
+  /** Whether the screen's page is gone (its window closed, or the browser). */
+  readonly screenClosed: boolean;
+  /** Resolves when the screen's page or the whole browser went away. */
+  readonly gone: Promise<void>;
+}
+
+/** What the browser's pages tell, besides the screen. */
+export interface BrowserOptions {
+  /** The web page's own console output (never the app's console). */
+  onPageConsole(level: string, text: string): void;
+  /** Host-side failures that no caller waits for. */
+  readonly report: (error: unknown) => void;
+}
+
 /**
- * Sets up the screen on a browser that is starting: one phone-sized, touch-enabled page showing only
- * the native views until the first web view takes it over.
+ * Sets up a browser that is starting: the navigation guard, the permissions, and the screen's page:
+ * phone-sized and touch-enabled, with the native world in it.
  *
  * Headed, the window is an app window without browser chrome, and Escape is the Back button: a phone
  * has no Escape key, so no web application expects to receive it.
  */
-export async function setUpDesktopBrowser(
+export async function openBrowser(
   chromium: RunningChromium,
-  options: DesktopScreenOptions,
-): Promise<LaunchedDesktopBrowser> {
-  const { loop, events } = options;
+  options: BrowserOptions,
+): Promise<OpenedBrowser> {
+  const { report } = options;
   const { headless } = chromium.launch;
-  const report = events.onHostError ? (error: unknown) => events.onHostError?.(error) : writeHostError;
   const { connection } = chromium;
   await chromium.ready();
   const browserSession = connection.browser;
-
-  let leave!: () => void;
-  const left = new Promise<void>((resolve) => {
-    leave = resolve;
-  });
-  connection.ended.then(leave);
 
   const guard = await NavigationGuard.start(connection, report);
   const permissions = Promise.all(
@@ -295,34 +268,43 @@ export async function setUpDesktopBrowser(
 
   const screenTarget = await firstPage(connection);
   let screenClosed = false;
+  let goneNow!: () => void;
+  const gone = new Promise<void>((resolve) => {
+    goneNow = resolve;
+  });
   browserSession.on('Target.targetDestroyed', ({ targetId }) => {
     if (targetId !== screenTarget) return;
     screenClosed = true;
-    leave();
+    goneNow();
   });
   connection.ended.then(() => {
     screenClosed = true;
+    goneNow();
   });
   const screenSession = await connection.attach(screenTarget);
 
   const names = nativeWorldNames(randomUUID());
   const pageConsole = (session: DevToolsSession) => {
-    session.on('Runtime.consoleAPICalled', ({ type, args }) => events.onPageConsole(type, consoleText(args)));
+    session.on('Runtime.consoleAPICalled', ({ type, args }) =>
+      options.onPageConsole(type, consoleText(args)),
+    );
   };
   pageConsole(screenSession);
   if (headless) await emulateScreen(screenSession);
   else await emulatePhoneWindow(connection, screenSession, screenTarget);
-  const shown = await BrowserPage.open(screenSession, names, { layer: true, backKey: !headless });
+  const screenPage = await BrowserPage.open(screenSession, names, { layer: true, backKey: !headless });
   // In force before the first page of the application can ask.
   await permissions;
-
-  const screen = new DesktopScreen(shown, loop, events, report);
-  const webView = new DesktopWebViewFactory({
+  return {
+    chromium,
     guard,
-    loop,
-    report,
-    screenPage: shown,
-    openPage: async () => {
+    screenPage,
+    screenSession,
+    get screenClosed() {
+      return screenClosed;
+    },
+    gone,
+    async openPage() {
       const { targetId } = await browserSession.send('Target.createTarget', {
         url: 'about:blank',
         background: true,
@@ -332,17 +314,56 @@ export async function setUpDesktopBrowser(
       await emulateScreen(session);
       return BrowserPage.open(session, names, { layer: false, backKey: false });
     },
-  });
-  screen.onLeave(leave);
+  };
+}
 
+/** The screen and the web views of one browser, made before it is up: they draw and load once it is. */
+export function browserParts(
+  browser: Promise<OpenedBrowser>,
+  options: DesktopScreenOptions & { readonly report: (error: unknown) => void },
+): { readonly screen: DesktopScreen; readonly webView: DesktopWebViewFactory } {
+  const { loop, events, report } = options;
+  return {
+    screen: new DesktopScreen(
+      browser.then((opened) => opened.screenPage),
+      loop,
+      events,
+      report,
+    ),
+    webView: new DesktopWebViewFactory({ browser, loop, report }),
+  };
+}
+
+/** Starts Chromium for `launch` and sets up the screen on it, all at once (for tests and tools). */
+export async function launchDesktopBrowser(
+  launch: ChromiumLaunch & DesktopScreenOptions,
+): Promise<LaunchedDesktopBrowser> {
+  const { events } = launch;
+  const report = events.onHostError ? (error: unknown) => events.onHostError?.(error) : writeHostError;
+  const chromium = startChromium(launch);
+  let opened: OpenedBrowser;
+  try {
+    opened = await openBrowser(chromium, {
+      onPageConsole: (level, text) => events.onPageConsole(level, text),
+      report,
+    });
+  } catch (error) {
+    await chromium.close(2_000);
+    throw error;
+  }
+  const { screen, webView } = browserParts(Promise.resolve(opened), { ...launch, report });
+  const left = new Promise<void>((resolve) => {
+    screen.onLeave(resolve);
+    opened.gone.then(resolve);
+  });
   let closing: Promise<void> | null = null;
   return {
     ui: screen,
     webView,
     chromium,
-    screenSession,
+    screenSession: opened.screenSession,
     get screenClosed() {
-      return screenClosed;
+      return opened.screenClosed;
     },
     left,
     current: () => screen.current(),
@@ -351,12 +372,7 @@ export async function setUpDesktopBrowser(
     showHeadsUp: (title, body) => screen.showHeadsUp(title, body),
     askInstall: (fileName, sizeBytes) => screen.askInstall(fileName, sizeBytes),
     back: () => screen.back(),
-    screenshot: async () => {
-      const deadline = Date.now() + SCREENSHOT_LIMIT_MS;
-      await beforeDeadline(screen.settled(), deadline);
-      const png = screenSession.send('Page.captureScreenshot', { format: 'png' });
-      return new Uint8Array(Buffer.from((await beforeDeadline(png, deadline)).data, 'base64'));
-    },
+    screenshot: () => screen.screenshot(),
     describeLayer: () => screen.describeLayer(),
     buttonCentre: (label) => screen.buttonCentre(label),
     settled: () => screen.settled(),

@@ -314,7 +314,14 @@ function launchFailureReason(exit: ChromiumExit | null, stderr: string): string 
     return exit.spawnError === 'ENOENT' ? 'no such file' : `it cannot be run (${exit.spawnError})`;
   }
   const how = exit.signal !== null ? `on ${exit.signal}` : `with status ${exit.code}`;
-  return `it exited ${how} before it was up`;
+  // Its last words, without the log's own prefix ("[pid:tid:time:FATAL:file.cc(12)] ").
+  const last = stderr
+    .trim()
+    .split('\n')
+    .at(-1)
+    ?.replace(/^\[[^\]]*\]\s*/, '')
+    .trim();
+  return `it exited ${how} before it was up${last ? `: ${last.slice(0, 300)}` : ''}`;
 }
 
 /** The profile's links to a single-instance socket in `tempDir`, removed once that folder is gone with its run. */

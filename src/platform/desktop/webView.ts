@@ -1,4 +1,5 @@
 import type { EventLoop } from '../eventLoop.js';
+import { deferredController } from '../host/deferredWebView.js';
 import { isWebUrl } from '../host/http.js';
 import {
   type JavaScriptMode,
@@ -117,8 +118,6 @@ export interface DesktopWebViewOptions {
  */
 export class DesktopWebViewController implements WebViewController, MainFrameRequests {
   private hooks: NavigationHooks | null = null;
-  private tail: Promise<unknown>;
-  private readonly ready: Promise<BrowserPage>;
   /** Addresses that the host is loading, until their navigation starts. */
   private hostLoads: string[] = [];
   private readonly routes = new Map<string, MainFrameNavigationRoute>();
@@ -126,17 +125,11 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   private loadedAnything = false;
 
   constructor(
-    page: Promise<BrowserPage>,
+    private readonly page: BrowserPage,
     private readonly guard: NavigationGuard,
     private readonly options: DesktopWebViewOptions,
   ) {
-    this.ready = page.then((browserPage) => {
-      this.attach(browserPage);
-      return browserPage;
-    });
-    this.tail = this.ready;
-    // Every call made afterwards rejects with the same failure; this reports it when none is made.
-    this.ready.catch(options.report);
+    this.attach(page);
   }
 
   private attach(browserPage: BrowserPage): void {
@@ -247,27 +240,22 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   /**
-   * Queues a call. Calls go out on the page's one DevTools session in the order issued, and the browser
-   * runs a session's commands in that order, so a setting sent before a load is in force for it without
-   * waiting for its answer. Only a call with local effects (the hooks) holds the queue until it is done.
+   * Calls go out on the page's one DevTools session in the order issued, and the browser runs a
+   * session's commands in that order, so a setting sent before a load is in force for it without
+   * waiting for its answer.
    */
-  private enqueue<T>(call: (page: BrowserPage) => Promise<T>, holdsQueue: boolean): Promise<T> {
-    const step = this.tail.then(async () => {
-      const page = await this.ready;
-      return { result: call(page) };
-    });
-    this.tail = step.then((s) => (holdsQueue ? s.result.then(noop, noop) : undefined), noop);
-    return step.then((s) => s.result);
+  private call<T>(work: (page: BrowserPage) => Promise<T>): Promise<T> {
+    return work(this.page);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       await page.session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
-    }, false);
+    });
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       const color = {
         r: (argb >>> 16) & 0xff,
         g: (argb >>> 8) & 0xff,
@@ -275,27 +263,25 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
         a: ((argb >>> 24) & 0xff) / 255,
       };
       await page.session.send('Emulation.setDefaultBackgroundColorOverride', { color });
-    }, false);
+    });
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       await page.session.send('Emulation.setUserAgentOverride', {
         userAgent,
         platform: platformForUserAgent(userAgent),
       });
-    }, false);
+    });
   }
 
-  setNavigationHooks(hooks: NavigationHooks): Promise<void> {
-    return this.enqueue(async () => {
-      this.hooks = hooks;
-    }, true);
+  async setNavigationHooks(hooks: NavigationHooks): Promise<void> {
+    this.hooks = hooks;
   }
 
   /** Loads `url` as the host's own load (it passes the policy). */
   private async navigate(url: string): Promise<void> {
-    const page = await this.ready;
+    const page = this.page;
     this.loadedAnything = true;
     this.hostLoads.push(url);
     try {
@@ -321,23 +307,23 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   loadRequest(url: URL): Promise<void> {
-    return this.enqueue(async () => {
+    return this.call(async () => {
       if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
       await this.navigate(url.href);
-    }, false);
+    });
   }
 
   reload(): Promise<void> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       if (this.loadedAnything) await page.session.send('Page.reload', {});
-    }, false);
+    });
   }
 
   /** Without DOM storage the page's scripts see no `localStorage`, as on a phone's web view. */
   withoutDomStorage(): Promise<void> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       await page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_DOM_STORAGE_SOURCE });
-    }, false);
+    });
   }
 
   /** The history without the blank entries that the page held before the application's first load. */
@@ -349,19 +335,19 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   canGoBack(): Promise<boolean> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       const { index, first } = await this.history(page);
       return index > first;
-    }, false);
+    });
   }
 
   goBack(): Promise<void> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       const { index, first, entryIds } = await this.history(page);
       const entryId = entryIds[index - 1];
       if (index <= first || entryId === undefined) return;
       await page.session.send('Page.navigateToHistoryEntry', { entryId });
-    }, false);
+    });
   }
 
   /** Runs `script` in the page's own world; its value stays in the page, under `RESULT_GROUP`. */
@@ -408,17 +394,17 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   runJavaScript(script: string): Promise<void> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       try {
         await this.evaluate(page, script);
       } finally {
         await this.release(page);
       }
-    }, false);
+    });
   }
 
   runJavaScriptReturningResult(script: string): Promise<string | null> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       try {
         const result = await this.evaluate(page, script);
         return result.objectId === undefined
@@ -427,16 +413,22 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
       } finally {
         await this.release(page);
       }
-    }, false);
+    });
   }
 }
 
-export interface DesktopWebViewFactoryOptions extends DesktopWebViewOptions {
+/** The pages a browser gives its web views. */
+export interface WebViewPages {
   readonly guard: NavigationGuard;
-  /** The screen's page, which the first controller takes over. */
+  /** The screen's page, which the first web view takes over. */
   readonly screenPage: BrowserPage;
   /** Opens another page with the native world (without the layer). */
-  readonly openPage: () => Promise<BrowserPage>;
+  openPage(): Promise<BrowserPage>;
+}
+
+export interface DesktopWebViewFactoryOptions extends DesktopWebViewOptions {
+  /** The browser, once it is up: web views made before that get their calls once it is. */
+  readonly browser: Promise<WebViewPages>;
 }
 
 /** The creation settings a desktop browser page has no counterpart for: it neither zooms nor fits a viewport on request. */
@@ -463,11 +455,18 @@ export class DesktopWebViewFactory implements WebViewFactory {
   constructor(private readonly options: DesktopWebViewFactoryOptions) {}
 
   createController(params: WebViewCreationParams): WebViewController {
-    const page = this.screenTaken ? this.options.openPage() : Promise.resolve(this.options.screenPage);
+    const first = !this.screenTaken;
     this.screenTaken = true;
-    const controller = new DesktopWebViewController(page, this.options.guard, this.options);
-    if (!params.domStorageEnabled) controller.withoutDomStorage().catch(this.options.report);
-    this.controllers.push(controller);
-    return controller;
+    const { browser, report } = this.options;
+    const page = browser.then(async (pages) => ({
+      pages,
+      page: first ? pages.screenPage : await pages.openPage(),
+    }));
+    return deferredController(page, ({ pages, page: ready }) => {
+      const controller = new DesktopWebViewController(ready, pages.guard, this.options);
+      if (!params.domStorageEnabled) controller.withoutDomStorage().catch(report);
+      this.controllers.push(controller);
+      return controller;
+    });
   }
 }
