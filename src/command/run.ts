@@ -501,7 +501,7 @@ export class CommandRun {
     const paths = taken;
     const chromium = this.#startBrowser(plan, paths, runFolder);
     const loop = createDesktopLoop(this.#appOut, this.#hostErr);
-    const { browser, screen, webView } = this.#browserParts(chromium, loop, trace);
+    const { screen, webView } = this.#browserParts(chromium, loop, trace);
     if (this.#stopping) return;
 
     if (controlPath !== null) await this.#openControl(controlPath, screen);
