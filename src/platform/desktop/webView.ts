@@ -123,6 +123,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   private readonly routes = new Map<string, MainFrameNavigationRoute>();
   private currentUrl = 'about:blank';
   private loadedAnything = false;
+  private historyCleared = false;
 
   constructor(
     private readonly page: BrowserPage,
@@ -146,6 +147,11 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
       if (frame.parentId !== undefined) return;
       this.currentUrl = frame.unreachableUrl ?? frame.url;
       this.routes.delete(frame.loaderId);
+      if (!this.historyCleared && this.loadedAnything && !isBlankScreen(frame.url)) {
+        // The page's blank start is no history entry: as on a phone, the first page has no earlier one.
+        this.historyCleared = true;
+        session.send('Page.resetNavigationHistory').catch(this.options.report);
+      }
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === mainFrameId) this.currentUrl = url;

@@ -370,6 +370,27 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     });
   });
 
+  it("keeps no placeholder in the page's history: the first page stepping back stays where it is", async () => {
+    // A browser of its own, whose first web view takes over its screen's page.
+    const own = await launchTestBrowser(chromiumPath);
+    for (const factory of [own.browser.webView, own.browser.webView]) {
+      const controller = factory.createController(WEB_VIEW_PARAMS);
+      const hooks = new RecordingHooks();
+      await controller.setNavigationHooks(hooks);
+      await controller.loadRequest(new URL(`${server.origin}/landing`));
+      await eventually('the first page', () => hooks.finished.length === 1);
+      for (const step of ['history.back()', 'history.go(-1)']) {
+        await controller.runJavaScript(step);
+        await pause(300);
+        expect(await evaluate(controller, '[location.href, history.length]')).toEqual([
+          `${server.origin}/landing`,
+          1,
+        ]);
+      }
+      expect(hooks.started).toEqual([`${server.origin}/landing`]);
+    }
+  });
+
   it('has no earlier entry on the first page, and steps back through the ones it has', async () => {
     const { controller, hooks } = await openWebView(`${server.origin}/landing`);
     expect(await controller.canGoBack()).toBe(false);
