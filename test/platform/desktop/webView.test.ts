@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
-import { launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
+import { DENIED_PERMISSIONS, launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
 import type { NavigationHooks, WebViewController } from '../../../src/platform/webView.js';
 import {
   describeWithChromium,
@@ -292,15 +292,33 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     ]);
   });
 
-  it("denies the page's permission requests", async () => {
+  it('denies every permission the page can ask for, and a screen wake lock', async () => {
     const { controller } = await openWebView(`${server.origin}/other`);
-    await controller.runJavaScript(`Promise.all(['geolocation', 'notifications', 'camera', 'microphone'].map(
-      (name) => navigator.permissions.query({ name }).then((status) => status.state))).then((states) => { window.states = states; })`);
+    await controller.runJavaScript(`Promise.all(${JSON.stringify(DENIED_PERMISSIONS)}.map((name) =>
+      navigator.permissions.query({ name, userVisibleOnly: true, sysex: true }).then(
+        (status) => status.state,
+        () => 'not known here'))).then(async (states) => {
+        const wakeLock = await navigator.wakeLock.request('screen').then(() => 'granted', (error) => error.name);
+        window.states = { states, wakeLock };
+      })`);
     await eventually(
       'the answers',
       async () => (await evaluate(controller, 'window.states ?? null')) !== null,
     );
-    expect(await evaluate(controller, 'window.states')).toEqual(['denied', 'denied', 'denied', 'denied']);
+    const { states, wakeLock } = (await evaluate(controller, 'window.states')) as {
+      states: string[];
+      wakeLock: string;
+    };
+    const answers = Object.fromEntries(DENIED_PERMISSIONS.map((name, i) => [name, states[i]]));
+    // Storage access is a frame's question about its embedding site: a top-level page is asked nothing.
+    const notDenied = Object.entries(answers).filter(
+      ([name, state]) => state !== 'denied' && state !== 'not known here' && name !== 'storage-access',
+    );
+    expect(notDenied).toEqual([]);
+    // The list names what this browser knows: most of it answers.
+    expect(Object.values(answers).filter((state) => state === 'denied').length).toBeGreaterThan(20);
+    expect(answers['screen-wake-lock']).toBe('denied');
+    expect(wakeLock).toBe('NotAllowedError');
   });
 
   it('refuses the navigations of a page that a service worker controls', async () => {
