@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createHttpServer, createServer } from 'node:http';
+import { type AddressInfo, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it, onTestFinished } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
 import { DENIED_PERMISSIONS, launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
 import type { NavigationHooks, WebViewController } from '../../../src/platform/webView.js';
@@ -386,6 +386,48 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     await expect(controller.runJavaScript('null.property')).rejects.toMatchObject({
       name: 'WebViewScriptFailed',
     });
+  });
+
+  it('reaches loopback hosts only, by making every other name unresolvable rather than sending it to a closed port', async () => {
+    const { controller } = await openWebView(`${server.origin}/other`);
+    const port = new URL(server.origin).port;
+    // A listener where the old rules sent every other host: it must hear nothing (binding it needs root).
+    const sink = createTcpServer((socket) => {
+      heard.push('connection');
+      socket.destroy();
+    });
+    const heard: string[] = [];
+    const sinkListens = await new Promise<boolean>((resolve) => {
+      sink.once('error', () => resolve(false));
+      sink.listen(9, '127.0.0.1', () => resolve(true));
+    });
+    onTestFinished(
+      () => new Promise<void>((resolve) => (sinkListens ? sink.close(() => resolve()) : resolve())),
+    );
+    const other = createHttpServer((_request, response) => response.writeHead(204).end());
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.2', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => other.close(() => resolve())));
+    const otherPort = (other.address() as AddressInfo).port;
+    const targets = [
+      `http://127.0.0.2:${otherPort}/`,
+      `http://localhost:${port}/other`,
+      `http://porthole.invalid:${port}/other`,
+      `http://www.example.com:${port}/other`,
+    ];
+    await controller.runJavaScript(`Promise.all(${JSON.stringify(targets)}.map((url) =>
+      fetch(url, { mode: 'no-cors' }).then(() => 'reached', () => 'refused'))).then((r) => { window.reached = r; })`);
+    await eventually(
+      'the answers',
+      async () => (await evaluate(controller, 'window.reached ?? null')) !== null,
+    );
+    expect(await evaluate(controller, 'window.reached')).toEqual([
+      'reached',
+      'reached',
+      'refused',
+      'refused',
+    ]);
+    await pause(300);
+    expect(heard).toEqual([]);
   });
 
   it("keeps no placeholder in the page's history: the first page stepping back stays where it is", async () => {
