@@ -592,6 +592,10 @@ export class CommandRun {
         );
       },
       onHostError: report,
+      onRendererGone: (url) => {
+        trace.event('rendererGone', { url });
+        if (!this.#stopping) this.#say(`the page's renderer went away; loading ${url ?? 'nothing'} again`);
+      },
     };
     const parts = browserParts(browser, { loop, events, report });
     parts.screen.onLeave(() => this.stop(0, 'Back left the application'));

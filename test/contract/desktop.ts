@@ -25,6 +25,7 @@ import {
   chromium,
   eventually,
   html,
+  killRenderer,
   launchTestBrowser,
   pause,
   RecordedEvents,
@@ -295,6 +296,7 @@ export const desktopHost: ContractHost = {
             quiet: async () => {
               await pause(300);
             },
+            killRenderer: (controller) => killRenderer(browser.webView, controller),
             close: async () => {},
           };
         },

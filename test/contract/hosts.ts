@@ -156,6 +156,8 @@ export interface WebViewSubject extends Subject {
   pageNavigates(controller: WebViewController, url: URL): Promise<void>;
   /** Lets what is due happen, for checking that something did not. */
   quiet(): Promise<void>;
+  /** Kills the renderer of the page that `controller` shows, as running out of memory does; absent where the host cannot. */
+  readonly killRenderer?: (controller: WebViewController) => Promise<void>;
 }
 
 export interface ContractHost {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,5 +108,36 @@ describeWithChromium("the command's start", () => {
     const result = await runPortholeToEnd(['--probe', probe.arg], 30_000, { DISPLAY: ':987' });
     expect(result).toMatchObject({ code: 1, stdout: '' });
     expect(result.stderr).toMatch(/^porthole: DISPLAY=:987: no X server answers there; .*--headless.*\n$/);
+  });
+
+  it("notices at once when the page's renderer dies: a trace record, one line, and the page loaded again", {
+    timeout: 90_000,
+  }, async () => {
+    const probe = await startProbeTarget();
+    const run = await startPorthole({ envText: null, probes: [probe.arg] });
+    const address = await run.waitForStdout('the page address', (line) =>
+      /^http:\/\/127\.0\.0\.1:\d+\/app\/$/.test(line),
+    );
+    await waitFor('porthole: ready', () => run.stderr().includes('porthole: ready\n'));
+    const renderers = [...(await descendants(run.pid)).keys()].filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+      } catch {
+        return false;
+      }
+    });
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    await run.waitForTrace(
+      'the renderer gone',
+      (event) => event.event === 'rendererGone' && event['url'] === address,
+    );
+    await waitFor(
+      'the page loaded again',
+      () => run.stdoutLines().filter((line) => line === address).length === 2,
+    );
+    expect(run.stderr()).toContain(`porthole: the page's renderer went away; loading ${address} again\n`);
+    expect((await run.control('GET', '/view')).json).toMatchObject({ view: 'web' });
+    expect(await run.stop()).toEqual({ code: 0, signal: null });
   });
 });

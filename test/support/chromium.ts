@@ -12,8 +12,10 @@ import {
 } from '../../src/platform/desktop/browser.js';
 import { ChromiumNotFound, findChromium } from '../../src/platform/desktop/chromium.js';
 import type { DevToolsSession } from '../../src/platform/desktop/devtools.js';
+import type { DesktopWebViewFactory } from '../../src/platform/desktop/webView.js';
 import type { EventLoop, TimerHandle } from '../../src/platform/eventLoop.js';
 import type { HomeViewJson, StatusBarStyle } from '../../src/platform/view.js';
+import type { WebViewController, WebViewFactory } from '../../src/platform/webView.js';
 
 /**
  * What the helpers below started, undone after the test file's tests. Hooks registered inside a
@@ -86,6 +88,7 @@ export class RecordedEvents implements DesktopScreenEvents {
   readonly messageBars: string[] = [];
   readonly pageConsole: string[] = [];
   readonly hostErrors: unknown[] = [];
+  readonly renderersGone: (string | null)[] = [];
 
   onView(view: HomeViewJson): void {
     this.views.push(view);
@@ -101,6 +104,9 @@ export class RecordedEvents implements DesktopScreenEvents {
   }
   onHostError(error: unknown): void {
     this.hostErrors.push(error);
+  }
+  onRendererGone(url: string | null): void {
+    this.renderersGone.push(url);
   }
 }
 
@@ -126,6 +132,14 @@ export async function launchTestBrowser(chromiumPath: string): Promise<TestBrows
   });
   cleanups.push(() => browser.close());
   return { browser, loop, events };
+}
+
+/** Kills the renderer of the page behind `controller`, as running out of memory does. */
+export async function killRenderer(factory: WebViewFactory, controller: WebViewController): Promise<void> {
+  const behind = (factory as DesktopWebViewFactory).controllerBehind(controller);
+  if (behind === undefined) throw new Error('Not a web view of this browser');
+  // The renderer dies before it can answer.
+  (await behind).page.session.send('Page.crash').catch(() => {});
 }
 
 /** A finger's tap at (x, y) in the page's CSS pixels, as real touch input. */

@@ -28,6 +28,8 @@ export interface DesktopScreenEvents {
   onPageConsole(level: string, text: string): void; // the web page's own console output (never the app's console)
   /** A failure inside the host that no caller waits for; absent: written to stderr. */
   onHostError?(error: unknown): void;
+  /** The renderer of a web view's page died; the page is loading `url` again. */
+  onRendererGone?(url: string | null): void;
 }
 
 export interface DesktopScreenOptions {
@@ -330,7 +332,12 @@ export function browserParts(
       events,
       report,
     ),
-    webView: new DesktopWebViewFactory({ browser, loop, report }),
+    webView: new DesktopWebViewFactory({
+      browser,
+      loop,
+      report,
+      onRendererGone: (url) => events.onRendererGone?.(url),
+    }),
   };
 }
 

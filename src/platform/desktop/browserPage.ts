@@ -38,6 +38,7 @@ export class BrowserPage {
   private worldContextId: number | null = null;
   private readonly messageListeners: ((message: WorldMessage) => void)[] = [];
   private readonly worldListeners: (() => void)[] = [];
+  private readonly crashListeners: (() => void)[] = [];
 
   private constructor(
     readonly session: DevToolsSession,
@@ -74,6 +75,10 @@ export class BrowserPage {
     session.on('Runtime.executionContextsCleared', () => {
       this.worldContextId = null;
     });
+    session.on('Inspector.targetCrashed', () => {
+      this.worldContextId = null;
+      for (const listener of this.crashListeners) listener();
+    });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== names.binding || executionContextId !== this.worldContextId) return;
       const message = parseWorldMessage(payload);
@@ -84,7 +89,8 @@ export class BrowserPage {
     // Page.enable on this session the new-document script would run only once.
     // The network domain gives each paused document request its navigation's loader id, by which the
     // guard tells the host's loads from the page's; nothing is buffered for it.
-    const [, , , , , { executionContextId }] = await Promise.all([
+    const [, , , , , , { executionContextId }] = await Promise.all([
+      session.send('Inspector.enable'),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
@@ -105,6 +111,11 @@ export class BrowserPage {
   /** Calls `listener` with every message that the native world of the main frame sends. */
   onMessage(listener: (message: WorldMessage) => void): void {
     this.messageListeners.push(listener);
+  }
+
+  /** Calls `listener` when the page's renderer dies (out of memory, killed): the page shows nothing then. */
+  onCrashed(listener: () => void): void {
+    this.crashListeners.push(listener);
   }
 
   /** Calls `listener` whenever the main frame gets a new native world (a new document). */

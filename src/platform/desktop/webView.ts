@@ -108,6 +108,8 @@ export interface DesktopWebViewOptions {
   readonly loop: EventLoop;
   /** Host-side failures that no caller waits for. */
   readonly report: (error: unknown) => void;
+  /** The renderer of a web view's page died; it is loading `url` (the last address asked for) again. */
+  readonly onRendererGone?: (url: string | null) => void;
 }
 
 /**
@@ -124,9 +126,11 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   private currentUrl = 'about:blank';
   private loadedAnything = false;
   private historyCleared = false;
+  /** The address of the application's last load. */
+  private lastAsked: string | null = null;
 
   constructor(
-    private readonly page: BrowserPage,
+    readonly page: BrowserPage,
     private readonly guard: NavigationGuard,
     private readonly options: DesktopWebViewOptions,
   ) {
@@ -167,6 +171,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     browserPage.onMessage((message) => {
       if (message.type === 'navigate') this.pageAsked(message.url);
     });
+    browserPage.onCrashed(() => this.rendererGone());
     this.guard.register(mainFrameId, this);
   }
 
@@ -190,6 +195,16 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     if (index < 0) return 'heldForHook';
     this.hostLoads.splice(index, 1);
     return 'sent';
+  }
+
+  /**
+   * The page's renderer died: the page shows nothing and runs nothing. The address the application last
+   * asked for is loaded again, in a new renderer, as the host's own load.
+   */
+  private rendererGone(): void {
+    const url = this.lastAsked;
+    this.options.onRendererGone?.(url);
+    if (url !== null) this.navigate(url).catch(this.options.report);
   }
 
   private started(url: string): void {
@@ -315,6 +330,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   loadRequest(url: URL): Promise<void> {
     return this.call(async () => {
       if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
+      this.lastAsked = url.href;
       await this.navigate(url.href);
     });
   }
@@ -460,6 +476,13 @@ export class DesktopWebViewFactory implements WebViewFactory {
 
   constructor(private readonly options: DesktopWebViewFactoryOptions) {}
 
+  readonly #behind = new WeakMap<WebViewController, Promise<DesktopWebViewController>>();
+
+  /** The page's own controller behind one that this factory handed out (for tests and tools). */
+  controllerBehind(controller: WebViewController): Promise<DesktopWebViewController> | undefined {
+    return this.#behind.get(controller);
+  }
+
   createController(params: WebViewCreationParams): WebViewController {
     const first = !this.screenTaken;
     this.screenTaken = true;
@@ -468,11 +491,18 @@ export class DesktopWebViewFactory implements WebViewFactory {
       pages,
       page: first ? pages.screenPage : await pages.openPage(),
     }));
-    return deferredController(page, ({ pages, page: ready }) => {
+    let made!: (controller: DesktopWebViewController) => void;
+    const behind = new Promise<DesktopWebViewController>((resolve) => {
+      made = resolve;
+    });
+    const handedOut = deferredController(page, ({ pages, page: ready }) => {
       const controller = new DesktopWebViewController(ready, pages.guard, this.options);
       if (!params.domStorageEnabled) controller.withoutDomStorage().catch(report);
       this.controllers.push(controller);
+      made(controller);
       return controller;
     });
+    this.#behind.set(handedOut, behind);
+    return handedOut;
   }
 }

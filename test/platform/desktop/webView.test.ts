@@ -11,6 +11,7 @@ import {
   describeWithChromium,
   eventually,
   html,
+  killRenderer,
   launchTestBrowser,
   openPages,
   pageUrl,
@@ -428,6 +429,32 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     ]);
     await pause(300);
     expect(heard).toEqual([]);
+  });
+
+  it('loads the last address again at once when the renderer of its page dies, and says so', async () => {
+    const own = await launchTestBrowser(chromiumPath);
+    for (const screenPage of [true, false]) {
+      const controller = own.browser.webView.createController(WEB_VIEW_PARAMS);
+      const hooks = new RecordingHooks();
+      await controller.setNavigationHooks(hooks);
+      await controller.loadRequest(new URL(`${server.origin}/landing`));
+      await controller.loadRequest(new URL(`${server.origin}/other`));
+      await eventually('the page', () => hooks.finished.length === 2);
+      await controller.runJavaScript('window.before = true');
+      const gone = own.events.renderersGone.length;
+      await killRenderer(own.browser.webView, controller);
+      await eventually('the page again', () => hooks.finished.length === 3, 10_000);
+      expect({ screenPage, finished: hooks.finished.at(-1) }).toEqual({
+        screenPage,
+        finished: `${server.origin}/other`,
+      });
+      expect(own.events.renderersGone.slice(gone)).toEqual([`${server.origin}/other`]);
+      expect(await evaluate(controller, '[location.pathname, window.before ?? null]')).toEqual([
+        '/other',
+        null,
+      ]);
+    }
+    expect(own.events.hostErrors).toEqual([]);
   });
 
   it("keeps no placeholder in the page's history: the first page stepping back stays where it is", async () => {
