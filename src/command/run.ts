@@ -4,7 +4,12 @@ import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { ConfigFileEmpty, ConfigFileNotFound, type EnvEntries, parseEnv } from '../config.js';
 import type { DemoBackend } from '../demo/index.js';
-import { browserParts, type DesktopScreenEvents, openBrowser } from '../platform/desktop/browser.js';
+import {
+  browserParts,
+  type DesktopScreenEvents,
+  openBrowser,
+  ScreenGone,
+} from '../platform/desktop/browser.js';
 import {
   ChromiumLaunchFailed,
   findChromium,
@@ -606,9 +611,8 @@ export class CommandRun {
           else this.stop(1, 'the browser went away');
         }),
       (error: unknown) => {
-        if (error instanceof ChromiumLaunchFailed || !chromium.connection.closed) {
-          this.stop(1, `the browser did not start: ${errorText(error)}`);
-        } else if (!this.options.headless) this.stop(0, 'the window was closed');
+        if (!(error instanceof ScreenGone)) this.stop(1, `the browser did not start: ${errorText(error)}`);
+        else if (!this.options.headless) this.stop(0, 'the window was closed');
         else this.stop(1, 'the browser went away');
       },
     );

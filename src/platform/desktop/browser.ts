@@ -223,6 +223,14 @@ function consoleText(args: readonly Protocol.Runtime.RemoteObject[]): string {
     .join(' ');
 }
 
+/** The screen's page went away (its window closed, or the browser ended) while it was being set up. */
+export class ScreenGone extends Error {
+  override readonly name = 'ScreenGone';
+  constructor(options?: { cause?: unknown }) {
+    super("The screen's page went away while the browser started", options);
+  }
+}
+
 /** The browser once it is up: its screen's page, the pages of later web views, how it goes away. */
 export interface OpenedBrowser extends WebViewPages {
   readonly chromium: RunningChromium;
@@ -268,7 +276,9 @@ export async function openBrowser(
     ),
   );
 
-  const screenTarget = await firstPage(connection);
+  const screenTarget = await firstPage(connection).catch((error: unknown) => {
+    throw connection.closed ? new ScreenGone({ cause: error }) : error;
+  });
   let screenClosed = false;
   let goneNow!: () => void;
   const gone = new Promise<void>((resolve) => {
@@ -283,20 +293,28 @@ export async function openBrowser(
     screenClosed = true;
     goneNow();
   });
-  const screenSession = await connection.attach(screenTarget);
-
+  let screenSession: DevToolsSession;
+  let screenPage: BrowserPage;
   const names = nativeWorldNames(randomUUID());
   const pageConsole = (session: DevToolsSession) => {
     session.on('Runtime.consoleAPICalled', ({ type, args }) =>
       options.onPageConsole(type, consoleText(args)),
     );
   };
-  pageConsole(screenSession);
-  if (headless) await emulateScreen(screenSession);
-  else await emulatePhoneWindow(connection, screenSession, screenTarget);
-  const screenPage = await BrowserPage.open(screenSession, names, { layer: true, backKey: !headless });
-  // In force before the first page of the application can ask.
-  await permissions;
+  try {
+    screenSession = await connection.attach(screenTarget);
+    pageConsole(screenSession);
+    if (headless) await emulateScreen(screenSession);
+    else await emulatePhoneWindow(connection, screenSession, screenTarget);
+    screenPage = await BrowserPage.open(screenSession, names, { layer: true, backKey: !headless });
+    // In force before the first page of the application can ask.
+    await permissions;
+  } catch (error) {
+    // The window closed (or the browser went) while it was being set up: that, rather than a failed call.
+    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 1_000))]);
+    if (screenClosed || connection.closed) throw new ScreenGone({ cause: error });
+    throw error;
+  }
   return {
     chromium,
     guard,

@@ -13,6 +13,13 @@ export function nativeWorldNames(suffix: string): NativeWorldNames {
   return { world: `porthole-native-${id}`, binding: `__portholeNative${id}`, api: `__portholeLayer${id}` };
 }
 
+/**
+ * A phone's web view prints nothing: `window.print()` does nothing, in every frame, rather than open the
+ * browser's print preview over the screen, which stops the page behind it.
+ */
+const NO_PRINT_SOURCE =
+  "Object.defineProperty(window, 'print', { value: function print() {}, writable: false, configurable: false });";
+
 /** A DevTools Protocol call failed or the native world is not there. */
 export class BrowserPageError extends Error {
   override readonly name = 'BrowserPageError';
@@ -89,13 +96,14 @@ export class BrowserPage {
     // Page.enable on this session the new-document script would run only once.
     // The network domain gives each paused document request its navigation's loader id, by which the
     // guard tells the host's loads from the page's; nothing is buffered for it.
-    const [, , , , , , { executionContextId }] = await Promise.all([
+    const [, , , , , , , { executionContextId }] = await Promise.all([
       session.send('Inspector.enable'),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: names.world }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_PRINT_SOURCE }),
       session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: names.world }),
     ]);
     this.worldContextId ??= executionContextId;
