@@ -1,6 +1,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { hasDisplay } from '../platform/desktop/launcher.js';
 import type { TcpTarget } from '../platform/tcp.js';
+import { controlRoutesText } from './controlSocket.js';
 
 /** The device's settings as the command line gave them. */
 export interface CommandOptions {
@@ -53,8 +54,10 @@ Options:
   -h, --help               this text
   -v, --version            the version
 
-Control socket routes: GET /view, POST /tap {"button": LABEL}, POST /back, POST /push[?background=1],
-GET /screenshot, POST /quit.
+Control socket routes:
+${controlRoutesText()
+  .map((route) => `  ${route}`)
+  .join('\n')}
 
 Standard output carries only the application's console lines; standard error says what the command
 does, one line each, and "porthole: ready" once the screen shows its first view.

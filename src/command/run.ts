@@ -35,6 +35,7 @@ import {
   type ControlScreen,
   checkControlSocketPath,
   checkSocketPathLength,
+  controlCurlLines,
   MAX_SOCKET_PATH_BYTES,
   openControlSocket,
 } from './controlSocket.js';
@@ -188,16 +189,13 @@ export function demoBanner(demo: DemoDescription): string {
   ];
   if (demo.tracePath !== null) lines.push(`porthole: trace (device events, JSON lines) in ${demo.tracePath}`);
   if (demo.controlPath !== null) {
-    const curl = `curl -s --unix-socket '${demo.controlPath}'`;
+    lines.push(`porthole: control socket ${demo.controlPath}; drive it with:`);
+    for (const line of controlCurlLines(demo.controlPath)) {
+      const look = demo.headless && line.endsWith('/screenshot') ? '   (headless: this is how to look)' : '';
+      lines.push(`  ${line}${look}`);
+    }
     lines.push(
-      `porthole: control socket ${demo.controlPath}; drive it with:`,
-      `  ${curl} http://porthole/view`,
-      `  ${curl} -X POST -d '{"button":"Download"}' http://porthole/tap`,
-      `  ${curl} -X POST -d '{"notification":{"title":"Hello","body":"From the demo","android":{}}}' http://porthole/push`,
-      `  ${curl} -o screen.png http://porthole/screenshot${demo.headless ? '   (headless: this is how to look)' : ''}`,
-      `  ${curl} -X POST http://porthole/quit`,
-      `porthole: the Back button: ${curl} -X POST http://porthole/back`,
-      `porthole:   (it steps back through the page's history; on the first page it leaves the app, as on a phone)`,
+      `porthole:   (Back steps back through the page's history; on the first page it leaves the app, as on a phone)`,
     );
   }
   return lines.join('\n') + '\n';
