@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { ConfigFileEmpty, ConfigFileNotFound, type EnvEntries, parseEnv } from '../config.js';
 import type { DemoBackend } from '../demo/index.js';
+import { KEYS_THE_WEB_APP_NEEDS } from '../pages/home/envKeys.js';
 import {
   browserParts,
   type DesktopScreenEvents,
@@ -102,9 +103,6 @@ export interface CommandIo {
 
 /** How long a clean browser close may take before the run gives up on it. */
 const BROWSER_CLOSE_LIMIT_MS = 15_000;
-
-/** Keys without which the application stops before it shows its web app. */
-const KEYS_THE_APP_STOPS_WITHOUT = ['CONFIG_API', 'HOST', 'ANDROID_VERSION'];
 
 function errorText(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : String(error);
@@ -633,7 +631,7 @@ export class CommandRun {
       } catch {
         return;
       }
-      const missing = KEYS_THE_APP_STOPS_WITHOUT.filter((key) => !defined.has(key));
+      const missing = KEYS_THE_WEB_APP_NEEDS.filter((key) => !defined.has(key));
       if (missing.length === 0 || this.#stopping) return;
       this.#say(
         `hint: ${envFile} does not define ${missing.join(', ')}; the application needs ${missing.length === 1 ? 'it' : 'them'} to find its web app`,
