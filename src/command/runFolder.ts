@@ -3,7 +3,7 @@
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { isProcessRunning } from '../platform/desktop/dataDir.js';
+import { isProcessRunning } from '../platform/desktop/processes.js';
 
 export type RunFolderKind = 'demo' | 'run';
 

@@ -119,6 +119,7 @@ export function desktopPlatform(
   browser: { readonly ui: UiToolkit; readonly webView: WebViewFactory; readonly system?: SystemScreen },
 ): Platform {
   const { probeTargets, ...rest } = services;
+  // Empty is the built-in resolvers: the core decides that.
   const system = browser.system;
   if (system) services.installer.usePrompt((fileName, size) => system.askInstall(fileName, size));
   return {
@@ -127,6 +128,6 @@ export function desktopPlatform(
     firebase: services.messaging,
     ui: browser.ui,
     webView: browser.webView,
-    ...(probeTargets.length > 0 ? { probeTargets } : {}),
+    probeTargets,
   };
 }

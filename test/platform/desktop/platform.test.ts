@@ -89,7 +89,7 @@ describeWithChromium('the screen and web views made before the browser is up', (
 });
 
 describe('the composition', () => {
-  it('builds the bundle from the services, with probe targets only when some were given', () => {
+  it('builds the bundle from the services, with the probe targets as given', () => {
     const loop = createDesktopLoop(
       () => {},
       () => {},
@@ -111,7 +111,7 @@ describe('the composition', () => {
     expect(platform.firebase).toBe(platform.messaging);
     expect(platform.loop).toBe(loop);
     expect(platform.ui).toBe(browser.ui);
-    expect('probeTargets' in platform).toBe(false);
+    expect(platform.probeTargets).toEqual([]);
     const probes = [{ host: '::1', port: 53 }];
     expect(
       desktopPlatform(createDesktopServices({ ...settings, probeTargets: probes }), browser).probeTargets,
