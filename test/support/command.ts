@@ -375,16 +375,29 @@ export async function startPorthole(options: RunOptions): Promise<PortholeRun> {
   onTestFinished(async () => {
     await stop();
   });
-  await waitFor(
-    'the control socket to answer',
-    async () => {
-      if (exit !== null) throw new Error(`porthole exited early with ${JSON.stringify(exit)}\n${context()}`);
-      if (!existsSync(controlPath)) return undefined;
-      return (await control(controlPath, 'GET', '/view').catch(() => undefined)) !== undefined;
-    },
-    WAIT_MS,
-    context,
-  );
+  // A run that stops at once (a bad .env, say) may have opened its socket and ended between two looks:
+  // the socket is watched for closely, and a run that had one may have ended.
+  let socketSeen = false;
+  const watching = setInterval(() => {
+    socketSeen ||= existsSync(controlPath);
+  }, 5);
+  try {
+    await waitFor(
+      'the control socket to answer',
+      async () => {
+        if (exit !== null) {
+          if (socketSeen) return true;
+          throw new Error(`porthole exited early with ${JSON.stringify(exit)}\n${context()}`);
+        }
+        if (!existsSync(controlPath)) return undefined;
+        return (await control(controlPath, 'GET', '/view').catch(() => undefined)) !== undefined;
+      },
+      WAIT_MS,
+      context,
+    );
+  } finally {
+    clearInterval(watching);
+  }
   return run;
 }
 

@@ -151,11 +151,6 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
       if (frame.parentId !== undefined) return;
       this.currentUrl = frame.unreachableUrl ?? frame.url;
       this.routes.delete(frame.loaderId);
-      if (!this.historyCleared && this.loadedAnything && !isBlankScreen(frame.url)) {
-        // The page's blank start is no history entry: as on a phone, the first page has no earlier one.
-        this.historyCleared = true;
-        session.send('Page.resetNavigationHistory').catch(this.options.report);
-      }
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === mainFrameId) this.currentUrl = url;
@@ -163,6 +158,16 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     session.on('Page.loadEventFired', () => {
       if (!this.loadedAnything) return;
       const url = this.currentUrl;
+      // Not while another navigation is on its way: the browser would drop it.
+      if (
+        !this.historyCleared &&
+        !isBlankScreen(url) &&
+        this.routes.size === 0 &&
+        this.hostLoads.length === 0
+      ) {
+        this.historyCleared = true;
+        this.clearHistory();
+      }
       this.deliver((hooks) => {
         hooks.onProgress(100);
         hooks.onPageFinished(url);
@@ -173,6 +178,20 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     });
     browserPage.onCrashed(() => this.rendererGone());
     this.guard.register(mainFrameId, this);
+  }
+
+  /**
+   * The page's blank start is no history entry: as on a phone, the first page has no earlier one. Done
+   * once the first page has loaded (the browser refuses it while the entry is still being committed);
+   * `canGoBack` and `goBack` skip blank entries all the same.
+   */
+  private clearHistory(attempt = 0): void {
+    this.page.session.send('Page.resetNavigationHistory').then(
+      () => {},
+      () => {
+        if (attempt < 20 && !this.page.session.closed) setTimeout(() => this.clearHistory(attempt + 1), 50);
+      },
+    );
   }
 
   /** Runs `fn` with the hooks as an event of the loop; a throwing hook is the loop's uncaught error. */

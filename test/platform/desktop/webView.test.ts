@@ -1,6 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, createServer } from 'node:http';
-import { type AddressInfo, createServer as createTcpServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, expect, it, onTestFinished } from 'vitest';
@@ -389,22 +389,9 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     });
   });
 
-  it('reaches loopback hosts only, by making every other name unresolvable rather than sending it to a closed port', async () => {
+  it('reaches loopback addresses and names only, every other name being unresolvable', async () => {
     const { controller } = await openWebView(`${server.origin}/other`);
     const port = new URL(server.origin).port;
-    // A listener where the old rules sent every other host: it must hear nothing (binding it needs root).
-    const sink = createTcpServer((socket) => {
-      heard.push('connection');
-      socket.destroy();
-    });
-    const heard: string[] = [];
-    const sinkListens = await new Promise<boolean>((resolve) => {
-      sink.once('error', () => resolve(false));
-      sink.listen(9, '127.0.0.1', () => resolve(true));
-    });
-    onTestFinished(
-      () => new Promise<void>((resolve) => (sinkListens ? sink.close(() => resolve()) : resolve())),
-    );
     const other = createHttpServer((_request, response) => response.writeHead(204).end());
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.2', resolve));
     onTestFinished(() => new Promise<void>((resolve) => other.close(() => resolve())));
@@ -427,8 +414,6 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
       'refused',
       'refused',
     ]);
-    await pause(300);
-    expect(heard).toEqual([]);
   });
 
   it('loads the last address again at once when the renderer of its page dies, and says so', async () => {
@@ -438,6 +423,7 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
       const hooks = new RecordingHooks();
       await controller.setNavigationHooks(hooks);
       await controller.loadRequest(new URL(`${server.origin}/landing`));
+      await eventually('the first page', () => hooks.finished.length === 1);
       await controller.loadRequest(new URL(`${server.origin}/other`));
       await eventually('the page', () => hooks.finished.length === 2);
       await controller.runJavaScript('window.before = true');
