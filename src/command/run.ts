@@ -12,7 +12,6 @@ import {
   ScreenGone,
 } from '../platform/desktop/browser.js';
 import {
-  ChromiumLaunchFailed,
   findChromium,
   type RunningChromium,
   removeProfileLinksInto,
