@@ -46,7 +46,7 @@ export function createAndroidHost(options: AndroidHostOptions = {}): AndroidHost
   const console = new LogcatConsole();
   const loop = new JsEventLoop(console);
   const screen = new ReactScreen(loop);
-  const webViews = new NativeWebViewFactory();
+  const webViews = new NativeWebViewFactory(console);
   const platform: Platform = {
     ui: screen.driver,
     webView: webViews,

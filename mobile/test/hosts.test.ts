@@ -6,7 +6,8 @@ import { NativeDownloader } from '../src/downloader';
 import { NativeHttpClient } from '../src/http';
 import { JsEventLoop } from '../src/loop';
 import { NativeTcpConnector } from '../src/tcp';
-import { replyingScript, SCRIPT_TIME_LIMIT_MS, WebViewInstance } from '../src/webView';
+import { SCRIPT_TIME_LIMIT_MS, WebViewInstance } from '../src/webViewInstance';
+import { renderHeadless, WebViewWorld } from './standIns/nativeWebView';
 
 const blob = jest.requireMock('react-native-blob-util').default;
 const tcp = jest.requireMock('react-native-tcp-socket');
@@ -158,48 +159,59 @@ describe('downloader', () => {
 });
 
 describe('web view scripts', () => {
-  function mounted() {
+  const world = new WebViewWorld();
+
+  /** A host web view on the stand-in, with `url` loaded. */
+  async function shown(url = 'https://page.test/') {
     const instance = new WebViewInstance(WEB_VIEW_PARAMS);
-    const injected: string[] = [];
-    const view = {
-      injectJavaScript: (script: string) => {
-        injected.push(script);
-        // The page runs it and posts the outcome back, as the component would deliver it.
-        const post = (data: string) => setTimeout(() => instance.onMessage(data), 0);
-        new Function('window', script)({ ReactNativeWebView: { postMessage: post } });
-      },
-      reload() {},
-      goBack() {},
-    };
-    instance.attach(view as never, () => {});
-    return { instance, injected };
+    const view = renderHeadless(instance, world);
+    await instance.controller.setJavaScriptMode('unrestricted');
+    await instance.controller.loadRequest(new URL(url));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return { controller: instance.controller, view: () => view()! };
   }
 
-  it.each([
-    ['"text"', '"text"'],
-    ['({a: [1, null]})', '{"a":[1,null]}'],
-    ['undefined', 'null'],
-    ['null', 'null'],
-    ['(function () {})', null],
-  ])('yields the JSON text of %s', async (script, expected) => {
-    await expect(mounted().instance.controller.runJavaScriptReturningResult(script)).resolves.toBe(expected);
+  it('yields the JSON text of an expression, and runs statements once, as they are', async () => {
+    const { controller, view } = await shown();
+    const cases: [string, string | null][] = [
+      ['"text"', '"text"'],
+      ['({a: [1, null]})', '{"a":[1,null]}'],
+      ['undefined', 'null'],
+      ['(function () {})', null],
+      // Not one expression: run as it is, without a result text.
+      ['var runs = (window.runs || 0) + 1; window.runs = runs;', null],
+    ];
+    for (const [script, json] of cases)
+      expect([script, await controller.runJavaScriptReturningResult(script)]).toEqual([script, json]);
+    await controller.runJavaScript('var declared = 1; // a comment to the end');
+    expect(await controller.runJavaScriptReturningResult('[window.runs, declared]')).toBe('[1,1]');
+    // The injected texts are the scripts themselves: nothing for the page's CSP to refuse.
+    expect(view().injected.some((text) => /\beval\b/.test(text))).toBe(false);
   });
 
-  it('fails when the script throws, and ignores replies that are not its own', async () => {
-    const { instance } = mounted();
-    await expect(instance.controller.runJavaScriptReturningResult('throw new Error("boom")')).rejects.toThrow(
-      'boom',
-    );
+  it('fails when the script throws or does not parse, and ignores replies that are not its own', async () => {
+    const { controller } = await shown();
+    await expect(controller.runJavaScriptReturningResult('throw new Error("boom")')).rejects.toThrow('boom');
+    await expect(controller.runJavaScript('throw new Error("boom")')).rejects.toThrow('boom');
+    await expect(controller.runJavaScript('if (')).rejects.toThrow('not valid JavaScript');
+    const instance = new WebViewInstance(WEB_VIEW_PARAMS);
+    instance.attach({ injectJavaScript() {}, reload() {}, goBack() {} }, () => {});
     const forged = instance.controller.runJavaScriptReturningResult('1');
+    await new Promise((resolve) => setTimeout(resolve, 0));
     instance.onMessage(JSON.stringify({ id: 'guessed', ok: true, value: '"forged"' }));
-    await expect(forged).resolves.toBe('1');
+    instance.onMessage(JSON.stringify({ id: 'guessed', end: true }));
+    const outcome = await Promise.race([forged, new Promise((resolve) => setTimeout(resolve, 50, 'none'))]);
+    expect(outcome).toBe('none');
+    // A renderer gone fails the calls still waiting.
+    instance.onRenderProcessGone(true);
+    await expect(forged).rejects.toThrow('renderer is gone');
   });
 
   it('fails a script that never answers once the time limit passes', async () => {
     jest.useFakeTimers();
     try {
       const instance = new WebViewInstance(WEB_VIEW_PARAMS);
-      instance.attach({ injectJavaScript() {} } as never, () => {});
+      instance.attach({ injectJavaScript() {}, reload() {}, goBack() {} }, () => {});
       const call = instance.controller.runJavaScriptReturningResult('1');
       const outcome = call.catch((error: Error) => error.message);
       await jest.advanceTimersByTimeAsync(SCRIPT_TIME_LIMIT_MS);
@@ -207,10 +219,5 @@ describe('web view scripts', () => {
     } finally {
       jest.useRealTimers();
     }
-  });
-
-  it('puts the script in as a string literal, so no text of it can break out', () => {
-    const script = replyingScript('id', '"; throw 1; "');
-    expect(script).toContain(JSON.stringify('"; throw 1; "'));
   });
 });

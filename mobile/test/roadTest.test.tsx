@@ -9,6 +9,8 @@ import { createAndroidHost } from '../src/platform';
 const blob = jest.requireMock('react-native-blob-util').default;
 const tcp = jest.requireMock('react-native-tcp-socket');
 const webViews = jest.requireMock('react-native-webview').__views;
+const webWorld = jest.requireMock('react-native-webview').__world;
+const appStorage = () => webWorld.storageOf(new URL(APP_URL).origin);
 const oneSignal = jest.requireMock('react-native-onesignal').OneSignal;
 const messaging = jest.requireMock('@react-native-firebase/messaging');
 
@@ -146,15 +148,16 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
   expect(page.props.userAgent).toEqual(expect.any(String));
   await advance(200);
   expect(page.url).toBe(APP_URL);
-  expect(page.localStorage().getItem('deviceId')).toBe('android-id-7');
+  expect(appStorage().get('deviceId')).toBe('android-id-7');
   expect(webViewShown()).toBe(true);
   expect(byTestId('busy')).toHaveLength(0);
 
   // Links the page follows: chat and sign-in open elsewhere, anything else stays refused.
   const chat = 'https://api.whatsapp.com/send?phone=123';
   const signIn = 'https://accounts.google.com/o/oauth2/auth?x=1';
-  for (const url of [chat, signIn, 'https://elsewhere.test/page']) expect(page.follow(url)).toBe(false);
+  const followed = [chat, signIn, 'https://elsewhere.test/page'].map((url) => page.follow(url));
   await advance(10);
+  expect(await Promise.all(followed)).toEqual([false, false, false]);
   expect(openURL.mock.calls.map(([url]) => url)).toEqual([chat, signIn]);
   expect(page.url).toBe(APP_URL);
 
@@ -163,7 +166,7 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
   await advance(10_000);
   const posts = () => blob.__requests.filter((r: { method: string }) => r.method === 'POST');
   expect(posts()).toHaveLength(0);
-  page.localStorage().setItem('user_data', JSON.stringify({ memberId: 42, memberCode: 'M-42' }));
+  appStorage().set('user_data', JSON.stringify({ memberId: 42, memberCode: 'M-42' }));
   await advance(10_000);
   await advance(30_000);
   expect(posts()).toHaveLength(1);
@@ -195,9 +198,7 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
   expect([...blob.__files.keys()].some((p: string) => p.endsWith('.part'))).toBe(false);
 
   // Back steps back through the page's history, then leaves.
-  page.history.push('https://app.test/#orders');
-  page.index = 1;
-  page.props.onNavigationStateChange({ url: 'https://app.test/#orders', canGoBack: true });
+  page.historyChange('https://app.test/#orders');
   await act(async () => {
     DeviceEventEmitter.emit('hardwareBackPress');
   });
