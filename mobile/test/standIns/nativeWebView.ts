@@ -170,13 +170,10 @@ export class NativeWebView {
   #loadSource(source: WebViewProps['source']): void {
     // html: loadDataWithBaseURL with the base "" (no baseUrl given): the document is about:blank, and it
     // is an entry of the history like any other.
-    if (source?.html !== undefined) return this.#navigate('about:blank', { placeholder: true });
-    if (source?.uri !== undefined) {
-      // The current URL again: nothing is loaded.
-      if (this.url === source.uri) return;
-      return this.#navigate(source.uri);
-    }
-    this.#navigate('about:blank');
+    if (source?.html !== undefined) this.#navigate('about:blank', { placeholder: true });
+    else if (source?.uri === undefined) this.#navigate('about:blank');
+    // The current URL again: nothing is loaded.
+    else if (this.url !== source.uri) this.#navigate(source.uri);
   }
 
   // The component's imperative handle (WebView.android.tsx useImperativeHandle → Commands.*).
@@ -257,7 +254,10 @@ export class NativeWebView {
    * shouldStartLoadWithLockIdentifier: a late answer finds no lock, and is dropped.
    */
   #ask(url: string, isTopFrame: boolean, decided: (go: boolean) => void): void {
-    if (this.dead) return decided(false);
+    if (this.dead) {
+      decided(false);
+      return;
+    }
     const { patched } = this.world;
     const event = {
       ...this.#event(url),
