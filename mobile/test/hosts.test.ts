@@ -189,6 +189,15 @@ describe('web view scripts', () => {
     expect(view().injected.some((text) => /\beval\b/.test(text))).toBe(false);
   });
 
+  it('runs its scripts on a page whose CSP forbids eval', async () => {
+    world.pages.set('https://strict.test/', { forbidsEval: true });
+    const { controller } = await shown('https://strict.test/');
+    const probe = '(function () { try { eval("1"); return "ran"; } catch (e) { return "refused"; } })()';
+    expect(await controller.runJavaScriptReturningResult(probe)).toBe('"refused"');
+    await controller.runJavaScript('localStorage["deviceId"] = "id-1";');
+    expect(await controller.runJavaScriptReturningResult('localStorage.getItem("deviceId")')).toBe('"id-1"');
+  });
+
   it('fails when the script throws or does not parse, and ignores replies that are not its own', async () => {
     const { controller } = await shown();
     await expect(controller.runJavaScriptReturningResult('throw new Error("boom")')).rejects.toThrow('boom');
