@@ -86,6 +86,30 @@ describe('TCP probe', () => {
   });
 });
 
+describe("TCP probe on the module's two threads", () => {
+  it('keeps finding an answering target while a black-holed one is probed every round', async () => {
+    jest.useFakeTimers();
+    try {
+      tcp.__reset();
+      tcp.__open.add('127.0.0.1:53');
+      tcp.__silent.add('127.0.0.2:53');
+      const connector = new NativeTcpConnector(tcp.default);
+      const rounds: boolean[] = [];
+      for (let round = 0; round < 3; round++) {
+        const answers = Promise.all([
+          connector.connect({ host: '127.0.0.2', port: 53 }, 1000),
+          connector.connect({ host: '127.0.0.1', port: 53 }, 1000),
+        ]);
+        await jest.advanceTimersByTimeAsync(2000);
+        rounds.push((await answers)[1]);
+      }
+      expect(rounds).toEqual([true, true, true]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('downloader', () => {
   const loop = new JsEventLoop({ log() {} });
   const dir = '/files/updates';
