@@ -48,6 +48,39 @@ describe('HTTP', () => {
     expect(blob.__requests.at(-1).headers['Content-Type']).toBe('application/json; charset=utf-8');
   });
 
+  it('sends once, without the module’s own time limits and without the web app’s cookies', async () => {
+    blob.__sent.length = 0;
+    blob.__cookies.set('api.test', 'session=web-app');
+    blob.__routes.set('POST https://api.test/register', { reset: true });
+    await expect(http.post(new URL('https://api.test/register'), {}, '{}')).rejects.toThrow(
+      'unexpected end of stream',
+    );
+    expect(blob.__sent).toHaveLength(1);
+
+    blob.__routes.set('GET https://api.test/slow', {
+      status: 200,
+      headers: [
+        ['Set-Cookie', 'tracker=1'],
+        ['X-Part', 'a'],
+        ['X-Part', 'b'],
+      ],
+      body: 'late',
+      delayMs: 90_000,
+    });
+    jest.useFakeTimers();
+    try {
+      const slow = http.get(new URL('https://api.test/slow'));
+      await jest.advanceTimersByTimeAsync(90_100);
+      const response = await slow;
+      expect(response.status).toBe(200);
+      expect(response.headers.get('x-part')).toBe('b');
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(blob.__sent.map((r: { headers: object }) => 'cookie' in r.headers)).toEqual([false, false]);
+    expect(blob.__cookies.get('api.test')).toBe('session=web-app');
+  });
+
   it('cancels the native task when the time limit passes or the caller aborts', async () => {
     blob.__routes.set('GET https://slow.test/', { status: 200, body: 'late' });
     await expect(http.get(new URL('https://slow.test/'), { timeoutMs: 1 })).rejects.toBeInstanceOf(
