@@ -1,6 +1,4 @@
-import notifee from '@notifee/react-native';
-import { BackHandler, DeviceEventEmitter, Linking, StyleSheet } from 'react-native';
-import DeviceInfo from 'react-native-device-info';
+import { BackHandler, DeviceEventEmitter, Linking, NativeModules, StyleSheet } from 'react-native';
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
 import { App } from '../src/App';
 import { PACKAGE_MIME } from '../src/installer';
@@ -11,8 +9,9 @@ const tcp = jest.requireMock('react-native-tcp-socket');
 const webViews = jest.requireMock('react-native-webview').__views;
 const webWorld = jest.requireMock('react-native-webview').__world;
 const appStorage = () => webWorld.storageOf(new URL(APP_URL).origin);
-const oneSignal = jest.requireMock('react-native-onesignal').OneSignal;
+const oneSignal = NativeModules.OneSignal;
 const messaging = jest.requireMock('@react-native-firebase/messaging');
+const notifeeNative = NativeModules.NotifeeApiModule;
 
 const CONFIG_URL = 'https://config.test/app-config';
 const REGISTER_URL = 'https://api.test/register';
@@ -89,12 +88,6 @@ beforeEach(() => {
     headers: { 'Content-Type': 'application/json' },
     body: '{"success": true}',
   });
-  (DeviceInfo.getUniqueId as jest.Mock).mockResolvedValue('android-id-7');
-  (DeviceInfo.getManufacturer as jest.Mock).mockResolvedValue('Maker');
-  (DeviceInfo.getModel as jest.Mock).mockReturnValue('Phone 1');
-  (DeviceInfo.getSystemVersion as jest.Mock).mockReturnValue('15');
-  (DeviceInfo.getVersion as jest.Mock).mockReturnValue('1.0.0');
-  (notifee.getChannel as jest.Mock).mockResolvedValue(null);
 });
 
 afterEach(() => {
@@ -216,13 +209,14 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
     messaging.__deliver({ messageId: 'm-1', notification: { title: 'Hello', body: 'There', android: {} } }),
   );
   await advance(50);
-  expect(notifee.displayNotification).toHaveBeenCalledWith(
+  expect(notifeeNative.__displayed).toEqual([
     expect.objectContaining({
       title: 'Hello',
       body: 'There',
       android: expect.objectContaining({ channelId: 'high_importance_channel' }),
     }),
-  );
+  ]);
+  expect(notifeeNative.__channels.get('high_importance_channel')).toMatchObject({ importance: 3 });
 
   // Every page start was logged by its URL, and nothing failed on the way.
   const lines = consoleLines.mock.calls.map(([line]) => String(line));
