@@ -145,6 +145,22 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
   expect(webViewShown()).toBe(true);
   expect(byTestId('busy')).toHaveLength(0);
 
+  // The keyboard opens over a login form: the page ends above it, and again at the bottom once it closes.
+  const bodyBottom = () => StyleSheet.flatten(byTestId('screen-body')[0]!.props.style).marginBottom;
+  expect(bodyBottom()).toBe(0);
+  await act(async () => {
+    DeviceEventEmitter.emit('keyboardDidShow', {
+      endCoordinates: { screenX: 0, screenY: 915, width: 412, height: 320 },
+    });
+  });
+  expect(bodyBottom()).toBe(320);
+  await act(async () => {
+    DeviceEventEmitter.emit('keyboardDidHide', {
+      endCoordinates: { screenX: 0, screenY: 915, width: 412, height: 0 },
+    });
+  });
+  expect(bodyBottom()).toBe(0);
+
   // Links the page follows: chat and sign-in open elsewhere, anything else stays refused.
   const chat = 'https://api.whatsapp.com/send?phone=123';
   const signIn = 'https://accounts.google.com/o/oauth2/auth?x=1';
