@@ -84,10 +84,7 @@ function ScreenContent({ screen, webViews }: { screen: ReactScreen; webViews: Na
       <View testID="status-bar" style={{ height: insets.top, backgroundColor: rnColour(statusBar.color) }} />
       <View
         testID="screen-body"
-        style={[
-          styles.body,
-          { marginBottom: bottom, marginLeft: insets.left, marginRight: insets.right },
-        ]}
+        style={[styles.body, { marginBottom: bottom, marginLeft: insets.left, marginRight: insets.right }]}
       >
         {webViews.instances.map((instance, i) => (
           <EmbeddedWebView key={String(i)} instance={instance} visible={instance === shown} />

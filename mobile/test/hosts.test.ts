@@ -4,6 +4,7 @@ import { HttpAborted, HttpTimeout, HttpTooManyRedirects } from '../../src/platfo
 import { AndroidAssetReader } from '../src/assets';
 import { NativeDownloader } from '../src/downloader';
 import { NativeHttpClient } from '../src/http';
+import { IntentInstaller, PACKAGE_MIME } from '../src/installer';
 import { JsEventLoop } from '../src/loop';
 import { NativeTcpConnector } from '../src/tcp';
 import { SCRIPT_TIME_LIMIT_MS, WebViewInstance } from '../src/webViewInstance';
@@ -140,6 +141,21 @@ describe("TCP probe on the module's two threads", () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('installer', () => {
+  it('hands a package over only once the app is in the foreground', async () => {
+    const { AppState, DeviceEventEmitter } = require('react-native');
+    const installer = new IntentInstaller(blob, AppState);
+    blob.__intents.length = 0;
+    DeviceEventEmitter.emit('appStateDidChange', { app_state: 'background' });
+    const handed = installer.install('/files/updates/a.apk');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(blob.__intents).toEqual([]);
+    DeviceEventEmitter.emit('appStateDidChange', { app_state: 'active' });
+    await handed;
+    expect(blob.__intents).toEqual([{ path: '/files/updates/a.apk', mime: PACKAGE_MIME, shown: true }]);
   });
 });
 

@@ -17,6 +17,7 @@ jest.mock(
 );
 jest.mock('@react-native-firebase/app', () => require('./mocks/firebase').app);
 jest.mock('@react-native-firebase/messaging', () => require('./mocks/firebase').messaging);
+jest.mock('react-native/Libraries/AppState/AppState', () => require('./mocks/appState'));
 jest.mock('react-native-tcp-socket', () => require('./mocks/tcpSocket'));
 jest.mock('react-native-blob-util', () => require('./mocks/blobUtil'));
 jest.mock('react-native-webview', () => require('./mocks/webView'));

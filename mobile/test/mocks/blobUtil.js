@@ -18,6 +18,8 @@ const patched = require('node:fs')
 const routes = new Map();
 const files = new Map();
 const requests = [];
+/** Every install intent, and whether the system showed it. */
+const intents = [];
 /** Every request as it went on the wire, re-sends included. */
 const sent = [];
 /** android.webkit.CookieManager: the cookie store the web view and RN's OkHttp client share, by host. */
@@ -149,11 +151,21 @@ const ReactNativeBlobUtil = {
   config: (options = {}) => ({ fetch: (...args) => fetchTask(options, ...args) }),
   fetch: (...args) => fetchTask({}, ...args),
   fs,
-  android: { actionViewIntent: jest.fn(async () => true) },
+  android: {
+    // ReactNativeBlobUtilImpl.actionViewIntent: RCTContext.startActivity, then true. Android does not start
+    // an activity for an app in the background (the promise still says true): such an intent is recorded
+    // as not shown.
+    actionViewIntent: jest.fn(async (path, mime) => {
+      const shown = require('react-native').AppState.currentState === 'active';
+      intents.push({ path, mime, shown });
+      return true;
+    }),
+  },
   __routes: routes,
   __files: files,
   __requests: requests,
   __sent: sent,
+  __intents: intents,
   __patched: patched,
   __cookies: cookies,
   __setFile: (path, text) => files.set(path, Buffer.from(text, 'utf8')),
