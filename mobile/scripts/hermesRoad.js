@@ -10,8 +10,26 @@ const path = require('node:path');
 const root = path.resolve(__dirname, '..');
 const out = path.join(root, 'build', 'road');
 const bundle = path.join(out, 'road.bundle');
-const os = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform];
-const hermes = path.join(root, 'node_modules', 'hermes-engine-cli', os, 'hermes');
+// The package carries x86-64 Linux and Windows binaries and a universal macOS one.
+const os =
+  process.platform === 'darwin'
+    ? 'osx-bin'
+    : process.arch === 'x64'
+      ? { linux: 'linux64-bin', win32: 'win64-bin' }[process.platform]
+      : undefined;
+if (os === undefined) {
+  console.log(
+    `mobile: hermes-engine-cli has no engine for ${process.platform}-${process.arch}; the Hermes road is skipped`,
+  );
+  process.exit(process.env.CI === 'true' ? 1 : 0);
+}
+const hermes = path.join(
+  root,
+  'node_modules',
+  'hermes-engine-cli',
+  os,
+  process.platform === 'win32' ? 'hermes.exe' : 'hermes',
+);
 /** The engine's own switches for what the app's engine has on: Promise, its job queue, Proxy. */
 const HERMES_FLAGS = ['-w', '-Xes6-promise', '-Xmicrotask-queue', '-Xes6-proxy'];
 
