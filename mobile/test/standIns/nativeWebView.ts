@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
 
 /** How a URL answers when the web view loads it. */
-export interface PageSpec {
+export interface PageSetup {
   /** The page's Content-Security-Policy allows no eval (script-src without 'unsafe-eval'). */
   readonly forbidsEval?: boolean;
   /** The load fails (host not found, connection refused): the web view's error page is shown instead. */
@@ -95,7 +95,7 @@ function passesWhitelist(whitelist: readonly string[], url: string): boolean {
 
 /** The device's side: what each URL answers, the JavaScript thread's delay, and every web view made. */
 export class WebViewWorld {
-  readonly pages = new Map<string, PageSpec>();
+  readonly pages = new Map<string, PageSetup>();
   readonly views: NativeWebView[] = [];
   /** Local storage per origin, kept by the web view's profile across views. */
   readonly storage = new Map<string, Map<string, string>>();
@@ -111,7 +111,7 @@ export class WebViewWorld {
     return this.storage.get(origin)!;
   }
 
-  spec(url: string): PageSpec {
+  setup(url: string): PageSetup {
     return this.pages.get(url) ?? {};
   }
 }
@@ -306,7 +306,7 @@ export class NativeWebView {
   #navigate(url: string, how: { entry?: 'new' | 'same' | 'back'; placeholder?: boolean } = {}): void {
     const id = ++this.#loadId;
     const live = () => id === this.#loadId && !this.dead;
-    const spec = this.world.spec(url);
+    const setup = this.world.setup(url);
     this.#progress = 10;
     const step = (n: number, run: () => void) =>
       setTimeout(() => {
@@ -324,7 +324,7 @@ export class NativeWebView {
       const event = this.#emit('onLoadStart', this.#event(url));
       this.props.onNavigationStateChange?.(event.nativeEvent);
     };
-    if (spec.fails && !how.placeholder) {
+    if (setup.fails && !how.placeholder) {
       step(1, () => {
         // RNCWebViewClient.onReceivedError: a finish event first, then the error event (mLastLoadFailed
         // then keeps onPageFinished quiet). WebViewShared.onLoadingFinish calls onLoad and onLoadEnd;
@@ -375,7 +375,7 @@ export class NativeWebView {
   #contextOf(document: Document): vm.Context {
     if (document.context !== null) return document.context;
     const url = new URL(document.url);
-    const spec = this.world.spec(document.url);
+    const setup = this.world.setup(document.url);
     const globals: Record<string, unknown> = {};
     // RNCWebView.setMessagingEnabled / applyMessagingProps: the ReactNativeWebView interface exists only
     // with an onMessage prop; RNCWebViewBridge.postMessage takes a string and RNCWebView.onMessage posts
@@ -417,7 +417,7 @@ export class NativeWebView {
       set: navigate,
     });
     const context = vm.createContext(globals, {
-      codeGeneration: { strings: !spec.forbidsEval, wasm: false },
+      codeGeneration: { strings: !setup.forbidsEval, wasm: false },
     });
     vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', context);
     document.context = context;
