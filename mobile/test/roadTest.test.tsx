@@ -72,6 +72,8 @@ function webViewShown(): boolean {
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
+  // The web app's page allows no eval, as the demo's does not either.
+  webWorld.pages.set(APP_URL, { forbidsEval: true });
   blob.__setFile('bundle-assets://.env', ENV);
   blob.__routes.set(`GET ${CONFIG_URL}`, {
     status: 200,
