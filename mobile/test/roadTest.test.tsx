@@ -72,7 +72,7 @@ function webViewShown(): boolean {
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
-  // The web app's page allows no eval, as the demo's does not either.
+  // The web app's page forbids eval, as the demo's page does.
   webWorld.pages.set(APP_URL, { forbidsEval: true });
   blob.__setFile('bundle-assets://.env', ENV);
   blob.__routes.set(`GET ${CONFIG_URL}`, {
