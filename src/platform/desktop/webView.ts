@@ -218,12 +218,16 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
 
   /**
    * The page's renderer died: the page shows nothing and runs nothing. The address the application last
-   * asked for is loaded again, in a new renderer, as the host's own load.
+   * asked for is loaded again, in a new renderer, as the host's own load, with no history before it.
    */
   private rendererGone(): void {
     const url = this.lastAsked;
     this.options.onRendererGone?.(url);
-    if (url !== null) this.navigate(url).catch(this.options.report);
+    if (url === null) return;
+    // A new page, as far as its history goes: the last address is its first entry.
+    this.historyCleared = false;
+    this.routes.clear();
+    this.navigate(url).catch(this.options.report);
   }
 
   private started(url: string): void {
