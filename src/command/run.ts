@@ -31,6 +31,9 @@ import { ownPackageVersion } from '../platform/desktop/deviceInfo.js';
 import { createDesktopLoop, type NodeEventLoop, uncaughtErrorLine } from '../platform/desktop/eventLoop.js';
 import { hasDisplay } from '../platform/desktop/launcher.js';
 import type { PushReceiver } from '../platform/desktop/messaging.js';
+import type { DesktopScreen } from '../platform/desktop/screen.js';
+import type { TcpTarget } from '../platform/tcp.js';
+import type { WebViewFactory } from '../platform/webView.js';
 import {
   type ControlScreen,
   checkControlSocketPath,
@@ -507,10 +510,9 @@ export class CommandRun {
     if (controlPath !== null) await this.#openControl(controlPath, screen);
     if (this.#stopping) return;
 
-    const [{ createDesktopServices, desktopPlatform }, { main }] = await Promise.all([
-      import('../platform/desktop/platform.js'),
-      import('../main.js'),
-    ]);
+    // Loaded while the demo starts.
+    const application = Promise.all([import('../platform/desktop/platform.js'), import('../main.js')]);
+    application.catch(() => {});
     const installedVersion = options.installedVersion ?? (await ownPackageVersion());
     let probeTargets = options.probes;
     if (plan.demo) {
@@ -530,7 +532,39 @@ export class CommandRun {
       );
     }
     if (this.#stopping) return;
+    await this.#startApplication(await application, {
+      plan,
+      paths,
+      envFile,
+      probeTargets,
+      installedVersion,
+      loop,
+      trace,
+      screen,
+      webView,
+    });
+  }
 
+  /** The application itself, on the device's services and the browser's screen and web views. */
+  async #startApplication(
+    [{ createDesktopServices, desktopPlatform }, { main }]: [
+      typeof import('../platform/desktop/platform.js'),
+      typeof import('../main.js'),
+    ],
+    parts: {
+      readonly plan: RunPlan;
+      readonly paths: DataPaths;
+      readonly envFile: string;
+      readonly probeTargets: readonly TcpTarget[];
+      readonly installedVersion: string;
+      readonly loop: NodeEventLoop;
+      readonly trace: Trace;
+      readonly screen: DesktopScreen;
+      readonly webView: WebViewFactory;
+    },
+  ): Promise<void> {
+    const { options, io } = this;
+    const { plan, paths, envFile, probeTargets, installedVersion, loop, trace, screen, webView } = parts;
     const services = createDesktopServices({
       paths,
       envFile,
