@@ -94,7 +94,11 @@ describeWithDisplay('the headed window', () => {
       const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
       const connection = new DevToolsConnection((message) => socket.send(message.slice(0, -1)));
       socket.addEventListener('message', (event) => connection.receive(Buffer.from(`${event.data}\0`)));
-      await new Promise((resolve) => socket.addEventListener('open', resolve));
+      socket.addEventListener('close', () => connection.close());
+      await new Promise((resolve, reject) => {
+        socket.addEventListener('open', resolve);
+        socket.addEventListener('error', () => reject(new Error(`no debugging connection\n${run.stderr()}`)));
+      });
       onTestFinished(() => socket.close());
       const window = await waitFor('the window', async () => {
         const { targetInfos } = await connection.browser.send('Target.getTargets');
