@@ -258,7 +258,7 @@ export const CONTROL_ROUTES: readonly ControlRoute[] = [
     method: 'POST',
     path: '/back',
     takes: '',
-    does: "the system Back button: steps back through the page's history; on the first page it leaves the app",
+    does: "the system Back button: a step back in the page's history; on the first page, leaves the app",
     example: '-X POST',
     async handle(request, response, target) {
       await drain(request);

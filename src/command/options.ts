@@ -1,7 +1,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { hasDisplay } from '../platform/desktop/launcher.js';
 import type { TcpTarget } from '../platform/tcp.js';
-import { controlRoutesText } from './controlSocket.js';
+import { CONTROL_ROUTES, controlRoutesText } from './controlSocket.js';
 
 /** The device's settings as the command line gave them. */
 export interface CommandOptions {
@@ -56,7 +56,7 @@ Options:
 
 Control socket routes:
 ${controlRoutesText()
-  .map((route) => `  ${route}`)
+  .map((route, i) => `  ${route}\n      ${CONTROL_ROUTES[i]?.does}`)
   .join('\n')}
 
 Standard output carries only the application's console lines; standard error says what the command

@@ -272,6 +272,6 @@ describe('the control socket routes', () => {
     );
     const served = CONTROL_ROUTES.map((route) => route.path);
     expect([...inReadme].sort()).toEqual([...served].sort());
-    for (const route of controlRoutesText()) expect(HELP_TEXT).toContain(`  ${route}\n`);
+    for (const route of controlRoutesText()) expect(HELP_TEXT).toContain(`\n  ${route}\n`);
   });
 });
