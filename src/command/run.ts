@@ -372,7 +372,9 @@ export class CommandRun {
 
   /** The run's own temporary folder: the browser's scratch files, and the demo's data, trace and socket. */
   async #makeRunFolder(plan: RunPlan): Promise<string> {
-    await removeFoldersOfEndedRuns();
+    // Alongside the rest of the start: nothing waits for it but the run's end.
+    const sweeping = removeFoldersOfEndedRuns();
+    this.#own('removing the folders of ended runs', () => sweeping);
     const folder = await makeRunFolder(plan.demo ? 'demo' : 'run');
     this.#own(
       'removing the temporary folder',
