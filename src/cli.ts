@@ -95,8 +95,8 @@ export async function runFromProcess(): Promise<void> {
       started.forced.then(resolve);
     }).then(resolve, reject);
   });
-  // Let what is written reach its reader, then end, whatever handles the browser's libraries left behind
-  // (a browser still running is ended by its driver as the process exits).
+  // Let what is written reach its reader, then end, whatever handles are left behind (a run that had to
+  // end at once has killed its browser already).
   await new Promise<void>((done) => process.stdout.write('', () => done()));
   if (hungUp) leaveHungUpTerminal();
   process.exit(code);

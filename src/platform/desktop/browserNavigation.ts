@@ -50,9 +50,9 @@ const OPENED_WINDOW_GRACE_MS = 1_000;
 
 /**
  * Holds every document request of the browser before it is sent, so that nothing the page starts on
- * its own reaches a server unless the host lets it. One browser-wide session sees the requests of
- * windows that a page opens, which a page's own session never does. Request interception is used
- * rather than Playwright's routing, which would turn off the HTTP cache.
+ * its own reaches a server unless the host lets it. The browser's own session sees the requests of
+ * windows that a page opens, which a page's own session never does; such a window is closed at its first
+ * request, or after a short while when it makes none.
  */
 export class NavigationGuard {
   private readonly pages = new Map<string, MainFrameRequests>();
