@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, expect, it, onTestFinished } from 'vitest';
@@ -44,6 +44,7 @@ describeWithChromium("the command's start", () => {
     const parent = await freshFolder('porthole-e2e-made-');
     const existing = join(parent, 'existing');
     await mkdir(existing);
+    await writeFile(join(existing, 'prefs.json'), '{}');
     const missing = join(parent, 'missing', 'data');
     for (const data of [existing, missing]) {
       const result = await runPortholeToEnd([
@@ -58,7 +59,7 @@ describeWithChromium("the command's start", () => {
       expect(result.code).toBe(1);
       expect(result.stderr).toContain('/nope: no such file');
     }
-    expect(await readdir(existing)).toEqual([]);
+    expect(await readdir(existing)).toEqual(['prefs.json']);
     expect(existsSync(join(parent, 'missing'))).toBe(false);
   });
 
