@@ -125,7 +125,11 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   private readonly routes = new Map<string, MainFrameNavigationRoute>();
   private currentUrl = 'about:blank';
   private loadedAnything = false;
-  private historyCleared = false;
+  /**
+   * What of the history is to go at the next load with no other navigation on its way: the blank
+   * entries before the first page, or everything before the current page (a page in a new renderer).
+   */
+  private historyToClear: 'blankStart' | 'allBefore' | null = 'blankStart';
   /** The address of the application's last load. */
   private lastAsked: string | null = null;
 
@@ -160,13 +164,14 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
       const url = this.currentUrl;
       // Not while another navigation is on its way: the browser would drop it.
       if (
-        !this.historyCleared &&
+        this.historyToClear !== null &&
         !isBlankScreen(url) &&
         this.routes.size === 0 &&
         this.hostLoads.length === 0
       ) {
-        this.historyCleared = true;
-        this.clearHistory();
+        const what = this.historyToClear;
+        this.historyToClear = null;
+        this.clearHistory(what).catch(this.options.report);
       }
       this.deliver((hooks) => {
         hooks.onProgress(100);
@@ -182,16 +187,26 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
 
   /**
    * The page's blank start is no history entry: as on a phone, the first page has no earlier one. Done
-   * once the first page has loaded (the browser refuses it while the entry is still being committed);
-   * `canGoBack` and `goBack` skip blank entries all the same.
+   * once a page has loaded with no other navigation on its way (the browser would drop that one, and
+   * refuses while an entry is being committed), and only while nothing but blank entries precede it;
+   * `canGoBack` and `goBack` skip blank entries all the same. A page in a new renderer starts afresh.
    */
-  private clearHistory(attempt = 0): void {
-    this.page.session.send('Page.resetNavigationHistory').then(
-      () => {},
-      () => {
-        if (attempt < 20 && !this.page.session.closed) setTimeout(() => this.clearHistory(attempt + 1), 50);
-      },
-    );
+  private async clearHistory(what: 'blankStart' | 'allBefore'): Promise<void> {
+    const { session } = this.page;
+    if (what === 'blankStart') {
+      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      const before = entries.slice(0, currentIndex);
+      // Nothing blank before, or a page of the application's: nothing of that history goes.
+      if (before.length === 0 || !before.every((entry) => isBlankScreen(entry.url))) return;
+    }
+    for (let attempt = 0; attempt < 20 && !session.closed; attempt++) {
+      try {
+        await session.send('Page.resetNavigationHistory');
+        return;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
   }
 
   /** Runs `fn` with the hooks as an event of the loop; a throwing hook is the loop's uncaught error. */
@@ -225,7 +240,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     this.options.onRendererGone?.(url);
     if (url === null) return;
     // A new page, as far as its history goes: the last address is its first entry.
-    this.historyCleared = false;
+    this.historyToClear = 'allBefore';
     this.routes.clear();
     this.navigate(url).catch(this.options.report);
   }
