@@ -19,6 +19,7 @@ export type ParsedCommand =
   | { readonly kind: 'run'; readonly options: CommandOptions };
 
 export const HELP_TEXT = `Usage: porthole [options]
+       porthole check [options]   (what the phones will do with a deployment; see porthole check --help)
 
 Runs the application on this machine, with a real browser as its screen. Without --env it runs against
 an embedded demo back end on loopback.
@@ -156,6 +157,7 @@ export async function runCommand(
   io: CommandIo,
   onRun: (run: CommandRun) => void = () => {},
 ): Promise<number> {
+  if (args[0] === 'check') return (await import('./command/check.js')).runCheckCommand(args.slice(1), io);
   let parsed: ParsedCommand;
   try {
     parsed = parseArguments(args, io.env);

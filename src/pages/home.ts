@@ -376,7 +376,7 @@ export class HomePageState {
 }
 
 /** Parses the page address; the scheme is checked first so a bare host name says what is missing. */
-function parseLoadUrl(text: string): URL {
+export function parseLoadUrl(text: string): URL {
   if (!SCHEME.test(text)) throw new InvalidArgument('Missing scheme in uri: ' + text);
   return new URL(text);
 }
