@@ -249,6 +249,11 @@ describe('porthole check', () => {
     const beside = await check(backend, { probes: [closed, open.arg] });
     expect(beside.failed).toEqual({});
     expect(beside.warned).toEqual(['probe']);
+    // Without --probe, the public resolvers a phone probes; loopback-only refuses them without a try.
+    const builtIn = await check(backend, { probes: [] });
+    const probes = builtIn.checks.filter((c) => c.id === 'probe');
+    expect(probes).toHaveLength(6);
+    expect(probes.every((c) => c.status === 'FAIL' && c.saw.startsWith('not tried: --loopback-only'))).toBe(true);
   });
 
   it('says when the installed build is not offered the update, and which keys a .env lacks', async () => {

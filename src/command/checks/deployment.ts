@@ -608,6 +608,7 @@ export async function checkProbes(
   targets: readonly TcpTarget[],
   tcp: NodeTcpConnector,
   builtIn: boolean,
+  loopbackOnly = false,
 ): Promise<Check[]> {
   const reached = await Promise.all(targets.map((target) => tcp.connect(target, PROBE_TIMEOUT)));
   const any = reached.some(Boolean);
@@ -615,7 +616,11 @@ export async function checkProbes(
   return targets.map((target, index) => {
     const subject = `${which} ${targetText(target)}`;
     if (reached[index]) return ok('probe', subject, 'reachable by TCP');
-    const saw = `no TCP connection within ${PROBE_TIMEOUT / 1000} s`;
+    const refused =
+      loopbackOnly && !isLoopbackHost(target.host.includes(':') ? `[${target.host}]` : target.host);
+    const saw = refused
+      ? 'not tried: --loopback-only reaches loopback addresses only'
+      : `no TCP connection within ${PROBE_TIMEOUT / 1000} s`;
     return any
       ? warn(
           'probe',
@@ -655,7 +660,7 @@ export async function checkDeployment(inputs: DeploymentInputs): Promise<Check[]
   const [reading, registration, probes] = await Promise.all([
     checkRemoteConfig(config, http, inputs.envFile),
     checkRegistration(config, http),
-    checkProbes(targets, tcp, builtIn),
+    checkProbes(targets, tcp, builtIn, inputs.loopbackOnly),
   ]);
   checks.push(reading.check);
   if (reading.urlHost !== null) checks.push(await checkWebAddress(reading.urlHost, http));
