@@ -8,7 +8,7 @@ import { parseJson } from '../../functions/json.js';
 import { decodeResponseBody, parseMediaType } from '../../functions/responseBody.js';
 import { textForm } from '../../functions/textForm.js';
 import { PROBE_TIMEOUT, PUBLIC_RESOLVERS } from '../../pages/home/probe.js';
-import { type ConfigStep, ModelValueNotText, readRemoteConfig } from '../../pages/home/remoteConfig.js';
+import { ModelValueNotText, readRemoteConfig } from '../../pages/home/remoteConfig.js';
 import { UnsetFieldError } from '../../pages/home/unsetField.js';
 import { compareVersions } from '../../pages/home/version.js';
 import { CONFIG_BODY_LIMIT, DEFAULT_PACKAGE_BASE, parseLoadUrl } from '../../pages/home.js';
@@ -179,10 +179,6 @@ export interface ConfigReading {
   readonly urlHost: string | null;
   /** The last update the document names: its package address and version. */
   readonly update: { readonly downloadUrl: string; readonly released: string } | null;
-  /** Whether the document names any version at all. */
-  readonly namesVersion: boolean;
-  /** The application's error line when it stops here. */
-  readonly errorLine: string | null;
   /** Why it stops, in a few words naming the key, the address and the status; null when it does not. */
   readonly cause: string | null;
 }
@@ -205,17 +201,9 @@ export async function checkRemoteConfig(
   const id = 'config';
   let urlHost: string | null = null;
   let update: ConfigReading['update'] = null;
-  let namesVersion = false;
   const stopped = (saw: string, fix: string, error: unknown, cause: string): ConfigReading => {
-    const line = errorLine(error);
-    return {
-      check: fail(id, CONFIG_SUBJECT, `${saw}; the app stops with "${line}"`, fix),
-      urlHost,
-      update,
-      namesVersion,
-      errorLine: line,
-      cause,
-    };
+    const check = fail(id, CONFIG_SUBJECT, `${saw}; the app stops with "${errorLine(error)}"`, fix);
+    return { check, urlHost, update, cause };
   };
   const text = textForm(config.get('CONFIG_API'));
   let url: URL;
@@ -241,7 +229,6 @@ export async function checkRemoteConfig(
   }
   const answered = `GET ${url.href}${via}: ${answerText(response, fetched.ms, true)}`;
   const serve = `serve the configuration document at ${url.href} (it answered ${response.status})`;
-  const steps: ConfigStep[] = [];
   try {
     const document = parseJson(decodeResponseBody(response.headers, response.body));
     for (const step of readRemoteConfig(document, {
@@ -250,14 +237,14 @@ export async function checkRemoteConfig(
       installedVersion: '0',
       downloadUrl: () => (update === null ? DEFAULT_PACKAGE_BASE : update.downloadUrl),
     })) {
-      steps.push(step);
       if (step.kind === 'appHost') urlHost = step.urlHost;
       else update = { downloadUrl: step.downloadUrl, released: step.released };
     }
   } catch (error) {
     if (error instanceof ModelValueNotText) {
       const has = error.members.length === 0 ? 'none' : error.members.map(quoted).join(', ');
-      const cause = `the document has no ${error.module} member ${quoted(error.memberName)} named by ${error.key} (its members: ${has})`;
+      const what = error.members.includes(error.memberName) ? 'no text in its' : 'no';
+      const cause = `the document has ${what} ${error.module} member ${quoted(error.memberName)} named by ${error.key} (its members: ${has})`;
       return stopped(answered, memberAdvice(error, envFile), error, cause);
     }
     const type = response.headers.get('content-type') ?? 'no Content-Type';
@@ -268,12 +255,11 @@ export async function checkRemoteConfig(
     const fix = response.status === 200 ? 'serve the document in the shape the guide shows' : serve;
     return stopped(answered, fix, error, cause);
   }
-  namesVersion = steps.some((step) => step.kind === 'update');
   const found: string[] = [];
   if (urlHost !== null) found.push(`web address ${quoted(urlHost)}`);
-  if (update !== null) found.push(`latest version ${quoted((update as { released: string }).released)}`);
+  if (update !== null) found.push(`latest version ${quoted(update.released)}`);
   const saw = `${answered}; ${found.length > 0 ? found.join(', ') : 'no entries'}`;
-  const reading = { urlHost, update, namesVersion, errorLine: null, cause: null };
+  const reading = { urlHost, update, cause: null };
   if (urlHost === null) {
     // What reading the unset field gives when the page is set up.
     const line = errorLine(new UnsetFieldError('urlHost'));
@@ -286,7 +272,6 @@ export async function checkRemoteConfig(
         `${saw}; ${missing}; the app stops with "${line}"`,
         'add an entry with "moduleName": "appHost" to the document',
       ),
-      errorLine: line,
       cause: `the document at ${url.href} has ${missing}`,
     };
   }
