@@ -253,7 +253,9 @@ describe('porthole check', () => {
     const builtIn = await check(backend, { probes: [] });
     const probes = builtIn.checks.filter((c) => c.id === 'probe');
     expect(probes).toHaveLength(6);
-    expect(probes.every((c) => c.status === 'FAIL' && c.saw.startsWith('not tried: --loopback-only'))).toBe(true);
+    expect(probes.every((c) => c.status === 'FAIL' && c.saw.startsWith('not tried: --loopback-only'))).toBe(
+      true,
+    );
   });
 
   it('says when the installed build is not offered the update, and which keys a .env lacks', async () => {
