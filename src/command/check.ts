@@ -117,6 +117,7 @@ export async function runChecks(options: CheckOptions, io: CommandIo): Promise<C
       loopbackOnly: options.loopbackOnly || options.env === null,
       repository,
       workDir,
+      progress: (line) => io.stderr(`porthole check: ${line}\n`),
     });
   } finally {
     await closeDemo();

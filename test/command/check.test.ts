@@ -394,7 +394,9 @@ describe('the check command line', () => {
     expect(text.out.stdout).toMatch(
       /^FAIL {2}update package name: com\.example\.other, but the application id is app\.porthole.*; to do: build the release with applicationId app\.porthole$/m,
     );
-    expect(text.out.stderr).toMatch(/^porthole check: \d+ ok, 0 warn, 1 FAIL\n$/);
+    expect(text.out.stderr).toMatch(
+      /^porthole check: downloading the update package http:\/\/127\.0\.0\.1:\d+\/apks\/testapp-1\.1\.0\.apk \(at most 120 s\)\nporthole check: \d+ ok, 0 warn, 1 FAIL\n$/,
+    );
   });
 });
 

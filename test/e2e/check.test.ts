@@ -34,7 +34,7 @@ describe('porthole check, as the shell runs it', () => {
     const notOk = lines.filter((line) => !line.startsWith('ok    '));
     expect(notOk.every((line) => /^warn {2}google-services\.json: /.test(line))).toBe(true);
     expect(lines.some((line) => line.startsWith('ok    update package versionName: 1.1.0'))).toBe(true);
-    expect(stderr).toMatch(/^porthole check: \d+ ok, [01] warn, 0 FAIL\n$/);
+    expect(stderr).toMatch(/\nporthole check: \d+ ok, [01] warn, 0 FAIL\n$/);
   });
 });
 

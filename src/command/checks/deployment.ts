@@ -50,6 +50,8 @@ export interface DeploymentInputs {
   readonly repository: Repository | null;
   /** A private folder for the downloaded package. */
   readonly workDir: string;
+  /** Told what takes long, as it starts. */
+  readonly progress?: (line: string) => void;
 }
 
 /** A bound for each request of a check (the application itself sets none for its configuration). */
@@ -221,7 +223,7 @@ export async function checkRemoteConfig(
   const response = fetched.response;
   if (response === null) {
     return stopped(
-      `GET ${url.href}${via}: no answer: ${errorText(fetched.error)}`,
+      `GET ${url.href}${via}: ${errorText(fetched.error)}`,
       'make the address in CONFIG_API answer with the document',
       fetched.error,
       `the remote configuration at ${url.href} (CONFIG_API) does not answer: ${errorText(fetched.error)}`,
@@ -417,6 +419,7 @@ export async function checkUpdate(
       : ok('update.address', subject, `${composed}, ${offered}`),
   );
 
+  inputs.progress?.(`downloading the update package ${accepted.href} (at most ${PACKAGE_LIMIT_MS / 1000} s)`);
   const fetched = await fetchOnce(http, accepted, {
     maxBodyBytes: DEFAULT_MAX_PACKAGE_BYTES,
     timeoutMs: PACKAGE_LIMIT_MS,
