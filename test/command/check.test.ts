@@ -136,12 +136,9 @@ describe('porthole check', () => {
       ],
       [
         'a versionCode that was not raised',
-        () => deploymentBackend('app.porthole-1.2.0-a-code2.apk'),
+        () => deploymentBackend('app.porthole-1.2.0-a-code2.apk', { releasedVersion: '1.2.0' }),
         { apk: 'app.porthole-1.1.0-a.apk' },
-        {
-          'update.versionCode': /2, not above the installed build's 2.*raise versionCode above 2/,
-          'update.versionName': /1\.2\.0, but the document names 1\.1\.0/,
-        },
+        { 'update.versionCode': /2, not above the installed build's 2.*raise versionCode above 2/ },
       ],
       [
         'a package that answers 404',

@@ -526,7 +526,12 @@ export async function checkUpdate(
   if (installed !== null) {
     const code = 'update package versionCode';
     const before = installed.versionCode ?? 0;
-    if (facts.versionCode === null || facts.versionCode <= before) {
+    if (offered === null) {
+      // The phones on that build are not offered this one, so its code is not compared yet.
+      checks.push(
+        ok('update.versionCode', code, `${facts.versionCode ?? 'none'} (not offered to the installed build)`),
+      );
+    } else if (facts.versionCode === null || facts.versionCode <= before) {
       checks.push(
         fail(
           'update.versionCode',
