@@ -95,9 +95,13 @@ function sizeText(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 }
 
+/** Whether the Android build lets plain http reach a host (its network security configuration). */
+export type CleartextHosts = (host: string) => boolean;
+const NO_CLEARTEXT: CleartextHosts = () => false;
+
 /** Plain http where the phones refuse it: null when fine. */
-function cleartextNote(url: URL): string | null {
-  if (url.protocol !== 'http:' || isLoopbackHost(url.hostname)) return null;
+function cleartextNote(url: URL, allowed: CleartextHosts): string | null {
+  if (url.protocol !== 'http:' || isLoopbackHost(url.hostname) || allowed(url.hostname)) return null;
   return `phones refuse plain http to ${url.hostname} unless mobile/android/app/src/main/res/xml/network_security_config.xml allows it: serve it over https, or allow that host there`;
 }
 
@@ -199,6 +203,7 @@ export async function checkRemoteConfig(
   config: AppConfig,
   http: FetchHttpClient,
   envFile: string,
+  cleartext: CleartextHosts = NO_CLEARTEXT,
 ): Promise<ConfigReading> {
   const id = 'config';
   let urlHost: string | null = null;
@@ -281,7 +286,7 @@ export async function checkRemoteConfig(
     response.status !== 200
       ? `it answered ${response.status}, which the app reads all the same: ${serve}`
       : null,
-    cleartextNote(url),
+    cleartextNote(url, cleartext),
     update === null
       ? 'the document names no version, so no phone is ever offered an update: add a "version" entry'
       : null,
@@ -295,7 +300,11 @@ export async function checkRemoteConfig(
 // --- The web address -----------------------------------------------------------------------------------
 
 /** Loads the web app's address as the web view would begin to, and follows where it leads. */
-export async function checkWebAddress(urlHost: string, http: FetchHttpClient): Promise<Check> {
+export async function checkWebAddress(
+  urlHost: string,
+  http: FetchHttpClient,
+  cleartext: CleartextHosts = NO_CLEARTEXT,
+): Promise<Check> {
   const id = 'web';
   const subject = 'web address';
   let url: URL;
@@ -334,8 +343,8 @@ export async function checkWebAddress(urlHost: string, http: FetchHttpClient): P
     last.origin !== url.origin
       ? `it redirects to another site, ${last.origin}: the navigation policy lets only the app's own load through, so name ${last.href} in the document`
       : null,
-    cleartextNote(url),
-    last !== url ? cleartextNote(last) : null,
+    cleartextNote(url, cleartext),
+    last !== url ? cleartextNote(last, cleartext) : null,
   ].filter((note) => note !== null);
   return notes.length > 0 ? warn(id, subject, saw, notes.join('; ')) : ok(id, subject, saw);
 }
@@ -564,7 +573,11 @@ export async function checkUpdate(
 // --- Registration, probe, repository --------------------------------------------------------------------
 
 /** Asks the registration address with a GET, which registers nothing: any HTTP answer shows it is there. */
-export async function checkRegistration(config: AppConfig, http: FetchHttpClient): Promise<Check> {
+export async function checkRegistration(
+  config: AppConfig,
+  http: FetchHttpClient,
+  cleartext: CleartextHosts = NO_CLEARTEXT,
+): Promise<Check> {
   const id = 'registration';
   const subject = 'registration address';
   const text = textForm(config.get('REGISTER_URL'));
@@ -590,7 +603,7 @@ export async function checkRegistration(config: AppConfig, http: FetchHttpClient
   }
   const status = fetched.response === null ? 'a large answer' : `HTTP ${fetched.response.status}`;
   const saw = `GET ${url.href} (registers nothing): ${status}; the app POSTs JSON there and counts 200 with "success": true as confirmed`;
-  const note = cleartextNote(url);
+  const note = cleartextNote(url, cleartext);
   return note === null ? ok(id, subject, saw) : warn(id, subject, saw, note);
 }
 
@@ -649,14 +662,15 @@ export async function checkDeployment(inputs: DeploymentInputs): Promise<Check[]
   const installed = inputs.installedApk === null ? null : await readInstalled(inputs.installedApk);
   if (installed !== null) checks.push(installed.check);
 
+  const cleartext = inputs.repository?.allowsCleartext ?? NO_CLEARTEXT;
   const { targets, builtIn } = probeTargets(inputs.probes);
   const [reading, registration, probes] = await Promise.all([
-    checkRemoteConfig(config, http, inputs.envFile),
-    checkRegistration(config, http),
+    checkRemoteConfig(config, http, inputs.envFile, cleartext),
+    checkRegistration(config, http, cleartext),
     checkProbes(targets, tcp, builtIn, inputs.loopbackOnly),
   ]);
   checks.push(reading.check);
-  if (reading.urlHost !== null) checks.push(await checkWebAddress(reading.urlHost, http));
+  if (reading.urlHost !== null) checks.push(await checkWebAddress(reading.urlHost, http, cleartext));
   if (reading.update !== null)
     checks.push(...(await checkUpdate(reading.update, http, inputs, installed?.facts ?? null)));
   checks.push(registration, ...probes);
