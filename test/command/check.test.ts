@@ -238,6 +238,32 @@ describe('porthole check', () => {
     },
   );
 
+  it.each([
+    ['missing', null, /does not exist/],
+    ['empty', '', /the file is empty/],
+  ])('stops at a .env file that is %s, in one check', async (_name, content, why) => {
+    const envFile = join(dir, 'app.env');
+    if (content !== null) await writeFile(envFile, content);
+    const checks = await checkDeployment({
+      envFile,
+      installedApk: null,
+      appId: null,
+      probes: [],
+      loopbackOnly: true,
+      repository: null,
+      workDir: dir,
+    });
+    expect(checks).toEqual([
+      {
+        id: 'env',
+        status: 'FAIL',
+        subject: '.env',
+        saw: expect.stringMatching(why),
+        fix: expect.any(String),
+      },
+    ]);
+  });
+
   it('fails the probe when its only target is closed, and only warns while another one answers', async () => {
     const backend = await deploymentBackend();
     const closed = `127.0.0.1:${await closedLoopbackPort()}`;

@@ -143,6 +143,13 @@ async function fetchOnce(
   }
 }
 
+/** The innermost cause of an error: what the file system said, under the asset reader's wrapping. */
+function deepestCause(error: Error): unknown {
+  let cause: unknown = error;
+  while (cause instanceof Error && cause.cause !== undefined) cause = cause.cause;
+  return cause;
+}
+
 // --- The .env asset ---------------------------------------------------------------------------------
 
 export interface EnvReading {
@@ -161,7 +168,7 @@ export async function checkEnv(envFile: string): Promise<EnvReading> {
       error instanceof ConfigFileEmpty
         ? 'the file is empty'
         : error instanceof ConfigFileNotFound
-          ? `it cannot be read (${errorText(error.cause)})`
+          ? `it cannot be read: ${errorText(deepestCause(error))}`
           : errorText(error);
     const check = fail('env', '.env', `${envFile}: ${why}`, "give the deployment's .env file with --env");
     return { checks: [check], config: null };
