@@ -115,7 +115,8 @@ export async function runChecks(options: CheckOptions, io: CommandIo): Promise<C
       appId: options.appId ?? repository?.appId ?? null,
       probes,
       loopbackOnly: options.loopbackOnly || options.env === null,
-      repository,
+      // The demo is built into no Android package, so the build's own files are not its concern.
+      repository: options.env === null ? null : repository,
       workDir,
       progress: (line) => io.stderr(`porthole check: ${line}\n`),
     });

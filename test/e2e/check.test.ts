@@ -25,16 +25,13 @@ function porthole(args: readonly string[]): Promise<{ code: number | null; stdou
 beforeAll(() => ensureFreshBuild(), 180_000);
 
 describe('porthole check, as the shell runs it', () => {
-  it('finds every check of the embedded demo ok but the Firebase file the clone may lack', {
-    timeout: 60_000,
-  }, async () => {
+  it('finds every check of the embedded demo ok', { timeout: 60_000 }, async () => {
     const { code, stdout, stderr } = await porthole(['check']);
     expect(code).toBe(0);
     const lines = stdout.trimEnd().split('\n');
-    const notOk = lines.filter((line) => !line.startsWith('ok    '));
-    expect(notOk.every((line) => /^warn {2}google-services\.json: /.test(line))).toBe(true);
+    expect(lines.filter((line) => !line.startsWith('ok    '))).toEqual([]);
     expect(lines.some((line) => line.startsWith('ok    update package versionName: 1.1.0'))).toBe(true);
-    expect(stderr).toMatch(/\nporthole check: \d+ ok, [01] warn, 0 FAIL\n$/);
+    expect(stderr).toMatch(/\nporthole check: 14 ok, 0 warn, 0 FAIL\n$/);
   });
 });
 
