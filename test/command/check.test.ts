@@ -282,6 +282,16 @@ describe('porthole check', () => {
     );
   });
 
+  it('fails an installed build whose versionName the app cannot compare, without stopping', async () => {
+    const run = await check(await deploymentBackend(), { apk: 'app.porthole-1.0-beta-a.apk' });
+    expect(run.failed).toEqual({
+      installed: expect.stringMatching(
+        /stops at every start with "Error is InvalidVersion: Invalid version: "1\.0-beta""/,
+      ),
+    });
+    expect(run.warned).toEqual(['update.address']);
+  });
+
   it('says when the installed build is not offered the update, and which keys a .env lacks', async () => {
     const backend = await deploymentBackend();
     const run = await check(backend, {

@@ -356,6 +356,15 @@ export async function checkWebAddress(
   return notes.length > 0 ? warn(id, subject, saw, notes.join('; ')) : ok(id, subject, saw);
 }
 
+/** Whether a phone on `installed` is offered `released`; a version the app cannot read offers nothing. */
+function isOlder(installed: string, released: string): boolean {
+  try {
+    return compareVersions(installed, released) < 0;
+  } catch {
+    return false;
+  }
+}
+
 // --- The update ---------------------------------------------------------------------------------------
 
 function signerText(facts: ApkFacts): string {
@@ -370,6 +379,21 @@ export async function readInstalled(path: string): Promise<{ facts: ApkFacts | n
   try {
     const facts = await readApk(path);
     const saw = `${path}: ${facts.packageName} ${facts.versionName ?? '(no versionName)'} (versionCode ${facts.versionCode ?? 'none'}), ${signerText(facts)}`;
+    try {
+      // As the app reads it, at the first version entry.
+      compareVersions(facts.versionName ?? 'null', '0');
+    } catch (error) {
+      const why = `${saw}; the app on it stops at every start with "${errorLine(error)}"`;
+      return {
+        facts,
+        check: fail(
+          'installed',
+          'installed build',
+          why,
+          'release a build whose versionName is dot-separated whole numbers',
+        ),
+      };
+    }
     return { facts, check: ok('installed', 'installed build', saw) };
   } catch (error) {
     return {
@@ -420,7 +444,7 @@ export async function checkUpdate(
   const offered =
     installed?.versionName == null
       ? `offered to phones older than ${released}`
-      : compareVersions(installed.versionName, released) < 0
+      : isOlder(installed.versionName, released)
         ? `offered to the phones on ${installed.versionName}`
         : null;
   const composed = `${downloadUrl} (apkStorageUrl + "/" + NAME + version + ".apk")`;
