@@ -140,7 +140,14 @@ export async function runCheckCommand(args: readonly string[], io: CommandIo): P
     io.stdout(CHECK_HELP_TEXT);
     return 0;
   }
-  const checks = await runChecks(parsed.options, io);
+  let checks: Check[];
+  try {
+    checks = await runChecks(parsed.options, io);
+  } catch (error) {
+    // Every finding is a check; what is left is a failure of the check itself, said in one line.
+    io.stderr(`porthole check: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
   const failed = checks.some((check) => check.status === 'FAIL');
   if (parsed.options.json) {
     io.stdout(`${JSON.stringify({ ok: !failed, checks }, null, 2)}\n`);
