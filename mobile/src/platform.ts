@@ -12,6 +12,7 @@ import { FirebaseApp, FirebaseMessaging } from './messaging.js';
 import {
   nativeAssetFiles,
   nativeDevice,
+  nativeDownloads,
   nativeFetch,
   nativeFirebase,
   nativeIntents,
@@ -60,7 +61,7 @@ export function createAndroidHost(options: AndroidHostOptions = {}): AndroidHost
     messaging: new FirebaseMessaging(nativeFirebase),
     oneSignal: new NativeOneSignal(nativeOneSignal),
     notifications: new NotifeeNotifications(nativeNotifee),
-    downloader: new NativeDownloader(loop),
+    downloader: new NativeDownloader({ loop, native: nativeDownloads }),
     installer: new IntentInstaller(nativeIntents),
     launcher: new NativeLauncher(nativeLinking),
     loop,

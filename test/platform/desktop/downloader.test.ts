@@ -223,7 +223,7 @@ describe('DesktopDownloader: loopback only', () => {
 });
 
 describe('DesktopDownloader: part files', () => {
-  it('removes part files of processes no longer running when the folder is first used, and keeps the rest', async () => {
+  it('removes part files of processes no longer running when it starts, before any download, and keeps the rest', async () => {
     const folder = join(dir, 'downloads');
     await mkdir(folder);
     // Beyond the largest process id Linux hands out, so certainly not running.
@@ -236,9 +236,10 @@ describe('DesktopDownloader: part files', () => {
       'app1.0.apk',
     ];
     for (const name of left) await writeFile(join(folder, name), 'x');
-    expect((await download(`${base}/files/app.apk`)).at(-1)![0]).toBe('complete');
+    const started = makeDownloader();
+    await started.close();
     expect((await downloadsFolder()).sort()).toEqual(
-      [`app.apk.${process.pid}.ba9876543210.part`, 'notes.part', 'app1.0.apk', 'app.apk'].sort(),
+      [`app.apk.${process.pid}.ba9876543210.part`, 'notes.part', 'app1.0.apk'].sort(),
     );
   });
 });
