@@ -75,6 +75,7 @@ export class SimDownload {
 export class SimDownloader implements FileDownloader {
   readonly started: SimDownload[] = [];
   private refusal: ((url: string) => boolean) | null = null;
+  private startFailure: Error | null = null;
 
   constructor(
     private readonly clock: SimClock,
@@ -86,6 +87,11 @@ export class SimDownloader implements FileDownloader {
     this.refusal = predicate;
   }
 
+  /** Makes every later start fail with `error` (a platform that cannot start a download at all). */
+  failStarts(error: Error): void {
+    this.startFailure = error;
+  }
+
   /** The latest download started. */
   get last(): SimDownload {
     const download = this.started[this.started.length - 1];
@@ -95,6 +101,7 @@ export class SimDownloader implements FileDownloader {
 
   async start(url: string, handlers: DownloadHandlers): Promise<void> {
     this.calls.enter(`downloader.start ${url}`);
+    if (this.startFailure !== null) throw this.startFailure;
     this.started.push(new SimDownload(url, handlers, this.refusal?.(url) ?? false, this.clock));
   }
 }
