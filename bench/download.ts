@@ -16,7 +16,7 @@ const CURL = '/usr/bin/curl';
 const PACKAGE_BYTES = 100 * 1024 * 1024;
 const INSTALLED = '1.0.0';
 const RELEASED = '2.0.0';
-const WAIT_MS = Number(process.env['BENCH_WAIT_MS'] ?? 60_000);
+const WAIT_MS = 60_000;
 /** The targets: at most this many times curl's time, and this much host memory growth. */
 export const DOWNLOAD_TARGET_RATIO = 2;
 export const DOWNLOAD_TARGET_GROWTH_MIB = 50;
@@ -206,7 +206,10 @@ async function portholeOnce(
         .join(' '),
     };
   } catch (error) {
-    throw new Error(`${String(error)}; the trace:\n${readFileSync(tracePath, 'utf8').slice(-3000)}`);
+    const trace = readTrace(tracePath).slice(-20);
+    throw new Error(
+      `${String(error)}; the trace's last events:\n${trace.map((e) => JSON.stringify(e)).join('\n')}`,
+    );
   } finally {
     await control(controlPath, 'POST', '/quit').catch(() => 0);
     const exited = new Promise((resolve) => child.once('exit', resolve));
