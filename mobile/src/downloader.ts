@@ -57,7 +57,7 @@ export interface NativeDownloads {
     exists(path: string): Promise<boolean>;
     stat(path: string): Promise<{ readonly size: number | string }>;
     unlink(path: string): Promise<void>;
-    mv(from: string, to: string): Promise<boolean | void>;
+    mv(from: string, to: string): Promise<unknown>;
   };
 }
 

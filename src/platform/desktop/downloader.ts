@@ -25,8 +25,6 @@ import { isProcessRunning } from './dataDir.js';
 import { deviceLookup, type LookupFunction } from './loopback.js';
 import type { Trace } from './trace.js';
 
-export { acceptedDownloadUrl, DownloadFailed, safeFileName };
-
 /** Chunks gathered while the previous write is under way; past this the reading waits for the disk. */
 const MAX_BATCH_BYTES = 8 * 1024 * 1024;
 
