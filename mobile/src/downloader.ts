@@ -156,8 +156,12 @@ export class NativeDownloader implements FileDownloader {
         };
         // The body is the file only when the answer is neither a redirect nor an error.
         let counter: ProgressCounter | null = null;
+        let answered = false;
         task.stateChange((state) => {
+          // Every task hears every task's state events, and the library sends each answer's twice.
           if (state.taskId !== undefined && task.taskId !== undefined && state.taskId !== task.taskId) return;
+          if (answered) return;
+          answered = true;
           const status = state.status ?? 0;
           const headers = joinHeaders(Object.entries(state.headers ?? {}));
           if (REDIRECT_STATUSES.has(status) && headers.has('location')) return;

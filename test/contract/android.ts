@@ -131,8 +131,8 @@ function nodeDownloads(): NativeDownloads {
               for (let i = 0; i < response.rawHeaders.length; i += 2)
                 headers[response.rawHeaders[i]!] = response.rawHeaders[i + 1]!;
               const info = { taskId, status: response.statusCode ?? 0, headers };
-              // ReactNativeBlobUtilReq.done: the state event goes out before the body is read.
-              for (const listener of stateListeners) listener(info);
+              // ReactNativeBlobUtilReq.done: the state event goes out before the body is read, twice.
+              for (let i = 0; i < 2; i++) for (const listener of stateListeners) listener({ ...info });
               // ReactNativeBlobUtilFileResp: overwrite truncates; every answer's body goes to the file.
               const file = createWriteStream(path, { flags: overwrite ? 'w' : 'a' });
               const length = response.headers['content-length'];

@@ -126,8 +126,8 @@ function downloadTask(options, method, url) {
         respType: '',
         redirects: [],
       };
-      // ReactNativeBlobUtilReq.done: the state event goes out before the body is read.
-      for (const listener of stateListeners) listener(info);
+      // ReactNativeBlobUtilReq.done: the state event goes out before the body is read, twice.
+      for (let i = 0; i < 2; i++) for (const listener of stateListeners) listener({ ...info });
       // ReactNativeBlobUtilFileResp: overwrite truncates the file; the body is appended as it arrives.
       files.set(options.path, Buffer.alloc(0));
       const end = answer.cutAfter === undefined ? bytes.length : Math.min(answer.cutAfter, bytes.length);
