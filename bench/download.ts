@@ -157,11 +157,7 @@ async function portholeOnce(
   const env = { ...process.env };
   delete env['DISPLAY'];
   delete env['WAYLAND_DISPLAY'];
-  const child = spawn(process.execPath, args, {
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
+  const child = spawn(process.execPath, args, { env, stdio: 'ignore', detached: true });
   const pid = child.pid;
   if (pid === undefined) throw new Error('could not start the command');
   try {
