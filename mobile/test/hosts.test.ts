@@ -209,12 +209,12 @@ describe('downloader', () => {
     blob.__routes.set('GET https://pkg.test/endless.apk', {
       status: 200,
       body: 'x'.repeat(2000),
-      stepMs: 2000,
+      stepMs: 3000,
     });
     const started = Date.now();
     const reports = await download('https://pkg.test/endless.apk', false, 100);
     expect(finals(reports)).toEqual([expect.stringMatching(/larger than 100 bytes/)]);
-    expect(Date.now() - started).toBeLessThan(2 * 2000);
+    expect(Date.now() - started).toBeLessThan(2 * 3000);
     expect(partFiles()).toEqual([]);
   });
 
