@@ -90,9 +90,12 @@ function downloadTask(options, method, url) {
   let onState = null;
   let cancelled = false;
   let rejectTask = () => {};
+  let pending = null;
   const promise = new Promise((resolve, reject) => {
     rejectTask = reject;
-    const step = (fn, ms = 5) => setTimeout(() => !cancelled && fn(), ms);
+    const step = (fn, ms = 5) => {
+      pending = setTimeout(() => !cancelled && fn(), ms);
+    };
     step(() => {
       let current = url;
       let answer = route(method, current);
@@ -170,6 +173,7 @@ function downloadTask(options, method, url) {
   // fetch.js cancel: rejects at once; ReactNativeBlobUtilReq.cancelTask stops the call, the file stays.
   promise.cancel = jest.fn((cb) => {
     cancelled = true;
+    clearTimeout(pending);
     cb?.();
     rejectTask(new CanceledFetchError('canceled'));
   });
