@@ -46,7 +46,7 @@ export interface NativeDownloadTask extends Promise<NativeDownloadResponse> {
 
 /** What the downloader uses of react-native-blob-util. */
 export interface NativeDownloads {
-  config(options: { path: string; overwrite: boolean; followRedirect: boolean }): {
+  config(options: { path: string; overwrite: boolean; followRedirect: boolean; cookies?: boolean }): {
     fetch(method: 'GET', url: string): NativeDownloadTask;
   };
   readonly fs: {
@@ -146,7 +146,8 @@ export class NativeDownloader implements FileDownloader {
       let current = url;
       for (let redirects = 0; ; redirects++) {
         const task = native
-          .config({ path: partPath, overwrite: true, followRedirect: false })
+          // The package is the host's request, not the web app's: none of its cookies (the app's patch).
+          .config({ path: partPath, overwrite: true, followRedirect: false, cookies: false })
           .fetch('GET', current.href);
         let oversized = false;
         const tooLarge = () => {
