@@ -193,6 +193,18 @@ describe('the control socket', () => {
     expect(foreground).toEqual([]);
   });
 
+  it.each([
+    ['no notification member', '{"messageId":"m-1","data":{"k":"v"}}'],
+    ['a null notification', '{"notification":null}'],
+  ])('refuses a foreground push with %s, naming the shape it takes', async (_name, body) => {
+    const answer = await call('POST', '/push', body);
+    expect(answer.status).toBe(400);
+    expect((answer.json() as { error: string }).error).toMatch(
+      /^expected \{"notification": \{.*"android": \{\}/,
+    );
+    expect(foreground).toEqual([]);
+  });
+
   it('sends the screenshot as PNG', async () => {
     const answer = await call('GET', '/screenshot');
     expect(answer.status).toBe(200);
