@@ -55,7 +55,7 @@ function fakeBrowser(calls: string[]): DesktopBrowser {
       },
     },
     current: () => ({ view: null, messageBar: null }),
-    system: () => ({ headsUp: null, installPrompt: null }),
+    system: () => ({ headsUp: null, installPrompt: null, launched: null }),
     tap: () => true,
     back: async () => true,
     screenshot: async () => new Uint8Array(),
