@@ -109,15 +109,18 @@ export interface TestBrowser {
   readonly events: RecordedEvents;
 }
 
-/** Launches one headless browser with a fresh profile, closed and removed after the file's tests. */
-export async function launchTestBrowser(chromiumPath: string): Promise<TestBrowser> {
+/** Launches one browser (headless unless told) with a fresh profile, closed and removed after the file's tests. */
+export async function launchTestBrowser(
+  chromiumPath: string,
+  { headless = true }: { headless?: boolean } = {},
+): Promise<TestBrowser> {
   const profileDir = await mkdtemp(join(tmpdir(), 'porthole-browser-'));
   cleanups.push(() => rm(profileDir, { recursive: true, force: true }));
   const loop = new TestLoop();
   const events = new RecordedEvents();
   const browser = await launchDesktopBrowser({
     chromiumPath,
-    headless: true,
+    headless,
     loopbackOnly: true,
     profileDir,
     loop,
