@@ -12,7 +12,8 @@ import {
 } from '../../src/platform/desktop/browser.js';
 import { ChromiumNotFound, findChromium } from '../../src/platform/desktop/chromium.js';
 import type { EventLoop, TimerHandle } from '../../src/platform/eventLoop.js';
-import type { HomeViewJson, StatusBarStyle } from '../../src/platform/view.js';
+import { DARK_BLUE, type HomeView, type HomeViewJson, type StatusBarStyle } from '../../src/platform/view.js';
+import type { WebViewController } from '../../src/platform/webView.js';
 
 /**
  * What the helpers below started, undone after the test file's tests. Hooks registered inside a
@@ -128,6 +129,34 @@ export async function launchTestBrowser(
   });
   cleanups.push(() => browser.close());
   return { browser, loop, events };
+}
+
+/**
+ * Runs a root application that shows the web view without a dialog, as the app does once its page has
+ * loaded: the layer then draws only the bars, and the page takes the touches between them.
+ */
+export async function showWebView(browser: LaunchedDesktopBrowser): Promise<void> {
+  const view: HomeView = {
+    kind: 'web',
+    // The desktop layer draws a web view the same whichever controller it holds.
+    controller: {} as WebViewController,
+    dialog: null,
+    onBack: async () => true,
+  };
+  browser.ui.runApp({
+    initState() {},
+    build: () => ({
+      title: '',
+      locales: [{ language: 'en', country: 'US' }],
+      themeMode: 'system',
+      debugShowCheckedModeBanner: false,
+      routes: [],
+      statusBar: { color: DARK_BLUE, iconBrightness: 'light' },
+      home: { appBar: null, safeArea: true, body: view },
+    }),
+  });
+  await eventually('the web view', () => browser.current().view?.view === 'web');
+  await browser.settled();
 }
 
 export type Handler = (request: IncomingMessage, response: ServerResponse, body: string) => void;

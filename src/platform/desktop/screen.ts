@@ -174,7 +174,6 @@ export class DesktopScreen implements UiToolkit {
     private readonly report: (error: unknown) => void,
     private readonly icon: string | null = appIconDataUrl(),
   ) {
-    this.latest = this.stateNow(0);
     this.driver = new ScreenDriver(loop, {
       render: (root) => this.frame(root),
       messageBar: (text) => {
@@ -182,6 +181,7 @@ export class DesktopScreen implements UiToolkit {
         this.draw();
       },
     });
+    this.latest = this.stateNow(0);
     page.onWorldCreated(() => {
       // A new document's layer got the state known when it was created; a later one may be due.
       this.page.evaluateInWorld(layerStateSource(this.page.config, this.latest)).catch(noWorld);
@@ -229,9 +229,8 @@ export class DesktopScreen implements UiToolkit {
 
   /** What the layer is to show now. */
   private stateNow(generation: number): LayerState {
-    // Before the driver exists (the constructor's first state), nothing is rendered yet.
-    const view = layerViewOf(this.driver?.view ?? null);
-    const root = this.driver?.root ?? null;
+    const view = layerViewOf(this.driver.view);
+    const root = this.driver.root;
     // The offline card shows only while no probe target answers.
     const connected = view.kind !== 'offline';
     const bar =
@@ -246,7 +245,7 @@ export class DesktopScreen implements UiToolkit {
     return {
       generation,
       view,
-      messageBar: this.driver?.messageBar ?? null,
+      messageBar: this.driver.messageBar,
       statusBar: { ...bar, connected },
       headsUp: this.headsUp,
       installPrompt: this.installPrompt?.prompt ?? null,
