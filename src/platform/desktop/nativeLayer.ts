@@ -1,8 +1,9 @@
 /**
  * The script of the native world: an isolated script world of each page that the page's own scripts
  * cannot reach. In every page it stops the navigations that the page starts and can cancel, before their
- * requests (`guardPageNavigations`); in the screen's page it also draws the native views in a closed
- * shadow root (`layerDrawing`), keeps them on top (`keepLayerOnTop`), takes touches on them
+ * requests (`guardPageNavigations`); in the screen's page it also draws the native views and the phone's
+ * system around them (status and navigation bars, splash, heads-up, install prompt, another app in front)
+ * in a closed shadow root (`layerDrawing`), keeps them on top (`keepLayerOnTop`), takes touches on them
  * (`layerInput`) and, headed, makes Escape the Back button (`escapeIsBack`).
  */
 
@@ -190,9 +191,8 @@ const LAYER_CSS = `
 .headsup-title { font-size: 15px; font-weight: 600; line-height: 1.3; }
 .headsup-body { font-size: 14px; color: #344054; line-height: 1.35; }
 .launched { position: absolute; left: 0; right: 0; top: ${STATUS_BAR_HEIGHT}px; bottom: ${NAVIGATION_BAR_HEIGHT}px;
-  pointer-events: auto; background: #ffffff; display: flex;
-  flex-direction: column; align-items: center; justify-content: center; padding: 32px; box-sizing: border-box;
-  text-align: center; }
+  pointer-events: auto; background: #ffffff; display: flex; flex-direction: column; align-items: center;
+  justify-content: center; padding: 32px; box-sizing: border-box; text-align: center; }
 .launched-mark { width: 64px; height: 64px; border-radius: 18px; background: #e8eef5; display: flex;
   align-items: center; justify-content: center; margin-bottom: 20px; }
 .launched-mark svg { display: block; fill: none; stroke: #0f2b43; stroke-width: 2.2; stroke-linecap: round;

@@ -145,8 +145,9 @@ export function layerViewOf(view: HomeView | null): LayerView {
 /**
  * The desktop's user-interface toolkit: the kit's screen driver on the application's event loop, and each
  * frame that changes what is drawn goes to the native layer of the screen's page. The layer also draws
- * what the phone's system shows around the application: the status bar in the view's colour above the
- * application's screen, heads-up notifications, and the package installer's prompt.
+ * what the phone's system shows around the application: the splash until its first view, the status bar
+ * in the view's colour above the application's screen, the navigation bar below it, heads-up
+ * notifications, the package installer's prompt, and another application brought to the front by a link.
  */
 export class DesktopScreen implements UiToolkit {
   private readonly driver: ScreenDriver;
