@@ -505,6 +505,8 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
       const backend = await startBackend();
       const run = await start(backend);
       await run.waitForTrace('the web view', isView('web'));
+      // "ready" follows the first view once it is drawn, which may come a little after the page's.
+      await waitFor('the ready line', () => /^porthole: ready$/m.test(run.stderr()));
       const processes = await descendants(run.pid);
       expect(processes.size).toBeGreaterThan(0);
       await leave(run);

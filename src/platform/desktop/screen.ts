@@ -251,14 +251,15 @@ export class DesktopScreen implements UiToolkit {
       headsUp: this.headsUp,
       installPrompt: this.installPrompt?.prompt ?? null,
       launched: this.launched,
-      icon: this.icon,
+      // Only where it is drawn: every state is sent to each new document.
+      icon: view.kind === 'none' || this.headsUp !== null ? this.icon : null,
     };
   }
 
   /** Sends what is to be drawn now to the layer, when it differs from what was sent last. */
   private draw(): void {
     const next = this.stateNow(this.generation + 1);
-    const text = JSON.stringify({ ...next, generation: 0, icon: null });
+    const text = JSON.stringify({ ...next, generation: 0 });
     if (text === this.drawnText) return;
     this.drawnText = text;
     this.generation = next.generation;
