@@ -210,7 +210,7 @@ class RunScreen implements ControlScreen {
   }
 
   system() {
-    return this.#browser?.system() ?? { headsUp: null, installPrompt: null };
+    return this.#browser?.system() ?? { headsUp: null, installPrompt: null, launched: null };
   }
 
   tap(label: string): boolean {
@@ -595,8 +595,12 @@ export class CommandRun {
   /** The browser left: by Back in its window, by its window closing, or on its own. */
   #whenGone(browser: LaunchedDesktopBrowser): void {
     browser.left.then(() => {
-      if (!browser.screenPage.isClosed()) this.stop(0, 'Back left the application');
-      else if (!this.options.headless) this.stop(0, 'the window was closed');
+      if (!browser.screenPage.isClosed()) {
+        this.stop(
+          0,
+          browser.leftBy?.() === 'home' ? 'Home left the application' : 'Back left the application',
+        );
+      } else if (!this.options.headless) this.stop(0, 'the window was closed');
       else this.stop(1, 'the browser went away');
     });
   }
