@@ -22,6 +22,7 @@ export async function runCommand(
   io: CommandIo,
   onRun: (run: CommandRun) => void = () => {},
 ): Promise<number> {
+  if (args[0] === 'check') return (await import('./command/check.js')).runCheckCommand(args.slice(1), io);
   let parsed: ParsedCommand;
   try {
     parsed = parseArguments(args, io.env);

@@ -1,10 +1,9 @@
-import { mkdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { ConfigFileEmpty, ConfigFileNotFound, type EnvEntries, parseEnv } from '../config.js';
+import { ConfigFileEmpty, ConfigFileNotFound } from '../config.js';
 import type { DemoBackend } from '../demo/index.js';
-import { KEYS_THE_WEB_APP_NEEDS } from '../pages/home/envKeys.js';
 import {
   browserParts,
   type DesktopScreenEvents,
@@ -34,6 +33,7 @@ import type { PushReceiver } from '../platform/desktop/messaging.js';
 import type { DesktopScreen } from '../platform/desktop/screen.js';
 import type { TcpTarget } from '../platform/tcp.js';
 import type { WebViewFactory } from '../platform/webView.js';
+import { watchForConfigStop } from './configHints.js';
 import {
   type ControlScreen,
   checkControlSocketPath,
@@ -576,7 +576,11 @@ export class CommandRun {
       desktopTools: !options.headless && hasDisplay(io.env),
       loopbackOnly: plan.loopbackOnly,
       trace,
-      stdout: plan.demo ? this.#appOut : this.#watchForMissingKeys(envFile),
+      stdout: plan.demo
+        ? this.#appOut
+        : watchForConfigStop(this.#appOut, envFile, { loopbackOnly: plan.loopbackOnly }, (line) => {
+            if (!this.#stopping) this.#say(line);
+          }),
       stderr: this.#hostErr,
       loop,
     });
@@ -634,7 +638,9 @@ export class CommandRun {
       },
     };
     const parts = browserParts(browser, { loop, events, report });
-    parts.screen.onLeave(() => this.stop(0, 'Back left the application'));
+    parts.screen.onLeave(() =>
+      this.stop(0, parts.screen.left === 'home' ? 'Home left the application' : 'Back left the application'),
+    );
     browser.then(
       (opened) =>
         opened.gone.then(() => {
@@ -648,29 +654,5 @@ export class CommandRun {
       },
     );
     return { browser, ...parts };
-  }
-
-  /**
-   * The application's standard output, watched for the first "Error is" line: where the `.env` file lacks
-   * a key the application stops without, a hint names it.
-   */
-  #watchForMissingKeys(envFile: string): TextSink {
-    let watching = true;
-    return (text) => {
-      this.#appOut(text);
-      if (!watching || !text.startsWith('Error is ')) return;
-      watching = false;
-      let defined: EnvEntries;
-      try {
-        defined = parseEnv(readFileSync(envFile, 'utf8'));
-      } catch {
-        return;
-      }
-      const missing = KEYS_THE_WEB_APP_NEEDS.filter((key) => !defined.has(key));
-      if (missing.length === 0 || this.#stopping) return;
-      this.#say(
-        `hint: ${envFile} does not define ${missing.join(', ')}; the application needs ${missing.length === 1 ? 'it' : 'them'} to find its web app`,
-      );
-    };
   }
 }

@@ -14,7 +14,7 @@ import { ChromiumNotFound, findChromium } from '../../src/platform/desktop/chrom
 import type { DevToolsSession } from '../../src/platform/desktop/devtools.js';
 import type { DesktopWebViewFactory } from '../../src/platform/desktop/webView.js';
 import type { EventLoop, TimerHandle } from '../../src/platform/eventLoop.js';
-import type { HomeViewJson, StatusBarStyle } from '../../src/platform/view.js';
+import { DARK_BLUE, type HomeView, type HomeViewJson, type StatusBarStyle } from '../../src/platform/view.js';
 import type { WebViewController, WebViewFactory } from '../../src/platform/webView.js';
 
 /**
@@ -116,15 +116,18 @@ export interface TestBrowser {
   readonly events: RecordedEvents;
 }
 
-/** Launches one headless browser with a fresh profile, closed and removed after the file's tests. */
-export async function launchTestBrowser(chromiumPath: string): Promise<TestBrowser> {
+/** Launches one browser (headless unless told) with a fresh profile, closed and removed after the file's tests. */
+export async function launchTestBrowser(
+  chromiumPath: string,
+  { headless = true }: { headless?: boolean } = {},
+): Promise<TestBrowser> {
   const profileDir = await mkdtemp(join(tmpdir(), 'porthole-browser-'));
   cleanups.push(() => rm(profileDir, { recursive: true, force: true }));
   const loop = new TestLoop();
   const events = new RecordedEvents();
   const browser = await launchDesktopBrowser({
     chromiumPath,
-    headless: true,
+    headless,
     loopbackOnly: true,
     profileDir,
     loop,
@@ -148,6 +151,14 @@ export async function tapAt(session: DevToolsSession, x: number, y: number): Pro
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** A mouse click at (x, y) in the page's CSS pixels, as real input: moved there, pressed, released. */
+export async function clickAt(session: DevToolsSession, x: number, y: number): Promise<void> {
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
+}
+
 /** The address of the document that the page's main frame shows. */
 export async function pageUrl(session: DevToolsSession): Promise<string> {
   const { frameTree } = await session.send('Page.getFrameTree');
@@ -158,6 +169,34 @@ export async function pageUrl(session: DevToolsSession): Promise<string> {
 export async function openPages(browser: LaunchedDesktopBrowser): Promise<number> {
   const { targetInfos } = await browser.chromium.connection.browser.send('Target.getTargets');
   return targetInfos.filter((info) => info.type === 'page').length;
+}
+
+/**
+ * Runs a root application that shows the web view without a dialog, as the app does once its page has
+ * loaded: the layer then draws only the bars, and the page takes the touches between them.
+ */
+export async function showWebView(browser: LaunchedDesktopBrowser): Promise<void> {
+  const view: HomeView = {
+    kind: 'web',
+    // The desktop layer draws a web view the same whichever controller it holds.
+    controller: {} as WebViewController,
+    dialog: null,
+    onBack: async () => true,
+  };
+  browser.ui.runApp({
+    initState() {},
+    build: () => ({
+      title: '',
+      locales: [{ language: 'en', country: 'US' }],
+      themeMode: 'system',
+      debugShowCheckedModeBanner: false,
+      routes: [],
+      statusBar: { color: DARK_BLUE, iconBrightness: 'light' },
+      home: { appBar: null, safeArea: true, body: view },
+    }),
+  });
+  await eventually('the web view', () => browser.current().view?.view === 'web');
+  await browser.settled();
 }
 
 export type Handler = (request: IncomingMessage, response: ServerResponse, body: string) => void;

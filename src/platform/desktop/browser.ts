@@ -15,7 +15,13 @@ import {
 } from './chromium.js';
 import type { DevToolsConnection, DevToolsSession } from './devtools.js';
 import type { LayerDescription } from './nativeLayer.js';
-import { DesktopScreen, type InstallChoice, type SystemViewJson } from './screen.js';
+import {
+  DesktopScreen,
+  type HeadsUpDetails,
+  type InstallChoice,
+  type LeftBy,
+  type SystemViewJson,
+} from './screen.js';
 import { DesktopWebViewFactory, type WebViewPages } from './webView.js';
 
 export { SCREEN_HEIGHT, SCREEN_WIDTH } from './chromium.js';
@@ -51,7 +57,9 @@ export interface DesktopBrowser {
    */
   tap(label: string): boolean;
   /** Shows a heads-up notification on the screen for a few seconds; a tap dismisses it. */
-  showHeadsUp?(title: string | null, body: string | null): void;
+  showHeadsUp?(title: string | null, body: string | null, details?: HeadsUpDetails): void;
+  /** Shows another application in front, opened with `url`, until Back. */
+  showLaunched?(url: string): void;
   /** Shows the system's install prompt for a downloaded package; resolves with the user's choice. */
   askInstall?(fileName: string, sizeBytes: number | null): Promise<InstallChoice>;
   /** The system Back button: runs the view's back handler when it intercepts Back. Resolves true when the application is to be left. */
@@ -63,6 +71,8 @@ export interface DesktopBrowser {
    * headed window left it). Also when `back()` answered true, and when the browser went away.
    */
   readonly left: Promise<void>;
+  /** How the user left the application (Back or Home), once the screen was left by either. */
+  leftBy?(): LeftBy | null;
   /** Closes the browser cleanly (profile flushed). Idempotent. */
   close(): Promise<void>;
 }
@@ -394,7 +404,9 @@ export async function launchDesktopBrowser(
     current: () => screen.current(),
     system: () => screen.system(),
     tap: (label) => screen.tap(label),
-    showHeadsUp: (title, body) => screen.showHeadsUp(title, body),
+    showHeadsUp: (title, body, details) => screen.showHeadsUp(title, body, details),
+    showLaunched: (url) => screen.showLaunched(url),
+    leftBy: () => screen.left,
     askInstall: (fileName, sizeBytes) => screen.askInstall(fileName, sizeBytes),
     back: () => screen.back(),
     screenshot: () => screen.screenshot(),

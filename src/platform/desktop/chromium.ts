@@ -2,7 +2,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, readlinkSync, statSync, unlinkSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { splashDocumentUrl } from './appIcon.js';
 import { DevToolsConnection } from './devtools.js';
+import { WINDOW_BACKGROUND } from './nativeLayer.js';
 
 /** The names tried on PATH, in order, when no browser was named. */
 export const CHROMIUM_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -78,8 +80,11 @@ export function findChromium(search: ChromiumSearch = {}): string {
 export const SCREEN_WIDTH = 412;
 export const SCREEN_HEIGHT = 915;
 
-/** The document of the headed app window before the application's first load. */
-export const BLANK_SCREEN_URL = 'data:text/html,';
+/**
+ * The document of the headed app window before the application's first load, the splash; like
+ * about:blank, no history entry.
+ */
+export const BLANK_SCREEN_URL = splashDocumentUrl(WINDOW_BACKGROUND);
 
 /**
  * Loopback only: every host name but the loopback ones is unresolvable, so that the browser reaches no

@@ -1,4 +1,6 @@
+import { isWebUrl } from '../host/http.js';
 import type { Platform } from '../index.js';
+import type { UrlLauncher } from '../launcher.js';
 import type { LocalNotifications } from '../notifications.js';
 import type { TcpTarget } from '../tcp.js';
 import type { UiToolkit } from '../ui.js';
@@ -19,6 +21,7 @@ import { DesktopMessaging } from './messaging.js';
 import { DesktopNotifications } from './notifications.js';
 import { DesktopOneSignal } from './oneSignal.js';
 import { JsonFilePreferences } from './preferences.js';
+import type { HeadsUpDetails } from './screen.js';
 import { NodeTcpConnector } from './tcp.js';
 import type { Trace } from './trace.js';
 
@@ -95,10 +98,14 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
   };
 }
 
-/** What the system shows on the screen besides the application: heads-up notifications, the install prompt. */
+/**
+ * What the system shows on the screen besides the application: heads-up notifications, the install
+ * prompt, and another application brought to the front.
+ */
 export interface SystemScreen {
-  showHeadsUp(title: string | null, body: string | null): void;
+  showHeadsUp(title: string | null, body: string | null, details: HeadsUpDetails): void;
   askInstall(fileName: string, sizeBytes: number | null): Promise<'install' | 'cancel'>;
+  showLaunched(url: string): void;
 }
 
 /** Local notifications that are also shown as heads-up notifications on the screen. */
@@ -107,8 +114,19 @@ function withHeadsUp(notifications: LocalNotifications, screen: SystemScreen): L
     initialize: (settings) => notifications.initialize(settings),
     androidImplementation: () => notifications.androidImplementation(),
     show: async (id, title, body, details) => {
-      screen.showHeadsUp(title, body);
+      screen.showHeadsUp(title, body, { showWhen: details.android.showWhen, postedAt: Date.now() });
       await notifications.show(id, title, body, details);
+    },
+  };
+}
+
+/** A launcher whose web addresses also bring "another application" to the front of the screen. */
+function withLaunchedApp(launcher: UrlLauncher, screen: SystemScreen): UrlLauncher {
+  return {
+    launchExternal: (url) => {
+      // Whether or not this desktop opens it: on a phone the other application would be in front now.
+      if (isWebUrl(url)) screen.showLaunched(url.href);
+      return launcher.launchExternal(url);
     },
   };
 }
@@ -124,7 +142,12 @@ export function desktopPlatform(
   if (system) services.installer.usePrompt((fileName, size) => system.askInstall(fileName, size));
   return {
     ...rest,
-    ...(system ? { notifications: withHeadsUp(services.notifications, system) } : {}),
+    ...(system
+      ? {
+          notifications: withHeadsUp(services.notifications, system),
+          launcher: withLaunchedApp(services.launcher, system),
+        }
+      : {}),
     firebase: services.messaging,
     ui: browser.ui,
     webView: browser.webView,
