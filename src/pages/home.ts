@@ -1,11 +1,11 @@
 import type { AppConfig } from '../config.js';
-import { oneLine } from '../functions/consoleLine.js';
 import { detach } from '../functions/detach.js';
 import { parseJson } from '../functions/json.js';
 import { decodeResponseBody } from '../functions/responseBody.js';
 import { textForm } from '../functions/textForm.js';
 import { deviceRegister } from '../functions/user.js';
 import { getLocalStorageJsonValues } from '../functions/webViewController.js';
+import { oneLine } from '../platform/console.js';
 import type { DeviceInfo } from '../platform/device.js';
 import type { TimerHandle } from '../platform/eventLoop.js';
 import type { Platform } from '../platform/index.js';
