@@ -77,7 +77,7 @@ describe('uncaughtErrorLine', () => {
   it.each<[string, unknown, string]>([
     ['an error', new TypeError('bad value'), 'Unhandled error: TypeError: bad value'],
     [
-      'line breaks of every kind, escaped as on every console line',
+      'line breaks of every kind, escaped,',
       'a\r\nb\nc\rd\u2028e\u2029f\vg\fh\u0085i',
       'Unhandled error: a\\r\\nb\\nc\\rd\\u2028e\\u2029f\\u000bg\\u000ch\\u0085i',
     ],
