@@ -2,11 +2,17 @@ import { useEffect, useReducer, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import WebView, { type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+import {
+  completionValueOf,
+  completionValueScript,
+  PageScriptThrew,
+} from '../../src/platform/host/completionValue.js';
 import { deferredController } from '../../src/platform/host/deferredWebView.js';
 import { isWebUrl } from '../../src/platform/host/http.js';
 import {
   type JavaScriptMode,
   type NavigationHooks,
+  SCRIPT_TIME_LIMIT_MS,
   type WebViewController,
   type WebViewCreationParams,
   type WebViewFactory,
@@ -14,8 +20,7 @@ import {
 } from '../../src/platform/webView.js';
 import { rnColour } from './colours.js';
 
-/** How long a script may take to answer before its call fails. */
-export const SCRIPT_TIME_LIMIT_MS = 10_000;
+export { SCRIPT_TIME_LIMIT_MS };
 
 /** An id for one script call: 128 random bits, so that the page cannot answer for a call it never saw. */
 function callId(): string {
@@ -27,25 +32,11 @@ function callId(): string {
   return id;
 }
 
-/**
- * The script that runs `script` in the page and posts its outcome back: the JSON text of the completion
- * value (undefined as null), null when the value has no JSON text, or the error it threw.
- */
+/** The script that runs `script` in the page and posts the kit's reply for its completion value back. */
 export function replyingScript(id: string, script: string): string {
   return `(function () {
   var post = window.ReactNativeWebView.postMessage.bind(window.ReactNativeWebView);
-  var reply = { id: ${JSON.stringify(id)} };
-  try {
-    var value = (0, eval)(${JSON.stringify(script)});
-    var text = null;
-    try { text = value === undefined ? 'null' : JSON.stringify(value); } catch (e) {}
-    reply.ok = true;
-    reply.value = text === undefined ? null : text;
-  } catch (e) {
-    reply.ok = false;
-    reply.error = String(e);
-  }
-  post(JSON.stringify(reply));
+  post(JSON.stringify({ id: ${JSON.stringify(id)}, reply: ${completionValueScript(script)} }));
 })();
 true;`;
 }
@@ -169,7 +160,7 @@ export class WebViewInstance {
   };
 
   onMessage = (data: string): void => {
-    let reply: { id?: unknown; ok?: unknown; value?: unknown; error?: unknown };
+    let reply: { id?: unknown; reply?: unknown };
     try {
       reply = JSON.parse(data);
     } catch {
@@ -179,8 +170,11 @@ export class WebViewInstance {
     if (call === undefined) return;
     this.#calls.delete(reply.id as string);
     clearTimeout(call.timer);
-    if (reply.ok === true) call.resolve(typeof reply.value === 'string' ? reply.value : null);
-    else call.reject(new ScriptFailed(String(reply.error)));
+    try {
+      call.resolve(completionValueOf(reply.reply));
+    } catch (error) {
+      call.reject(new ScriptFailed(error instanceof PageScriptThrew ? error.thrown : String(error)));
+    }
   };
 }
 

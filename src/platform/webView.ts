@@ -39,6 +39,9 @@ export interface WebViewCreationParams {
   readonly permissionRequestHandler: null;
 }
 
+/** How long a page script may run before its call fails, on every host. */
+export const SCRIPT_TIME_LIMIT_MS = 10_000;
+
 /** A load of a URL that is not http or https: nothing is loaded and no page event fires. */
 export class WebViewLoadRefused extends Error {
   override readonly name = 'WebViewLoadRefused';
@@ -71,12 +74,19 @@ export interface WebViewController {
   canGoBack(): Promise<boolean>;
   /** Steps back one entry. */
   goBack(): Promise<void>;
-  /** Runs a script in the current page; a failure (the script throws) rejects. */
+  /**
+   * Runs a script in the current page; a failure (the script throws, or runs past `SCRIPT_TIME_LIMIT_MS`)
+   * rejects.
+   */
   runJavaScript(script: string): Promise<void>;
   /**
-   * Runs a script in the current page and yields the JSON text of its completion value: a text comes back
-   * as a JSON string literal, null and undefined as "null". Resolves null when there is no result text at
-   * all; rejects when the script throws or cannot run.
+   * Runs a script in the current page and yields the JSON text of its completion value, as the page's
+   * `JSON.stringify` (taken before the script runs) writes it: a text comes back as a JSON string literal,
+   * NaN and the infinities as "null", -0 as "0". undefined comes back as "null". Resolves null when the
+   * value has no JSON text at all: a function or a symbol (inside an object or a list they are left out or
+   * null, as JSON writes them), a BigInt or a cycle anywhere in it, or a value whose `toJSON` or getter
+   * throws. Rejects when the script throws, cannot run, or runs past `SCRIPT_TIME_LIMIT_MS`. The host
+   * kit's `completionValueScript` and `completionValueOf` are this rule.
    */
   runJavaScriptReturningResult(script: string): Promise<string | null>;
 }

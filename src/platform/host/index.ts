@@ -4,12 +4,15 @@
  * platform events arrive; the kit holds the rules.
  *
  * - screenDriver.ts: `ScreenDriver` (the `UiToolkit` of a host), `ScreenSurface`, `MESSAGE_BAR_DURATION`
+ * - completionValue.ts: `completionValueScript`, `completionValueOf`, `PageScriptThrew` (a script's
+ *   completion value as the web view yields it)
  * - deferredWebView.ts: `deferredController` (a web view controller before the real view exists)
  * - timerQueue.ts: `TimerQueue`, `timerDelay` (the ordered timers an `EventLoop` runs)
  * - realTimeLoop.ts: `RealTimeLoop` (the `EventLoop` of a host on a real clock), `uncaughtErrorLine`
  * - http.ts: `REDIRECT_STATUSES`, `redirectLocation`, `MAX_REDIRECTS`, `joinHeaders`, `textBodyHeaders`,
  *   `isLoopbackHost`, `isLoopbackName`, `isLoopbackUrl`, `isWebUrl`
  */
+export * from './completionValue.js';
 export * from './deferredWebView.js';
 export * from './http.js';
 export * from './realTimeLoop.js';

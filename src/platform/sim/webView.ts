@@ -1,4 +1,5 @@
 import type { TimerHandle } from '../eventLoop.js';
+import { completionValueOf, completionValueScript } from '../host/completionValue.js';
 import { isWebUrl } from '../host/http.js';
 import {
   type JavaScriptMode,
@@ -11,7 +12,7 @@ import {
 } from '../webView.js';
 import type { SimClock } from './clock.js';
 import type { SimCalls } from './failure.js';
-import { completionValueJson, isSecureContext, PageDocument } from './pageScript.js';
+import { isSecureContext, PageDocument } from './pageScript.js';
 import type { SimPersistentState } from './storage.js';
 
 /** A script threw in the page, or could not run there. */
@@ -345,9 +346,10 @@ export class SimWebViewController implements WebViewController {
       record('failed');
       throw new PageScriptError(script, pageUrl, { cause: new Error('scripts are disabled') });
     }
-    let value: unknown;
+    let result: string | null = null;
     try {
-      value = this.document.evaluate(script);
+      if (returnsResult) result = completionValueOf(this.document.evaluate(completionValueScript(script)));
+      else this.document.evaluate(script);
     } catch (error) {
       record('threw');
       throw new PageScriptError(script, pageUrl, { cause: error });
@@ -356,7 +358,6 @@ export class SimWebViewController implements WebViewController {
       record('no result');
       return null;
     }
-    const result = returnsResult ? completionValueJson(value) : null;
     record('completed', result);
     return result;
   }
