@@ -16,7 +16,8 @@ export interface NavigationHooks {
    * Consulted for every navigation to a new address that the page itself starts in its main frame
    * (followed link, script location change, form, new window, download). Answers synchronously; on
    * 'prevent' nothing is loaded and the page stays exactly as it was. Loads that the application asks for
-   * (load request, reload, step back) and the page's own reloads and history traversals never reach it.
+   * (load request with its server redirects, until its document starts; reload; step back) and the page's
+   * own reloads and history traversals never reach it. The host kit's `OwnLoads` is this rule.
    */
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
   /** Once per cross-document navigation of the main frame that starts loading, with its URL. */
@@ -68,7 +69,10 @@ export interface WebViewController {
    * URLs load: any other scheme rejects with `WebViewLoadRefused`.
    */
   loadRequest(url: URL): Promise<void>;
-  /** Reloads the current page. Before the first load there is no page: nothing happens and no page event fires. */
+  /**
+   * Reloads the current page. Before the first load there is no page (only the host's placeholder):
+   * nothing happens and no page event fires.
+   */
   reload(): Promise<void>;
   /** Whether the history has an earlier entry than the current page. */
   canGoBack(): Promise<boolean>;

@@ -7,6 +7,7 @@
  * - completionValue.ts: `completionValueScript`, `completionValueOf`, `PageScriptThrew` (a script's
  *   completion value as the web view yields it)
  * - deferredWebView.ts: `deferredController` (a web view controller before the real view exists)
+ * - ownLoads.ts: `OwnLoads` (which navigations of a web view are the host's own; reload before any load)
  * - timerQueue.ts: `TimerQueue`, `timerDelay` (the ordered timers an `EventLoop` runs)
  * - realTimeLoop.ts: `RealTimeLoop` (the `EventLoop` of a host on a real clock), `uncaughtErrorLine`
  * - http.ts: `REDIRECT_STATUSES`, `redirectLocation`, `MAX_REDIRECTS`, `joinHeaders`, `textBodyHeaders`,
@@ -15,6 +16,7 @@
 export * from './completionValue.js';
 export * from './deferredWebView.js';
 export * from './http.js';
+export * from './ownLoads.js';
 export * from './realTimeLoop.js';
 export * from './screenDriver.js';
 export * from './timerQueue.js';

@@ -1,6 +1,7 @@
 import type { TimerHandle } from '../eventLoop.js';
 import { completionValueOf, completionValueScript } from '../host/completionValue.js';
 import { isWebUrl } from '../host/http.js';
+import { OwnLoads } from '../host/ownLoads.js';
 import {
   type JavaScriptMode,
   type NavigationDecision,
@@ -186,6 +187,7 @@ export class SimWebViewController implements WebViewController {
   private entries: string[] = [];
   private index = -1;
   private loadIssued = false;
+  private readonly own = new OwnLoads();
   private document: PageDocument;
   private pendingEvents: TimerHandle[] = [];
 
@@ -230,12 +232,13 @@ export class SimWebViewController implements WebViewController {
     this.enter(`loadRequest ${url.href}`);
     if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
     this.loadIssued = true;
+    this.own.issued(url.href);
     this.navigate(url.href, 'push');
   }
 
   async reload(): Promise<void> {
     this.enter('reload');
-    if (this.currentUrl !== null) this.navigate(this.currentUrl, 'reload');
+    if (this.own.mayReload && this.currentUrl !== null) this.navigate(this.currentUrl, 'reload');
   }
 
   async canGoBack(): Promise<boolean> {
@@ -266,6 +269,8 @@ export class SimWebViewController implements WebViewController {
     let decision: NavigationDecision = 'navigate';
     const clock = this.web.clock;
     clock.setTimer(0, () => {
+      // The application's load of this very address is still coming up: the navigation is that load's.
+      if (/^https?:/.test(url) && this.own.isOwn(new URL(url).href)) return;
       let hook: SimNavigationRequestRecord['hook'] = 'none';
       if (this.hooks) {
         try {
@@ -309,6 +314,7 @@ export class SimWebViewController implements WebViewController {
     this.document = this.web.documentFor(url, this.params.domStorageEnabled, () => this.userAgent);
     const finishes = this.web.pageOptions(url).finishes ?? true;
     const started = clock.setTimer(0, () => {
+      this.own.isOwn(requested, kind !== 'push');
       this.events.push({ event: 'started', url: requested, at: clock.now });
       this.hooks?.onPageStarted(requested);
     });
