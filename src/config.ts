@@ -69,16 +69,19 @@ export type EnvEntries = ReadonlyMap<string, string>;
  */
 export class ConfigValueTooLarge extends Error {
   override readonly name = 'ConfigValueTooLarge';
+  /** What crossed which bound, without the file's name. */
+  readonly detail: string;
   constructor(
     readonly file: string,
     readonly key: string,
     readonly limit: 'value' | 'file',
   ) {
-    super(
+    const detail =
       limit === 'value'
-        ? `The value of ${JSON.stringify(key)} in ${file} expands past ${MAX_VALUE_LENGTH} characters`
-        : `The values of ${file} expand past ${MAX_VALUES_LENGTH} characters at ${JSON.stringify(key)}`,
-    );
+        ? `the value of ${JSON.stringify(key)} expands past ${MAX_VALUE_LENGTH} characters`
+        : `the values expand past ${MAX_VALUES_LENGTH} characters at ${JSON.stringify(key)}`;
+    super(`${file}: ${detail}`);
+    this.detail = detail;
   }
 }
 

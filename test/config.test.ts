@@ -263,7 +263,7 @@ describe('parseEnv', () => {
       expect(parse).toThrow(
         expect.objectContaining({ name: 'ConfigValueTooLarge', file: 'app.env', key, limit: 'value' }),
       );
-      expect(parse).toThrow(`"${key}" in app.env`);
+      expect(parse).toThrow(`app.env: the value of "${key}" expands past ${MAX_VALUE_LENGTH} characters`);
     });
 
     it('accepts a value of exactly the bound, and the file up to its own bound', () => {

@@ -2,7 +2,13 @@ import { readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { ConfigFileEmpty, ConfigFileNotFound, type EnvEntries, parseEnv } from '../../config.js';
+import {
+  ConfigFileEmpty,
+  ConfigFileNotFound,
+  ConfigValueTooLarge,
+  type EnvEntries,
+  parseEnv,
+} from '../../config.js';
 import type { TcpTarget } from '../tcp.js';
 import type { DesktopBrowser, DesktopScreenEvents, LaunchedDesktopBrowser } from './browser.js';
 import { findChromium, killBrowserNow, removeBrowserLeftovers, singletonFolder } from './chromium.js';
@@ -87,8 +93,12 @@ function fileErrorText(error: unknown): string {
 }
 
 /** Why the `.env` asset at `path` did not load, as the user can act on it. */
-function envFailureText(path: string, error: ConfigFileNotFound | ConfigFileEmpty): string {
+function envFailureText(
+  path: string,
+  error: ConfigFileNotFound | ConfigFileEmpty | ConfigValueTooLarge,
+): string {
   if (error instanceof ConfigFileEmpty) return 'the file is empty';
+  if (error instanceof ConfigValueTooLarge) return error.detail;
   try {
     if (statSync(path).isDirectory()) return 'it is a folder, not a file';
   } catch (statError) {
@@ -558,7 +568,12 @@ export class CommandRun {
     main(desktopPlatform(services, pending)).then(undefined, (error: unknown) => {
       // The console line the platform's handler of uncaught errors writes; the stack stays out of sight.
       this.#appOut(`${uncaughtErrorLine(error)}\n`);
-      if (!demo && (error instanceof ConfigFileNotFound || error instanceof ConfigFileEmpty)) {
+      if (
+        !demo &&
+        (error instanceof ConfigFileNotFound ||
+          error instanceof ConfigFileEmpty ||
+          error instanceof ConfigValueTooLarge)
+      ) {
         this.stop(1, `${envFile}: ${envFailureText(envFile, error)}`);
       } else this.stop(1, `start-up stopped: ${errorText(error)}`);
     });
