@@ -145,12 +145,19 @@ export function parseJson(text: string): JsonValue {
     // reader then decodes the literal. Only a literal it refuses is read again here, for the position of
     // the fault.
     let end = i + 1;
+    let plain = true;
     for (let code = text.charCodeAt(end); code !== 0x22; code = text.charCodeAt(end)) {
       if (end >= text.length) {
         end = -1;
         break;
       }
+      if (code === 0x5c || code < 0x20) plain = false;
       end += code === 0x5c ? 2 : 1;
+    }
+    if (end !== -1 && plain) {
+      const decoded = text.slice(i + 1, end);
+      i = end + 1;
+      return decoded;
     }
     if (end !== -1) {
       try {
