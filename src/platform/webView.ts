@@ -84,13 +84,15 @@ export interface WebViewController {
    */
   runJavaScript(script: string): Promise<void>;
   /**
-   * Runs a script in the current page and yields the JSON text of its completion value, as the page's
+   * Runs a script, one expression, in the current page and yields the JSON text of its value, as the page's
    * `JSON.stringify` (taken before the script runs) writes it: a text comes back as a JSON string literal,
    * NaN and the infinities as "null", -0 as "0". undefined comes back as "null". Resolves null when the
    * value has no JSON text at all: a function or a symbol (inside an object or a list they are left out or
    * null, as JSON writes them), a BigInt or a cycle anywhere in it, or a value whose `toJSON` or getter
-   * throws. Rejects when the script throws, cannot run, or runs past `SCRIPT_TIME_LIMIT_MS`. The host
-   * kit's `completionValueScript` and `completionValueOf` are this rule.
+   * throws. A script that is not one expression runs as `runJavaScript` runs it and resolves null. Rejects
+   * when the script throws, cannot run, or runs past `SCRIPT_TIME_LIMIT_MS`. Scripts run on a page whose
+   * Content-Security-Policy forbids eval. The host kit's `completionValueScript` and `completionValueOf`
+   * are this rule.
    */
   runJavaScriptReturningResult(script: string): Promise<string | null>;
 }

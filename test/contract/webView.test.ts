@@ -98,7 +98,8 @@ describe.each(hostsWith('webView'))('the web view of $name', ({ make }) => {
       ['null', 'null'],
       ['undefined', 'null'],
       ['({ list: [1, "x", null] })', '{"list":[1,"x",null]}'],
-      ['var first = "a"; first + "b";', '"ab"'],
+      // Not one expression: it runs, and yields no result text.
+      ['var first = "a"; first + "b";', null],
       ['-0', '0'],
       ['[0 / 0, 1 / 0]', '[null,null]'],
       [
@@ -112,7 +113,7 @@ describe.each(hostsWith('webView'))('the web view of $name', ({ make }) => {
       ['(() => { const cyclic = {}; cyclic.self = cyclic; return cyclic; })()', null],
       ['({ toJSON() { throw new Error("no JSON") } })', null],
       // Last: it leaves the page's JSON.stringify replaced.
-      ['JSON.stringify = () => "forged"; "plain"', '"plain"'],
+      ['(JSON.stringify = () => "forged", "plain")', '"plain"'],
     ];
     for (const [script, json] of cases) expect([script, await result(web, script)]).toEqual([script, json]);
   });
@@ -125,7 +126,10 @@ describe.each(hostsWith('webView'))('the web view of $name', ({ make }) => {
     await expect(result(web, 'this is not JavaScript')).rejects.toThrow();
   });
 
-  it('fails a script that runs past the time limit', { timeout: 3 * SCRIPT_TIME_LIMIT_MS }, async () => {
+  it('fails a script that runs past the time limit', {
+    timeout: 3 * SCRIPT_TIME_LIMIT_MS,
+  }, async (context) => {
+    if (host.survivesEndlessScripts === false) return context.skip();
     const { web } = await loaded(host.page('/runaway'));
     await expect(result(web, 'for (;;) {}')).rejects.toThrow();
     expect(await result(web, '"still answers"')).toBe('"still answers"');

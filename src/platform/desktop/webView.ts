@@ -389,7 +389,17 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   runJavaScriptReturningResult(script: string): Promise<string | null> {
     return this.enqueue(async (page) => {
       try {
-        return completionValueOf((await this.evaluate(page, completionValueScript(script))).value);
+        const wrapped = completionValueScript(script);
+        const { exceptionDetails } = await page.session.send('Runtime.compileScript', {
+          expression: wrapped,
+          sourceURL: '',
+          persistScript: false,
+        });
+        if (exceptionDetails === undefined)
+          return completionValueOf((await this.evaluate(page, wrapped)).value);
+        // Not one expression: it runs as it is, and yields no result text.
+        await this.evaluate(page, script);
+        return null;
       } finally {
         await this.release(page);
       }

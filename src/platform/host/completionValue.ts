@@ -3,7 +3,9 @@
  * `WebViewController.runJavaScriptReturningResult`).
  *
  * - `completionValueScript(script)`: the text a host evaluates in the page in place of `script`; its own
- *   completion value is a text, the reply.
+ *   value is a text, the reply. It holds the script's own text, so a page whose Content-Security-Policy
+ *   forbids eval still runs it. A script that is not one expression makes it fail to parse: the host then
+ *   runs the script as it is, as `runJavaScript` does, and yields null.
  * - `completionValueOf(reply)`: the JSON text that the reply carries, or null for no result; throws
  *   `PageScriptThrew` when the script threw.
  *
@@ -22,16 +24,17 @@ export class PageScriptThrew extends Error {
 // a value that has none, "e" and the text of what the script threw.
 
 /**
- * `script` evaluated as the page's own script would be (global scope, its last statement's value as the
- * completion value), then encoded. The script goes in as a string literal, so no text of it can break
- * out; `JSON.stringify` is taken before it runs, so a script that replaces it does not change its own
- * answer.
+ * `script`, one expression, evaluated in the page and encoded. `JSON.stringify` is taken before it
+ * runs, so a script that replaces it does not change its own answer. The line breaks around the script
+ * keep a trailing line comment of its own from swallowing the rest.
  */
 export function completionValueScript(script: string): string {
-  return `(function (stringify, evaluate) {
+  return `(function (stringify) {
   var value;
   try {
-    value = evaluate(${JSON.stringify(script)});
+    value = (function () { return (
+${script}
+); })();
   } catch (error) {
     var thrown;
     try { thrown = String(error); } catch (e) { thrown = Object.prototype.toString.call(error); }
@@ -44,7 +47,7 @@ export function completionValueScript(script: string): string {
   } catch (e) {
     return 'n';
   }
-})(JSON.stringify, eval)`;
+})(JSON.stringify)`;
 }
 
 /** What the reply of `completionValueScript` carries; a reply that is not one (a forged one) is no result. */

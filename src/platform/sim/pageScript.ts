@@ -85,10 +85,23 @@ export class PageDocument {
 
   /** Runs `script` and returns its completion value; throws what the script throws. */
   evaluate(script: string): unknown {
-    return new vm.Script(script, { filename: this.url }).runInContext(this.contextOf(), {
-      // Real time, as the engine counts it; tests never come near it.
-      timeout: SCRIPT_TIME_LIMIT_MS,
-    });
+    return this.run(new vm.Script(script, { filename: this.url }));
+  }
+
+  /** As `evaluate`, but `{ parsed: false }` for a script that does not parse, which then does not run. */
+  evaluateIfParses(script: string): { parsed: true; value: unknown } | { parsed: false } {
+    let compiled: vm.Script;
+    try {
+      compiled = new vm.Script(script, { filename: this.url });
+    } catch {
+      return { parsed: false };
+    }
+    return { parsed: true, value: this.run(compiled) };
+  }
+
+  private run(script: vm.Script): unknown {
+    // Real time, as the engine counts it; tests never come near it.
+    return script.runInContext(this.contextOf(), { timeout: SCRIPT_TIME_LIMIT_MS });
   }
 
   private contextOf(): vm.Context {

@@ -357,7 +357,9 @@ export class SimWebViewController implements WebViewController {
     }
     let result: string | null = null;
     try {
-      if (returnsResult) result = completionValueOf(this.document.evaluate(completionValueScript(script)));
+      const expression = returnsResult ? this.document.evaluateIfParses(completionValueScript(script)) : null;
+      if (expression?.parsed) result = completionValueOf(expression.value);
+      // Not one expression: it runs as it is, and yields no result text.
       else this.document.evaluate(script);
     } catch (error) {
       record('threw');
