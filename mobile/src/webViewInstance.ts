@@ -83,8 +83,8 @@ function callId(): string {
 /**
  * How a script goes into the page. The script's own text is injected, never a string that the page
  * evaluates: a page whose Content-Security-Policy forbids eval still runs it. 'expression': the script
- * as one expression, whose value is posted back as the host kit encodes it; 'statements': the script as it is,
- * posting back only whether it threw. Each is followed by `endMark`, which arrives without a reply
+ * as one expression, whose value is posted back as the host kit encodes it; 'statements': the script as
+ * it is, posting back only whether it threw. Each is followed by `endMark`, which arrives without a reply
  * before it when the text did not parse.
  */
 export function replyingScript(id: string, script: string, form: 'expression' | 'statements'): string {
