@@ -1,6 +1,7 @@
 // Runs the benchmarks and prints their tables. `npm run bench -- startup reloads` runs only those;
 // `--runs N` sets the cold starts per side.
 import { cpus, totalmem } from 'node:os';
+import { benchDownload, printDownload } from './download.js';
 import { benchOffline, printOffline } from './offline.js';
 import { benchParser, printParser } from './parser.js';
 import { benchReloads, printReloads } from './reloads.js';
@@ -9,7 +10,7 @@ import { benchChromium } from './sides.js';
 import { benchStartup, printStartup } from './startup.js';
 import { printTable } from './table.js';
 
-const NAMES = ['startup', 'offline', 'reloads', 'rest', 'parser'] as const;
+const NAMES = ['startup', 'offline', 'reloads', 'rest', 'parser', 'download'] as const;
 type BenchName = (typeof NAMES)[number];
 
 function readArguments(args: readonly string[]): { names: Set<BenchName>; runs: number } {
@@ -60,6 +61,11 @@ async function main(): Promise<boolean> {
     const result = benchParser();
     printParser(result);
     verdicts.push(['configuration file parser', result.ok]);
+  }
+  if (names.has('download')) {
+    const result = await benchDownload(Math.min(runs, 5));
+    printDownload(result);
+    verdicts.push(['100 MiB update download against curl', result.ok]);
   }
   printTable(
     'Targets',

@@ -329,14 +329,15 @@ export class HomePageState {
       );
       return;
     }
-    // The start's own outcome is not observed: a refused download simply never reports.
-    this.platform.downloader
-      .start(url, {
+    // The start's own outcome is not acted on (a refused download simply never reports); a start that
+    // fails is the platform's fault, and goes to its uncaught-error reporter.
+    detach(this.platform.loop, () =>
+      this.platform.downloader.start(url, {
         onComplete: (path) => detach(this.platform.loop, this.onDownloadComplete(path)),
         onError: (text) => this.onDownloadError(text),
         onProgress: (_fileName, percent) => this.onDownloadProgress(percent),
-      })
-      .catch(() => {});
+      }),
+    );
   }
 
   private onDownloadProgress(percent: number): void {

@@ -10,11 +10,15 @@
  * - ownLoads.ts: `OwnLoads` (which navigations of a web view are the host's own; reload before any load)
  * - timerQueue.ts: `TimerQueue`, `timerDelay` (the ordered timers an `EventLoop` runs)
  * - realTimeLoop.ts: `RealTimeLoop` (the `EventLoop` of a host on a real clock), `uncaughtErrorLine`
+ * - download.ts: the downloader's rules: `acceptedDownloadUrl`, `nextDownloadUrl`, `DownloadFailed` and
+ *   `failure` (the failure texts), `ProgressCounter`, `safeFileName`, `partFileName`, `stalePartFile`,
+ *   `finalNameCandidates`
  * - http.ts: `REDIRECT_STATUSES`, `redirectLocation`, `MAX_REDIRECTS`, `joinHeaders`, `textBodyHeaders`,
  *   `isLoopbackHost`, `isLoopbackName`, `isLoopbackUrl`, `isWebUrl`
  */
 export * from './completionValue.js';
 export * from './deferredWebView.js';
+export * from './download.js';
 export * from './http.js';
 export * from './ownLoads.js';
 export * from './realTimeLoop.js';
