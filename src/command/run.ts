@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { ConfigFileEmpty, ConfigFileNotFound } from '../config.js';
+import { ConfigFileEmpty, ConfigFileNotFound, ConfigValueTooLarge } from '../config.js';
 import type { DemoBackend } from '../demo/index.js';
 import {
   browserParts,
@@ -135,8 +135,12 @@ function fileErrorText(error: unknown): string {
 }
 
 /** Why the `.env` asset at `path` did not load, as the user can act on it. */
-function envFailureText(path: string, error: ConfigFileNotFound | ConfigFileEmpty): string {
+function envFailureText(
+  path: string,
+  error: ConfigFileNotFound | ConfigFileEmpty | ConfigValueTooLarge,
+): string {
   if (error instanceof ConfigFileEmpty) return 'the file is empty';
+  if (error instanceof ConfigValueTooLarge) return error.detail;
   try {
     if (statSync(path).isDirectory()) return 'it is a folder, not a file';
   } catch (statError) {
@@ -594,7 +598,12 @@ export class CommandRun {
       (error: unknown) => {
         // The console line the platform's handler of uncaught errors writes; the stack stays out of sight.
         this.#appOut(`${uncaughtErrorLine(error)}\n`);
-        if (!plan.demo && (error instanceof ConfigFileNotFound || error instanceof ConfigFileEmpty)) {
+        if (
+          !plan.demo &&
+          (error instanceof ConfigFileNotFound ||
+            error instanceof ConfigFileEmpty ||
+            error instanceof ConfigValueTooLarge)
+        ) {
           this.stop(1, `${envFile}: ${envFailureText(envFile, error)}`);
         } else this.stop(1, `start-up stopped: ${errorText(error)}`);
       },
