@@ -5,7 +5,7 @@
 // store and Back handling that its React components render and call (the components themselves need React
 // Native's renderer, so the app's own Jest road test covers them). The web view is the host's instance
 // rendered, without React, on the stand-in of react-native-webview that the app's Jest tests use.
-import { createWriteStream } from 'node:fs';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { mkdir, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { get as httpGet, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
@@ -140,10 +140,11 @@ function nodeDownloads(): NativeDownloads {
               for (let i = 0; i < response.rawHeaders.length; i += 2)
                 headers[response.rawHeaders[i]!] = response.rawHeaders[i + 1]!;
               const info = { taskId, status: response.statusCode ?? 0, headers };
+              // ReactNativeBlobUtilFileResp: the file is made (overwrite truncates) before the state event,
+              // and every answer's body goes to it, each read written at once.
+              const file = openSync(path, overwrite ? 'w' : 'a');
               // ReactNativeBlobUtilReq.done: the state event goes out before the body is read, twice.
               for (let i = 0; i < 2; i++) for (const listener of stateListeners) listener({ ...info });
-              // ReactNativeBlobUtilFileResp: overwrite truncates; every answer's body goes to the file.
-              const file = createWriteStream(path, { flags: overwrite ? 'w' : 'a' });
               const length = response.headers['content-length'];
               const total = length === undefined ? -1 : Number(length);
               let written = 0;
@@ -157,16 +158,20 @@ function nodeDownloads(): NativeDownloads {
                 else onProgress(0, -1);
               };
               response.on('data', (chunk: Buffer) => {
-                file.write(chunk);
+                writeSync(file, chunk);
                 written += chunk.length;
                 report(false);
               });
               response.on('end', () => {
                 report(true);
-                file.end(() => resolve({ info: () => info }));
+                closeSync(file);
+                resolve({ info: () => info });
               });
               // ReactNativeBlobUtilReq.done: isDownloadComplete is false: "Download interrupted."
-              response.on('error', () => file.end(() => reject(new Error('Download interrupted.'))));
+              response.on('error', () => {
+                closeSync(file);
+                reject(new Error('Download interrupted.'));
+              });
             });
             // ReactNativeBlobUtilReq.onFailure: the exception's message.
             request.on('error', (error) => reject(new Error(error.message)));
