@@ -21,12 +21,21 @@ export interface TrackedChild {
   hasExited(): boolean;
 }
 
-export function startChild(command: string, args: readonly string[], env: NodeJS.ProcessEnv): TrackedChild {
+/** With `devToolsPipe`, file descriptors 3 and 4 are pipes too: the browser's DevTools pipe. */
+export function startChild(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  options: { devToolsPipe?: boolean } = {},
+): TrackedChild {
   let out = '';
   let err = '';
   let done = false;
   const spawnedAt = Date.now();
-  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const stdio = options.devToolsPipe
+    ? ['ignore', 'pipe', 'pipe', 'pipe', 'pipe']
+    : ['ignore', 'pipe', 'pipe'];
+  const child = spawn(command, args, { env, stdio: stdio as ['ignore', 'pipe', 'pipe'], detached: true });
   const pid = child.pid;
   if (pid === undefined) throw new Error(`could not start ${command}`);
   child.stdout?.on('data', (chunk: Buffer) => {
@@ -164,15 +173,18 @@ export function treePssMiB(root: number): { pssMiB: number; processes: number } 
   return { pssMiB: kb / 1024, processes: pids.length };
 }
 
-export function sampleMemory(hostPid: number): MemorySample {
-  const pids = browserProcesses(hostPid);
+/** `hostPid`'s memory and its browser's; with `hostIsBrowser`, `hostPid` is the browser's main process itself. */
+export function sampleMemory(hostPid: number, hostIsBrowser = false): MemorySample {
+  const pids = hostIsBrowser
+    ? [hostPid, ...descendants(hostPid).map((p) => p.pid)]
+    : browserProcesses(hostPid);
   const sum = (f: (pid: number) => number) => pids.reduce((total, pid) => total + f(pid), 0) / 1024;
   return {
     browserUssMiB: sum((pid) => rollupKb(pid, ['Private_Clean', 'Private_Dirty'])),
     browserPssMiB: sum((pid) => rollupKb(pid, ['Pss'])),
     browserRssMiB: sum((pid) => statusKb(pid, 'VmRSS')),
     browserProcesses: pids.length,
-    hostRssMiB: statusKb(hostPid, 'VmRSS') / 1024,
+    hostRssMiB: hostIsBrowser ? 0 : statusKb(hostPid, 'VmRSS') / 1024,
   };
 }
 
