@@ -14,6 +14,8 @@ export interface BareRequest {
   readonly url: string;
   /** `exit`: close once loaded; `stay`: keep the page until SIGTERM. */
   readonly after: 'exit' | 'stay';
+  /** Whether to wait for a painted frame after the load event (a page that navigates on at once has none). */
+  readonly paint: boolean;
 }
 
 async function runBare(request: BareRequest): Promise<void> {
@@ -33,7 +35,7 @@ async function runBare(request: BareRequest): Promise<void> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(request.url, { waitUntil: 'load' });
-    await page.evaluate(PAINTED_EXPRESSION);
+    if (request.paint) await page.evaluate(PAINTED_EXPRESSION);
     process.stdout.write(`${JSON.stringify({ painted: Date.now() })}\n`);
     if (request.after === 'stay') {
       await new Promise<void>((resolve) => {

@@ -79,7 +79,7 @@ class PipeClient {
 export interface FloorRun {
   /** The browser's main process. */
   readonly child: TrackedChild;
-  /** Resolves with Date.now() once `url`'s load event came and then a frame of it was painted. */
+  /** Resolves with Date.now() once `url`'s load event came and then (with `paint`) a frame of it was painted. */
   readonly painted: Promise<number>;
 }
 
@@ -93,6 +93,7 @@ export function startFloor(
   url: string,
   env: NodeJS.ProcessEnv,
   timeoutMs: number,
+  paint = true,
 ): FloorRun {
   const child = startChild(chromiumPath, deviceLaunchArguments(chromiumPath, profileDir), env, {
     devToolsPipe: true,
@@ -124,7 +125,7 @@ export function startFloor(
     const loaded = client.next('Page.loadEventFired', sessionId);
     await on('Page.navigate', { url });
     await loaded;
-    await on('Runtime.evaluate', { expression: PAINTED_EXPRESSION, awaitPromise: true });
+    if (paint) await on('Runtime.evaluate', { expression: PAINTED_EXPRESSION, awaitPromise: true });
     return Date.now();
   })();
   painted.catch(() => {});

@@ -174,6 +174,30 @@ export function treePssMiB(root: number): { pssMiB: number; processes: number } 
 }
 
 /** `hostPid`'s memory and its browser's; with `hostIsBrowser`, `hostPid` is the browser's main process itself. */
+/** What a process of a tree is, from its command line: the host, the browser's main process, or a child's type. */
+function processKind(pid: number): string {
+  const args = commandLine(pid);
+  const program = args.split(' ')[0] ?? '';
+  if (!/chrom/i.test(program))
+    return /node$/.test(program) ? 'host (Node)' : (program.split('/').pop() ?? '?');
+  const type = /--type=(\S+)/.exec(args)?.[1];
+  if (type === undefined) return 'browser main process';
+  if (type === 'utility') return `utility: ${/--utility-sub-type=(\S+)/.exec(args)?.[1] ?? '?'}`;
+  if (type === 'renderer' && args.includes('--extension-process')) return 'renderer (extension)';
+  return type;
+}
+
+/** The proportional set size of `root`'s tree by kind of process, in MiB, with the count of each kind. */
+export function treePssByKind(root: number): Map<string, { pssMiB: number; count: number }> {
+  const kinds = new Map<string, { pssMiB: number; count: number }>();
+  for (const pid of [root, ...descendants(root).map((p) => p.pid)]) {
+    const kind = processKind(pid);
+    const entry = kinds.get(kind) ?? { pssMiB: 0, count: 0 };
+    kinds.set(kind, { pssMiB: entry.pssMiB + rollupKb(pid, ['Pss']) / 1024, count: entry.count + 1 });
+  }
+  return kinds;
+}
+
 export function sampleMemory(hostPid: number, hostIsBrowser = false): MemorySample {
   const pids = hostIsBrowser
     ? [hostPid, ...descendants(hostPid).map((p) => p.pid)]

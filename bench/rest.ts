@@ -3,7 +3,7 @@
 // demo back end in this process.
 import { startDemoBackend } from '../src/demo/index.js';
 import { INSTALLED_VERSION } from './backend.js';
-import { sleep, stopChild, treePssMiB } from './processes.js';
+import { sleep, stopChild, treePssByKind, treePssMiB } from './processes.js';
 import { benchChromium, runFolder, startPorthole } from './sides.js';
 import { type BrowserSide, startBrowserSide } from './startup.js';
 import { inTurns, LoadWatch, median, pairRatio, printTable } from './table.js';
@@ -18,7 +18,10 @@ export const REST_TARGET_RATIO = 1.15;
 interface RestSample {
   readonly pssMiB: number;
   readonly processes: number;
+  readonly byKind: Map<string, { pssMiB: number; count: number }>;
 }
+
+const sample = (pid: number): RestSample => ({ ...treePssMiB(pid), byKind: treePssByKind(pid) });
 
 async function portholeOnce(envText: string, probe: string, chromiumPath: string): Promise<RestSample> {
   const folder = runFolder('rest');
@@ -26,7 +29,7 @@ async function portholeOnce(envText: string, probe: string, chromiumPath: string
   try {
     await waitForEvent(run.tracePath, isPainted('web'), run.child, RUN_LIMIT_MS, 'the painted page');
     await sleep(SETTLE_MS);
-    return treePssMiB(run.child.pid);
+    return sample(run.child.pid);
   } finally {
     await stopChild(run.child);
     folder.remove();
@@ -39,7 +42,7 @@ async function browserSideOnce(side: BrowserSide, url: string, chromiumPath: str
   try {
     await run.painted;
     await sleep(SETTLE_MS);
-    return treePssMiB(run.child.pid);
+    return sample(run.child.pid);
   } finally {
     await stopChild(run.child);
     folder.remove();
@@ -51,6 +54,8 @@ export interface RestResult {
   readonly ok: boolean;
   readonly runs: number;
   readonly load: string;
+  /** Where the memory is: each kind of process, the median PSS per side. */
+  readonly byKind: string[][];
 }
 
 export async function benchRest(runs = 3): Promise<RestResult> {
@@ -100,7 +105,20 @@ export async function benchRest(runs = 3): Promise<RestResult> {
     ],
     ['porthole ÷ bare driver library', pairRatio(pss(porthole), pss(bare)).toFixed(2), '', '', '', ''],
   ];
-  return { rows, ok, runs, load: load.line() };
+  const kinds = [...new Set([...porthole, ...floor, ...bare].flatMap((x) => [...x.byKind.keys()]))].sort();
+  const kindCell = (side: RestSample[], kind: string) => {
+    const found = side.map((x) => x.byKind.get(kind)).filter((k) => k !== undefined);
+    if (found.length === 0) return '—';
+    const count = [...new Set(found.map((k) => k.count))].join(', ');
+    return `${median(found.map((k) => k.pssMiB)).toFixed(1)} MiB (${count})`;
+  };
+  const byKind = kinds.map((kind) => [
+    kind,
+    kindCell(porthole, kind),
+    kindCell(floor, kind),
+    kindCell(bare, kind),
+  ]);
+  return { rows, ok, runs, load: load.line(), byKind };
 }
 
 export function printRest(result: RestResult): void {
@@ -109,5 +127,10 @@ export function printRest(result: RestResult): void {
     ['side', 'median', 'range', 'processes', 'target', ''],
     result.rows,
     result.load,
+  );
+  printTable(
+    'Memory at rest: where it is (median PSS of each kind of process, and how many there are)',
+    ['process', 'porthole', 'floor', 'bare driver library'],
+    result.byKind,
   );
 }

@@ -102,7 +102,7 @@ export function startPorthole(
 
 export interface BareRun {
   readonly child: TrackedChild;
-  /** Resolves with Date.now() once a frame of the page was painted after its load event. */
+  /** Resolves with Date.now() once a frame of the page was painted after its load event (or at the load event, not painting). */
   readonly painted: Promise<number>;
 }
 
@@ -114,8 +114,10 @@ export function startBare(
   after: BareRequest['after'],
   timeoutMs: number,
   nodeArgs: readonly string[] = [],
+  paint = true,
 ): BareRun {
   const request: BareRequest = {
+    paint,
     chromiumPath,
     args: chromiumSwitches({ loopbackOnly: true }),
     profileDir: join(folder.path, 'profile'),
@@ -146,6 +148,7 @@ export function startFloorSide(
   url: string,
   chromiumPath: string,
   timeoutMs: number,
+  paint = true,
 ): BareRun {
-  return startFloor(chromiumPath, join(folder.path, 'profile'), url, childEnv(), timeoutMs);
+  return startFloor(chromiumPath, join(folder.path, 'profile'), url, childEnv(), timeoutMs, paint);
 }
