@@ -240,6 +240,7 @@ export interface ReloadResult {
   readonly notes: string[];
   readonly ok: boolean;
   readonly reloads: number;
+  readonly runs: number;
   readonly load: string;
 }
 
@@ -340,12 +341,20 @@ export async function benchReloads(reloads = MEASURED_RELOADS, runs = RUNS_PER_S
         `(${((portholeHeap.median * 1024) / reloads).toFixed(2)} KiB per reload)`,
     );
   }
-  return { memory, counts: countRows, notes, ok: heapOk && ussOk && countsOk, reloads, load: load.line() };
+  return {
+    memory,
+    counts: countRows,
+    notes,
+    ok: heapOk && ussOk && countsOk,
+    reloads,
+    runs,
+    load: load.line(),
+  };
 }
 
 export function printReloads(result: ReloadResult): void {
   printTable(
-    `Cost per page load: growth over ${result.reloads} reloads after ${WARM_UP_RELOADS} to warm up (the page's gc() at each load, ${IDLE_MS / 1000} s idle, the host's forced collection; median of ${RUNS_PER_SIDE} runs per side, in turns, with the spread)`,
+    `Cost per page load: growth over ${result.reloads} reloads after ${WARM_UP_RELOADS} to warm up (the page's gc() at each load, ${IDLE_MS / 1000} s idle, the host's forced collection; median of ${result.runs} runs per side, in turns, with the spread)`,
     [
       'side',
       'browser private (USS, sum): at the start, growth',

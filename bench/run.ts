@@ -3,19 +3,13 @@ import { cpus, totalmem } from 'node:os';
 import { benchBundle, printBundle } from './bundle.js';
 import { benchJson, printJson } from './json.js';
 import { benchOffline, printOffline } from './offline.js';
+import { type Options, readArguments, UsageError } from './options.js';
 import { benchParser, printParser } from './parser.js';
 import { benchReloads, MEASURED_RELOADS, printReloads, RUNS_PER_SIDE } from './reloads.js';
 import { benchRest, printRest } from './rest.js';
 import { benchChromium } from './sides.js';
 import { benchStartup, printStartup } from './startup.js';
 import { printTable } from './table.js';
-
-interface Options {
-  /** Cold starts per side for the start-up row; the offline and rest rows take at most 5. */
-  readonly runs: number;
-  readonly reloads: number;
-  readonly reloadRuns: number;
-}
 
 /** What the start-up row found, for the offline row's table. */
 interface Shared {
@@ -109,7 +103,7 @@ const BENCHMARKS: readonly Benchmark[] = [
 
 const NAMES = BENCHMARKS.map((b) => b.name);
 
-export const HELP = `Usage: npm run bench -- [NAME ...] [--runs N] [--reloads N] [--reload-runs N]
+const HELP = `Usage: npm run bench -- [NAME ...] [--runs N] [--reloads N] [--reload-runs N]
 
 Runs the benchmarks (all of them without a NAME) and prints their tables in Markdown, each with the
 machine's load while it ran, then whether each target was met. A missed target is a result, not a
@@ -127,42 +121,12 @@ Options:
 
 The browser is CHROMIUM_PATH, else chromium on PATH. Everything talks to loopback only.`;
 
-class UsageError extends Error {
-  override readonly name = 'UsageError';
-}
-
-function wholeNumber(flag: string, text: string | undefined): number {
-  const value = Number(text);
-  if (text === undefined || !/^\d+$/.test(text) || value < 1) {
-    throw new UsageError(
-      `${flag} needs a whole number of at least 1, not ${text === undefined ? 'nothing' : JSON.stringify(text)}`,
-    );
-  }
-  return value;
-}
-
-export function readArguments(args: readonly string[]): { names: Set<string>; options: Options } | 'help' {
-  const names = new Set<string>();
-  let runs = 15;
-  let reloads = MEASURED_RELOADS;
-  let reloadRuns = RUNS_PER_SIDE;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--help' || arg === '-h') return 'help';
-    if (arg === '--runs') runs = wholeNumber(arg, args[++i]);
-    else if (arg === '--reloads') reloads = wholeNumber(arg, args[++i]);
-    else if (arg === '--reload-runs') reloadRuns = wholeNumber(arg, args[++i]);
-    else if (NAMES.includes(arg)) names.add(arg);
-    else
-      throw new UsageError(
-        `unknown benchmark or option ${JSON.stringify(arg)}; the benchmarks are ${NAMES.join(', ')}`,
-      );
-  }
-  return { names: names.size === 0 ? new Set(NAMES) : names, options: { runs, reloads, reloadRuns } };
-}
-
 async function main(): Promise<void> {
-  const read = readArguments(process.argv.slice(2));
+  const read = readArguments(process.argv.slice(2), NAMES, {
+    runs: 15,
+    reloads: MEASURED_RELOADS,
+    reloadRuns: RUNS_PER_SIDE,
+  });
   if (read === 'help') {
     console.log(HELP);
     return;
