@@ -166,11 +166,16 @@ export interface MemorySample {
   readonly hostRssMiB: number;
 }
 
-/** The proportional set size of `root` and every process below it, in MiB: the whole tree's share of memory. */
-export function treePssMiB(root: number): { pssMiB: number; processes: number } {
+/** The proportional set size of `root` and every process below it, in MiB (the whole tree's share of memory), and its private memory. */
+export function treePssMiB(root: number): { pssMiB: number; ussMiB: number; processes: number } {
   const pids = [root, ...descendants(root).map((p) => p.pid)];
-  const kb = pids.reduce((total, pid) => total + rollupKb(pid, ['Pss']), 0);
-  return { pssMiB: kb / 1024, processes: pids.length };
+  const kb = (fields: readonly string[]) => pids.reduce((total, pid) => total + rollupKb(pid, fields), 0);
+  return {
+    pssMiB: kb(['Pss']) / 1024,
+    // Private pages only: what the tree alone holds, whatever else runs on the machine.
+    ussMiB: kb(['Private_Clean', 'Private_Dirty']) / 1024,
+    processes: pids.length,
+  };
 }
 
 /** `hostPid`'s memory and its browser's; with `hostIsBrowser`, `hostPid` is the browser's main process itself. */

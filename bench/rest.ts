@@ -17,6 +17,7 @@ export const REST_TARGET_RATIO = 1.15;
 
 interface RestSample {
   readonly pssMiB: number;
+  readonly ussMiB: number;
   readonly processes: number;
   readonly byKind: Map<string, { pssMiB: number; count: number }>;
 }
@@ -104,6 +105,17 @@ export async function benchRest(runs = 3): Promise<RestResult> {
       ok ? 'met' : 'NOT MET',
     ],
     ['porthole ÷ bare driver library', pairRatio(pss(porthole), pss(bare)).toFixed(2), '', '', '', ''],
+    [
+      'private memory (USS) of the tree: porthole / floor / bare driver library',
+      [porthole, floor, bare].map((side) => mib(median(side.map((x) => x.ussMiB)))).join(' / '),
+      `porthole ÷ floor ${pairRatio(
+        porthole.map((x) => x.ussMiB),
+        floor.map((x) => x.ussMiB),
+      ).toFixed(2)}`,
+      '',
+      '',
+      '',
+    ],
   ];
   const kinds = [...new Set([...porthole, ...floor, ...bare].flatMap((x) => [...x.byKind.keys()]))].sort();
   const kindCell = (side: RestSample[], kind: string) => {
