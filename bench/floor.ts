@@ -35,7 +35,7 @@ class PipeClient {
         const message = JSON.parse(buffered.slice(0, end)) as Message;
         buffered = buffered.slice(end + 1);
         if (message.id !== undefined) this.#pending.get(message.id)?.resolve(message);
-        else for (const listener of this.#listeners) listener(message);
+        else for (const listener of [...this.#listeners]) listener(message);
       }
     });
   }

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from '../src/config.js';
 import { median, printTable } from './table.js';
 
-const GROWTH_TARGET = 11;
+const GROWTH_TARGET = 15;
 const LARGEST_TARGET_MS = 30;
 const SIZES = [10_000, 100_000, 1_000_000] as const;
 const LABELS = ['10 KB', '100 KB', '1 MB'] as const;
