@@ -215,6 +215,67 @@ export function findChromium() {
 export const CHROMIUM_HOW_TO =
   'porthole: no Chromium found. Install it (Debian/Ubuntu: sudo apt-get install chromium) or point CHROMIUM_PATH at one.';
 
+/** How long the set-up waits for apt's lock when another process holds it. */
+const APT_LOCK_WAIT_S = 120;
+
+/** The process that holds one of apt's locks now (read from the kernel's list of file locks), or null. */
+function aptLockHolder() {
+  let locks;
+  try {
+    locks = readFileSync('/proc/locks', 'utf8');
+  } catch {
+    return null;
+  }
+  for (const file of ['/var/lib/dpkg/lock-frontend', '/var/lib/dpkg/lock', '/var/lib/apt/lists/lock']) {
+    let ino;
+    try {
+      ino = statSync(file).ino;
+    } catch {
+      continue;
+    }
+    for (const line of locks.split('\n')) {
+      // "1: POSIX  ADVISORY  WRITE 1234 fe:01:5678 0 EOF"; waiters ("1: -> POSIX ...") hold nothing.
+      const fields = line.trim().split(/\s+/);
+      if (fields[1] === '->' || Number(fields[5]?.split(':')[2]) !== ino) continue;
+      let name = '';
+      try {
+        name = readFileSync(`/proc/${fields[4]}/comm`, 'utf8').trim();
+      } catch {}
+      return name ? `${fields[4]} (${name})` : fields[4];
+    }
+  }
+  return null;
+}
+
+function sleepSync(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Runs apt-get once another process's hold on its lock is gone (up to a bound); null, or why it failed. */
+function aptGet(args, env) {
+  const holder = aptLockHolder();
+  if (holder) {
+    process.stderr.write(
+      `porthole: apt's lock is held by process ${holder}; waiting up to ${APT_LOCK_WAIT_S} s for it...\n`,
+    );
+    const end = Date.now() + APT_LOCK_WAIT_S * 1000;
+    while (aptLockHolder() && Date.now() < end) sleepSync(1000);
+  }
+  const r = spawnSync('apt-get', ['-o', `DPkg::Lock::Timeout=${APT_LOCK_WAIT_S}`, ...args], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    encoding: 'utf8',
+    env,
+  });
+  process.stderr.write(r.stderr ?? '');
+  if (r.status === 0) return null;
+  const said =
+    `${r.stderr ?? ''}`
+      .split('\n')
+      .filter((line) => line.startsWith('E:'))
+      .pop() ?? r.error?.message;
+  return `'apt-get ${args.join(' ')}' failed (${r.error ? 'not run' : `status ${r.status}`}${said ? `: ${said}` : ''})`;
+}
+
 /**
  * Finds a Chromium; on a machine where we are root and apt-get exists, installs Debian's, unless
  * CHROMIUM_PATH is set: whoever set it chose their browser, and a wrong path is theirs to mend.
@@ -225,13 +286,8 @@ export function ensureChromium() {
   if (!process.env.CHROMIUM_PATH && process.getuid?.() === 0 && executable('/usr/bin/apt-get')) {
     process.stderr.write('porthole: installing chromium with apt-get...\n');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    for (const args of [
-      ['update', '-qq'],
-      ['install', '-y', '-qq', 'chromium'],
-    ]) {
-      const r = spawnSync('apt-get', args, { stdio: ['ignore', 2, 2], env });
-      if (r.status !== 0) break;
-    }
+    const failure = aptGet(['update', '-qq'], env) ?? aptGet(['install', '-y', '-qq', 'chromium'], env);
+    if (failure) process.stderr.write(`porthole: ${failure}\n`);
     const installed = findChromium();
     if (installed) return installed;
   }

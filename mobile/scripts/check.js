@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// The Android app's checks: type-check, lint, Jest, then the release bundle and its Hermes compile.
+// The Android app's checks: type-check, lint, Jest, the release bundle and its Hermes compile, then the
+// core's road on a Hermes engine against the same road on Node.
 const { spawnSync } = require('node:child_process');
 const { mkdirSync } = require('node:fs');
 const path = require('node:path');
@@ -17,6 +18,7 @@ for (const [cmd, args] of [
   [bin('biome'), ['check', '.']],
   [bin('jest'), ['--ci', ...process.argv.slice(2)]],
   [process.execPath, [path.join(__dirname, 'bundle.js')]],
+  [process.execPath, [path.join(__dirname, 'hermesRoad.js')]],
 ]) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);

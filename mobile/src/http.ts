@@ -26,9 +26,24 @@ type Method = 'GET' | 'POST';
 
 /** What the client uses of the native HTTP module (react-native-blob-util's fetch). */
 export interface NativeFetch {
-  config(options: { followRedirect: boolean }): {
+  config(options: RequestConfig): {
     fetch(method: Method, url: string, headers: Record<string, string>, body?: string): NativeTask;
   };
+}
+
+/**
+ * How every request goes out: redirects come back to be followed here; no time limit of the module's
+ * own (0; its default is 60 s to connect and 60 s per read), the interface's limits apply; sent once,
+ * never again after a failure (the module re-sends by default), and without the web view's cookies.
+ * `retry` and `cookies` come with the app's patch of the module.
+ */
+export const REQUEST_CONFIG = { followRedirect: false, timeout: 0, retry: false, cookies: false } as const;
+
+export interface RequestConfig {
+  readonly followRedirect: boolean;
+  readonly timeout?: number;
+  readonly retry?: boolean;
+  readonly cookies?: boolean;
 }
 
 export interface NativeTask extends PromiseLike<NativeResponse> {
@@ -87,7 +102,7 @@ function exchange(
   return new Promise<HttpResponse>((resolve, reject) => {
     // The response as bytes: the native side would otherwise hand text over already decoded.
     const task = native
-      .config({ followRedirect: false })
+      .config(REQUEST_CONFIG)
       .fetch(method, url.href, { ...headers, 'RNFB-Response': 'base64' }, body);
     let stopped: Error | null = null;
     const stop = (error: Error) => {

@@ -10,6 +10,7 @@ import { NativeLauncher } from './launcher.js';
 import { JsEventLoop } from './loop.js';
 import { FirebaseApp, FirebaseMessaging } from './messaging.js';
 import {
+  nativeAppState,
   nativeAssetFiles,
   nativeDevice,
   nativeFetch,
@@ -46,7 +47,7 @@ export function createAndroidHost(options: AndroidHostOptions = {}): AndroidHost
   const console = new LogcatConsole();
   const loop = new JsEventLoop(console);
   const screen = new ReactScreen(loop);
-  const webViews = new NativeWebViewFactory();
+  const webViews = new NativeWebViewFactory(console);
   const platform: Platform = {
     ui: screen.driver,
     webView: webViews,
@@ -61,7 +62,7 @@ export function createAndroidHost(options: AndroidHostOptions = {}): AndroidHost
     oneSignal: new NativeOneSignal(nativeOneSignal),
     notifications: new NotifeeNotifications(nativeNotifee),
     downloader: new NativeDownloader(loop),
-    installer: new IntentInstaller(nativeIntents),
+    installer: new IntentInstaller(nativeIntents, nativeAppState),
     launcher: new NativeLauncher(nativeLinking),
     loop,
     console,

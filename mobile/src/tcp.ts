@@ -2,7 +2,10 @@ import type { TcpConnector, TcpTarget } from '../../src/platform/tcp.js';
 
 /** What the connector uses of the native socket module (react-native-tcp-socket). */
 export interface NativeSockets {
-  createConnection(options: { host: string; port: number }, onConnect: () => void): NativeSocket;
+  createConnection(
+    options: { host: string; port: number; connectTimeout: number },
+    onConnect: () => void,
+  ): NativeSocket;
 }
 
 export interface NativeSocket {
@@ -31,7 +34,12 @@ export class NativeTcpConnector implements TcpConnector {
       };
       const timer = setTimeout(() => finish(false), Math.max(0, timeoutMs));
       try {
-        socket = this.native.createConnection({ host: target.host, port: target.port }, () => finish(true));
+        // The probe's own bound, natively too: the module connects on a pool of two threads, and a
+        // target that never answers would hold one for the kernel's time (0 means no bound there).
+        socket = this.native.createConnection(
+          { host: target.host, port: target.port, connectTimeout: Math.max(1, Math.ceil(timeoutMs)) },
+          () => finish(true),
+        );
         socket.on('error', () => finish(false));
         socket.on('close', () => finish(false));
       } catch {

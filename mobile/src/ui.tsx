@@ -1,7 +1,8 @@
-import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
+  Keyboard,
   Pressable,
   ScrollView,
   StatusBar,
@@ -49,10 +50,30 @@ function useWebViews(webViews: NativeWebViewFactory) {
   return useSyncExternalStore(webViews.subscribe, () => webViews.instances.length);
 }
 
+/**
+ * The keyboard's height above the navigation bar, 0 while it is hidden. Edge to edge (target SDK 35 and
+ * up) the window is no longer resized for it (adjustResize has no effect): React Native reports the IME
+ * inset instead (ReactRootView.checkForKeyboardEvents), again whenever it changes.
+ */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (event) => setHeight(event.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
 function ScreenContent({ screen, webViews }: { screen: ReactScreen; webViews: NativeWebViewFactory }) {
   const { root, messageBar } = useSyncExternalStore(screen.subscribe, screen.frame);
   useWebViews(webViews);
   const insets = useSafeAreaInsets();
+  // The page's bottom follows the keyboard, so that a focused field stays in view.
+  const bottom = insets.bottom + useKeyboardHeight();
   const statusBar = root?.statusBar ?? { color: DARK_BLUE, iconBrightness: 'light' as const };
   const body = root?.home.body ?? null;
   const shown = body?.kind === 'web' ? webViews.instanceOf(body.controller) : undefined;
@@ -62,10 +83,8 @@ function ScreenContent({ screen, webViews }: { screen: ReactScreen; webViews: Na
       <StatusBar barStyle={statusBar.iconBrightness === 'light' ? 'light-content' : 'dark-content'} />
       <View testID="status-bar" style={{ height: insets.top, backgroundColor: rnColour(statusBar.color) }} />
       <View
-        style={[
-          styles.body,
-          { marginBottom: insets.bottom, marginLeft: insets.left, marginRight: insets.right },
-        ]}
+        testID="screen-body"
+        style={[styles.body, { marginBottom: bottom, marginLeft: insets.left, marginRight: insets.right }]}
       >
         {webViews.instances.map((instance, i) => (
           <EmbeddedWebView key={String(i)} instance={instance} visible={instance === shown} />
@@ -73,7 +92,7 @@ function ScreenContent({ screen, webViews }: { screen: ReactScreen; webViews: Na
         {body !== null ? <Body view={body} /> : null}
       </View>
       {messageBar !== null ? (
-        <View testID="message-bar" style={[styles.messageBar, { bottom: insets.bottom }]}>
+        <View testID="message-bar" style={[styles.messageBar, { bottom }]}>
           <Text style={styles.messageBarText}>{messageBar}</Text>
         </View>
       ) : null}

@@ -4,9 +4,11 @@ import { HttpAborted, HttpTimeout, HttpTooManyRedirects } from '../../src/platfo
 import { AndroidAssetReader } from '../src/assets';
 import { NativeDownloader } from '../src/downloader';
 import { NativeHttpClient } from '../src/http';
+import { IntentInstaller, PACKAGE_MIME } from '../src/installer';
 import { JsEventLoop } from '../src/loop';
 import { NativeTcpConnector } from '../src/tcp';
-import { replyingScript, SCRIPT_TIME_LIMIT_MS, WebViewInstance } from '../src/webView';
+import { SCRIPT_TIME_LIMIT_MS, WebViewInstance } from '../src/webViewInstance';
+import { renderHeadless, WebViewWorld } from './standIns/nativeWebView';
 
 const blob = jest.requireMock('react-native-blob-util').default;
 const tcp = jest.requireMock('react-native-tcp-socket');
@@ -47,6 +49,39 @@ describe('HTTP', () => {
     expect(blob.__requests.at(-1).headers['Content-Type']).toBe('application/json; charset=utf-8');
   });
 
+  it('sends once, without the module’s own time limits and without the web app’s cookies', async () => {
+    blob.__sent.length = 0;
+    blob.__cookies.set('api.test', 'session=web-app');
+    blob.__routes.set('POST https://api.test/register', { reset: true });
+    await expect(http.post(new URL('https://api.test/register'), {}, '{}')).rejects.toThrow(
+      'unexpected end of stream',
+    );
+    expect(blob.__sent).toHaveLength(1);
+
+    blob.__routes.set('GET https://api.test/slow', {
+      status: 200,
+      headers: [
+        ['Set-Cookie', 'tracker=1'],
+        ['X-Part', 'a'],
+        ['X-Part', 'b'],
+      ],
+      body: 'late',
+      delayMs: 90_000,
+    });
+    jest.useFakeTimers();
+    try {
+      const slow = http.get(new URL('https://api.test/slow'));
+      await jest.advanceTimersByTimeAsync(90_100);
+      const response = await slow;
+      expect(response.status).toBe(200);
+      expect(response.headers.get('x-part')).toBe('b');
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(blob.__sent.map((r: { headers: object }) => 'cookie' in r.headers)).toEqual([false, false]);
+    expect(blob.__cookies.get('api.test')).toBe('session=web-app');
+  });
+
   it('cancels the native task when the time limit passes or the caller aborts', async () => {
     blob.__routes.set('GET https://slow.test/', { status: 200, body: 'late' });
     await expect(http.get(new URL('https://slow.test/'), { timeoutMs: 1 })).rejects.toBeInstanceOf(
@@ -82,6 +117,45 @@ describe('TCP probe', () => {
     expect(socket.written).toEqual([]);
     await expect(connector.connect({ host: '127.0.0.1', port: 9 }, 1000)).resolves.toBe(false);
     await expect(connector.connect({ host: '127.0.0.1', port: 7 }, 0)).resolves.toBe(false);
+  });
+});
+
+describe("TCP probe on the module's two threads", () => {
+  it('keeps finding an answering target while a black-holed one is probed every round', async () => {
+    jest.useFakeTimers();
+    try {
+      tcp.__reset();
+      tcp.__open.add('127.0.0.1:53');
+      tcp.__silent.add('127.0.0.2:53');
+      const connector = new NativeTcpConnector(tcp.default);
+      const rounds: boolean[] = [];
+      for (let round = 0; round < 3; round++) {
+        const answers = Promise.all([
+          connector.connect({ host: '127.0.0.2', port: 53 }, 1000),
+          connector.connect({ host: '127.0.0.1', port: 53 }, 1000),
+        ]);
+        await jest.advanceTimersByTimeAsync(2000);
+        rounds.push((await answers)[1]);
+      }
+      expect(rounds).toEqual([true, true, true]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('installer', () => {
+  it('hands a package over only once the app is in the foreground', async () => {
+    const { AppState, DeviceEventEmitter } = require('react-native');
+    const installer = new IntentInstaller(blob, AppState);
+    blob.__intents.length = 0;
+    DeviceEventEmitter.emit('appStateDidChange', { app_state: 'background' });
+    const handed = installer.install('/files/updates/a.apk');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(blob.__intents).toEqual([]);
+    DeviceEventEmitter.emit('appStateDidChange', { app_state: 'active' });
+    await handed;
+    expect(blob.__intents).toEqual([{ path: '/files/updates/a.apk', mime: PACKAGE_MIME, shown: true }]);
   });
 });
 
@@ -158,48 +232,68 @@ describe('downloader', () => {
 });
 
 describe('web view scripts', () => {
-  function mounted() {
+  const world = new WebViewWorld();
+
+  /** A host web view on the stand-in, with `url` loaded. */
+  async function shown(url = 'https://page.test/') {
     const instance = new WebViewInstance(WEB_VIEW_PARAMS);
-    const injected: string[] = [];
-    const view = {
-      injectJavaScript: (script: string) => {
-        injected.push(script);
-        // The page runs it and posts the outcome back, as the component would deliver it.
-        const post = (data: string) => setTimeout(() => instance.onMessage(data), 0);
-        new Function('window', script)({ ReactNativeWebView: { postMessage: post } });
-      },
-      reload() {},
-      goBack() {},
-    };
-    instance.attach(view as never, () => {});
-    return { instance, injected };
+    const view = renderHeadless(instance, world);
+    await instance.controller.setJavaScriptMode('unrestricted');
+    await instance.controller.loadRequest(new URL(url));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return { controller: instance.controller, view: () => view()! };
   }
 
-  it.each([
-    ['"text"', '"text"'],
-    ['({a: [1, null]})', '{"a":[1,null]}'],
-    ['undefined', 'null'],
-    ['null', 'null'],
-    ['(function () {})', null],
-  ])('yields the JSON text of %s', async (script, expected) => {
-    await expect(mounted().instance.controller.runJavaScriptReturningResult(script)).resolves.toBe(expected);
+  it('yields the JSON text of an expression, and runs statements once, as they are', async () => {
+    const { controller, view } = await shown();
+    const cases: [string, string | null][] = [
+      ['"text"', '"text"'],
+      ['({a: [1, null]})', '{"a":[1,null]}'],
+      ['undefined', 'null'],
+      ['(function () {})', null],
+      // Not one expression: run as it is, without a result text.
+      ['var runs = (window.runs || 0) + 1; window.runs = runs;', null],
+    ];
+    for (const [script, json] of cases)
+      expect([script, await controller.runJavaScriptReturningResult(script)]).toEqual([script, json]);
+    await controller.runJavaScript('var declared = 1; // a comment to the end');
+    expect(await controller.runJavaScriptReturningResult('[window.runs, declared]')).toBe('[1,1]');
+    // The injected texts are the scripts themselves: nothing for the page's CSP to refuse.
+    expect(view().injected.some((text) => /\beval\b/.test(text))).toBe(false);
   });
 
-  it('fails when the script throws, and ignores replies that are not its own', async () => {
-    const { instance } = mounted();
-    await expect(instance.controller.runJavaScriptReturningResult('throw new Error("boom")')).rejects.toThrow(
-      'boom',
-    );
+  it('runs its scripts on a page whose CSP forbids eval', async () => {
+    world.pages.set('https://strict.test/', { forbidsEval: true });
+    const { controller } = await shown('https://strict.test/');
+    const probe = '(function () { try { eval("1"); return "ran"; } catch (e) { return "refused"; } })()';
+    expect(await controller.runJavaScriptReturningResult(probe)).toBe('"refused"');
+    await controller.runJavaScript('localStorage["deviceId"] = "id-1";');
+    expect(await controller.runJavaScriptReturningResult('localStorage.getItem("deviceId")')).toBe('"id-1"');
+  });
+
+  it('fails when the script throws or does not parse, and ignores replies that are not its own', async () => {
+    const { controller } = await shown();
+    await expect(controller.runJavaScriptReturningResult('throw new Error("boom")')).rejects.toThrow('boom');
+    await expect(controller.runJavaScript('throw new Error("boom")')).rejects.toThrow('boom');
+    await expect(controller.runJavaScript('if (')).rejects.toThrow('not valid JavaScript');
+    const instance = new WebViewInstance(WEB_VIEW_PARAMS);
+    instance.attach({ injectJavaScript() {}, reload() {}, goBack() {} }, () => {});
     const forged = instance.controller.runJavaScriptReturningResult('1');
+    await new Promise((resolve) => setTimeout(resolve, 0));
     instance.onMessage(JSON.stringify({ id: 'guessed', ok: true, value: '"forged"' }));
-    await expect(forged).resolves.toBe('1');
+    instance.onMessage(JSON.stringify({ id: 'guessed', end: true }));
+    const outcome = await Promise.race([forged, new Promise((resolve) => setTimeout(resolve, 50, 'none'))]);
+    expect(outcome).toBe('none');
+    // A renderer gone fails the calls still waiting.
+    instance.onRenderProcessGone(true);
+    await expect(forged).rejects.toThrow('renderer is gone');
   });
 
   it('fails a script that never answers once the time limit passes', async () => {
     jest.useFakeTimers();
     try {
       const instance = new WebViewInstance(WEB_VIEW_PARAMS);
-      instance.attach({ injectJavaScript() {} } as never, () => {});
+      instance.attach({ injectJavaScript() {}, reload() {}, goBack() {} }, () => {});
       const call = instance.controller.runJavaScriptReturningResult('1');
       const outcome = call.catch((error: Error) => error.message);
       await jest.advanceTimersByTimeAsync(SCRIPT_TIME_LIMIT_MS);
@@ -207,10 +301,5 @@ describe('web view scripts', () => {
     } finally {
       jest.useRealTimers();
     }
-  });
-
-  it('puts the script in as a string literal, so no text of it can break out', () => {
-    const script = replyingScript('id', '"; throw 1; "');
-    expect(script).toContain(JSON.stringify('"; throw 1; "'));
   });
 });

@@ -1,6 +1,4 @@
-import notifee from '@notifee/react-native';
-import { BackHandler, DeviceEventEmitter, Linking, StyleSheet } from 'react-native';
-import DeviceInfo from 'react-native-device-info';
+import { BackHandler, DeviceEventEmitter, Linking, NativeModules, StyleSheet } from 'react-native';
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
 import { App } from '../src/App';
 import { PACKAGE_MIME } from '../src/installer';
@@ -9,8 +7,11 @@ import { createAndroidHost } from '../src/platform';
 const blob = jest.requireMock('react-native-blob-util').default;
 const tcp = jest.requireMock('react-native-tcp-socket');
 const webViews = jest.requireMock('react-native-webview').__views;
-const oneSignal = jest.requireMock('react-native-onesignal').OneSignal;
+const webWorld = jest.requireMock('react-native-webview').__world;
+const appStorage = () => webWorld.storageOf(new URL(APP_URL).origin);
+const oneSignal = NativeModules.OneSignal;
 const messaging = jest.requireMock('@react-native-firebase/messaging');
+const notifeeNative = NativeModules.NotifeeApiModule;
 
 const CONFIG_URL = 'https://config.test/app-config';
 const REGISTER_URL = 'https://api.test/register';
@@ -71,6 +72,8 @@ function webViewShown(): boolean {
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
+  // The web app's page forbids eval, as the demo's page does.
+  webWorld.pages.set(APP_URL, { forbidsEval: true });
   blob.__setFile('bundle-assets://.env', ENV);
   blob.__routes.set(`GET ${CONFIG_URL}`, {
     status: 200,
@@ -87,12 +90,6 @@ beforeEach(() => {
     headers: { 'Content-Type': 'application/json' },
     body: '{"success": true}',
   });
-  (DeviceInfo.getUniqueId as jest.Mock).mockResolvedValue('android-id-7');
-  (DeviceInfo.getManufacturer as jest.Mock).mockResolvedValue('Maker');
-  (DeviceInfo.getModel as jest.Mock).mockReturnValue('Phone 1');
-  (DeviceInfo.getSystemVersion as jest.Mock).mockReturnValue('15');
-  (DeviceInfo.getVersion as jest.Mock).mockReturnValue('1.0.0');
-  (notifee.getChannel as jest.Mock).mockResolvedValue(null);
 });
 
 afterEach(() => {
@@ -146,15 +143,32 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
   expect(page.props.userAgent).toEqual(expect.any(String));
   await advance(200);
   expect(page.url).toBe(APP_URL);
-  expect(page.localStorage().getItem('deviceId')).toBe('android-id-7');
+  expect(appStorage().get('deviceId')).toBe('android-id-7');
   expect(webViewShown()).toBe(true);
   expect(byTestId('busy')).toHaveLength(0);
+
+  // The keyboard opens over a login form: the page ends above it, and again at the bottom once it closes.
+  const bodyBottom = () => StyleSheet.flatten(byTestId('screen-body')[0]!.props.style).marginBottom;
+  expect(bodyBottom()).toBe(0);
+  await act(async () => {
+    DeviceEventEmitter.emit('keyboardDidShow', {
+      endCoordinates: { screenX: 0, screenY: 915, width: 412, height: 320 },
+    });
+  });
+  expect(bodyBottom()).toBe(320);
+  await act(async () => {
+    DeviceEventEmitter.emit('keyboardDidHide', {
+      endCoordinates: { screenX: 0, screenY: 915, width: 412, height: 0 },
+    });
+  });
+  expect(bodyBottom()).toBe(0);
 
   // Links the page follows: chat and sign-in open elsewhere, anything else stays refused.
   const chat = 'https://api.whatsapp.com/send?phone=123';
   const signIn = 'https://accounts.google.com/o/oauth2/auth?x=1';
-  for (const url of [chat, signIn, 'https://elsewhere.test/page']) expect(page.follow(url)).toBe(false);
+  const followed = [chat, signIn, 'https://elsewhere.test/page'].map((url) => page.follow(url));
   await advance(10);
+  expect(await Promise.all(followed)).toEqual([false, false, false]);
   expect(openURL.mock.calls.map(([url]) => url)).toEqual([chat, signIn]);
   expect(page.url).toBe(APP_URL);
 
@@ -163,7 +177,7 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
   await advance(10_000);
   const posts = () => blob.__requests.filter((r: { method: string }) => r.method === 'POST');
   expect(posts()).toHaveLength(0);
-  page.localStorage().setItem('user_data', JSON.stringify({ memberId: 42, memberCode: 'M-42' }));
+  appStorage().set('user_data', JSON.stringify({ memberId: 42, memberCode: 'M-42' }));
   await advance(10_000);
   await advance(30_000);
   expect(posts()).toHaveLength(1);
@@ -195,9 +209,7 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
   expect([...blob.__files.keys()].some((p: string) => p.endsWith('.part'))).toBe(false);
 
   // Back steps back through the page's history, then leaves.
-  page.history.push('https://app.test/#orders');
-  page.index = 1;
-  page.props.onNavigationStateChange({ url: 'https://app.test/#orders', canGoBack: true });
+  page.historyChange('https://app.test/#orders');
   await act(async () => {
     DeviceEventEmitter.emit('hardwareBackPress');
   });
@@ -215,13 +227,14 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
     messaging.__deliver({ messageId: 'm-1', notification: { title: 'Hello', body: 'There', android: {} } }),
   );
   await advance(50);
-  expect(notifee.displayNotification).toHaveBeenCalledWith(
+  expect(notifeeNative.__displayed).toEqual([
     expect.objectContaining({
       title: 'Hello',
       body: 'There',
       android: expect.objectContaining({ channelId: 'high_importance_channel' }),
     }),
-  );
+  ]);
+  expect(notifeeNative.__channels.get('high_importance_channel')).toMatchObject({ importance: 3 });
 
   // Every page start was logged by its URL, and nothing failed on the way.
   const lines = consoleLines.mock.calls.map(([line]) => String(line));

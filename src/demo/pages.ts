@@ -27,11 +27,11 @@ export const SIGN_IN_LINK = 'https://accounts.google.com/o/oauth2/v2/auth?client
 export const DEMO_USER = { memberId: 1042, memberCode: 'DEMO-7' } as const;
 
 /**
- * Served with every page: nothing may come from another origin. Eval stays allowed because the shell
- * runs its own scripts in the page.
+ * Served with every page: nothing may come from another origin, and no eval: the shell's own scripts
+ * are run as themselves, never evaluated from a string in the page.
  */
 export const PAGE_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self' 'unsafe-inline' 'unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+  "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; " +
   "img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'self'";
 
 export function escapeHtml(text: string): string {

@@ -2,9 +2,11 @@
 // the native modules they call, at the same JavaScript boundary (what react-native-blob-util,
 // react-native-tcp-socket, AsyncStorage, device info, Linking, notifee, Firebase and OneSignal hand the
 // JavaScript side). HTTP and TCP reach the desktop entry's real loopback servers. The screen is the frame
-// store and Back handling that its React components render and call; the components themselves and the
-// web view need React Native's renderer, so they are covered by the app's own Jest road test instead.
+// store and Back handling that its React components render and call (the components themselves need React
+// Native's renderer, so the app's own Jest road test covers them). The web view is the host's instance
+// rendered, without React, on the stand-in of react-native-webview that the app's Jest tests use.
 import { request as httpRequest } from 'node:http';
+import { createRequire } from 'node:module';
 import { connect } from 'node:net';
 import { AndroidAssetReader } from '../../mobile/src/assets.js';
 import { LogcatConsole } from '../../mobile/src/console.js';
@@ -19,6 +21,13 @@ import { NativeOneSignal } from '../../mobile/src/oneSignal.js';
 import { AsyncStoragePreferences, type NativeStorage } from '../../mobile/src/preferences.js';
 import { ReactScreen } from '../../mobile/src/screen.js';
 import { type NativeSockets, NativeTcpConnector } from '../../mobile/src/tcp.js';
+import { NativeWebViewFactory } from '../../mobile/src/webViewInstance.js';
+import {
+  type NativeWebView,
+  patchApplied,
+  renderHeadless,
+  WebViewWorld,
+} from '../../mobile/test/standIns/nativeWebView.js';
 import type { NotificationChannel } from '../../src/platform/notifications.js';
 import { desktopHost } from './desktop.js';
 import type { ContractHost, Subject } from './hosts.js';
@@ -266,6 +275,41 @@ export const androidHost: ContractHost = {
       },
       messageBar: () => screen.frame().messageBar,
       reported: () => lines.length,
+    };
+  },
+
+  async webView() {
+    const packageJson = createRequire(import.meta.url).resolve('react-native-webview/package.json', {
+      paths: [new URL('../../mobile/', import.meta.url).pathname],
+    });
+    const world = new WebViewWorld(patchApplied(packageJson));
+    const factory = new NativeWebViewFactory(new LogcatConsole(() => {}));
+    const shown = new Map<unknown, () => NativeWebView | null>();
+    const views = (controller: unknown) => {
+      const view = shown.get(controller)?.();
+      if (!view) throw new Error('The web view has loaded nothing yet');
+      return view;
+    };
+    factory.subscribe(() => {
+      const instance = factory.instances.at(-1)!;
+      shown.set(instance.controller, renderHeadless(instance, world));
+    });
+    return {
+      ...realTime,
+      ...done,
+      factory,
+      page(path, options) {
+        const url = new URL(path, 'https://pages.android.test/');
+        if (options?.forbidsEval) world.pages.set(url.href, { forbidsEval: true });
+        return url;
+      },
+      async pageNavigates(controller, url) {
+        void views(controller).follow(url.href);
+      },
+      quiet: () => new Promise((resolve) => setTimeout(resolve, 300)),
+      async killRenderer(controller) {
+        views(controller).killRenderer();
+      },
     };
   },
 

@@ -282,10 +282,11 @@ export const desktopHost: ContractHost = {
           return {
             ...realTime,
             factory: browser.webView,
-            page(path) {
+            page(path, options) {
               if (!served.has(path)) {
                 served.add(path);
-                server.route(path, html(`<!doctype html><title>${path}</title><p>${path}`));
+                const csp = options?.forbidsEval ? { 'Content-Security-Policy': "script-src 'self'" } : {};
+                server.route(path, html(`<!doctype html><title>${path}</title><p>${path}`, csp));
               }
               return new URL(path, server.origin);
             },

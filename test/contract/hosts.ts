@@ -150,12 +150,14 @@ export interface UiSubject extends Subject {
 /** Made once per suite; each test makes its own web views. */
 export interface WebViewSubject extends Subject {
   readonly factory: WebViewFactory;
-  /** The URL of a small page that this host serves at `path`. */
-  page(path: string): URL;
+  /** The URL of a small page that this host serves at `path`; `forbidsEval`: its CSP has no 'unsafe-eval'. */
+  page(path: string, options?: { readonly forbidsEval?: boolean }): URL;
   /** The page shown by `controller` starts a navigation to `url` itself, as a followed link does. */
   pageNavigates(controller: WebViewController, url: URL): Promise<void>;
   /** Lets what is due happen, for checking that something did not. */
   quiet(): Promise<void>;
+  /** The render process of `controller`'s web view dies; absent where the host cannot make it happen. */
+  readonly killRenderer?: (controller: WebViewController) => Promise<void>;
 }
 
 export interface ContractHost {

@@ -175,7 +175,11 @@ export const simHost: ContractHost = {
     return {
       ...device(sim),
       factory: sim.webView,
-      page: (path) => new URL(path, SIM_ORIGIN),
+      page: (path, options) => {
+        const url = new URL(path, SIM_ORIGIN);
+        if (options?.forbidsEval) sim.webView.page(url.href, { forbidsEval: true });
+        return url;
+      },
       async pageNavigates(controller, url) {
         await (controller as SimWebViewController).pageNavigates(url.href);
       },

@@ -62,7 +62,13 @@ describe.each(hostsWith('webView'))('the web view of $name', ({ make }) => {
   it('reports a load as started, then progress 100 and finished, with no earlier history entry', async () => {
     const url = host.page('/first');
     const { web, hooks } = await loaded(url);
-    expect(hooks.log).toEqual([`started ${url.href}`, 'progress 100', `finished ${url.href}`]);
+    // A host may report progress on the way as well.
+    const partial = /^progress (\d|[1-9]\d)$/;
+    expect(hooks.log.filter((entry) => !partial.test(entry))).toEqual([
+      `started ${url.href}`,
+      'progress 100',
+      `finished ${url.href}`,
+    ]);
     expect(await host.settle(web.canGoBack())).toBe(false);
   });
 
@@ -163,6 +169,28 @@ describe.each(hostsWith('webView'))('the web view of $name', ({ make }) => {
       domStorageEnabled: false,
     });
     expect(await result(disabled.web, check)).toBe('"none"');
+  });
+
+  it('runs scripts on a page whose Content-Security-Policy forbids eval', async () => {
+    const url = host.page('/csp/no-eval', { forbidsEval: true });
+    const { web } = await loaded(url);
+    await host.settle(web.runJavaScript('localStorage["deviceId"] = "id-1";'));
+    expect(await result(web, 'localStorage.getItem("deviceId")')).toBe('"id-1"');
+    expect(await result(web, '({ list: [1, "x"] })')).toBe('{"list":[1,"x"]}');
+  });
+
+  it('replaces a dead renderer and loads the last address asked for', async (context) => {
+    const kill = host.killRenderer;
+    if (kill === undefined) return context.skip();
+    const first = host.page('/renderer/1');
+    const second = host.page('/renderer/2');
+    const { web, hooks } = await loaded(first);
+    await host.settle(web.loadRequest(second));
+    await host.until('the second page', () => hooks.finished(second) === 1);
+    await kill(web);
+    await host.until('the last address again', () => hooks.finished(second) === 2);
+    expect(await result(web, 'location.href')).toBe(JSON.stringify(second.href));
+    expect(await host.settle(web.canGoBack())).toBe(false);
   });
 
   it('names only creation settings that exist among the ones it cannot honour', () => {

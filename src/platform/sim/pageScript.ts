@@ -12,6 +12,8 @@ export interface PageStorageAccess {
   readonly onCacheOpened: ((name: string) => void) | null;
   /** What `navigator.userAgent` says now; absent: the web view's own default. */
   readonly userAgent?: () => string | null;
+  /** The document's Content-Security-Policy refuses eval and its kin (no 'unsafe-eval'). */
+  readonly forbidsEval?: boolean;
 }
 
 /** The user agent of a simulated web view that was given none. */
@@ -129,7 +131,9 @@ export class PageDocument {
         },
       };
     }
-    this.context = vm.createContext(globals);
+    this.context = vm.createContext(globals, {
+      codeGeneration: { strings: this.access.forbidsEval !== true, wasm: true },
+    });
     vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', this.context);
     return this.context;
   }

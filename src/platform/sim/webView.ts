@@ -38,6 +38,8 @@ export interface SimPageOptions {
   readonly finishes?: boolean;
   /** A server redirect: page started reports the requested URL, page finished and the history entry this one. */
   readonly redirectTo?: string;
+  /** The page's Content-Security-Policy allows no eval: its scripts cannot evaluate strings. */
+  readonly forbidsEval?: boolean;
 }
 
 /**
@@ -162,6 +164,7 @@ export class SimWebView implements WebViewFactory {
     const origin = parsed.origin;
     return new PageDocument(url, {
       ...agent,
+      forbidsEval: this.pageOptions(url).forbidsEval === true,
       localStorage: domStorageEnabled ? this.localStorage(origin) : null,
       onCacheOpened: isSecureContext(parsed)
         ? (name) => this.cachesOpened.push({ origin, name, at: this.clock.now })

@@ -1,0 +1,87 @@
+// The Gradle project as a release build reads it (it is not built on this machine): identity, signing,
+// plugins, the manifest's merge rules and the notification icon.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { CHANNEL_ID, DEFAULT_NOTIFICATION_ICON } from '../../src/main';
+import { compareVersions } from '../../src/pages/home/version';
+
+const android = path.join(__dirname, '..', 'android');
+const read = (file: string) => readFileSync(path.join(android, file), 'utf8');
+const appGradle = read('app/build.gradle');
+const manifest = read('app/src/main/AndroidManifest.xml');
+const res = path.join(android, 'app/src/main/res');
+
+function properties(text: string): Map<string, string> {
+  const entries = text
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !line.trim().startsWith('#'))
+    .map((line) => line.split('=').map((part) => part.trim()) as [string, string]);
+  return new Map(entries);
+}
+
+it('takes the versions from app.properties, where the update check can compare them', () => {
+  const identity = properties(read('app.properties'));
+  const versionName = identity.get('versionName') ?? '';
+  expect(() => compareVersions(versionName, '0')).not.toThrow();
+  expect(Number(identity.get('versionCode'))).toBeGreaterThanOrEqual(1);
+  expect(Number.isInteger(Number(identity.get('versionCode')))).toBe(true);
+  expect(appGradle).toContain('versionName appIdentity.getProperty("versionName")');
+  expect(appGradle).toContain('Integer.parseInt(appIdentity.getProperty("versionCode"))');
+});
+
+it('signs a release with the release key only, and stops without one', () => {
+  const release = appGradle.slice(appGradle.indexOf('        release {', appGradle.indexOf('buildTypes')));
+  expect(release.slice(0, release.indexOf('}'))).not.toContain('signingConfigs.debug');
+  for (const name of ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD'])
+    expect(appGradle).toContain(`"PORTHOLE_RELEASE_${name}"`);
+  expect(appGradle).toMatch(/throw new GradleException\("A release build is signed with the release key/);
+});
+
+it('applies the Google services plugin of the version React Native Firebase declares', () => {
+  const firebase = JSON.parse(
+    readFileSync(require.resolve('@react-native-firebase/app/package.json'), 'utf8'),
+  ) as { sdkVersions: { android: { gmsGoogleServicesGradle: string } } };
+  const declared = firebase.sdkVersions.android.gmsGoogleServicesGradle;
+  expect(read('build.gradle')).toContain(`classpath("com.google.gms:google-services:${declared}")`);
+});
+
+it('gives notifications a white-on-transparent status-bar icon under the name the app asks for', () => {
+  const name = DEFAULT_NOTIFICATION_ICON.replace(/^@[a-z]+\//, '');
+  const icon = readFileSync(path.join(res, 'drawable', `${name}.xml`), 'utf8');
+  const colours = [...icon.matchAll(/android:(?:fill|stroke)Color="([^"]+)"/g)].map((m) => m[1]);
+  expect(colours.length).toBeGreaterThan(0);
+  expect(colours.every((colour) => /^#(FF)?FFFFFF$/i.test(colour!))).toBe(true);
+  // notifee looks a small icon up among the mipmaps before the drawables.
+  const mipmaps = readdirSync(res).filter((dir) => dir.startsWith('mipmap'));
+  for (const dir of mipmaps)
+    expect(readdirSync(path.join(res, dir))).not.toContainEqual(
+      expect.stringMatching(new RegExp(`^${name}\\.`)),
+    );
+  expect(manifest).not.toContain(`android:icon="@mipmap/${name}"`);
+  expect(manifest).toMatch(new RegExp(`default_notification_icon"\\s+android:resource="@drawable/${name}"`));
+});
+
+it('puts the notifications Firebase shows itself on the app’s channel', () => {
+  expect(manifest).toMatch(
+    new RegExp(
+      `default_notification_channel_id"\\s+android:value="${CHANNEL_ID}"\\s+tools:replace="android:value"`,
+    ),
+  );
+});
+
+it('removes the permissions the libraries merge in and the app never uses, and keeps the ones it does', () => {
+  const removed = [
+    ...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)" tools:node="remove"/g),
+  ].map((m) => m[1]);
+  expect(removed).toEqual(
+    expect.arrayContaining([
+      'SCHEDULE_EXACT_ALARM',
+      'USE_EXACT_ALARM',
+      'RECEIVE_BOOT_COMPLETED',
+      'FOREGROUND_SERVICE',
+      'DOWNLOAD_WITHOUT_NOTIFICATION',
+    ]),
+  );
+  for (const used of ['INTERNET', 'POST_NOTIFICATIONS', 'REQUEST_INSTALL_PACKAGES', 'WAKE_LOCK'])
+    expect(removed).not.toContain(used);
+});
