@@ -6,8 +6,8 @@ import { processStat } from '../src/platform/desktop/dataDir.js';
 
 /** Clock ticks per second of /proc's start times (USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;
-/** Output kept per stream, enough for a diagnostic. */
-const OUTPUT_LIMIT = 64 * 1024;
+/** Output kept per stream: enough for a diagnostic, and for a line per load over the reload row's 5,000. */
+const OUTPUT_LIMIT = 1024 * 1024;
 
 export interface TrackedChild {
   readonly process: ChildProcess;
