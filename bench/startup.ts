@@ -197,7 +197,11 @@ export async function benchStartup(runs = 15): Promise<StartupResult> {
   const milestone = (label: string, pick: (m: Milestones) => number | null): string[] => {
     const p = medianOf(porthole, pick);
     const f = medianOf(floor, pick);
-    return [label, ms(p), ms(f), ms(medianOf(bare, pick)), p !== null && f !== null ? ms(p - f) : ''];
+    // A step some runs skip (a busy view replaced before it was painted) is the median of those that had it.
+    const seen = porthole.filter((m) => pick(m) !== null).length;
+    const portholeCell =
+      seen > 0 && seen < porthole.length ? `${ms(p)} (${seen} of ${porthole.length} runs)` : ms(p);
+    return [label, portholeCell, ms(f), ms(medianOf(bare, pick)), p !== null && f !== null ? ms(p - f) : ''];
   };
   const breakdown = [
     milestone('browser process started (/proc, 10 ms steps)', (m) => m.browserStarted),
