@@ -1,6 +1,7 @@
 // Runs the benchmarks and prints their tables, ready for the README. `npm run bench -- --help` says how.
 import { cpus, totalmem } from 'node:os';
 import { benchBundle, printBundle } from './bundle.js';
+import { benchDownload, printDownload } from './download.js';
 import { benchJson, printJson } from './json.js';
 import { benchOffline, printOffline } from './offline.js';
 import { type Options, readArguments, UsageError } from './options.js';
@@ -65,6 +66,16 @@ const BENCHMARKS: readonly Benchmark[] = [
     async run(options) {
       const result = await benchRest(Math.min(options.runs, 5));
       printRest(result);
+      return result.ok;
+    },
+  },
+  {
+    name: 'download',
+    about: 'a 100 MiB update package on loopback, against curl writing and syncing the same file',
+    target: '100 MiB update download against curl',
+    async run(options) {
+      const result = await benchDownload(Math.min(options.runs, 5));
+      printDownload(result);
       return result.ok;
     },
   },

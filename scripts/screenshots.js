@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // Takes the README's screenshots from the real product, through its control socket: `node scripts/screenshots.js`.
+// With a display (`xvfb-run -a node scripts/screenshots.js`) the phone runs in its window; otherwise headless.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -14,6 +15,7 @@ ensureBuild();
 const out = join(root, 'docs', 'screenshots');
 mkdirSync(out, { recursive: true });
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const headed = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
 function call(socket, method, path, body) {
   return new Promise((resolve, reject) => {
@@ -61,7 +63,7 @@ async function session(args, steps) {
     process.execPath,
     [
       join(root, 'bin', 'porthole.js'),
-      '--headless',
+      headed ? '--headed' : '--headless',
       '--loopback-only',
       '--chromium',
       chromium,
@@ -91,6 +93,65 @@ async function closedPort() {
   return port;
 }
 
+/** Starts a loopback operator back end whose web app is `page`, with the demo's names. */
+async function operatorBackend(options) {
+  const { startOperatorBackend } = await import(join(root, 'dist', 'demo', 'backend.js'));
+  const { scriptedApp } = await import(join(root, 'dist', 'demo', 'scriptedApp.js'));
+  const app = scriptedApp(options.page);
+  const backend = await startOperatorBackend({
+    names: {
+      hostField: 'webAppUrl',
+      versionField: 'latestAndroidVersion',
+      packageStem: 'porthole-demo-',
+      pushAppId: 'porthole-demo-push-app',
+    },
+    releasedVersion: options.releasedVersion ?? null,
+    routes: app.routes,
+  });
+  return { backend, app };
+}
+
+/** Runs the command on `backend` with a data folder of its own. */
+async function sessionOn(backend, steps) {
+  const envDir = mkdtempSync(join(tmpdir(), 'porthole-shots-env-'));
+  try {
+    writeFileSync(join(envDir, '.env'), backend.envText);
+    const probe = `${backend.probe.host}:${backend.probe.port}`;
+    await session(['--env', join(envDir, '.env'), '--data', join(envDir, 'data'), '--probe', probe], steps);
+  } finally {
+    rmSync(envDir, { recursive: true, force: true });
+  }
+}
+
+// The splash: the screen as it is before the application's first view.
+{
+  const { launchDesktopBrowser } = await import(join(root, 'dist', 'platform', 'desktop', 'browser.js'));
+  const profileDir = mkdtempSync(join(tmpdir(), 'porthole-shots-profile-'));
+  const browser = await launchDesktopBrowser({
+    chromiumPath: chromium,
+    headless: !headed,
+    loopbackOnly: true,
+    profileDir,
+    loop: {
+      setTimer: (ms, fn) => {
+        const timer = setTimeout(fn, ms);
+        return { cancel: () => clearTimeout(timer) };
+      },
+      reportUncaught: (error) => console.error(error),
+    },
+    events: { onView() {}, onStatusBar() {}, onMessageBar() {}, onPageConsole() {} },
+  });
+  try {
+    await browser.settled();
+    await sleep(300);
+    writeFileSync(join(out, 'splash.png'), await browser.screenshot());
+    console.error('wrote docs/screenshots/splash.png');
+  } finally {
+    await browser.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
 // The offline card: the demo with a probe target that refuses.
 await session(['--probe', `127.0.0.1:${await closedPort()}`], async (socket) => {
   await until(socket, (v) => v.view === 'offline', 'the offline card');
@@ -107,25 +168,62 @@ await session([], async (socket) => {
   await shoot(socket, 'downloading.png');
 });
 
+// The web page between the status and navigation bars, then a heads-up notification over it.
+await session([], async (socket) => {
+  await until(socket, (v) => v.view === 'web' && v.dialog, 'the update offer');
+  await call(socket, 'POST', '/tap', { button: 'Later' });
+  await until(socket, (v) => v.view === 'web' && !v.dialog, 'the page alone');
+  await sleep(1200);
+  await shoot(socket, 'web.png');
+  const notification = {
+    title: 'Your order is ready',
+    body: 'Pick it up at the counter: one flat white, one croissant',
+    android: {},
+  };
+  await call(socket, 'POST', '/push', { messageId: 'shots-1', notification });
+  await until(socket, (v) => v.system?.headsUp, 'the heads-up');
+  await shoot(socket, 'heads-up.png');
+});
+
+// Another app in front after a chat link: a page that follows its chat link when told to.
+{
+  const page = () => `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Chat</title></head>
+<body style="margin:0;font:18px sans-serif;background:#fff"><p style="padding:40px 16px">
+<a id="chat" href="https://api.whatsapp.com/send?phone=15555550100&amp;text=Hello%20from%20the%20app">Chat with us</a></p>
+<script>
+(function poll() {
+  fetch('/commands', { cache: 'no-store' }).then((r) => r.json()).then((commands) => {
+    if (commands.some((c) => c.do === 'start')) document.getElementById('chat').click();
+  }).catch(() => {}).then(() => setTimeout(poll, 200));
+})();
+</script></body></html>`;
+  const { backend, app } = await operatorBackend({ page });
+  try {
+    await sessionOn(backend, async (socket) => {
+      await until(socket, (v) => v.view === 'web', 'the page');
+      app.command({ do: 'start' });
+      await until(socket, (v) => v.system?.launched, 'the other app');
+      await shoot(socket, 'other-app.png');
+    });
+  } finally {
+    await backend.close();
+  }
+}
+
 // A download cut off midway: the demo back end breaks the package's connection halfway through.
 const { startDemoBackend } = await import(join(root, 'dist', 'demo', 'index.js'));
 const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 const demo = await startDemoBackend({ installedVersion: version, cutPackageMidway: true });
-const envDir = mkdtempSync(join(tmpdir(), 'porthole-shots-env-'));
 try {
-  writeFileSync(join(envDir, '.env'), demo.envText);
-  const probe = `${demo.probeTarget.host}:${demo.probeTarget.port}`;
-  await session(
-    ['--env', join(envDir, '.env'), '--data', join(envDir, 'data'), '--probe', probe],
-    async (socket) => {
-      await until(socket, (v) => v.view === 'web' && v.dialog, 'the update offer');
-      await call(socket, 'POST', '/tap', { button: 'Download' });
-      await until(socket, (v) => v.dialog?.face === 'downloading', 'the download');
-      await until(socket, (v) => v.messageBar, 'the message bar');
-      await shoot(socket, 'download-error.png');
-    },
-  );
+  const probe = demo.probeTarget;
+  await sessionOn({ envText: demo.envText, probe }, async (socket) => {
+    await until(socket, (v) => v.view === 'web' && v.dialog, 'the update offer');
+    await call(socket, 'POST', '/tap', { button: 'Download' });
+    await until(socket, (v) => v.dialog?.face === 'downloading', 'the download');
+    await until(socket, (v) => v.messageBar, 'the message bar');
+    await shoot(socket, 'download-error.png');
+  });
 } finally {
   await demo.close();
-  rmSync(envDir, { recursive: true, force: true });
 }

@@ -177,11 +177,20 @@ function run(cmd, args, quiet) {
   }
 }
 
-/** Installs the locked dependencies when they are missing. */
+/** Whether the lock file changed since the dependencies were installed (a merge brought new ones). */
+function lockIsNewer() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  return (
+    !existsSync(installed) || statSync(installed).mtimeMs < statSync(join(root, 'package-lock.json')).mtimeMs
+  );
+}
+
+/** Installs the locked dependencies when they are missing or older than the lock file. */
 export function ensureDependencies() {
   if (
     ['tsc', 'vitest', 'biome'].every((name) => existsSync(bin(name))) &&
-    existsSync(join(root, 'node_modules', 'playwright-core'))
+    existsSync(join(root, 'node_modules', 'playwright-core')) &&
+    !lockIsNewer()
   )
     return;
   process.stderr.write('porthole: installing the locked dependencies (npm ci)...\n');

@@ -7,6 +7,7 @@ await ensureNode();
 ensureDependencies();
 const args = process.argv.slice(2);
 const asks = (...names) => args.some((arg) => names.includes(arg.split('=')[0]));
-if (!asks('--chromium', '--help', '-h', '--version', '-v')) requireChromium();
+// The check needs no browser.
+if (args[0] !== 'check' && !asks('--chromium', '--help', '-h', '--version', '-v')) requireChromium();
 ensureBuild();
 relay(process.execPath, [join(root, 'bin', 'porthole.js'), ...args]);

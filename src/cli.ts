@@ -19,6 +19,7 @@ export type ParsedCommand =
   | { readonly kind: 'run'; readonly options: CommandOptions };
 
 export const HELP_TEXT = `Usage: porthole [options]
+       porthole check [options]   (what the phones will do with a deployment; see porthole check --help)
 
 Runs the application on this machine, with a real browser as its screen. Without --env it runs against
 an embedded demo back end on loopback.
@@ -47,11 +48,14 @@ Options:
 Control socket routes: GET /view, POST /tap {"button": LABEL}, POST /back, POST /push[?background=1],
 GET /screenshot, POST /quit.
 
+In the window, Escape and the navigation bar's Back are the phone's Back button; its Home leaves the
+application.
+
 Standard output carries only the application's console lines; standard error says what the command
 does, one line each, and "porthole: ready" once the screen shows its first view.
 
-Exit status: 0 when the application was left (Back, POST /quit, the window closed, SIGINT, SIGTERM,
-SIGHUP); 1 when it could not start, stopped during start-up, lost its browser, or was stopped at once by
+Exit status: 0 when the application was left (Back, Home, POST /quit, the window closed, SIGINT,
+SIGTERM, SIGHUP); 1 when it could not start, stopped during start-up, lost its browser, or was stopped at once by
 a third signal; 2 for bad usage. A second signal during the clean-up does not cut it short.
 `;
 
@@ -156,6 +160,7 @@ export async function runCommand(
   io: CommandIo,
   onRun: (run: CommandRun) => void = () => {},
 ): Promise<number> {
+  if (args[0] === 'check') return (await import('./command/check.js')).runCheckCommand(args.slice(1), io);
   let parsed: ParsedCommand;
   try {
     parsed = parseArguments(args, io.env);

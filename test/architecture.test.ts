@@ -26,6 +26,7 @@ const isHost = (path: string) =>
   path.startsWith('platform/sim/') ||
   path.startsWith('platform/desktop/') ||
   path.startsWith('demo/') ||
+  path.startsWith('command/') ||
   path === 'cli.ts';
 
 describe('dependency direction', () => {

@@ -10,6 +10,7 @@ import { OneSignal } from 'react-native-onesignal';
 import TcpSocket from 'react-native-tcp-socket';
 import type { NativeAssetFiles } from './assets.js';
 import type { NativeDevice } from './deviceInfo.js';
+import type { NativeDownloads } from './downloader.js';
 import type { NativeFetch } from './http.js';
 import type { NativeAppState, NativeIntents } from './installer.js';
 import type { NativeLinking } from './launcher.js';
@@ -20,6 +21,8 @@ import type { NativeStorage } from './preferences.js';
 import type { NativeSockets } from './tcp.js';
 
 export const nativeFetch: NativeFetch = ReactNativeBlobUtil;
+// The library's typings leave out the task's `stateChange` and `taskId`, which its fetch.js provides.
+export const nativeDownloads = ReactNativeBlobUtil as unknown as NativeDownloads;
 export const nativeAssetFiles: NativeAssetFiles = ReactNativeBlobUtil;
 export const nativeIntents: NativeIntents = ReactNativeBlobUtil;
 export const nativeAppState: NativeAppState = AppState;

@@ -162,12 +162,20 @@ describe('installer', () => {
 describe('downloader', () => {
   const loop = new JsEventLoop({ log() {} });
   const dir = '/files/updates';
+  const make = (maxBytes?: number) =>
+    new NativeDownloader({
+      loop,
+      native: blob,
+      directory: dir,
+      diagnostic: () => {},
+      ...(maxBytes === undefined ? {} : { maxBytes }),
+    });
 
   /** The reports of a download; `refused` waits a while after the start instead, as none should come. */
-  function download(url: string, refused = false, maxBytes?: number) {
+  function download(url: string, refused = false, maxBytes?: number, downloader = make(maxBytes)) {
     const reports: string[] = [];
     const done = new Promise<void>((resolve) => {
-      const started = new NativeDownloader(loop, () => dir, maxBytes).start(url, {
+      const started = downloader.start(url, {
         onComplete: (path) => {
           reports.push(`complete ${path}`);
           resolve();
@@ -176,20 +184,22 @@ describe('downloader', () => {
           reports.push(`error ${text}`);
           resolve();
         },
-        onProgress: () => {},
+        onProgress: (_name, percent) => reports.push(`progress ${percent}`),
       });
       if (refused) started.then(() => setTimeout(resolve, 500));
     });
     return done.then(() => reports);
   }
+  const finals = (reports: string[]) => reports.filter((r) => !r.startsWith('progress'));
   const partFiles = () => [...blob.__files.keys()].filter((p: string) => p.endsWith('.part'));
 
+  beforeEach(() => blob.__stateListeners.clear());
+
   it.each([
-    ['an http URL', 'http://pkg.test/a.apk', []],
-    ['no URL at all', 'not a url', []],
-  ])('refuses %s without any report', async (_case, url, reports) => {
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(download(url, true)).resolves.toEqual(reports);
+    ['an http URL off loopback', 'http://pkg.test/a.apk'],
+    ['no URL at all', 'not a url'],
+  ])('refuses %s without any report', async (_case, url) => {
+    await expect(download(url, true)).resolves.toEqual([]);
     expect(blob.__requests).toHaveLength(0);
   });
 
@@ -199,7 +209,7 @@ describe('downloader', () => {
       headers: { 'Content-Length': '3' },
       body: 'apk',
     });
-    await expect(download('https://pkg.test/x/a%20b.apk')).resolves.toEqual([`complete ${dir}/a_b.apk`]);
+    expect(finals(await download('https://pkg.test/x/a%20b.apk'))).toEqual([`complete ${dir}/a b.apk`]);
     expect(partFiles()).toEqual([]);
 
     blob.__routes.set('GET https://pkg.test/cut.apk', {
@@ -216,18 +226,83 @@ describe('downloader', () => {
       status: 200,
       body: 'a package longer than ten bytes',
     });
+    blob.__routes.set('GET https://pkg.test/broken.apk', {
+      status: 200,
+      headers: { 'Content-Length': '300' },
+      body: 'x'.repeat(300),
+      cutAfter: 100,
+    });
     const failures = await Promise.all([
-      ...['cut', 'gone', 'hop'].map((n) => download(`https://pkg.test/${n}.apk`)),
+      ...['cut', 'gone', 'hop', 'broken'].map((n) => download(`https://pkg.test/${n}.apk`)),
       download('https://pkg.test/big.apk', false, 10),
     ]);
-    expect(failures.flat()).toEqual([
+    expect(failures.flatMap(finals)).toEqual([
       expect.stringMatching(/^error .*after 3 of 9 bytes/),
       expect.stringMatching(/^error .*answered 404/),
       expect.stringMatching(/^error .*refused address/),
+      expect.stringMatching(/^error .*broken\.apk failed: Download interrupted\./),
       expect.stringMatching(/^error .*the package is larger than 10 bytes/),
     ]);
     expect(partFiles()).toEqual([]);
-    expect([...blob.__files.keys()].filter((p: string) => p.endsWith('.apk'))).toEqual([`${dir}/a_b.apk`]);
+    expect([...blob.__files.keys()].filter((p: string) => p.endsWith('.apk'))).toEqual([`${dir}/a b.apk`]);
+  });
+
+  it('takes http on loopback, and never replaces a file of the same name, which may be being installed', async () => {
+    blob.__setFile(`${dir}/app.apk`, 'being installed');
+    blob.__routes.set('GET http://127.0.0.1:8080/app.apk', {
+      status: 200,
+      headers: { 'Content-Length': '3' },
+      body: 'new',
+    });
+    const both = await Promise.all([
+      download('http://127.0.0.1:8080/app.apk'),
+      download('http://127.0.0.1:8080/app.apk'),
+    ]);
+    expect(both.flatMap(finals).sort()).toEqual([`complete ${dir}/app-1.apk`, `complete ${dir}/app-2.apk`]);
+    expect(blob.__files.get(`${dir}/app.apk`).toString()).toBe('being installed');
+    expect(blob.__files.get(`${dir}/app-1.apk`).toString()).toBe('new');
+    // The host's own request: without the web app's cookies.
+    expect(blob.__requests.map((r: { options: { cookies?: boolean } }) => r.options.cookies)).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  it("shows only the final answer's body as progress, not a redirect's", async () => {
+    blob.__routes.set('GET https://pkg.test/moved.apk', {
+      status: 302,
+      headers: { Location: '/real.apk', 'Content-Length': '400' },
+      body: 'r'.repeat(400),
+    });
+    blob.__routes.set('GET https://pkg.test/real.apk', {
+      status: 200,
+      headers: { 'Content-Length': '1000' },
+      body: 'p'.repeat(1000),
+    });
+    const reports = await download('https://pkg.test/moved.apk');
+    expect(reports).toEqual(['progress 0', 'progress 50', 'progress 100', `complete ${dir}/moved.apk`]);
+  });
+
+  it('stops a body without a length as soon as the part file passes the bound, not at its end', async () => {
+    // Half the body is on disk after one step and the rest after a second: the bound acts in between.
+    blob.__routes.set('GET https://pkg.test/endless.apk', {
+      status: 200,
+      body: 'x'.repeat(2000),
+      stepMs: 3000,
+    });
+    const started = Date.now();
+    const reports = await download('https://pkg.test/endless.apk', false, 100);
+    expect(finals(reports)).toEqual([expect.stringMatching(/larger than 100 bytes/)]);
+    expect(Date.now() - started).toBeLessThan(2 * 3000);
+    expect(partFiles()).toEqual([]);
+  });
+
+  it('removes the part files that a killed run left when it starts, and keeps the rest', async () => {
+    blob.__setFile(`${dir}/app.apk.k1ll3d00.0123456789ab.part`, 'half');
+    blob.__setFile(`${dir}/app.apk`, 'whole');
+    const downloader = make();
+    await downloader.ready();
+    expect([...blob.__files.keys()]).toEqual([`${dir}/app.apk`]);
   });
 });
 

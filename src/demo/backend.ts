@@ -43,8 +43,10 @@ export interface Answer {
 }
 
 export interface PackageServing {
-  /** Size of the update package, announced in Content-Length. */
+  /** Size of the update package, announced in Content-Length; ignored when `content` is given. */
   readonly bytes: number;
+  /** The package's bytes (default: `bytes` of filler text, which is no installable archive). */
+  readonly content?: Uint8Array;
   /** How long sending it takes, spread over chunks so that progress is seen moving (default: at once). */
   readonly millis?: number;
   /** Sends only this many bytes of the announced length, then breaks the connection. */
@@ -114,7 +116,8 @@ export interface OperatorBackend {
 const DEFAULT_PACKAGE: PackageServing = { bytes: 64 * 1024 };
 /** Enough steps for a progress bar to be seen moving, few enough to stay cheap. */
 const MAX_PACKAGE_CHUNKS = 50;
-const MIN_CHUNK_BYTES = 8 * 1024;
+// Small, so that a small real package is seen moving too.
+const MIN_CHUNK_BYTES = 128;
 const MAX_BODY_BYTES = 1024 * 1024;
 const PACKAGE_LINE =
   'Porthole update package from the loopback operator back end. Not an installable archive: it only gives the download a size.\n';
@@ -180,11 +183,15 @@ function streamPackage(response: ServerResponse, content: Buffer, millis: number
 /** Starts an operator back end on 127.0.0.1, at free ports. */
 export async function startOperatorBackend(options: OperatorBackendOptions): Promise<OperatorBackend> {
   const serving = options.package ?? DEFAULT_PACKAGE;
-  const packageBytes = checkedCount('packageBytes', serving.bytes, 0);
+  const packageBytes =
+    serving.content === undefined
+      ? checkedCount('packageBytes', serving.bytes, 0)
+      : serving.content.byteLength;
   const packageMillis = checkedCount('packageMillis', serving.millis, 0);
   const cutAt = serving.cutMidway === true ? Math.floor(packageBytes / 2) : serving.cutAfterBytes;
   const packageEnd = checkedCount('cutAfterBytes', cutAt, packageBytes, packageBytes);
-  const packageContent = Buffer.alloc(packageBytes, PACKAGE_LINE);
+  const packageContent =
+    serving.content === undefined ? Buffer.alloc(packageBytes, PACKAGE_LINE) : Buffer.from(serving.content);
   const packagePath = (version: string) => `/apks/${options.names.packageStem}${version}.apk`;
   const released = options.releasedVersion;
 

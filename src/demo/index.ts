@@ -1,5 +1,6 @@
 // The embedded demo: the operator back end with the demo's web app, which the command runs against
 // when it is given no configuration of its own.
+import { readFile } from 'node:fs/promises';
 import { HTML_TYPE, type OperatorBackend, type Route, startOperatorBackend } from './backend.js';
 import {
   appPage,
@@ -30,7 +31,10 @@ export interface DemoBackend {
 export interface DemoOptions {
   /** The installed version; the released version is one minor step above it (1.0.0 -> 1.1.0). */
   installedVersion: string;
-  /** Bytes of the update package (default about 2 MB) and how long serving it takes (default about 4 s), so progress is seen moving. */
+  /**
+   * Bytes of a filler update package (default: the example deployment's signed package, a real APK of
+   * the released version 1.1.0) and how long serving it takes (default about 4 s), so progress is seen moving.
+   */
   packageBytes?: number;
   packageMillis?: number;
   /** Breaks the package's connection halfway through, to show a download that fails midway. */
@@ -44,7 +48,8 @@ const DEMO_NAMES = {
   packageStem: 'porthole-demo-',
   pushAppId: 'porthole-demo-push-app',
 } as const;
-const DEFAULT_PACKAGE_BYTES = 2 * 1024 * 1024;
+/** The example deployment's release: app.porthole 1.1.0, versionCode 2, signed by the test key A. */
+export const DEMO_PACKAGE = new URL('../../examples/site/apks/porthole-example-1.1.0.apk', import.meta.url);
 const DEFAULT_PACKAGE_MILLIS = 4000;
 
 function addressesOf(backend: OperatorBackend): DemoAddresses {
@@ -82,7 +87,8 @@ export async function startDemoBackend(options: DemoOptions): Promise<DemoBacken
     releasedVersion,
     envComment: 'Porthole demo operator back end on loopback',
     package: {
-      bytes: options.packageBytes ?? DEFAULT_PACKAGE_BYTES,
+      bytes: options.packageBytes ?? 0,
+      ...(options.packageBytes === undefined ? { content: await readFile(DEMO_PACKAGE) } : {}),
       millis: options.packageMillis ?? DEFAULT_PACKAGE_MILLIS,
       cutMidway: options.cutPackageMidway ?? false,
     },

@@ -330,14 +330,15 @@ export class HomePageState {
       );
       return;
     }
-    // The start's own outcome is not observed: a refused download simply never reports.
-    this.platform.downloader
-      .start(url, {
+    // The start's own outcome is not acted on (a refused download simply never reports); a start that
+    // fails is the platform's fault, and goes to its uncaught-error reporter.
+    detach(this.platform.loop, () =>
+      this.platform.downloader.start(url, {
         onComplete: (path) => detach(this.platform.loop, this.onDownloadComplete(path)),
         onError: (text) => this.onDownloadError(text),
         onProgress: (_fileName, percent) => this.onDownloadProgress(percent),
-      })
-      .catch(() => {});
+      }),
+    );
   }
 
   private onDownloadProgress(percent: number): void {
@@ -376,7 +377,7 @@ export class HomePageState {
 }
 
 /** Parses the page address; the scheme is checked first so a bare host name says what is missing. */
-function parseLoadUrl(text: string): URL {
+export function parseLoadUrl(text: string): URL {
   if (!SCHEME.test(text)) throw new InvalidArgument('Missing scheme in uri: ' + text);
   return new URL(text);
 }

@@ -5,12 +5,20 @@
 // store and Back handling that its React components render and call (the components themselves need React
 // Native's renderer, so the app's own Jest road test covers them). The web view is the host's instance
 // rendered, without React, on the stand-in of react-native-webview that the app's Jest tests use.
-import { request as httpRequest } from 'node:http';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { get as httpGet, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { connect } from 'node:net';
 import { AndroidAssetReader } from '../../mobile/src/assets.js';
 import { LogcatConsole } from '../../mobile/src/console.js';
 import { NativeDeviceInfo, NativePackageInfo } from '../../mobile/src/deviceInfo.js';
+import {
+  NativeDownloader,
+  type NativeDownloadState,
+  type NativeDownloads,
+  type NativeDownloadTask,
+} from '../../mobile/src/downloader.js';
 import { type NativeFetch, NativeHttpClient, type NativeResponse } from '../../mobile/src/http.js';
 import { IntentInstaller } from '../../mobile/src/installer.js';
 import { NativeLauncher } from '../../mobile/src/launcher.js';
@@ -29,7 +37,7 @@ import {
   WebViewWorld,
 } from '../../mobile/test/standIns/nativeWebView.js';
 import type { NotificationChannel } from '../../src/platform/notifications.js';
-import { desktopHost } from './desktop.js';
+import { desktopHost, packageServer } from './desktop.js';
 import type { ContractHost, Subject } from './hosts.js';
 
 /** Real time, as on the phone: events are waited for with a generous bound. */
@@ -90,6 +98,123 @@ const nodeFetch: NativeFetch = {
   }),
 };
 
+// --- Downloads: react-native-blob-util's download to a file, after its Android sources ---
+
+/** fetch.js: cancel() rejects with this. */
+class CanceledFetchError extends Error {
+  override readonly name = 'ReactNativeBlobUtilCanceledFetch';
+}
+
+/** ReactNativeBlobUtilProgressConfig.shouldReport: at most one report per interval; completion always. */
+function progressGate(interval: number): (progress: number) => boolean {
+  let lastTick = 0;
+  return (progress) => {
+    if (Date.now() - lastTick > interval || progress >= 1) {
+      lastTick = Date.now();
+      return true;
+    }
+    return false;
+  };
+}
+
+/** The library's downloads to a file over real loopback HTTP and real files. */
+function nodeDownloads(): NativeDownloads {
+  let serial = 0;
+  // fetch.js: every task's onStateChange hears every task's state event.
+  const stateListeners = new Set<(state: NativeDownloadState) => void>();
+  return {
+    config: ({ path, overwrite, followRedirect }) => ({
+      fetch(method, url) {
+        if (followRedirect) throw new Error('the stand-in downloads without following redirects');
+        const taskId = `task-${serial++}`;
+        let onProgress: ((received: number, total: number) => void) | null = null;
+        let gate = progressGate(250);
+        let rejectTask: (error: Error) => void = () => {};
+        let stop = () => {};
+        const promise = new Promise<{ info(): { status: number; headers: Record<string, string> } }>(
+          (resolve, reject) => {
+            rejectTask = reject;
+            const request = httpGet(url, { method }, (response) => {
+              // ReactNativeBlobUtilReq.getResponseInfo: one value per header name, the last.
+              const headers: Record<string, string> = {};
+              for (let i = 0; i < response.rawHeaders.length; i += 2)
+                headers[response.rawHeaders[i]!] = response.rawHeaders[i + 1]!;
+              const info = { taskId, status: response.statusCode ?? 0, headers };
+              // ReactNativeBlobUtilReq.done: the state event goes out before the body is read, twice.
+              for (let i = 0; i < 2; i++) for (const listener of stateListeners) listener({ ...info });
+              // ReactNativeBlobUtilFileResp: overwrite truncates; every answer's body goes to the file.
+              const file = createWriteStream(path, { flags: overwrite ? 'w' : 'a' });
+              const length = response.headers['content-length'];
+              const total = length === undefined ? -1 : Number(length);
+              let written = 0;
+              const report = (ended: boolean) => {
+                if (onProgress === null || total === 0) return;
+                // ProgressReportingSource.read: without a length, (0, -1) until the end marker.
+                const progress = total === -1 ? (ended ? 1 : 0) : written / total;
+                if (!gate(progress)) return;
+                if (total !== -1) onProgress(written, total);
+                else if (ended) onProgress(written, written);
+                else onProgress(0, -1);
+              };
+              response.on('data', (chunk: Buffer) => {
+                file.write(chunk);
+                written += chunk.length;
+                report(false);
+              });
+              response.on('end', () => {
+                report(true);
+                file.end(() => resolve({ info: () => info }));
+              });
+              // ReactNativeBlobUtilReq.done: isDownloadComplete is false: "Download interrupted."
+              response.on('error', () => file.end(() => reject(new Error('Download interrupted.'))));
+            });
+            // ReactNativeBlobUtilReq.onFailure: the exception's message.
+            request.on('error', (error) => reject(new Error(error.message)));
+            stop = () => request.destroy();
+          },
+        );
+        const task = promise as unknown as NativeDownloadTask & { taskId: string };
+        const listen = (listener: (state: NativeDownloadState) => void) => stateListeners.add(listener);
+        Object.assign(task, {
+          taskId,
+          progress(config: { interval: number }, listener: (received: number, total: number) => void) {
+            gate = progressGate(config.interval);
+            onProgress = listener;
+            return task;
+          },
+          stateChange(listener: (state: NativeDownloadState) => void) {
+            listen(listener);
+            return task;
+          },
+          // fetch.js cancel: rejects at once; ReactNativeBlobUtilReq.cancelTask stops the call, the file stays.
+          cancel(callback?: () => void) {
+            stop();
+            callback?.();
+            rejectTask(new CanceledFetchError('canceled'));
+          },
+        });
+        return task;
+      },
+    }),
+    fs: {
+      dirs: { DocumentDir: '/unused' },
+      isDir: async (path) => (await stat(path).catch(() => null))?.isDirectory() ?? false,
+      mkdir: async (path) => {
+        await mkdir(path, { recursive: true });
+      },
+      ls: (path) => readdir(path),
+      exists: async (path) => (await stat(path).catch(() => null)) !== null,
+      stat: async (path) => ({ size: (await stat(path)).size }),
+      unlink: (path) => unlink(path),
+      // ReactNativeBlobUtilFS.mv: "mv overwrites files, so delete any existing file."
+      mv: async (from, to) => {
+        await rename(from, to);
+        return true;
+      },
+    },
+  };
+}
+
 /** react-native-tcp-socket's connections. */
 const nodeSockets: NativeSockets = {
   createConnection({ host, port }, onConnect) {
@@ -137,6 +262,31 @@ export const androidHost: ContractHost = {
   async tcp() {
     const servers = await desktopHost.tcp!();
     return { ...servers, connector: new NativeTcpConnector(nodeSockets) };
+  },
+
+  async downloader() {
+    const native = nodeDownloads();
+    const subject = await packageServer((folder, maxBytes) => {
+      const lines: string[] = [];
+      const loop = new JsEventLoop(new LogcatConsole((line) => lines.push(line)));
+      const downloader = new NativeDownloader({
+        loop,
+        native,
+        directory: folder,
+        maxBytes,
+        diagnostic: () => {},
+      });
+      return { downloader, close: () => downloader.ready() };
+    });
+    return {
+      ...subject,
+      // Another run's mark in the name.
+      async killedRunLeft() {
+        const name = 'app.apk.d1ed0000.0123456789ab.part';
+        await subject.place(name, 'half a package');
+        return name;
+      },
+    };
   },
 
   async preferences() {

@@ -1,7 +1,7 @@
 // The desktop host's entry in the contract suites: real loopback servers, files in a temporary folder,
 // the real event loop, and Chromium for the screen and the web view.
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { type AddressInfo, createServer as createTcpServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { FileAssetReader } from '../../src/platform/desktop/assets.js';
 import { launchDesktopBrowser } from '../../src/platform/desktop/browser.js';
 import { StdoutConsole } from '../../src/platform/desktop/console.js';
 import { DesktopDeviceInfo, DesktopPackageInfo } from '../../src/platform/desktop/deviceInfo.js';
+import { DesktopDownloader } from '../../src/platform/desktop/downloader.js';
 import { NodeEventLoop } from '../../src/platform/desktop/eventLoop.js';
 import { FetchHttpClient } from '../../src/platform/desktop/http.js';
 import { DesktopInstaller } from '../../src/platform/desktop/installer.js';
@@ -20,6 +21,7 @@ import { DesktopNotifications } from '../../src/platform/desktop/notifications.j
 import { DesktopOneSignal } from '../../src/platform/desktop/oneSignal.js';
 import { JsonFilePreferences } from '../../src/platform/desktop/preferences.js';
 import { NodeTcpConnector } from '../../src/platform/desktop/tcp.js';
+import type { FileDownloader } from '../../src/platform/downloader.js';
 import type { NotificationChannel } from '../../src/platform/notifications.js';
 import {
   chromium,
@@ -31,7 +33,14 @@ import {
   startServer,
   TestLoop,
 } from '../support/chromium.js';
-import type { ContractHost, HttpScript, HttpSeen, Subject } from './hosts.js';
+import type {
+  ContractHost,
+  DownloaderSubject,
+  HttpScript,
+  HttpSeen,
+  PackageScript,
+  Subject,
+} from './hosts.js';
 
 /** Real time: events are waited for with a generous bound. */
 const realTime: Omit<Subject, 'close'> = {
@@ -56,6 +65,72 @@ const chromiumPath = (): string => {
   if ('path' in chromium) return chromium.path;
   throw chromium.missing;
 };
+
+// --- Downloads: a loopback package server and a downloads folder, shared with the Android entry ---
+
+/** A package server on loopback and a downloads folder; `start` makes the host's downloader on it. */
+export async function packageServer(
+  start: (folder: string, maxBytes: number) => { downloader: FileDownloader; close(): Promise<void> },
+): Promise<DownloaderSubject & { readonly folder: string }> {
+  const temporary = await temporaryFolder();
+  const folder = join(temporary.path, 'downloads');
+  const routes = new Map<string, PackageScript>();
+  const asked: string[] = [];
+  const server = createHttpServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    asked.push(path);
+    const script = routes.get(path);
+    if (script === undefined) return void response.writeHead(404).end();
+    const body = Buffer.from(script.body ?? '', 'utf8');
+    response.writeHead(script.status ?? 200, (script.headers ?? []).flat());
+    // A few slices, so that progress has steps to show; a cut ends the connection short of the body.
+    const end = script.cutAfter ?? body.length;
+    const slices = [
+      body.subarray(0, end / 3),
+      body.subarray(end / 3, (2 * end) / 3),
+      body.subarray((2 * end) / 3, end),
+    ];
+    const next = () => {
+      const slice = slices.shift();
+      if (slice === undefined) {
+        if (script.cutAfter === undefined) response.end();
+        else response.socket?.destroy();
+        return;
+      }
+      response.write(slice, () => setTimeout(next, 30));
+    };
+    next();
+  });
+  const port = await listen(server);
+  const running: { close(): Promise<void> }[] = [];
+  return {
+    ...realTime,
+    folder,
+    asked,
+    start(maxBytes) {
+      const made = start(folder, maxBytes);
+      running.push(made);
+      return made.downloader;
+    },
+    serve(path, script) {
+      routes.set(path, script);
+      return new URL(path, `http://127.0.0.1:${port}`);
+    },
+    names: async () => (await readdir(folder).catch(() => [] as string[])).sort(),
+    read: (path) => readFile(path, 'utf8'),
+    async place(name, text) {
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, name), text);
+    },
+    killedRunLeft: async () => '',
+    async close() {
+      for (const made of running) await made.close();
+      server.closeAllConnections();
+      server.close();
+      await temporary.remove();
+    },
+  };
+}
 
 export const desktopHost: ContractHost = {
   name: 'the desktop host',
@@ -200,6 +275,36 @@ export const desktopHost: ContractHost = {
       },
     );
     return { ...realTime, installer, handedOver: () => [...handedOver], close: async () => {} };
+  },
+
+  async downloader() {
+    const subject = await packageServer((folder, maxBytes) => {
+      const loop = new NodeEventLoop({ consoleLine: () => {}, diagnostic: () => {} });
+      const downloader = new DesktopDownloader({
+        directory: folder,
+        loop,
+        trace: { event() {} },
+        diagnostic: () => {},
+        maxBytes,
+        loopbackOnly: true,
+      });
+      return {
+        downloader,
+        async close() {
+          await downloader.close();
+          loop.close();
+        },
+      };
+    });
+    return {
+      ...subject,
+      // The writer's process id is in the name: one beyond any Linux hands out is certainly not running.
+      async killedRunLeft() {
+        const name = `app.apk.${2 ** 22 + 1}.0123456789ab.part`;
+        await subject.place(name, 'half a package');
+        return name;
+      },
+    };
   },
 
   async messaging() {

@@ -4,7 +4,7 @@
 import type { AssetReader } from '../../src/platform/assets.js';
 import type { AppConsole } from '../../src/platform/console.js';
 import type { DeviceInfoService, PackageInfoService } from '../../src/platform/device.js';
-import type { PackageInstaller } from '../../src/platform/downloader.js';
+import type { FileDownloader, PackageInstaller } from '../../src/platform/downloader.js';
 import type { EventLoop } from '../../src/platform/eventLoop.js';
 import type { HttpClient } from '../../src/platform/http.js';
 import type { UrlLauncher } from '../../src/platform/launcher.js';
@@ -147,6 +147,32 @@ export interface UiSubject extends Subject {
   reported(): number;
 }
 
+/** How the package server answers GET of one path. */
+export interface PackageScript {
+  readonly status?: number;
+  readonly headers?: readonly (readonly [string, string])[];
+  readonly body?: string;
+  /** Sends this many bytes of the body, then breaks the connection. */
+  readonly cutAfter?: number;
+}
+
+export interface DownloaderSubject extends Subject {
+  /** The host's downloader as a run of the application starts it, bounding packages at `maxBytes`. */
+  start(maxBytes: number): FileDownloader;
+  /** Scripts GET `path` on a loopback http server (the body in a few slices); the URL to ask for. */
+  serve(path: string, script: PackageScript): URL;
+  /** The paths asked for so far; each redirect step is one. */
+  readonly asked: readonly string[];
+  /** The names in the downloads folder (none when it does not exist). */
+  names(): Promise<string[]>;
+  /** The text of the file at `path`, as a completion reported it. */
+  read(path: string): Promise<string>;
+  /** Puts a file named `name` into the downloads folder. */
+  place(name: string, text: string): Promise<void>;
+  /** Leaves a part file as a run of this host that was killed mid-download leaves one; its name. */
+  killedRunLeft(): Promise<string>;
+}
+
 /** Made once per suite; each test makes its own web views. */
 export interface WebViewSubject extends Subject {
   readonly factory: WebViewFactory;
@@ -173,6 +199,7 @@ export interface ContractHost {
   readonly console?: () => Promise<ConsoleSubject>;
   readonly launcher?: () => Promise<LauncherSubject>;
   readonly installer?: () => Promise<InstallerSubject>;
+  readonly downloader?: () => Promise<DownloaderSubject>;
   readonly messaging?: () => Promise<MessagingSubject>;
   readonly oneSignal?: () => Promise<OneSignalSubject>;
   readonly ui?: () => Promise<UiSubject>;

@@ -1,8 +1,10 @@
 // The simulated device's entry in the contract suites: every subject runs on the virtual clock.
 import { SimClock } from '../../src/platform/sim/clock.js';
+import { SIM_DOWNLOADS, SimDownloader, type SimDownloadsFolder } from '../../src/platform/sim/downloads.js';
+import { SimCalls } from '../../src/platform/sim/failure.js';
 import { createSimDevice, type SimDevice, type SimWebViewController } from '../../src/platform/sim/index.js';
 import { expectUncaught } from '../support/strictSim.js';
-import type { ContractHost, HttpScript, HttpSeen, Subject } from './hosts.js';
+import type { ContractHost, HttpScript, HttpSeen, PackageScript, Subject } from './hosts.js';
 
 /** The loop steps a subject may take before `until` gives up: far more than any contract case needs. */
 const STEP_LIMIT = 10_000;
@@ -62,6 +64,47 @@ export const simHost: ContractHost = {
       },
       // An address nothing was scripted for cannot be reached.
       refused: async () => new URL('/nothing-here', 'http://127.0.0.1:9'),
+    };
+  },
+
+  async downloader() {
+    const clock = new SimClock();
+    // The folder outlives each downloader, as files outlive a run.
+    const folder: SimDownloadsFolder = new Map();
+    const served = new Map<string, PackageScript>();
+    const downloaders: SimDownloader[] = [];
+    const pathOf = (url: string) => new URL(url).pathname;
+    return {
+      ...onClock(clock),
+      get asked() {
+        return downloaders.flatMap((d) => d.asked.map(pathOf));
+      },
+      start(maxBytes) {
+        const downloader = new SimDownloader(clock, new SimCalls(), { folder, maxBytes });
+        for (const [url, script] of served) downloader.serve(url, script);
+        downloaders.push(downloader);
+        return downloader;
+      },
+      serve(path, script) {
+        const url = new URL(path, SIM_ORIGIN);
+        served.set(url.href, script);
+        for (const downloader of downloaders) downloader.serve(url.href, script);
+        return url;
+      },
+      names: async () => [...folder.keys()].map((path) => path.slice(path.lastIndexOf('/') + 1)).sort(),
+      async read(path) {
+        const text = folder.get(path);
+        if (text === undefined) throw new Error(`No file at ${path}`);
+        return text;
+      },
+      async place(name, text) {
+        folder.set(`${SIM_DOWNLOADS}/${name}`, text);
+      },
+      async killedRunLeft() {
+        const path = new SimDownloader(clock, new SimCalls(), { folder }).leaveKilledPartFile('app.apk');
+        return path.slice(path.lastIndexOf('/') + 1);
+      },
+      close: async () => {},
     };
   },
 

@@ -255,7 +255,7 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
         isView('web')(event) && event.dialog === null && before.some((e) => e.event === 'install'),
     );
     // The installer program took it: the system's prompt is not shown.
-    expect(await system(run)).toEqual({ headsUp: null, installPrompt: null });
+    expect(await system(run)).toEqual({ headsUp: null, installPrompt: null, launched: null });
     expect(run.trace().some((event) => event.event === 'installPrompt')).toBe(false);
   });
 
@@ -281,14 +281,34 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
       size: '64.0 KB',
       buttons: ['Cancel', 'Install'],
     });
-    // The prompt's sheet at the bottom, over the page's blue.
-    expect(rgbAt((await run.control('GET', '/screenshot')).body, 12, 905)).toEqual(WHITE);
+    // The prompt's sheet at the bottom, above the navigation bar, over the page's blue.
+    expect(rgbAt((await run.control('GET', '/screenshot')).body, 12, 860)).toEqual(WHITE);
     expect((await run.control('POST', '/tap', { button: 'Install' })).json).toEqual({ button: 'Install' });
     const choice = await run.waitForTrace('the choice', (event) => event.event === 'installPrompt');
     expect(choice).toMatchObject({ path: install.path, choice: 'install' });
-    expect(await system(run)).toEqual({ headsUp: null, installPrompt: null });
+    expect(await system(run)).toEqual({ headsUp: null, installPrompt: null, launched: null });
     expect((await run.control('POST', '/tap', { button: 'Install' })).status).toBe(409);
-    expect(rgbAt((await run.control('GET', '/screenshot')).body, 12, 905)).not.toEqual(WHITE);
+    expect(rgbAt((await run.control('GET', '/screenshot')).body, 12, 860)).not.toEqual(WHITE);
+  });
+
+  it('cancels the install prompt on Back, recorded as the choice, and the application stays', {
+    timeout: 120_000,
+  }, async () => {
+    const backend = await startBackend({
+      releasedVersion: '1.1.0',
+      package: { bytes: 16 * 1024, millis: 50 },
+    });
+    const run = await start(backend);
+    await run.waitForTrace('the update offer', (event) => isView('web')(event) && event.dialog !== null);
+    expect((await run.control('POST', '/tap', { button: 'Download' })).status).toBe(200);
+    await waitFor('the install prompt', async () => (await system(run)).installPrompt ?? undefined);
+    expect((await run.control('POST', '/back')).json).toEqual({ left: false });
+    const choice = await run.waitForTrace('the choice', (event) => event.event === 'installPrompt');
+    expect(choice).toMatchObject({ choice: 'cancel' });
+    expect(await system(run)).toMatchObject({ installPrompt: null });
+    const exited = await Promise.race([run.exited.then(() => true), sleep(500).then(() => false)]);
+    expect(exited).toBe(false);
+    expect((await run.control('GET', '/view')).json).toMatchObject({ view: 'web' });
   });
 
   it('reports a download cut off midway in the message bar and leaves no partial file', {
@@ -493,6 +513,8 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
       const backend = await startBackend();
       const run = await start(backend);
       await run.waitForTrace('the web view', isView('web'));
+      // "ready" follows the first view once it is drawn, which may come a little after the page's.
+      await waitFor('the ready line', () => /^porthole: ready$/m.test(run.stderr()));
       const processes = await descendants(run.pid);
       expect(processes.size).toBeGreaterThan(0);
       await leave(run);

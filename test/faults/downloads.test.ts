@@ -326,7 +326,7 @@ describe('broken downloads', () => {
 });
 
 describe('a download killed midway', () => {
-  it('leaves a part file that the next run removes when it opens the downloads folder', {
+  it('leaves a part file that the next run removes as it starts, before it downloads anything', {
     timeout: 180_000,
   }, async () => {
     // The killed process runs the compiled downloader; the build is shared with the command's tests.
@@ -347,6 +347,17 @@ describe('a download killed midway', () => {
     }
     await once(child, 'exit');
     expect((await readdir(downloads)).filter((name) => name.endsWith('.part'))).toHaveLength(1);
+
+    // The next run: its downloader clears what the killed one left without being asked to download.
+    await downloader.close();
+    downloader = new DesktopDownloader({
+      directory: downloads,
+      loop,
+      trace: { event: () => {} },
+      diagnostic: () => {},
+    });
+    await downloader.close();
+    expect(await readdir(downloads)).toEqual([]);
 
     const reports: Report[] = [];
     await download(url, reports);

@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
 import { SCREEN_HEIGHT, SCREEN_WIDTH } from '../../src/platform/desktop/browser.js';
-import { STATUS_BAR_HEIGHT } from '../../src/platform/desktop/nativeLayer.js';
+import { NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from '../../src/platform/desktop/nativeLayer.js';
 import { BLACK, DARK_BLUE, WHITE } from '../../src/platform/view.js';
 import {
   type AppPageAddresses,
@@ -466,6 +466,10 @@ describeWithChromium('a hostile web app page, through the porthole command', (ch
       await waitFor(`the launch of ${url}`, () => launches().length > n, 60_000);
     }
     await sleep(QUIET_MS);
+    // The other app came to the front, as on a phone; Back brings the application back.
+    const launched = (await run.control('GET', '/view')).json as { system: { launched: unknown } };
+    expect(launched.system.launched).toEqual({ url: SIGN_IN_LINK });
+    expect((await run.control('POST', '/back')).json).toEqual({ left: false });
 
     // The wrecked document is still up. The offer is as it was: no view since it appeared, the same
     // buttons, and drawn whole on top of the page's cover.
@@ -482,7 +486,7 @@ describeWithChromium('a hostile web app page, through the porthole command', (ch
     expect([picture.width, picture.height]).toEqual([SCREEN_WIDTH, SCREEN_HEIGHT]);
     const rgbAt = (x: number, y: number) => picture.pixel(x, y).slice(0, 3);
     // Below the status bar, the page's cover shows wherever the offer is not.
-    expect([rgbAt(5, 30), rgbAt(SCREEN_WIDTH - 5, SCREEN_HEIGHT - 5)]).toEqual([
+    expect([rgbAt(5, 30), rgbAt(SCREEN_WIDTH - 5, SCREEN_HEIGHT - NAVIGATION_BAR_HEIGHT - 5)]).toEqual([
       [...COVER_RGB],
       [...COVER_RGB],
     ]);

@@ -4,6 +4,7 @@ import { type HomePageState, MAX_PACKAGE_URL_LENGTH } from '../../src/pages/home
 import { createSimDevice, type SimDevice } from '../../src/platform/sim/index.js';
 import { BLACK, DARK_BLUE, DARK_RED, WHITE } from '../../src/platform/view.js';
 import { APP_URL, configDocument, startApp } from '../support/app.js';
+import { expectUncaught } from '../support/strictSim.js';
 
 const PACKAGE = 'https://cdn.test/apks/shop2.0.0.apk';
 
@@ -204,5 +205,16 @@ describe('the download', () => {
     await sim.loop.flush();
     expect(sim.ui.viewJson.dialog).toEqual({ face: 'offer', progress: 0 });
     expect(sim.uncaught).toEqual([]);
+  });
+
+  it('reports a start that fails as uncaught instead of dropping it, and changes nothing else', async () => {
+    const sim = await offered();
+    expectUncaught(sim);
+    sim.downloader.failStarts(new Error('no storage for downloads'));
+    sim.ui.tap('Download');
+    await sim.loop.flush();
+    expect(sim.uncaught.map(String)).toEqual(['Error: no storage for downloads']);
+    expect(sim.ui.viewJson.dialog).toEqual({ face: 'offer', progress: 0 });
+    expect(sim.ui.messageBars).toEqual([]);
   });
 });

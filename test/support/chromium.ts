@@ -12,7 +12,8 @@ import {
 } from '../../src/platform/desktop/browser.js';
 import { ChromiumNotFound, findChromium } from '../../src/platform/desktop/chromium.js';
 import type { EventLoop, TimerHandle } from '../../src/platform/eventLoop.js';
-import type { HomeViewJson, StatusBarStyle } from '../../src/platform/view.js';
+import { DARK_BLUE, type HomeView, type HomeViewJson, type StatusBarStyle } from '../../src/platform/view.js';
+import type { WebViewController } from '../../src/platform/webView.js';
 
 /**
  * What the helpers below started, undone after the test file's tests. Hooks registered inside a
@@ -109,15 +110,18 @@ export interface TestBrowser {
   readonly events: RecordedEvents;
 }
 
-/** Launches one headless browser with a fresh profile, closed and removed after the file's tests. */
-export async function launchTestBrowser(chromiumPath: string): Promise<TestBrowser> {
+/** Launches one browser (headless unless told) with a fresh profile, closed and removed after the file's tests. */
+export async function launchTestBrowser(
+  chromiumPath: string,
+  { headless = true }: { headless?: boolean } = {},
+): Promise<TestBrowser> {
   const profileDir = await mkdtemp(join(tmpdir(), 'porthole-browser-'));
   cleanups.push(() => rm(profileDir, { recursive: true, force: true }));
   const loop = new TestLoop();
   const events = new RecordedEvents();
   const browser = await launchDesktopBrowser({
     chromiumPath,
-    headless: true,
+    headless,
     loopbackOnly: true,
     profileDir,
     loop,
@@ -125,6 +129,34 @@ export async function launchTestBrowser(chromiumPath: string): Promise<TestBrows
   });
   cleanups.push(() => browser.close());
   return { browser, loop, events };
+}
+
+/**
+ * Runs a root application that shows the web view without a dialog, as the app does once its page has
+ * loaded: the layer then draws only the bars, and the page takes the touches between them.
+ */
+export async function showWebView(browser: LaunchedDesktopBrowser): Promise<void> {
+  const view: HomeView = {
+    kind: 'web',
+    // The desktop layer draws a web view the same whichever controller it holds.
+    controller: {} as WebViewController,
+    dialog: null,
+    onBack: async () => true,
+  };
+  browser.ui.runApp({
+    initState() {},
+    build: () => ({
+      title: '',
+      locales: [{ language: 'en', country: 'US' }],
+      themeMode: 'system',
+      debugShowCheckedModeBanner: false,
+      routes: [],
+      statusBar: { color: DARK_BLUE, iconBrightness: 'light' },
+      home: { appBar: null, safeArea: true, body: view },
+    }),
+  });
+  await eventually('the web view', () => browser.current().view?.view === 'web');
+  await browser.settled();
 }
 
 export type Handler = (request: IncomingMessage, response: ServerResponse, body: string) => void;

@@ -32,6 +32,7 @@ const MAX_FOLLOW_UPS = 20;
 
 function fetchTask(options, method, url, headers = {}, body) {
   requests.push({ method, url, headers, body, options });
+  if (options.path) return downloadTask(options, method, url, headers);
   let progress = null;
   let cancelled = false;
   const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
@@ -124,6 +125,143 @@ function fetchTask(options, method, url, headers = {}, body) {
   return promise;
 }
 
+// --- Downloads to a file (config({ path })), as the library's Android code does them ---
+
+/** fetch.js: the CanceledFetchError that cancel() rejects with. */
+class CanceledFetchError extends Error {
+  constructor(message) {
+    super(message);
+    this.name = 'ReactNativeBlobUtilCanceledFetch';
+  }
+}
+
+// fetch.js: the 'ReactNativeBlobUtilState' listener calls promise.onStateChange for every task's event,
+// not only its own (only respInfo is filtered by taskId).
+const stateListeners = new Set();
+let taskSerial = 0;
+
+/** ReactNativeBlobUtilProgressConfig.shouldReport: at most one report per interval, the last always. */
+function progressGate(interval) {
+  let lastTick = 0;
+  return (progress) => {
+    const now = Date.now();
+    if (now - lastTick > interval || progress >= 1) {
+      lastTick = now;
+      return true;
+    }
+    return false;
+  };
+}
+
+function route(method, url) {
+  const found = routes.get(`${method} ${url}`);
+  if (found === undefined) return undefined;
+  return typeof found === 'function' ? found({ method, url }) : found;
+}
+
+/**
+ * A route may add `cutAfter: n`: the connection breaks after n bytes of the body.
+ * ReactNativeBlobUtilReq.done / ReactNativeBlobUtilFileResp: every answer's body is written to the path,
+ * whatever its status (a redirect's too, when redirects are not followed); what arrived before a failure
+ * stays in the file.
+ */
+function downloadTask(options, method, url) {
+  const taskId = `task-${taskSerial++}`;
+  let onProgress = null;
+  let gate = progressGate(250);
+  let onState = null;
+  let cancelled = false;
+  let rejectTask = () => {};
+  let pending = null;
+  const promise = new Promise((resolve, reject) => {
+    rejectTask = reject;
+    const step = (fn, ms = 5) => {
+      pending = setTimeout(() => !cancelled && fn(), ms);
+    };
+    step(() => {
+      let current = url;
+      let answer = route(method, current);
+      // ReactNativeBlobUtilReq: okhttp's followRedirects(options.followRedirect), which is true by default.
+      for (
+        let hops = 0;
+        options.followRedirect !== false &&
+        answer &&
+        [301, 302, 303, 307, 308].includes(answer.status) &&
+        hops < 20;
+        hops++
+      ) {
+        const location = Object.entries(answer.headers ?? {}).find(
+          ([n]) => n.toLowerCase() === 'location',
+        )?.[1];
+        if (location === undefined) break;
+        current = new URL(location, current).href;
+        answer = route(method, current);
+      }
+      // ReactNativeBlobUtilReq.onFailure: the exception's message; nothing is written.
+      if (answer === undefined) return reject(new Error(`Failed to connect to ${new URL(current).host}`));
+      const bytes = Buffer.from(answer.body ?? '', 'utf8');
+      const respHeaders = { ...(answer.headers ?? {}) };
+      const length = Object.entries(respHeaders).find(([n]) => n.toLowerCase() === 'content-length')?.[1];
+      const total = length === undefined ? -1 : Number(length);
+      const info = {
+        taskId,
+        status: answer.status ?? 200,
+        headers: respHeaders,
+        state: '2',
+        respType: '',
+        redirects: [],
+      };
+      // ReactNativeBlobUtilReq.done: the state event goes out before the body is read, twice.
+      for (let i = 0; i < 2; i++) for (const listener of stateListeners) listener({ ...info });
+      // ReactNativeBlobUtilFileResp: overwrite truncates the file; the body is appended as it arrives.
+      files.set(options.path, Buffer.alloc(0));
+      const end = answer.cutAfter === undefined ? bytes.length : Math.min(answer.cutAfter, bytes.length);
+      const half = Math.floor(end / 2);
+      // A route's `stepMs` stretches the transfer, so that what happens while it runs can be seen.
+      const stepMs = answer.stepMs ?? 20;
+      const report = (written, isEnd) => {
+        if (!onProgress || total === 0) return;
+        // ProgressReportingSource.read: without a length, (0, -1) until the end marker, then (n, n).
+        if (total === -1) {
+          if (isEnd ? gate(1) : gate(0)) isEnd ? onProgress(written, written) : onProgress(0, -1);
+        } else if (gate(written / total)) onProgress(written, total);
+      };
+      step(() => {
+        files.set(options.path, bytes.subarray(0, half));
+        report(half, false);
+        step(() => {
+          files.set(options.path, bytes.subarray(0, end));
+          // ReactNativeBlobUtilFileResp.isDownloadComplete false: "Download interrupted."
+          if (end < bytes.length) return reject(new Error('Download interrupted.'));
+          report(end, true);
+          step(() =>
+            resolve({ type: 'path', data: options.path, info: () => info, path: () => options.path }),
+          );
+        }, stepMs);
+      }, stepMs);
+    });
+  });
+  stateListeners.add((state) => onState?.(state));
+  promise.taskId = taskId;
+  promise.progress = (...args) => {
+    if (args.length === 2) gate = progressGate(args[0].interval || 250);
+    onProgress = args[args.length - 1];
+    return promise;
+  };
+  promise.stateChange = (fn) => {
+    onState = fn;
+    return promise;
+  };
+  // fetch.js cancel: rejects at once; ReactNativeBlobUtilReq.cancelTask stops the call, the file stays.
+  promise.cancel = jest.fn((cb) => {
+    cancelled = true;
+    clearTimeout(pending);
+    cb?.();
+    rejectTask(new CanceledFetchError('canceled'));
+  });
+  return promise;
+}
+
 const fs = {
   dirs: { DocumentDir: '/data/user/0/app.porthole/files' },
   asset: (name) => `bundle-assets://${name}`,
@@ -141,9 +279,20 @@ const fs = {
   unlink: jest.fn(async (path) => {
     files.delete(path);
   }),
+  // ReactNativeBlobUtilFS.mv: "mv overwrites files, so delete any existing file."
   mv: jest.fn(async (from, to) => {
+    if (!files.has(from)) throw new Error(`Source file at path \`${from}\` does not exist`);
     files.set(to, files.get(from));
     files.delete(from);
+    return true;
+  }),
+  // ReactNativeBlobUtilFS.ls: the names in the folder.
+  ls: jest.fn(async (path) => {
+    const names = [...files.keys()]
+      .filter((p) => p.startsWith(`${path}/`) && p.length > path.length + 1)
+      .map((p) => p.slice(path.length + 1));
+    if (names.length === 0 && !files.has(`${path}/`)) throw new Error(`No such file '${path}'`);
+    return names.filter((n) => !n.includes('/'));
   }),
 };
 
@@ -164,6 +313,7 @@ const ReactNativeBlobUtil = {
   __routes: routes,
   __files: files,
   __requests: requests,
+  __stateListeners: stateListeners,
   __sent: sent,
   __intents: intents,
   __patched: patched,

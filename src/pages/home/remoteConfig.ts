@@ -5,7 +5,7 @@ import { compareVersions } from './version.js';
 /** What one entry of the remote configuration changes on the screen's state. */
 export type ConfigStep =
   | { readonly kind: 'appHost'; readonly urlHost: string }
-  | { readonly kind: 'update'; readonly downloadUrl: string };
+  | { readonly kind: 'update'; readonly downloadUrl: string; readonly released: string };
 
 export interface RemoteConfigInputs {
   /** The packaged settings (an `AppConfig`), read at the moment each is used. */
@@ -30,16 +30,17 @@ export function* readRemoteConfig(
       throw new TypeError(`Configuration entry is not an object: ${toJsonText(entry)}`);
     const moduleName = entry.get('moduleName');
     if (moduleName === 'appHost') {
-      const host = member(member(entry, 'model'), textForm(config.get('HOST')));
-      yield { kind: 'appHost', urlHost: requireText(host, 'appHost') };
+      const model = member(entry, 'model');
+      yield { kind: 'appHost', urlHost: requireText(model, textForm(config.get('HOST')), 'appHost') };
     }
     if (moduleName === 'version') {
       const model = member(entry, 'model');
-      const released = requireText(member(model, textForm(config.get('ANDROID_VERSION'))), 'version');
+      const released = requireText(model, textForm(config.get('ANDROID_VERSION')), 'version');
       if (compareVersions(inputs.installedVersion, released) >= 0) continue;
       const storage = member(model, 'apkStorageUrl');
       const base = storage === undefined || storage === null ? inputs.downloadUrl() : jsonTextForm(storage);
-      yield { kind: 'update', downloadUrl: base + '/' + textForm(config.get('NAME')) + released + '.apk' };
+      const downloadUrl = base + '/' + textForm(config.get('NAME')) + released + '.apk';
+      yield { kind: 'update', downloadUrl, released };
     }
   }
 }
@@ -49,11 +50,32 @@ function objectValues(value: JsonValue | undefined, name: string): Iterable<Json
   return value.values();
 }
 
-function requireText(value: JsonValue | undefined, module: string): string {
+/**
+ * The model's member that must hold text does not. A TypeError, as the application's error line has
+ * always said; it also tells which `.env` key named the member, for the command's hints.
+ */
+export class ModelValueNotText extends TypeError {
+  constructor(
+    readonly module: 'appHost' | 'version',
+    /** The member looked up: the text of HOST or ANDROID_VERSION. */
+    readonly memberName: string,
+    /** The names the model has. */
+    readonly members: readonly string[],
+    value: JsonValue | undefined,
+  ) {
+    super(`The ${module} value is not text: ${value === undefined ? 'absent' : toJsonText(value)}`);
+  }
+
+  /** The `.env` key whose value is the member's name. */
+  get key(): 'HOST' | 'ANDROID_VERSION' {
+    return this.module === 'appHost' ? 'HOST' : 'ANDROID_VERSION';
+  }
+}
+
+function requireText(model: JsonValue | undefined, name: string, module: 'appHost' | 'version'): string {
+  const value = member(model, name);
   if (typeof value !== 'string') {
-    throw new TypeError(
-      `The ${module} value is not text: ${value === undefined ? 'absent' : toJsonText(value)}`,
-    );
+    throw new ModelValueNotText(module, name, model instanceof Map ? [...model.keys()] : [], value);
   }
   return value;
 }

@@ -11,7 +11,13 @@ import { NavigationGuard } from './browserNavigation.js';
 import { BrowserPage, nativeWorldNames } from './browserPage.js';
 import { type EarlyBrowser, hostSwitches, SCREEN_HEIGHT, SCREEN_WIDTH } from './earlyBrowser.js';
 import type { LayerDescription } from './nativeLayer.js';
-import { DesktopScreen, type InstallChoice, type SystemViewJson } from './screen.js';
+import {
+  DesktopScreen,
+  type HeadsUpDetails,
+  type InstallChoice,
+  type LeftBy,
+  type SystemViewJson,
+} from './screen.js';
 import { DesktopWebViewFactory } from './webView.js';
 
 export { SCREEN_HEIGHT, SCREEN_WIDTH } from './earlyBrowser.js';
@@ -59,7 +65,9 @@ export interface DesktopBrowser {
    */
   tap(label: string): boolean;
   /** Shows a heads-up notification on the screen for a few seconds; a tap dismisses it. */
-  showHeadsUp?(title: string | null, body: string | null): void;
+  showHeadsUp?(title: string | null, body: string | null, details?: HeadsUpDetails): void;
+  /** Shows another application in front, opened with `url`, until Back. */
+  showLaunched?(url: string): void;
   /** Shows the system's install prompt for a downloaded package; resolves with the user's choice. */
   askInstall?(fileName: string, sizeBytes: number | null): Promise<InstallChoice>;
   /** The system Back button: runs the view's back handler when it intercepts Back. Resolves true when the application is to be left. */
@@ -71,6 +79,8 @@ export interface DesktopBrowser {
    * headed window left it). Also when `back()` answered true, and when the browser went away.
    */
   readonly left: Promise<void>;
+  /** How the user left the application (Back or Home), once the screen was left by either. */
+  leftBy?(): LeftBy | null;
   /** Closes the browser cleanly (profile flushed). Idempotent. */
   close(): Promise<void>;
 }
@@ -329,7 +339,9 @@ async function setUp(
     current: () => screen.current(),
     system: () => screen.system(),
     tap: (label) => screen.tap(label),
-    showHeadsUp: (title, body) => screen.showHeadsUp(title, body),
+    showHeadsUp: (title, body, details) => screen.showHeadsUp(title, body, details),
+    showLaunched: (url) => screen.showLaunched(url),
+    leftBy: () => screen.left,
     askInstall: (fileName, sizeBytes) => screen.askInstall(fileName, sizeBytes),
     back: () => screen.back(),
     screenshot: async () => {

@@ -1,8 +1,9 @@
-import { readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { rmSync, statSync, unlinkSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { ConfigFileEmpty, ConfigFileNotFound, type EnvEntries, parseEnv } from '../../config.js';
+import { watchForConfigStop } from '../../command/configHints.js';
+import { ConfigFileEmpty, ConfigFileNotFound } from '../../config.js';
 import type { TcpTarget } from '../tcp.js';
 import type { DesktopBrowser, DesktopScreenEvents, LaunchedDesktopBrowser } from './browser.js';
 import { findChromium, killBrowserNow, removeBrowserLeftovers, singletonFolder } from './chromium.js';
@@ -54,9 +55,6 @@ export interface CommandIo {
 
 /** How long a clean browser close may take before the run gives up on it. */
 const BROWSER_CLOSE_LIMIT_MS = 15_000;
-
-/** Keys without which the application stops before it shows its web app. */
-const KEYS_THE_APP_STOPS_WITHOUT = ['CONFIG_API', 'HOST', 'ANDROID_VERSION'];
 
 function errorText(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : String(error);
@@ -212,7 +210,7 @@ class RunScreen implements ControlScreen {
   }
 
   system() {
-    return this.#browser?.system() ?? { headsUp: null, installPrompt: null };
+    return this.#browser?.system() ?? { headsUp: null, installPrompt: null, launched: null };
   }
 
   tap(label: string): boolean {
@@ -546,7 +544,11 @@ export class CommandRun {
       desktopTools: !options.headless && hasDisplay(io.env),
       loopbackOnly,
       trace,
-      stdout: demo ? this.#appOut : this.#watchForMissingKeys(envFile),
+      stdout: demo
+        ? this.#appOut
+        : watchForConfigStop(this.#appOut, envFile, { loopbackOnly }, (line) => {
+            if (!this.#stopping) this.#say(line);
+          }),
       stderr: this.#hostErr,
       loop,
     });
@@ -593,33 +595,13 @@ export class CommandRun {
   /** The browser left: by Back in its window, by its window closing, or on its own. */
   #whenGone(browser: LaunchedDesktopBrowser): void {
     browser.left.then(() => {
-      if (!browser.screenPage.isClosed()) this.stop(0, 'Back left the application');
-      else if (!this.options.headless) this.stop(0, 'the window was closed');
+      if (!browser.screenPage.isClosed()) {
+        this.stop(
+          0,
+          browser.leftBy?.() === 'home' ? 'Home left the application' : 'Back left the application',
+        );
+      } else if (!this.options.headless) this.stop(0, 'the window was closed');
       else this.stop(1, 'the browser went away');
     });
-  }
-
-  /**
-   * The application's standard output, watched for the first "Error is" line: where the `.env` file lacks
-   * a key the application stops without, a hint names it.
-   */
-  #watchForMissingKeys(envFile: string): TextSink {
-    let watching = true;
-    return (text) => {
-      this.#appOut(text);
-      if (!watching || !text.startsWith('Error is ')) return;
-      watching = false;
-      let defined: EnvEntries;
-      try {
-        defined = parseEnv(readFileSync(envFile, 'utf8'));
-      } catch {
-        return;
-      }
-      const missing = KEYS_THE_APP_STOPS_WITHOUT.filter((key) => !defined.has(key));
-      if (missing.length === 0 || this.#stopping) return;
-      this.#say(
-        `hint: ${envFile} does not define ${missing.join(', ')}; the application needs ${missing.length === 1 ? 'it' : 'them'} to find its web app`,
-      );
-    };
   }
 }

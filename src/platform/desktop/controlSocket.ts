@@ -11,6 +11,10 @@ import type { SystemViewJson } from './screen.js';
 
 const MAX_BODY_BYTES = 1 << 20;
 
+/** The body that a foreground push takes: a notification with its Android part is shown. */
+const FOREGROUND_PUSH_SHAPE =
+  '{"notification": {"title"?: "<text>", "body"?: "<text>", "android": {}}, "messageId"?, "data"?}';
+
 /** What the control socket drives: the device's screen. */
 export interface ControlScreen {
   /** The rendered view (null before the first frame is shown) and the message bar shown now. */
@@ -206,7 +210,13 @@ async function handle(
         sendJson(response, 400, { error: 'expected {"messageId"?, "notification"?, "data"?}' });
         return;
       }
-      if (url.searchParams.get('background') === '1') {
+      const background = url.searchParams.get('background') === '1';
+      // In the foreground only a notification is shown: without one, nothing would happen at all.
+      if (!background && (message.notification === undefined || message.notification === null)) {
+        sendJson(response, 400, { error: `expected ${FOREGROUND_PUSH_SHAPE}` });
+        return;
+      }
+      if (background) {
         if (!target.push.pushBackground(message)) {
           sendJson(response, 409, { error: 'no background message handler is registered yet' });
           return;

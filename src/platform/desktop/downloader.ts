@@ -1,65 +1,32 @@
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, link, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
-import { get as httpGet, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { DEFAULT_MAX_PACKAGE_BYTES, type DownloadHandlers, type FileDownloader } from '../downloader.js';
 import type { EventLoop } from '../eventLoop.js';
-import { isLoopbackHost, MAX_REDIRECTS, redirectLocation } from '../host/http.js';
+import {
+  acceptedDownloadUrl,
+  DownloadFailed,
+  declaredLength,
+  failure,
+  finalNameCandidates,
+  nextDownloadUrl,
+  noFreeName,
+  ProgressCounter,
+  partFileName,
+  refusedDownloadText,
+  safeFileName,
+  stalePartFile,
+} from '../host/download.js';
+import { isLoopbackHost } from '../host/http.js';
 import type { TextSink } from './console.js';
 import { isProcessRunning } from './dataDir.js';
 import { deviceLookup, type LookupFunction } from './loopback.js';
 import type { Trace } from './trace.js';
 
-const FALLBACK_NAME = 'download';
-const MAX_NAME_BYTES = 150;
-
-/** A download that failed; its message is the text the error report carries. */
-export class DownloadFailed extends Error {
-  override readonly name = 'DownloadFailed';
-}
-
-/** The URL when the downloader accepts it: https anywhere, http only on a loopback host. */
-export function acceptedDownloadUrl(text: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
-  return null;
-}
-
-/** The file name for a URL: its last path segment, with nothing that could leave the downloads folder. */
-export function safeFileName(url: URL): string {
-  const segment = url.pathname.split('/').pop() ?? '';
-  let name: string;
-  try {
-    name = decodeURIComponent(segment);
-  } catch {
-    name = segment;
-  }
-  name = name
-    .replace(/[/\\\u0000-\u001f\u007f]/g, '_')
-    .replace(/\.{2,}/g, '.')
-    .replace(/^\.+/, '');
-  name = utf8Prefix(name, MAX_NAME_BYTES);
-  return name === '' ? FALLBACK_NAME : name;
-}
-
-/** The longest start of `text` that fits in `maxBytes` of UTF-8, cut between whole characters. */
-function utf8Prefix(text: string, maxBytes: number): string {
-  let bytes = 0;
-  let end = 0;
-  for (const char of text) {
-    bytes += Buffer.byteLength(char);
-    if (bytes > maxBytes) break;
-    end += char.length;
-  }
-  return text.slice(0, end);
-}
+/** Chunks gathered while the previous write is under way; past this the reading waits for the disk. */
+const MAX_BATCH_BYTES = 8 * 1024 * 1024;
 
 export interface DownloaderOptions {
   /** `<data>/downloads`; created owner-only when missing. */
@@ -75,8 +42,6 @@ export interface DownloaderOptions {
   readonly lookup?: LookupFunction;
 }
 
-const PART_FILE = /\.(?:(\d+)\.)?[0-9a-f]{12}\.part$/;
-
 /**
  * The file downloader: each download streams to a part file of its own and is renamed once whole. Reports
  * are delivered as events of the loop. It speaks HTTP through node:http rather than fetch, whose client
@@ -85,18 +50,19 @@ const PART_FILE = /\.(?:(\d+)\.)?[0-9a-f]{12}\.part$/;
 export class DesktopDownloader implements FileDownloader {
   readonly #active = new Set<{ abort: AbortController; done: Promise<void> }>();
   readonly #lookup: LookupFunction;
+  /** Removing what killed runs left: started at once, and waited for before a download's folder is used. */
+  readonly #swept: Promise<void>;
   #folder: Promise<void> | null = null;
 
   constructor(private readonly options: DownloaderOptions) {
     this.#lookup = deviceLookup(options.loopbackOnly ?? false, options.lookup);
+    this.#swept = this.#removeStalePartFiles();
   }
 
   async start(url: string, handlers: DownloadHandlers): Promise<void> {
     const accepted = acceptedDownloadUrl(url);
     if (accepted === null) {
-      this.options.diagnostic(
-        `porthole: refused to download ${url}: only https, or http on a loopback host\n`,
-      );
+      this.options.diagnostic(`porthole: ${refusedDownloadText(url)}\n`);
       this.options.trace.event('downloadRefused', { url });
       return;
     }
@@ -113,22 +79,24 @@ export class DesktopDownloader implements FileDownloader {
   async close(): Promise<void> {
     const running = [...this.#active];
     for (const { abort } of running) abort.abort();
-    await Promise.all(running.map((entry) => entry.done));
+    await Promise.all([this.#swept, ...running.map((entry) => entry.done)]);
   }
 
-  /**
-   * Creates the downloads folder when missing, once per run, and removes the part files that downloads
-   * of processes no longer running left behind (a killed process cannot remove its own).
-   */
+  /** Part files whose writing process is no longer running (a killed process cannot remove its own). */
+  async #removeStalePartFiles(): Promise<void> {
+    const { directory } = this.options;
+    const names = await readdir(directory).catch(() => [] as string[]);
+    const live = (writer: string) => /^\d+$/.test(writer) && isProcessRunning(Number(writer));
+    for (const name of names) {
+      if (stalePartFile(name, live)) await unlink(join(directory, name)).catch(() => {});
+    }
+  }
+
+  /** Creates the downloads folder when missing, once per run. */
   #openFolder(): Promise<void> {
     this.#folder ??= (async () => {
-      const { directory } = this.options;
-      await mkdir(directory, { recursive: true, mode: 0o700 });
-      for (const name of await readdir(directory).catch(() => [] as string[])) {
-        const match = PART_FILE.exec(name);
-        if (match === null || (match[1] !== undefined && isProcessRunning(Number(match[1])))) continue;
-        await unlink(join(directory, name)).catch(() => {});
-      }
+      await this.#swept;
+      await mkdir(this.options.directory, { recursive: true, mode: 0o700 });
     })();
     // A folder that could not be made may be makeable later.
     this.#folder.catch(() => {
@@ -144,76 +112,62 @@ export class DesktopDownloader implements FileDownloader {
     };
     const fileName = safeFileName(url);
     // The writer's process id in the name tells a later run whether the part file is still being written.
-    const partPath = join(directory, `${fileName}.${process.pid}.${randomBytes(6).toString('hex')}.part`);
+    const partPath = join(
+      directory,
+      partFileName(fileName, String(process.pid), randomBytes(6).toString('hex')),
+    );
     const maxBytes = this.options.maxBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
-    const tooLarge = () =>
-      new DownloadFailed(`The download of ${url.href} failed: the package is larger than ${maxBytes} bytes`);
     let file: FileHandle | null = null;
     let response: IncomingMessage | null = null;
+    let progress: ProgressCounter | null = null;
     // The folder is made ready while the request is under way, so that the body is read as it arrives.
     const folder = this.#openFolder();
     folder.catch(() => {});
     try {
       response = await this.#getFollowing(url, signal);
       const status = response.statusCode ?? 0;
-      if (status < 200 || status > 299) {
-        throw new DownloadFailed(
-          `The download of ${url.href} failed: the server answered ${status} ${response.statusMessage ?? ''}`.trim(),
-        );
-      }
+      if (status < 200 || status > 299) throw failure.status(url, status, response.statusMessage);
       // Asked for the file as it is, so an encoded body is refused rather than expanded without a bound.
       const encoding = response.headers['content-encoding']?.trim().toLowerCase();
       if (encoding !== undefined && encoding !== '' && encoding !== 'identity') {
-        throw new DownloadFailed(
-          `The download of ${url.href} failed: the server sent it encoded (${encoding}), although it was asked not to`,
-        );
+        throw failure.encoded(url, encoding);
       }
-      const total = contentLength(response.headers);
-      if (total !== null && total > maxBytes) throw tooLarge();
+      const total = declaredLength(response.headers['content-length']);
+      if (total !== null && total > maxBytes) throw failure.tooLarge(url, maxBytes);
       const body = response;
       await folder;
       file = await open(partPath, 'wx', 0o600).catch((error: unknown) => {
-        throw writeFailure(url, error);
+        throw failure.cannotWrite(url, describe(error));
       });
-      let received = 0;
-      let percent = 0;
-      report(() => handlers.onProgress(fileName, 0));
+      const writer = new BatchedWriter(file, (error) => failure.cannotWrite(url, describe(error)));
+      const counter = new ProgressCounter(total, (p) => report(() => handlers.onProgress(fileName, p)), loop);
+      progress = counter;
+      counter.start();
       const chunks: AsyncIterator<Buffer> = body[Symbol.asyncIterator]();
       for (;;) {
         let chunk: IteratorResult<Buffer>;
         try {
           chunk = await chunks.next();
         } catch (error) {
-          throw brokenTransfer(url, received, total, error, signal);
+          throw brokenTransfer(url, counter.received, total, error, signal);
         }
         if (chunk.done) break;
-        await file.write(chunk.value).catch((error: unknown) => {
-          throw writeFailure(url, error);
-        });
-        received += chunk.value.byteLength;
-        if (received > maxBytes) throw tooLarge();
-        if (total !== null && total > 0) {
-          const now = Math.min(100, Math.floor((received * 100) / total));
-          if (now !== percent) {
-            percent = now;
-            report(() => handlers.onProgress(fileName, now));
-          }
-        }
+        if (counter.received + chunk.value.byteLength > maxBytes) throw failure.tooLarge(url, maxBytes);
+        await writer.write(chunk.value);
+        counter.add(chunk.value.byteLength);
       }
-      if (total !== null && received !== total) {
-        throw new DownloadFailed(
-          `The download of ${url.href} failed: the transfer ended after ${received} of ${total} bytes`,
-        );
-      }
+      if (total !== null && counter.received !== total) throw failure.short(url, counter.received, total);
+      await writer.flush();
       await file.sync().catch((error: unknown) => {
-        throw writeFailure(url, error);
+        throw failure.cannotWrite(url, describe(error));
       });
       await file.close();
       file = null;
-      const finalPath = await claimFinalName(partPath, directory, fileName);
-      if (percent !== 100) report(() => handlers.onProgress(fileName, 100));
+      const finalPath = await claimFinalName(url, partPath, directory, fileName);
+      counter.finish();
       report(() => handlers.onComplete(finalPath));
     } catch (error) {
+      progress?.stop();
       // A body left unread would hold its connection open.
       response?.destroy();
       await file?.close().catch(() => {});
@@ -222,8 +176,8 @@ export class DesktopDownloader implements FileDownloader {
         error instanceof DownloadFailed
           ? error.message
           : signal.aborted
-            ? `The download of ${url.href} was stopped`
-            : `The download of ${url.href} failed: ${describe(error)}`;
+            ? failure.stopped(url).message
+            : failure.because(url, describe(error)).message;
       report(() => handlers.onError(text));
     }
   }
@@ -242,22 +196,72 @@ export class DesktopDownloader implements FileDownloader {
       try {
         response = await get(current, signal, this.#lookup);
       } catch (error) {
-        throw new DownloadFailed(`The download of ${url.href} failed: ${describe(error)}`, { cause: error });
+        throw new DownloadFailed(failure.because(url, describe(error)).message, { cause: error });
       }
-      const location = redirectLocation(response.statusCode ?? 0, response.headers.location);
-      if (location === null) return response;
-      response.destroy();
-      if (redirects === MAX_REDIRECTS)
-        throw new DownloadFailed(`The download of ${url.href} failed: too many redirects`);
       let next: URL | null;
       try {
-        next = acceptedDownloadUrl(new URL(location, current).href);
-      } catch {
-        next = null;
+        next = nextDownloadUrl(url, current, response.statusCode ?? 0, response.headers.location, redirects);
+      } catch (error) {
+        response.destroy();
+        throw error;
       }
-      if (next === null)
-        throw new DownloadFailed(`The download of ${url.href} failed: redirected to a refused address`);
+      if (next === null) return response;
+      response.destroy();
       current = next;
+    }
+  }
+}
+
+/**
+ * Writes a body to its file in few large writes: chunks that arrive while one write is under way go out
+ * together in the next, and the reading waits only when a batch has grown large.
+ */
+class BatchedWriter {
+  #batch: Buffer[] = [];
+  #bytes = 0;
+  #writing: Promise<void> | null = null;
+  #failed: Error | null = null;
+
+  constructor(
+    private readonly file: FileHandle,
+    private readonly failed: (error: unknown) => Error,
+  ) {}
+
+  async write(chunk: Buffer): Promise<void> {
+    if (this.#failed !== null) throw this.#failed;
+    this.#batch.push(chunk);
+    this.#bytes += chunk.byteLength;
+    this.#writing ??= this.#drain();
+    if (this.#bytes >= MAX_BATCH_BYTES) await this.#writing;
+    if (this.#failed !== null) throw this.#failed;
+  }
+
+  /** Waits until everything given is written. */
+  async flush(): Promise<void> {
+    await this.#writing;
+    if (this.#failed !== null) throw this.#failed;
+  }
+
+  async #drain(): Promise<void> {
+    try {
+      while (this.#batch.length > 0) {
+        const batch = this.#batch;
+        const bytes = this.#bytes;
+        this.#batch = [];
+        this.#bytes = 0;
+        let written = (await this.file.writev(batch)).bytesWritten;
+        // A short write leaves the rest to go out piece by piece.
+        if (written < bytes) {
+          const rest = Buffer.concat(batch).subarray(written);
+          for (let offset = 0; offset < rest.length; offset += written) {
+            written = (await this.file.write(rest, offset)).bytesWritten;
+          }
+        }
+      }
+    } catch (error) {
+      this.#failed = this.failed(error);
+    } finally {
+      this.#writing = null;
     }
   }
 }
@@ -269,12 +273,6 @@ function get(url: URL, signal: AbortSignal, lookup: LookupFunction): Promise<Inc
   });
 }
 
-/** The length of the file as declared. */
-function contentLength(headers: IncomingHttpHeaders): number | null {
-  const text = headers['content-length'];
-  return text !== undefined && /^\d+$/.test(text.trim()) ? Number(text.trim()) : null;
-}
-
 function brokenTransfer(
   url: URL,
   received: number,
@@ -282,18 +280,8 @@ function brokenTransfer(
   cause: unknown,
   signal: AbortSignal,
 ): Error {
-  if (signal.aborted) return new DownloadFailed(`The download of ${url.href} was stopped`, { cause });
-  const of = total === null ? '' : ` of ${total}`;
-  return new DownloadFailed(
-    `The download of ${url.href} failed: the connection broke after ${received}${of} bytes`,
-    { cause },
-  );
-}
-
-function writeFailure(url: URL, cause: unknown): Error {
-  return new DownloadFailed(`The download of ${url.href} failed: cannot write the file: ${describe(cause)}`, {
-    cause,
-  });
+  if (signal.aborted) return new DownloadFailed(failure.stopped(url).message, { cause });
+  return new DownloadFailed(failure.broken(url, received, total).message, { cause });
 }
 
 function describe(error: unknown): string {
@@ -307,11 +295,14 @@ function describe(error: unknown): string {
  * Moves the whole part file to its final name. A file of that name may be one being installed, so it is
  * never replaced: a link fails when the name is taken, and the next free variant is tried.
  */
-async function claimFinalName(partPath: string, directory: string, fileName: string): Promise<string> {
-  const extension = extname(fileName);
-  const stem = fileName.slice(0, fileName.length - extension.length);
-  for (let n = 0; n < 10_000; n++) {
-    const candidate = join(directory, n === 0 ? fileName : `${stem}-${n}${extension}`);
+async function claimFinalName(
+  url: URL,
+  partPath: string,
+  directory: string,
+  fileName: string,
+): Promise<string> {
+  for (const name of finalNameCandidates(fileName)) {
+    const candidate = join(directory, name);
     try {
       await link(partPath, candidate);
       await unlink(partPath);
@@ -326,7 +317,7 @@ async function claimFinalName(partPath: string, directory: string, fileName: str
       return candidate;
     }
   }
-  throw new DownloadFailed(`No free file name for ${fileName} in ${directory}`);
+  throw noFreeName(url, fileName);
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -107,7 +107,12 @@ export class FetchHttpClient implements HttpClient {
     this.#dispatcher = requestDispatcher(deviceLookup(this.#loopbackOnly, options.lookup));
   }
 
-  async get(url: URL, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+  /** `redirected` hears each address a redirect leads to, in order (for the command's checks). */
+  async get(
+    url: URL,
+    options: HttpRequestOptions = {},
+    redirected?: (to: URL) => void,
+  ): Promise<HttpResponse> {
     const guard = new ExchangeGuard(url, options);
     try {
       guard.throwIfStopped();
@@ -128,6 +133,7 @@ export class FetchHttpClient implements HttpClient {
         if (redirects === MAX_REDIRECTS)
           throw new HttpTooManyRedirects(`More than ${MAX_REDIRECTS} redirects for ${url.href}`);
         current = new URL(location, current);
+        redirected?.(current);
       }
     } catch (error) {
       throw guard.translate(error);

@@ -1,8 +1,9 @@
 /**
  * The script of the native world: an isolated script world of each page that the page's own scripts
  * cannot reach. In every page it stops the navigations that the page starts and can cancel, before their
- * requests (`guardPageNavigations`); in the screen's page it also draws the native views in a closed
- * shadow root (`layerDrawing`), keeps them on top (`keepLayerOnTop`), takes touches on them
+ * requests (`guardPageNavigations`); in the screen's page it also draws the native views and the phone's
+ * system around them (status and navigation bars, splash, heads-up, install prompt, another app in front)
+ * in a closed shadow root (`layerDrawing`), keeps them on top (`keepLayerOnTop`), takes touches on them
  * (`layerInput`) and, headed, makes Escape the Back button (`escapeIsBack`).
  */
 
@@ -42,6 +43,8 @@ export type LayerView =
 export interface LayerStatusBar {
   readonly colour: string;
   readonly lightIcons: boolean;
+  /** False: the signal icons show no connection. */
+  readonly connected: boolean;
 }
 
 /** A notification shown as the phone shows one that arrives in the foreground. */
@@ -49,6 +52,16 @@ export interface LayerHeadsUp {
   readonly app: string;
   readonly title: string | null;
   readonly body: string | null;
+  /** When it was posted (milliseconds since the epoch), or null when the notification does not show its time. */
+  readonly postedAt: number | null;
+  /** What a tap by label names it by: its title, else its body, else the app's name. */
+  readonly label: string;
+}
+
+/** Another application in front of ours, opened with an address. */
+export interface LayerLaunched {
+  readonly url: string;
+  readonly app: string;
 }
 
 /** The system's prompt to install a downloaded package. */
@@ -60,12 +73,15 @@ export interface LayerInstallPrompt {
 /** Everything the layer shows; a higher generation replaces a lower one. */
 export interface LayerState {
   readonly generation: number;
+  /** `none` before the application's first view: the splash shows. */
   readonly view: LayerView;
   readonly messageBar: string | null;
-  /** Null before the application's first frame. */
-  readonly statusBar: LayerStatusBar | null;
+  readonly statusBar: LayerStatusBar;
   readonly headsUp: LayerHeadsUp | null;
   readonly installPrompt: LayerInstallPrompt | null;
+  readonly launched: LayerLaunched | null;
+  /** The application's icon as a data URL; null: a plain tile stands for it. */
+  readonly icon: string | null;
 }
 
 /** Labels of the install prompt's buttons. */
@@ -75,6 +91,15 @@ export const CANCEL_LABEL = 'Cancel';
 /** Height of the status bar strip, in CSS pixels. */
 export const STATUS_BAR_HEIGHT = 24;
 
+/** Height of the 3-button navigation bar at the bottom, in CSS pixels. */
+export const NAVIGATION_BAR_HEIGHT = 48;
+
+/** The navigation bar's buttons, left to right. */
+export const NAVIGATION_BUTTONS = ['Back', 'Home', 'Recents'] as const;
+
+/** The window's background colour, which the splash shows behind the icon. */
+export const WINDOW_BACKGROUND = '#fafafa';
+
 /** What the layer reports of itself, read from its own nodes. */
 export interface LayerDescription {
   /** The layer's host is a child of the document's root element. */
@@ -82,6 +107,8 @@ export interface LayerDescription {
   /** The host is shown in the top layer. */
   readonly onTop: boolean;
   readonly kind: LayerView['kind'];
+  /** The splash is shown (before the application's first view). */
+  readonly splash: boolean;
   readonly texts: readonly string[];
   readonly buttons: readonly string[];
   readonly messageBar: string | null;
@@ -89,12 +116,19 @@ export interface LayerDescription {
   readonly headsUp: readonly string[] | null;
   /** File name and size of the install prompt shown now, or null. */
   readonly installPrompt: readonly string[] | null;
+  /** The texts of the other application's card shown now, or null. */
+  readonly launched: readonly string[] | null;
+  /** The navigation bar's buttons. */
+  readonly navigationBar: readonly string[];
+  /** The status bar's signal icons show a connection. */
+  readonly connected: boolean;
 }
 
 /** What the native world sends to the host through its binding. */
 export type WorldMessage =
   | { readonly type: 'tap'; readonly label: string }
   | { readonly type: 'back' }
+  | { readonly type: 'home' }
   | { readonly type: 'dismissHeadsUp' }
   | { readonly type: 'navigate'; readonly url: string };
 
@@ -112,7 +146,10 @@ export interface WorldConfig {
 /** The interface that the native world offers the host. */
 export interface LayerApi {
   render(state: LayerState): void;
-  /** The centre of the visible button with this label, in the page's CSS pixels (as touch input takes them), or null. */
+  /**
+   * The centre of the visible button with this label (the navigation bar's included), in the page's CSS
+   * pixels (as touch input takes them), or null.
+   */
   buttonCentre(label: string): { x: number; y: number } | null;
   describe(): LayerDescription;
 }
@@ -123,24 +160,51 @@ const LAYER_CSS = `
   font-size: 13px; font-weight: 600; letter-spacing: 0.3px; }
 .status.light { color: #ffffff; }
 .status.dark { color: #1f2328; }
-.icons { display: flex; align-items: center; gap: 6px; }
-.signal { display: flex; align-items: flex-end; gap: 1.5px; height: 10px; }
-.signal > div { width: 3px; background: currentColor; border-radius: 0.5px; }
+.icons { display: flex; align-items: center; gap: 5px; }
+.icons svg { display: block; fill: currentColor; }
 .battery { width: 18px; height: 9px; box-sizing: border-box; border: 1.5px solid currentColor; border-radius: 2.5px;
   padding: 1px; position: relative; }
 .battery::after { content: ""; position: absolute; right: -3.5px; top: 2px; width: 2px; height: 3px;
   background: currentColor; border-radius: 0 1px 1px 0; }
 .battery > div { height: 100%; width: 80%; background: currentColor; border-radius: 1px; }
-.app { position: absolute; left: 0; right: 0; bottom: 0; top: 0; pointer-events: none; }
-.app.below-status { top: ${STATUS_BAR_HEIGHT}px; }
+.app { position: absolute; left: 0; right: 0; top: ${STATUS_BAR_HEIGHT}px;
+  bottom: ${NAVIGATION_BAR_HEIGHT}px; pointer-events: none; }
+.nav { position: absolute; left: 0; right: 0; bottom: 0; height: ${NAVIGATION_BAR_HEIGHT}px; pointer-events: auto;
+  background: #000000; display: flex; align-items: center; justify-content: space-around; padding: 0 28px;
+  box-sizing: border-box; }
+.nav-button { width: 72px; height: ${NAVIGATION_BAR_HEIGHT}px; display: flex; align-items: center;
+  justify-content: center; cursor: pointer; }
+.nav-button svg { display: block; fill: #e8eaed; }
+.splash { position: absolute; inset: 0; pointer-events: auto; display: flex; align-items: center;
+  justify-content: center; background: ${WINDOW_BACKGROUND}; }
+.splash-icon { width: 128px; height: 128px; }
+.icon { display: block; background-size: cover; background-position: center; }
+.icon.plain { background: #0f2b43; }
 .headsup { position: absolute; left: 8px; right: 8px; top: ${STATUS_BAR_HEIGHT + 8}px; pointer-events: auto;
   box-sizing: border-box; padding: 12px 16px 14px; background: #ffffff; border-radius: 16px; color: #1f2328;
   box-shadow: 0 8px 28px rgba(16, 24, 40, 0.28), 0 2px 6px rgba(16, 24, 40, 0.14); }
-.headsup-app { font-size: 12px; color: #5d6673; margin-bottom: 4px; }
+.headsup-header { display: flex; align-items: center; gap: 6px; font-size: 12px; color: #5d6673;
+  margin-bottom: 6px; line-height: 16px; }
+.headsup-icon { width: 18px; height: 18px; flex: none; }
+.headsup-dot::before { content: "\u2022"; }
+.headsup-title, .headsup-body { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .headsup-title { font-size: 15px; font-weight: 600; line-height: 1.3; }
 .headsup-body { font-size: 14px; color: #344054; line-height: 1.35; }
-.scrim { position: absolute; inset: 0; pointer-events: auto; background: rgba(0, 0, 0, 0.4); display: flex;
-  align-items: flex-end; }
+.launched { position: absolute; left: 0; right: 0; top: ${STATUS_BAR_HEIGHT}px; bottom: ${NAVIGATION_BAR_HEIGHT}px;
+  pointer-events: auto; background: #ffffff; display: flex; flex-direction: column; align-items: center;
+  justify-content: center; padding: 32px; box-sizing: border-box; text-align: center; }
+.launched-mark { width: 64px; height: 64px; border-radius: 18px; background: #e8eef5; display: flex;
+  align-items: center; justify-content: center; margin-bottom: 20px; }
+.launched-mark svg { display: block; fill: none; stroke: #0f2b43; stroke-width: 2.2; stroke-linecap: round;
+  stroke-linejoin: round; }
+.launched-caption { font-size: 13px; color: #5d6673; margin-bottom: 6px; }
+.launched-title { font-size: 20px; font-weight: 600; color: #101828; margin-bottom: 16px; }
+.launched-url { font-family: "DejaVu Sans Mono", "Liberation Mono", monospace; font-size: 13px; color: #1f2328;
+  background: #f2f4f7; border-radius: 10px; padding: 10px 14px; word-break: break-all; max-width: 100%;
+  box-sizing: border-box; margin-bottom: 20px; }
+.launched-hint { font-size: 14px; color: #5d6673; }
+.scrim { position: absolute; left: 0; right: 0; top: 0; bottom: ${NAVIGATION_BAR_HEIGHT}px; pointer-events: auto;
+  background: rgba(0, 0, 0, 0.4); display: flex; align-items: flex-end; }
 .sheet { box-sizing: border-box; width: 100%; background: #ffffff; border-radius: 20px 20px 0 0;
   padding: 22px 24px 18px; }
 .sheet-caption { font-size: 12px; color: #5d6673; margin-bottom: 6px; }
@@ -263,39 +327,127 @@ function layerDrawing(css: string): LayerNodes & { draw(state: LayerState): void
     return node;
   };
 
-  const clockText = () => {
-    const now = new Date();
-    return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  const svgNamespace = 'http://www.w3.org/2000/svg';
+  const svg = (size: number, viewBox: string, shapes: [string, Record<string, string>][]) => {
+    const node = document.createElementNS(svgNamespace, 'svg');
+    node.setAttribute('width', String(size));
+    node.setAttribute('height', String(size));
+    node.setAttribute('viewBox', viewBox);
+    for (const [tag, attributes] of shapes) {
+      const shape = document.createElementNS(svgNamespace, tag);
+      for (const [name, value] of Object.entries(attributes)) shape.setAttribute(name, value);
+      node.append(shape);
+    }
+    return node;
   };
+
+  const icon = (url: string | null, className: string) => {
+    const node = element('div', url === null ? `icon plain ${className}` : `icon ${className}`);
+    if (url !== null) node.style.backgroundImage = `url("${url}")`;
+    return node;
+  };
+
+  const timeText = (time: Date) =>
+    `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
   // The clock goes on in the layer's own timer; the host need not send a state every minute.
   setInterval(() => {
-    for (const clock of Array.from(root.querySelectorAll('.clock'))) clock.textContent = clockText();
+    for (const clock of Array.from(root.querySelectorAll('.clock'))) clock.textContent = timeText(new Date());
   }, 5_000);
 
   const statusBar = (model: LayerStatusBar) => {
     const bar = element('div', model.lightIcons ? 'status light' : 'status dark');
     bar.style.background = model.colour;
+    bar.setAttribute('data-connected', String(model.connected));
     const clock = element('div', 'clock');
-    clock.textContent = clockText();
+    clock.textContent = timeText(new Date());
     const icons = element('div', 'icons');
-    const signal = element('div', 'signal');
-    for (const height of [4, 6, 8, 10]) {
-      const step = element('div', '');
-      step.style.height = `${height}px`;
-      signal.append(step);
+    const triangle = 'M15 1v14H1z';
+    if (model.connected) {
+      icons.append(
+        svg(15, '0 0 16 16', [['path', { d: 'M8 14.5 0.4 5.6a11.8 11.8 0 0 1 15.2 0z' }]]),
+        svg(13, '0 0 16 16', [['path', { d: triangle }]]),
+      );
+    } else {
+      // No network: the signal triangle faint and struck through.
+      icons.append(
+        svg(15, '0 0 16 16', [
+          ['path', { d: triangle, 'fill-opacity': '0.3' }],
+          [
+            'path',
+            {
+              d: 'M2 2l12.5 12.5',
+              fill: 'none',
+              stroke: 'currentColor',
+              'stroke-width': '1.8',
+              'stroke-linecap': 'round',
+            },
+          ],
+        ]),
+      );
     }
     const battery = element('div', 'battery');
     battery.append(element('div', ''));
-    icons.append(signal, battery);
+    icons.append(battery);
     bar.append(clock, icons);
     return bar;
   };
 
-  const headsUp = (model: LayerHeadsUp) => {
+  // Back, Home and Recents, as a phone without gesture navigation has them.
+  const navigationBar = () => {
+    const bar = element('div', 'nav');
+    const glyphs: [string, [string, Record<string, string>][]][] = [
+      ['Back', [['path', { d: 'M16.5 4.8v14.4L5.5 12z' }]]],
+      ['Home', [['circle', { cx: '12', cy: '12', r: '7.5' }]]],
+      ['Recents', [['rect', { x: '5.5', y: '5.5', width: '13', height: '13', rx: '2' }]]],
+    ];
+    for (const [label, shapes] of glyphs) {
+      const button = element('div', 'nav-button');
+      button.setAttribute('data-nav', label);
+      button.append(svg(22, '0 0 24 24', shapes));
+      bar.append(button);
+    }
+    return bar;
+  };
+
+  const splash = (url: string | null) => {
+    const screen = element('div', 'splash');
+    screen.append(icon(url, 'splash-icon'));
+    return screen;
+  };
+
+  const headsUp = (model: LayerHeadsUp, url: string | null) => {
     const card = element('div', 'headsup');
-    card.append(element('div', 'headsup-app', model.app));
+    const header = element('div', 'headsup-header');
+    header.append(icon(url, 'headsup-icon'), element('div', 'headsup-app', model.app));
+    if (model.postedAt !== null) {
+      header.append(
+        element('span', 'headsup-dot'),
+        element('div', 'headsup-time', timeText(new Date(model.postedAt))),
+      );
+    }
+    card.append(header);
     if (model.title !== null) card.append(element('div', 'headsup-title', model.title));
     if (model.body !== null) card.append(element('div', 'headsup-body', model.body));
+    return card;
+  };
+
+  const launched = (model: LayerLaunched) => {
+    const card = element('div', 'launched');
+    const mark = element('div', 'launched-mark');
+    mark.append(
+      svg(30, '0 0 24 24', [
+        ['path', { d: 'M14 4h6v6' }],
+        ['path', { d: 'M20 4l-9 9' }],
+        ['path', { d: 'M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5' }],
+      ]),
+    );
+    card.append(
+      mark,
+      element('div', 'launched-title', 'Another app is open'),
+      element('div', 'launched-caption', 'It was given this address:'),
+      element('div', 'launched-url', model.url),
+      element('div', 'launched-hint', `Back returns to ${model.app}`),
+    );
     return card;
   };
 
@@ -320,14 +472,18 @@ function layerDrawing(css: string): LayerNodes & { draw(state: LayerState): void
     return scrim;
   };
 
+  // Later nodes lie over earlier ones: the system's own (bars, heads-up, prompt) over the application.
   const draw = (current: LayerState) => {
-    const appNodes = drawView(current);
-    const app = element('div', current.statusBar ? 'app below-status' : 'app');
-    app.append(...appNodes);
-    const nodes: HTMLElement[] = [app];
-    if (current.statusBar) nodes.push(statusBar(current.statusBar));
-    if (current.headsUp) nodes.push(headsUp(current.headsUp));
+    const nodes: HTMLElement[] = [];
+    if (current.view.kind === 'none') nodes.push(splash(current.icon));
+    const app = element('div', 'app');
+    app.append(...drawView(current));
+    nodes.push(app);
+    if (current.launched) nodes.push(launched(current.launched));
+    nodes.push(statusBar(current.statusBar));
     if (current.installPrompt) nodes.push(installPrompt(current.installPrompt));
+    if (current.headsUp) nodes.push(headsUp(current.headsUp, current.icon));
+    nodes.push(navigationBar());
     frame.replaceChildren(...nodes);
   };
 
@@ -402,7 +558,8 @@ function layerInput(context: WorldContext, layer: LayerNodes): void {
   // `inert` makes it inert, and hit testing then passes through it. The last match is the innermost.
   const ownNodeAt = (x: number, y: number): Element | null => {
     let found: Element | null = null;
-    const parts = '.screen, .card, .snack, .status, .headsup, .scrim, [data-label]';
+    const parts =
+      '.screen, .card, .snack, .status, .headsup, .scrim, .splash, .launched, .nav, [data-label], [data-nav]';
     for (const node of Array.from(layer.frame.querySelectorAll(parts))) {
       const box = node.getBoundingClientRect();
       if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) found = node;
@@ -423,7 +580,10 @@ function layerInput(context: WorldContext, layer: LayerNodes): void {
     }
     if (event.type === 'click') {
       const label = hit.closest('[data-label]')?.getAttribute('data-label');
+      const key = hit.closest('[data-nav]')?.getAttribute('data-nav');
       if (label !== null && label !== undefined) context.post({ type: 'tap', label });
+      else if (key === 'Back') context.post({ type: 'back' });
+      else if (key === 'Home') context.post({ type: 'home' });
       else if (hit.closest('.headsup')) context.post({ type: 'dismissHeadsUp' });
     }
   };
@@ -626,8 +786,13 @@ function nativeWorld(config: WorldConfig, css: string, pieces: WorldPieces): voi
       ensure();
     },
     buttonCentre(label) {
-      for (const node of Array.from(root.querySelectorAll('[data-label]'))) {
-        if (node.getAttribute('data-label') !== label) continue;
+      // The application's and the install prompt's buttons first, then the navigation bar's.
+      const nodes = [
+        ...Array.from(root.querySelectorAll('[data-label]')),
+        ...Array.from(root.querySelectorAll('[data-nav]')),
+      ];
+      for (const node of nodes) {
+        if ((node.getAttribute('data-label') ?? node.getAttribute('data-nav')) !== label) continue;
         const box = node.getBoundingClientRect();
         return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
       }
@@ -636,7 +801,7 @@ function nativeWorld(config: WorldConfig, css: string, pieces: WorldPieces): voi
     describe() {
       const texts: string[] = [];
       for (const node of Array.from(root.querySelectorAll('[data-text]'))) {
-        if (!node.closest('.snack, .headsup, .scrim')) texts.push(node.textContent ?? '');
+        if (!node.closest('.snack, .headsup, .scrim, .launched')) texts.push(node.textContent ?? '');
       }
       const buttons: string[] = [];
       for (const node of Array.from(root.querySelectorAll('.app [data-label]')))
@@ -656,6 +821,12 @@ function nativeWorld(config: WorldConfig, css: string, pieces: WorldPieces): voi
         messageBar: root.querySelector('.snack')?.textContent ?? null,
         headsUp: textsIn('.headsup'),
         installPrompt: textsIn('.sheet'),
+        launched: textsIn('.launched'),
+        splash: root.querySelector('.splash') !== null,
+        navigationBar: Array.from(root.querySelectorAll('[data-nav]')).map(
+          (node) => node.getAttribute('data-nav') ?? '',
+        ),
+        connected: root.querySelector('.status')?.getAttribute('data-connected') === 'true',
       };
     },
   };
@@ -710,6 +881,8 @@ export function parseWorldMessage(payload: string): WorldMessage | null {
       return typeof message.label === 'string' ? { type: 'tap', label: message.label } : null;
     case 'back':
       return { type: 'back' };
+    case 'home':
+      return { type: 'home' };
     case 'dismissHeadsUp':
       return { type: 'dismissHeadsUp' };
     case 'navigate':

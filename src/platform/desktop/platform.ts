@@ -1,7 +1,9 @@
 import type { EventLoop } from '../eventLoop.js';
 import { deferredController } from '../host/deferredWebView.js';
+import { isWebUrl } from '../host/http.js';
 import { ScreenDriver } from '../host/screenDriver.js';
 import type { Platform } from '../index.js';
+import type { UrlLauncher } from '../launcher.js';
 import type { LocalNotifications } from '../notifications.js';
 import type { TcpTarget } from '../tcp.js';
 import type { UiToolkit } from '../ui.js';
@@ -24,6 +26,7 @@ import { DesktopMessaging } from './messaging.js';
 import { DesktopNotifications } from './notifications.js';
 import { DesktopOneSignal } from './oneSignal.js';
 import { JsonFilePreferences } from './preferences.js';
+import type { HeadsUpDetails } from './screen.js';
 import { NodeTcpConnector } from './tcp.js';
 import type { Trace } from './trace.js';
 import { DESKTOP_UNSUPPORTED_SETTINGS } from './webView.js';
@@ -101,10 +104,14 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
   };
 }
 
-/** What the system shows on the screen besides the application: heads-up notifications, the install prompt. */
+/**
+ * What the system shows on the screen besides the application: heads-up notifications, the install
+ * prompt, and another application brought to the front.
+ */
 export interface SystemScreen {
-  showHeadsUp(title: string | null, body: string | null): void;
+  showHeadsUp(title: string | null, body: string | null, details: HeadsUpDetails): void;
   askInstall(fileName: string, sizeBytes: number | null): Promise<'install' | 'cancel'>;
+  showLaunched(url: string): void;
 }
 
 /** Local notifications that are also shown as heads-up notifications on the screen. */
@@ -113,8 +120,19 @@ function withHeadsUp(notifications: LocalNotifications, screen: SystemScreen): L
     initialize: (settings) => notifications.initialize(settings),
     androidImplementation: () => notifications.androidImplementation(),
     show: async (id, title, body, details) => {
-      screen.showHeadsUp(title, body);
+      screen.showHeadsUp(title, body, { showWhen: details.android.showWhen, postedAt: Date.now() });
       await notifications.show(id, title, body, details);
+    },
+  };
+}
+
+/** A launcher whose web addresses also bring "another application" to the front of the screen. */
+function withLaunchedApp(launcher: UrlLauncher, screen: SystemScreen): UrlLauncher {
+  return {
+    launchExternal: (url) => {
+      // Whether or not this desktop opens it: on a phone the other application would be in front now.
+      if (isWebUrl(url)) screen.showLaunched(url.href);
+      return launcher.launchExternal(url);
     },
   };
 }
@@ -129,7 +147,12 @@ export function desktopPlatform(
   if (system) services.installer.usePrompt((fileName, size) => system.askInstall(fileName, size));
   return {
     ...rest,
-    ...(system ? { notifications: withHeadsUp(services.notifications, system) } : {}),
+    ...(system
+      ? {
+          notifications: withHeadsUp(services.notifications, system),
+          launcher: withLaunchedApp(services.launcher, system),
+        }
+      : {}),
     firebase: services.messaging,
     ui: browser.ui,
     webView: browser.webView,
@@ -203,7 +226,8 @@ export class PendingBrowser {
 
   /** Shown once the browser is up; a notification before that is only recorded. */
   readonly system: SystemScreen = {
-    showHeadsUp: (title, body) => this.#browser?.showHeadsUp?.(title, body),
+    showHeadsUp: (title, body, details) => this.#browser?.showHeadsUp?.(title, body, details),
+    showLaunched: (url) => this.#browser?.showLaunched?.(url),
     askInstall: async (fileName, size) => {
       const browser = await this.ready;
       return browser.askInstall ? browser.askInstall(fileName, size) : 'cancel';

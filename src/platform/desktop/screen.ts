@@ -9,6 +9,7 @@ import {
   type RootView,
   type StatusBarStyle,
 } from '../view.js';
+import { appIconDataUrl } from './appIcon.js';
 import type { BrowserPage } from './browserPage.js';
 import {
   CANCEL_LABEL,
@@ -17,12 +18,14 @@ import {
   type LayerDescription,
   type LayerHeadsUp,
   type LayerInstallPrompt,
+  type LayerLaunched,
   type LayerState,
   type LayerStatusBar,
   type LayerView,
   layerButtonCentreSource,
   layerDescribeSource,
   layerStateSource,
+  WINDOW_BACKGROUND,
 } from './nativeLayer.js';
 
 export { MESSAGE_BAR_DURATION } from '../host/screenDriver.js';
@@ -32,6 +35,24 @@ const HEADS_UP_DURATION = 5000;
 
 /** What the user chose in the install prompt. */
 export type InstallChoice = 'install' | 'cancel';
+
+/** How the user left the application: Back on its first page, or Home. */
+export type LeftBy = 'back' | 'home';
+
+/** What a notification's own fields say of its heads-up beyond title and body. */
+export interface HeadsUpDetails {
+  /** The time of posting is shown. */
+  readonly showWhen: boolean;
+  /** When it was posted, in milliseconds since the epoch. */
+  readonly postedAt: number;
+}
+
+// Before the application's first frame, the splash's status bar: on the window's background, dark icons.
+const SPLASH_STATUS_BAR: Omit<LayerStatusBar, 'connected'> = { colour: WINDOW_BACKGROUND, lightIcons: false };
+// Another application's own status bar.
+const OTHER_APP_STATUS_BAR: Omit<LayerStatusBar, 'connected'> = { colour: '#ffffff', lightIcons: false };
+
+const DEFAULT_APP_NAME = 'Porthole';
 
 /** A package size as the install prompt shows it. */
 function packageSizeText(bytes: number | null): string {
@@ -47,7 +68,13 @@ export interface SystemViewJson {
     readonly app: string;
     readonly title: string | null;
     readonly body: string | null;
+    /** The time of posting shown, as an ISO date, or null when the notification does not show it. */
+    readonly postedAt: string | null;
+    /** The label that `tap` takes for it. */
+    readonly label: string;
   } | null;
+  /** Another application in front of ours, with the address it was given. */
+  readonly launched: { readonly url: string } | null;
   readonly installPrompt: {
     readonly fileName: string;
     readonly size: string;
@@ -124,8 +151,9 @@ export function layerViewOf(view: HomeView | null): LayerView {
 /**
  * The desktop's user-interface toolkit: the kit's screen driver on the application's event loop, and each
  * frame that changes what is drawn goes to the native layer of the screen's page. The layer also draws
- * what the phone's system shows around the application: the status bar in the view's colour above the
- * application's screen, heads-up notifications, and the package installer's prompt.
+ * what the phone's system shows around the application: the splash until its first view, the status bar
+ * in the view's colour above the application's screen, the navigation bar below it, heads-up
+ * notifications, the package installer's prompt, and another application brought to the front by a link.
  */
 export class DesktopScreen implements UiToolkit {
   private readonly driver: ScreenDriver;
@@ -134,15 +162,11 @@ export class DesktopScreen implements UiToolkit {
   private statusBar: string | null = null;
   private generation = 0;
   private drawnText: string | null = null;
-  private latest: LayerState = {
-    generation: 0,
-    view: { kind: 'none' },
-    messageBar: null,
-    statusBar: null,
-    headsUp: null,
-    installPrompt: null,
-  };
+  private latest: LayerState;
   private headsUp: LayerHeadsUp | null = null;
+  private launched: LayerLaunched | null = null;
+  private leftBy: LeftBy | null = null;
+  private readonly leaveListeners: (() => void)[] = [];
   private headsUpTimer: TimerHandle | null = null;
   private installPrompt: { readonly prompt: LayerInstallPrompt; choose(choice: InstallChoice): void } | null =
     null;
@@ -156,6 +180,7 @@ export class DesktopScreen implements UiToolkit {
     private readonly loop: EventLoop,
     private readonly events: ScreenEvents,
     private readonly report: (error: unknown) => void,
+    private readonly icon: string | null = appIconDataUrl(),
   ) {
     this.driver = new ScreenDriver(loop, {
       render: (root) => this.frame(root),
@@ -164,6 +189,7 @@ export class DesktopScreen implements UiToolkit {
         this.draw();
       },
     });
+    this.latest = this.stateNow(0);
     page.onWorldCreated(() => {
       // A new document's layer got the state known when it was created; a later one may be due.
       const state = this.latest;
@@ -174,8 +200,12 @@ export class DesktopScreen implements UiToolkit {
     page.onMessage((message) => {
       if (message.type === 'tap') this.pressed(message.label);
       else if (message.type === 'back' && !this.shuttingDown) this.back().catch(report);
+      else if (message.type === 'home' && !this.shuttingDown) this.leave('home');
       else if (message.type === 'dismissHeadsUp') this.dismissHeadsUp();
     });
+    this.driver.onLeave(() => this.leave('back'));
+    // The splash, from the screen's first document on.
+    this.draw();
   }
 
   ensureInitialized(): void {}
@@ -208,22 +238,42 @@ export class DesktopScreen implements UiToolkit {
     this.draw();
   }
 
+  /** What the layer is to show now. */
+  private stateNow(generation: number): LayerState {
+    const view = layerViewOf(this.driver.view);
+    const root = this.driver.root;
+    // The offline card shows only while no probe target answers.
+    const connected = view.kind !== 'offline';
+    const bar =
+      this.launched !== null
+        ? OTHER_APP_STATUS_BAR
+        : root === null
+          ? SPLASH_STATUS_BAR
+          : {
+              colour: argbToCss(root.statusBar.color),
+              lightIcons: root.statusBar.iconBrightness === 'light',
+            };
+    return {
+      generation,
+      view,
+      messageBar: this.driver.messageBar,
+      statusBar: { ...bar, connected },
+      headsUp: this.headsUp,
+      installPrompt: this.installPrompt?.prompt ?? null,
+      launched: this.launched,
+      // Only where it is drawn: every state is sent to each new document.
+      icon: view.kind === 'none' || this.headsUp !== null ? this.icon : null,
+    };
+  }
+
   /** Sends what is to be drawn now to the layer, when it differs from what was sent last. */
   private draw(): void {
-    const view = layerViewOf(this.driver.view);
-    const messageBar = this.driver.messageBar;
-    const root = this.driver.root;
-    const statusBar: LayerStatusBar | null = root && {
-      colour: argbToCss(root.statusBar.color),
-      lightIcons: root.statusBar.iconBrightness === 'light',
-    };
-    const headsUp = this.headsUp;
-    const installPrompt = this.installPrompt?.prompt ?? null;
-    const text = JSON.stringify([view, messageBar, statusBar, headsUp, installPrompt]);
+    const next = this.stateNow(this.generation + 1);
+    const text = JSON.stringify({ ...next, generation: 0 });
     if (text === this.drawnText) return;
     this.drawnText = text;
-    this.generation += 1;
-    this.latest = { generation: this.generation, view, messageBar, statusBar, headsUp, installPrompt };
+    this.generation = next.generation;
+    this.latest = next;
     const state = this.latest;
     this.pushing = this.pushing.then(() => this.push(state)).catch(this.report);
   }
@@ -270,9 +320,17 @@ export class DesktopScreen implements UiToolkit {
   /** What the system shows over the application now (heads-up notification, install prompt). */
   system(): SystemViewJson {
     const prompt = this.installPrompt?.prompt ?? null;
+    const headsUp = this.headsUp;
     return {
-      headsUp: this.headsUp && { ...this.headsUp },
+      headsUp: headsUp && {
+        app: headsUp.app,
+        title: headsUp.title,
+        body: headsUp.body,
+        postedAt: headsUp.postedAt === null ? null : new Date(headsUp.postedAt).toISOString(),
+        label: headsUp.label,
+      },
       installPrompt: prompt && { ...prompt, buttons: [CANCEL_LABEL, INSTALL_LABEL] },
+      launched: this.launched && { url: this.launched.url },
     };
   }
 
@@ -290,7 +348,7 @@ export class DesktopScreen implements UiToolkit {
       this.tapInstallPrompt(label);
       return;
     }
-    if (!this.driver.button(label)) return;
+    if (this.launched !== null || !this.driver.button(label)) return;
     // The button is looked up again when the event runs: the tap belongs to the view on screen then.
     this.loop.setTimer(0, () => {
       if (!this.shuttingDown) this.driver.tap(label);
@@ -300,12 +358,19 @@ export class DesktopScreen implements UiToolkit {
   /**
    * Taps the visible button labelled `label`: decided from the last rendered view and run now, never
    * through the page, whose main thread may be busy and whose document may be hostile. While the install
-   * prompt is open it alone takes taps, as it covers the application. True when the button's action ran;
-   * false when nothing visible has that button, or once shutdown has begun.
+   * prompt is open it alone takes taps, as it covers the application; a heads-up notification is tapped
+   * by its label (and dismissed); while another application is in front, the application's buttons are
+   * hidden. True when the button's action ran; false when nothing visible has that button, or once
+   * shutdown has begun.
    */
   tap(label: string): boolean {
     if (this.shuttingDown) return false;
     if (this.installPrompt !== null) return this.tapInstallPrompt(label);
+    if (this.headsUp !== null && this.headsUp.label === label) {
+      this.dismissHeadsUp();
+      return true;
+    }
+    if (this.launched !== null) return false;
     return this.driver.tap(label);
   }
 
@@ -316,10 +381,20 @@ export class DesktopScreen implements UiToolkit {
     return true;
   }
 
-  /** Shows a heads-up notification under the status bar for a few seconds, as a phone does. */
-  showHeadsUp(title: string | null, body: string | null): void {
+  /**
+   * Shows a heads-up notification under the status bar for a few seconds, as a phone does: the app's
+   * icon and name, the time of posting when the notification shows it, title and body on one line each.
+   */
+  showHeadsUp(title: string | null, body: string | null, details?: HeadsUpDetails): void {
     this.headsUpTimer?.cancel();
-    this.headsUp = { app: this.driver.root?.title || 'Porthole', title, body };
+    const app = this.appName();
+    this.headsUp = {
+      app,
+      title,
+      body,
+      postedAt: details?.showWhen === false ? null : (details?.postedAt ?? Date.now()),
+      label: title ?? body ?? app,
+    };
     this.headsUpTimer = this.loop.setTimer(HEADS_UP_DURATION, () => this.dismissHeadsUp());
     this.draw();
   }
@@ -351,6 +426,16 @@ export class DesktopScreen implements UiToolkit {
     });
   }
 
+  /** Another application came to the front with `url`; Back returns to ours. */
+  showLaunched(url: string): void {
+    this.launched = { url, app: this.appName() };
+    this.draw();
+  }
+
+  private appName(): string {
+    return this.driver.root?.title || DEFAULT_APP_NAME;
+  }
+
   /** Shutdown has begun: no input is taken from now on, so nothing is started any more. */
   shutDown(): void {
     this.shuttingDown = true;
@@ -365,16 +450,42 @@ export class DesktopScreen implements UiToolkit {
       .catch(() => null)) as { x: number; y: number } | null;
   }
 
-  /** The system Back button, pressed as an event of the loop (the rule is the toolkit's). */
+  /**
+   * The system Back button, pressed as an event of the loop. What the system shows on top takes it
+   * first: it cancels the install prompt (the user's choice, as Cancel is), and brings the application
+   * back in front of another one; otherwise the rule is the toolkit's. True when the application is left.
+   */
   back(): Promise<boolean> {
     return new Promise<boolean>((resolve, reject) => {
-      this.loop.setTimer(0, () => this.driver.pressBack().then(resolve, reject));
+      this.loop.setTimer(0, () => {
+        if (this.installPrompt !== null) {
+          this.installPrompt.choose('cancel');
+          resolve(false);
+        } else if (this.launched !== null) {
+          this.launched = null;
+          this.draw();
+          resolve(false);
+        } else {
+          this.driver.pressBack().then(resolve, reject);
+        }
+      });
     });
   }
 
-  /** Calls `listener` once, when Back leaves the application. */
+  private leave(how: LeftBy): void {
+    if (this.leftBy !== null) return;
+    this.leftBy = how;
+    for (const listener of this.leaveListeners.splice(0)) listener();
+  }
+
+  /** How the application was left, once it was. */
+  get left(): LeftBy | null {
+    return this.leftBy;
+  }
+
+  /** Calls `listener` once, when Back or Home leaves the application. */
   onLeave(listener: () => void): void {
-    this.driver.onLeave(listener);
+    this.leaveListeners.push(listener);
   }
 }
 

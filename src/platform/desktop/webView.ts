@@ -10,6 +10,7 @@ import {
   type WebViewFactory,
   WebViewLoadRefused,
 } from '../webView.js';
+import { splashDocumentUrl } from './appIcon.js';
 import type {
   MainFrameRequests,
   NavigationGuard,
@@ -17,9 +18,13 @@ import type {
   RequestVerdict,
 } from './browserNavigation.js';
 import type { BrowserPage } from './browserPage.js';
+import { WINDOW_BACKGROUND } from './nativeLayer.js';
 
-/** The document of the headed app window before the application's first load; like about:blank, not a history entry. */
-export const BLANK_SCREEN_URL = 'data:text/html,';
+/**
+ * The document of the headed app window before the application's first load, the splash; like
+ * about:blank, not a history entry.
+ */
+export const BLANK_SCREEN_URL = splashDocumentUrl(WINDOW_BACKGROUND);
 
 function isBlankScreen(url: string | undefined): boolean {
   return url === 'about:blank' || url === BLANK_SCREEN_URL;

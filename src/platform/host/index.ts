@@ -7,10 +7,14 @@
  * - deferredWebView.ts: `deferredController` (a web view controller before the real view exists)
  * - timerQueue.ts: `TimerQueue`, `timerDelay` (the ordered timers an `EventLoop` runs)
  * - realTimeLoop.ts: `RealTimeLoop` (the `EventLoop` of a host on a real clock), `uncaughtErrorLine`
+ * - download.ts: the downloader's rules: `acceptedDownloadUrl`, `nextDownloadUrl`, `DownloadFailed` and
+ *   `failure` (the failure texts), `ProgressCounter`, `safeFileName`, `partFileName`, `stalePartFile`,
+ *   `finalNameCandidates`
  * - http.ts: `REDIRECT_STATUSES`, `redirectLocation`, `MAX_REDIRECTS`, `joinHeaders`, `textBodyHeaders`,
  *   `isLoopbackHost`, `isLoopbackName`, `isLoopbackUrl`, `isWebUrl`
  */
 export * from './deferredWebView.js';
+export * from './download.js';
 export * from './http.js';
 export * from './realTimeLoop.js';
 export * from './screenDriver.js';

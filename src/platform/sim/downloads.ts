@@ -1,4 +1,18 @@
-import type { DownloadHandlers, FileDownloader } from '../downloader.js';
+import { DEFAULT_MAX_PACKAGE_BYTES, type DownloadHandlers, type FileDownloader } from '../downloader.js';
+import {
+  acceptedDownloadUrl,
+  DownloadFailed,
+  declaredLength,
+  failure,
+  finalNameCandidates,
+  nextDownloadUrl,
+  noFreeName,
+  ProgressCounter,
+  partFileName,
+  safeFileName,
+  stalePartFile,
+} from '../host/download.js';
+import { joinHeaders } from '../host/http.js';
 import type { SimClock } from './clock.js';
 import type { SimCalls } from './failure.js';
 
@@ -62,28 +76,93 @@ export class SimDownload {
   }
 
   private async report(report: SimDownloadReport, deliver: () => void, final = false): Promise<void> {
+    this.record(report, deliver, final);
+    await this.clock.flush();
+  }
+
+  /** Records a report and delivers it as an event of the loop (a served download's own reports). */
+  record(report: SimDownloadReport, deliver: () => void, final = false): void {
     if (this.refused) throw new SimDownloadMisuse(this.url, 'it was refused, so it reports nothing');
     if (this.ended) throw new SimDownloadMisuse(this.url, `a ${report.kind} report after the final report`);
     if (final) this.ended = true;
     this.reports.push(report);
     this.clock.setTimer(0, deliver);
-    await this.clock.flush();
   }
 }
 
-/** The file downloader. Every start is accepted unless a `refuse` predicate matches its URL. */
+/** How the simulated package server answers a GET of one URL. */
+export interface SimPackageAnswer {
+  readonly status?: number;
+  readonly headers?: readonly (readonly [string, string])[];
+  readonly body?: string;
+  /** Sends this many bytes of the body, then the connection breaks. */
+  readonly cutAfter?: number;
+}
+
+/** The simulated device's downloads folder: file path to content. */
+export type SimDownloadsFolder = Map<string, string>;
+
+/** Where the simulated device keeps downloads. */
+export const SIM_DOWNLOADS = '/data/downloads';
+/** Virtual milliseconds between the slices of a served body. */
+const SLICE_MS = 10;
+
+export interface SimDownloaderOptions {
+  /** The folder, which outlives a downloader as files do (default: a folder of its own). */
+  readonly folder?: SimDownloadsFolder;
+  readonly maxBytes?: number;
+}
+
+/**
+ * The file downloader. Every start of an accepted URL (the interface's rules) is recorded; one whose URL
+ * was served (`serve`) then runs by itself by the host kit's rules, in virtual time, into `folder`;
+ * any other is driven by the test through its `SimDownload`.
+ */
 export class SimDownloader implements FileDownloader {
   readonly started: SimDownload[] = [];
+  /** The URLs a served download asked for, each redirect step one. */
+  readonly asked: string[] = [];
+  readonly folder: SimDownloadsFolder;
   private refusal: ((url: string) => boolean) | null = null;
+  private startFailure: Error | null = null;
+  private readonly served = new Map<string, SimPackageAnswer>();
+  private readonly run = Math.random().toString(16).slice(2, 10).padEnd(8, '0');
+  private serial = 0;
+  private readonly maxBytes: number;
 
   constructor(
     private readonly clock: SimClock,
     private readonly calls: SimCalls,
-  ) {}
+    options: SimDownloaderOptions = {},
+  ) {
+    this.folder = options.folder ?? new Map();
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
+    // What a killed run left goes as the downloader starts.
+    for (const path of [...this.folder.keys()]) {
+      if (stalePartFile(path, (writer) => writer === this.run)) this.folder.delete(path);
+    }
+  }
 
   /** Makes starts whose URL matches `predicate` refused: they settle and report nothing. */
   refuse(predicate: (url: string) => boolean): void {
     this.refusal = predicate;
+  }
+
+  /** Scripts the package server's answer to `url`; a download that reaches it runs by itself. */
+  serve(url: string, answer: SimPackageAnswer): void {
+    this.served.set(new URL(url).href, answer);
+  }
+
+  /** A part file as another run of the device, killed mid-download, leaves it; its path. */
+  leaveKilledPartFile(fileName: string): string {
+    const path = `${SIM_DOWNLOADS}/${partFileName(fileName, 'deadbeef', '0123456789ab')}`;
+    this.folder.set(path, 'half');
+    return path;
+  }
+
+  /** Makes every later start fail with `error` (a platform that cannot start a download at all). */
+  failStarts(error: Error): void {
+    this.startFailure = error;
   }
 
   /** The latest download started. */
@@ -95,6 +174,94 @@ export class SimDownloader implements FileDownloader {
 
   async start(url: string, handlers: DownloadHandlers): Promise<void> {
     this.calls.enter(`downloader.start ${url}`);
-    this.started.push(new SimDownload(url, handlers, this.refusal?.(url) ?? false, this.clock));
+    if (this.startFailure !== null) throw this.startFailure;
+    const accepted = acceptedDownloadUrl(url);
+    const download = new SimDownload(
+      url,
+      handlers,
+      accepted === null || (this.refusal?.(url) ?? false),
+      this.clock,
+    );
+    this.started.push(download);
+    if (accepted !== null && !download.refused && this.served.has(accepted.href)) {
+      this.transfer(download, accepted).then(undefined, (error: unknown) => this.clock.reportUncaught(error));
+    }
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.clock.setTimer(ms, resolve));
+  }
+
+  private async transfer(download: SimDownload, url: URL): Promise<void> {
+    const fileName = safeFileName(url);
+    const partPath = `${SIM_DOWNLOADS}/${partFileName(fileName, this.run, (this.serial++).toString(16).padStart(12, '0'))}`;
+    const progress = (percent: number) =>
+      download.record({ kind: 'progress', fileName, percent, at: this.clock.now }, () =>
+        download.handlers.onProgress(fileName, percent),
+      );
+    let counter: ProgressCounter | null = null;
+    try {
+      let current = url;
+      let answer: SimPackageAnswer;
+      for (let redirects = 0; ; redirects++) {
+        this.asked.push(current.href);
+        await this.wait(SLICE_MS);
+        const served = this.served.get(current.href);
+        if (served === undefined) throw failure.because(url, `nothing answers at ${current.host}`);
+        const headers = joinHeaders(served.headers ?? []);
+        const next = nextDownloadUrl(url, current, served.status ?? 200, headers.get('location'), redirects);
+        if (next === null) {
+          answer = served;
+          break;
+        }
+        current = next;
+      }
+      const status = answer.status ?? 200;
+      if (status < 200 || status > 299) throw failure.status(url, status);
+      const total = declaredLength(joinHeaders(answer.headers ?? []).get('content-length'));
+      if (total !== null && total > this.maxBytes) throw failure.tooLarge(url, this.maxBytes);
+      const body = answer.body ?? '';
+      const end = Math.min(answer.cutAfter ?? body.length, body.length);
+      counter = new ProgressCounter(total, progress, this.clock);
+      counter.start();
+      let written = '';
+      for (const slice of [body.slice(0, end / 2), body.slice(end / 2, end)]) {
+        await this.wait(SLICE_MS);
+        if (written.length + slice.length > this.maxBytes) throw failure.tooLarge(url, this.maxBytes);
+        written += slice;
+        this.folder.set(partPath, written);
+        counter.add(slice.length);
+      }
+      if (answer.cutAfter !== undefined) throw failure.broken(url, written.length, total);
+      if (total !== null && written.length !== total) throw failure.short(url, written.length, total);
+      const finalPath = this.claim(url, fileName);
+      this.folder.delete(partPath);
+      this.folder.set(finalPath, written);
+      counter.finish();
+      download.record(
+        { kind: 'complete', path: finalPath, at: this.clock.now },
+        () => download.handlers.onComplete(finalPath),
+        true,
+      );
+    } catch (error) {
+      counter?.stop();
+      this.folder.delete(partPath);
+      const text =
+        error instanceof DownloadFailed ? error.message : failure.because(url, String(error)).message;
+      download.record(
+        { kind: 'error', text, at: this.clock.now },
+        () => download.handlers.onError(text),
+        true,
+      );
+    }
+  }
+
+  /** A file of the final name may be a package being installed: the next free name is taken. */
+  private claim(url: URL, fileName: string): string {
+    for (const name of finalNameCandidates(fileName)) {
+      const path = `${SIM_DOWNLOADS}/${name}`;
+      if (!this.folder.has(path)) return path;
+    }
+    throw noFreeName(url, fileName);
   }
 }

@@ -34,7 +34,11 @@ function read(text: string, installedVersion = '1.0.0', settings = SETTINGS) {
 }
 
 const host = (urlHost: string): ConfigStep => ({ kind: 'appHost', urlHost });
-const update = (downloadUrl: string): ConfigStep => ({ kind: 'update', downloadUrl });
+const update = (downloadUrl: string): ConfigStep => ({
+  kind: 'update',
+  downloadUrl,
+  released: /(\d[\d.]*)\.apk$/.exec(downloadUrl)![1]!,
+});
 
 describe('reading the remote configuration', () => {
   it.each<[string, string, ConfigStep[], string?]>([

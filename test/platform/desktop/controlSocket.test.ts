@@ -24,7 +24,7 @@ const OFFER: HomeViewJson = {
   buttons: ['Later', 'Download'],
   interceptsBack: true,
 };
-const NOTHING: SystemViewJson = { headsUp: null, installPrompt: null };
+const NOTHING: SystemViewJson = { headsUp: null, installPrompt: null, launched: null };
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
 /** A screen that answers as the browser would, and records what it was asked to do. */
@@ -134,8 +134,15 @@ describe('the control socket', () => {
       system: NOTHING,
     });
     const shown: SystemViewJson = {
-      headsUp: { app: 'Shop', title: 'Sale', body: null },
+      headsUp: {
+        app: 'Shop',
+        title: 'Sale',
+        body: null,
+        postedAt: '2026-12-21T08:30:00.000Z',
+        label: 'Sale',
+      },
       installPrompt: { fileName: 'shop-2.0.0.apk', size: '1.0 MB', buttons: ['Cancel', 'Install'] },
+      launched: { url: 'https://example.com/chat' },
     };
     screen.system = () => shown;
     expect((await call('GET', '/view')).json()).toEqual({
@@ -190,6 +197,18 @@ describe('the control socket', () => {
     ['data with a number', '{"data":{"n":1}}'],
   ])('refuses a push of %s', async (_name, body) => {
     expect((await call('POST', '/push', body)).status).toBe(400);
+    expect(foreground).toEqual([]);
+  });
+
+  it.each([
+    ['no notification member', '{"messageId":"m-1","data":{"k":"v"}}'],
+    ['a null notification', '{"notification":null}'],
+  ])('refuses a foreground push with %s, naming the shape it takes', async (_name, body) => {
+    const answer = await call('POST', '/push', body);
+    expect(answer.status).toBe(400);
+    expect((answer.json() as { error: string }).error).toMatch(
+      /^expected \{"notification": \{.*"android": \{\}/,
+    );
     expect(foreground).toEqual([]);
   });
 

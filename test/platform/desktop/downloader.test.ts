@@ -5,12 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  acceptedDownloadUrl,
-  DesktopDownloader,
-  type DownloaderOptions,
-  safeFileName,
-} from '../../../src/platform/desktop/downloader.js';
+import { DesktopDownloader, type DownloaderOptions } from '../../../src/platform/desktop/downloader.js';
 import { NodeEventLoop } from '../../../src/platform/desktop/eventLoop.js';
 import { observedLookup } from '../../support/network.js';
 
@@ -223,7 +218,7 @@ describe('DesktopDownloader: loopback only', () => {
 });
 
 describe('DesktopDownloader: part files', () => {
-  it('removes part files of processes no longer running when the folder is first used, and keeps the rest', async () => {
+  it('removes part files of processes no longer running when it starts, before any download, and keeps the rest', async () => {
     const folder = join(dir, 'downloads');
     await mkdir(folder);
     // Beyond the largest process id Linux hands out, so certainly not running.
@@ -236,49 +231,10 @@ describe('DesktopDownloader: part files', () => {
       'app1.0.apk',
     ];
     for (const name of left) await writeFile(join(folder, name), 'x');
-    expect((await download(`${base}/files/app.apk`)).at(-1)![0]).toBe('complete');
+    const started = makeDownloader();
+    await started.close();
     expect((await downloadsFolder()).sort()).toEqual(
-      [`app.apk.${process.pid}.ba9876543210.part`, 'notes.part', 'app1.0.apk', 'app.apk'].sort(),
+      [`app.apk.${process.pid}.ba9876543210.part`, 'notes.part', 'app1.0.apk'].sort(),
     );
-  });
-});
-
-describe('which URLs are downloaded', () => {
-  it.each([
-    ['https://updates.example/app.apk', true],
-    ['http://127.0.0.1:8080/app.apk', true],
-    ['http://127.255.0.9/app.apk', true],
-    ['http://localhost/app.apk', true],
-    ['http://[::1]:8080/app.apk', true],
-    ['http://updates.example/app.apk', false],
-    ['http://10.0.0.1/app.apk', false],
-    ['http://128.0.0.1/app.apk', false],
-    ['http://127.0.0.1.evil.example/app.apk', false],
-    ['ftp://127.0.0.1/app.apk', false],
-    ['file:///etc/passwd', false],
-    ['not a url', false],
-  ])('%s: %s', (url, accepted) => {
-    expect(acceptedDownloadUrl(url) !== null).toBe(accepted);
-  });
-});
-
-describe('safeFileName', () => {
-  it.each([
-    ['https://h/releases/app-1.2.0.apk', 'app-1.2.0.apk'],
-    ['https://h/releases/app%20one.apk?x=1', 'app one.apk'],
-    ['https://h/a/..%2F..%2Fetc%2Fpasswd', '_._etc_passwd'],
-    ['https://h/a/..%5C..%5Cwin.ini', '_._win.ini'],
-    ['https://h/a/%2e%2e', 'download'],
-    ['https://h/', 'download'],
-    ['https://h/dir/', 'download'],
-    ['https://h/bad%E0%A4%A', 'bad%E0%A4%A'],
-  ])('%s -> %s', (url, name) => {
-    expect(safeFileName(new URL(url))).toBe(name);
-  });
-
-  it('cuts a long name to 150 bytes between whole characters, in one pass over a huge segment', () => {
-    expect(safeFileName(new URL(`https://h/${'7'.repeat(1_000_000)}.apk`))).toBe('7'.repeat(150));
-    expect(safeFileName(new URL(`https://h/${'a'.repeat(149)}\u{1f600}`))).toBe('a'.repeat(149));
-    expect(safeFileName(new URL(`https://h/${'é'.repeat(80)}`))).toBe('é'.repeat(75));
   });
 });

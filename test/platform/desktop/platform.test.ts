@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NOTIFICATION_DETAILS } from '../../../src/main.js';
 import type { DesktopBrowser } from '../../../src/platform/desktop/browser.js';
 import { dataPaths } from '../../../src/platform/desktop/dataDir.js';
 import {
@@ -55,7 +56,7 @@ function fakeBrowser(calls: string[]): DesktopBrowser {
       },
     },
     current: () => ({ view: null, messageBar: null }),
-    system: () => ({ headsUp: null, installPrompt: null }),
+    system: () => ({ headsUp: null, installPrompt: null, launched: null }),
     tap: () => true,
     back: async () => true,
     screenshot: async () => new Uint8Array(),
@@ -173,6 +174,53 @@ describe('the composition', () => {
     expect(
       desktopPlatform(createDesktopServices({ ...settings, probeTargets: probes }), browser).probeTargets,
     ).toEqual(probes);
+  });
+
+  it("puts a launched web address and a notification's time on the system's screen", async () => {
+    const loop = createDesktopLoop(
+      () => {},
+      () => {},
+    );
+    const traced: string[] = [];
+    const services = createDesktopServices({
+      paths: dataPaths('/nonexistent/porthole'),
+      envFile: '/nonexistent/app.env',
+      probeTargets: [],
+      installedVersion: '1.0.0',
+      installerProgram: null,
+      desktopTools: false,
+      loopbackOnly: true,
+      trace: { event: (name) => traced.push(name) },
+      stdout: () => {},
+      stderr: () => {},
+      loop,
+    });
+    const shown: unknown[] = [];
+    const system = {
+      showHeadsUp: (title: string | null, body: string | null, details: unknown) =>
+        shown.push(['headsUp', title, body, details]),
+      askInstall: async () => 'cancel' as const,
+      showLaunched: (url: string) => shown.push(['launched', url]),
+    };
+    const browser = { ui: {} as UiToolkit, webView: { createController: () => ({}) as WebViewController } };
+    const platform = desktopPlatform(services, { ...browser, system });
+    // Not opened on a loopback-only device, yet the other app would be in front on a phone.
+    expect(await platform.launcher.launchExternal(new URL('https://chat.example/send?text=Hi'))).toBe(false);
+    expect(await platform.launcher.launchExternal(new URL('file:///etc/passwd'))).toBe(false);
+    expect(shown).toEqual([['launched', 'https://chat.example/send?text=Hi']]);
+    expect(traced).toEqual(['launch', 'launchRefused']);
+
+    // The heads-up shows the time of posting as the notification's details say.
+    shown.length = 0;
+    const before = Date.now();
+    const details = { android: { ...NOTIFICATION_DETAILS, showWhen: false } };
+    // The channels file cannot be written here; the heads-up is shown first all the same.
+    await platform.notifications.show(7, 'Sale', null, details).catch(() => {});
+    expect(shown).toEqual([['headsUp', 'Sale', null, { showWhen: false, postedAt: expect.any(Number) }]]);
+    expect((shown[0] as [string, unknown, unknown, { postedAt: number }])[3].postedAt).toBeGreaterThanOrEqual(
+      before,
+    );
+    loop.close();
   });
 
   it('records the screen events in the trace under their names', () => {

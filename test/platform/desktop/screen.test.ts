@@ -1,7 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
 import { SCREENSHOT_LIMIT_MS } from '../../../src/platform/desktop/browser.js';
-import { STATUS_BAR_HEIGHT } from '../../../src/platform/desktop/nativeLayer.js';
+import { NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from '../../../src/platform/desktop/nativeLayer.js';
 import type { RootApplication } from '../../../src/platform/ui.js';
 import {
   BLACK,
@@ -32,6 +32,20 @@ const RGB_DARK_RED = [0x92, 0x01, 0x1e] as const;
 const RGB_BLACK = [0, 0, 0] as const;
 const RGB_PAGE = [0xe0, 0x30, 0x30] as const;
 const RGB_WHITE = [255, 255, 255] as const;
+const RGB_WINDOW = [0xfa, 0xfa, 0xfa] as const;
+const APP_AREA_HEIGHT = 915 - STATUS_BAR_HEIGHT - NAVIGATION_BAR_HEIGHT;
+
+/** Light pixels in the status bar's right end, where its signal icons are. */
+function lightStatusIcons(picture: Picture): number {
+  let light = 0;
+  for (let y = 0; y < STATUS_BAR_HEIGHT; y++) {
+    for (let x = 320; x < 412; x++) {
+      const [r, g, b] = picture.pixel(x, y);
+      if (r > 200 && g > 200 && b > 200) light += 1;
+    }
+  }
+  return light;
+}
 
 /** A root application whose home view a test sets by hand; button taps and Back presses are recorded. */
 class HandMadeRoot implements RootApplication {
@@ -143,7 +157,23 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
   const pageValue = async (script: string) =>
     JSON.parse((await controller.runJavaScriptReturningResult(script)) ?? 'null') as unknown;
 
-  it('starts as a blank page with only the busy indicator, and reports the status bar once', async () => {
+  it("shows the splash, the app's icon on the window's background, until the first view", async () => {
+    await t.browser.settled();
+    expect(await t.browser.describeLayer()).toMatchObject({
+      kind: 'none',
+      splash: true,
+      navigationBar: ['Back', 'Home', 'Recents'],
+    });
+    const picture = await screenshot();
+    expect([rgb(picture, 5, 100), rgb(picture, 400, 800)]).toEqual([[...RGB_WINDOW], [...RGB_WINDOW]]);
+    // The icon in the middle.
+    expect(rgb(picture, 206, 457)).not.toEqual([...RGB_WINDOW]);
+    // The navigation bar at the bottom, with its three buttons.
+    expect(picture.count(RGB_BLACK, 4)).toBeGreaterThan(412 * NAVIGATION_BAR_HEIGHT * 0.9);
+    expect(rgb(picture, 5, 915 - NAVIGATION_BAR_HEIGHT - 2)).toEqual([...RGB_WINDOW]);
+  });
+
+  it('then shows only the busy indicator between the bars, and reports the status bar once', async () => {
     t.browser.ui.ensureInitialized();
     t.browser.ui.runApp(root);
     await eventually('the first frame', () => t.events.views.length === 1);
@@ -169,6 +199,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     }
     expect(lightPixels).toBeGreaterThan(40);
     expect(picture.count(RGB_DARK_BLUE, 12)).toBeGreaterThan(412 * STATUS_BAR_HEIGHT * 0.8);
+    expect(await t.browser.describeLayer()).toMatchObject({ splash: false, connected: true });
     t.browser.ui.scheduleFrame();
     t.browser.ui.scheduleFrame();
     await pause(100);
@@ -216,6 +247,9 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     let picture = await screenshot();
     expect(rgb(picture, 5, 30)).toEqual([0xf2, 0xf4, 0xf7]);
     expect(picture.count(RGB_PAGE)).toBe(0);
+    // The offline card shows while no probe target answers: the signal icons show no connection.
+    expect(await t.browser.describeLayer()).toMatchObject({ connected: false });
+    const offlineIcons = lightStatusIcons(picture);
     // A full-width button 60 high.
     expect(picture.count(RGB_DARK_BLUE)).toBeGreaterThan(250 * 55);
     expect(await t.browser.describeLayer()).toMatchObject({
@@ -233,8 +267,10 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
 
     await show(root.web(controller, null));
     picture = await screenshot();
-    // All of the page shows but what the status bar covers.
-    expect(picture.count(RGB_PAGE)).toBe(412 * (915 - STATUS_BAR_HEIGHT));
+    // All of the page shows but what the status and navigation bars cover.
+    expect(picture.count(RGB_PAGE)).toBe(412 * APP_AREA_HEIGHT);
+    expect(await t.browser.describeLayer()).toMatchObject({ connected: true });
+    expect(lightStatusIcons(picture)).toBeGreaterThan(offlineIcons * 1.3);
 
     await show(root.web(controller, root.offer()));
     picture = await screenshot();
@@ -242,7 +278,8 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     expect(rgb(picture, 5, 30)).toEqual([...RGB_PAGE]);
     expect(rgb(picture, 30, 469)).toEqual([...RGB_WHITE]);
     expect(picture.count(RGB_DARK_BLUE)).toBeGreaterThan(2000);
-    expect(picture.count(RGB_BLACK)).toBeGreaterThan(2000);
+    // The Later button, besides the navigation bar.
+    expect(picture.count(RGB_BLACK)).toBeGreaterThan(412 * NAVIGATION_BAR_HEIGHT + 2000);
 
     await show(root.web(controller, root.downloading(0.5)));
     picture = await screenshot();
@@ -260,7 +297,9 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     t.browser.ui.showMessageBar('Error: the download failed');
     await t.browser.settled();
     picture = await screenshot();
-    expect(rgb(picture, 5, 910)).toEqual([0x32, 0x32, 0x32]);
+    // Above the navigation bar.
+    expect(rgb(picture, 5, 915 - NAVIGATION_BAR_HEIGHT - 4)).toEqual([0x32, 0x32, 0x32]);
+    expect(rgb(picture, 5, 910)).toEqual([...RGB_BLACK]);
     expect(t.browser.current().messageBar).toBe('Error: the download failed');
     expect(t.events.messageBars).toEqual(['Error: the download failed']);
   });
@@ -379,25 +418,62 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     await load('/page');
   });
 
-  it('draws a heads-up notification that a tap dismisses, and the install prompt that either button closes', async () => {
+  it('draws a heads-up notification with icon, time and one line each, that a tap dismisses', async () => {
     await show(root.web(controller, null));
     await controller.runJavaScript('window.pageTaps = 0');
     const page = t.browser.screenPage;
-    t.browser.showHeadsUp?.('Order shipped', 'Your parcel is on its way');
+    const postedAt = new Date(2026, 11, 21, 9, 5).getTime();
+    /** Rows of the heads-up card's white, down the middle of the screen. */
+    const cardHeight = (picture: Picture) => {
+      let rows = 0;
+      for (let y = STATUS_BAR_HEIGHT; y < 300; y++) if (picture.pixel(206, y)[1] > 200) rows += 1;
+      return rows;
+    };
+    t.browser.showHeadsUp?.('Order shipped', 'Your parcel is on its way', { showWhen: true, postedAt });
     await t.browser.settled();
     expect(await t.browser.describeLayer()).toMatchObject({
-      headsUp: ['Porthole', 'Order shipped', 'Your parcel is on its way'],
+      headsUp: ['Porthole', '09:05', 'Order shipped', 'Your parcel is on its way'],
       installPrompt: null,
     });
     expect(t.browser.system()).toEqual({
-      headsUp: { app: 'Porthole', title: 'Order shipped', body: 'Your parcel is on its way' },
+      headsUp: {
+        app: 'Porthole',
+        title: 'Order shipped',
+        body: 'Your parcel is on its way',
+        postedAt: new Date(postedAt).toISOString(),
+        label: 'Order shipped',
+      },
       installPrompt: null,
+      launched: null,
     });
     let picture = await screenshot();
     expect([rgb(picture, 12, 60), rgb(picture, 30, 200)]).toEqual([[...RGB_WHITE], [...RGB_PAGE]]);
+    // The app's icon at the start of the card's first line.
+    expect(rgb(picture, 33, 53)).not.toEqual([...RGB_WHITE]);
+    const short = cardHeight(picture);
     await page.touchscreen.tap(206, 60);
     await eventually('the heads-up to go', async () => (await t.browser.describeLayer())?.headsUp === null);
     expect(await pageValue('window.pageTaps')).toBe(0);
+
+    // Long texts are cut on their one line each; without showWhen, no time; a tap by label dismisses it.
+    const long = 'A title far too long for one line of the card, which goes on and on about the order';
+    t.browser.showHeadsUp?.(long, `${long} and its parcel`, { showWhen: false, postedAt });
+    await t.browser.settled();
+    expect((await t.browser.describeLayer())?.headsUp).toEqual(['Porthole', long, `${long} and its parcel`]);
+    picture = await screenshot();
+    expect(Math.abs(cardHeight(picture) - short)).toBeLessThanOrEqual(2);
+    expect(t.browser.system().headsUp).toMatchObject({ postedAt: null, label: long });
+    expect(t.browser.tap(long)).toBe(true);
+    expect(t.browser.system().headsUp).toBeNull();
+    t.browser.showHeadsUp?.(null, null, { showWhen: true, postedAt });
+    expect(t.browser.system().headsUp?.label).toBe('Porthole');
+    expect(t.browser.tap('Porthole')).toBe(true);
+  });
+
+  it('shows the install prompt that either button closes, and Back cancels', async () => {
+    await show(root.web(controller, null));
+    await controller.runJavaScript('window.pageTaps = 0');
+    const page = t.browser.screenPage;
 
     const installed = t.browser.askInstall?.('porthole-1.1.0.apk', 2 * 1024 * 1024);
     await t.browser.settled();
@@ -413,9 +489,10 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     expect(t.browser.system()).toEqual({
       headsUp: null,
       installPrompt: { fileName: 'porthole-1.1.0.apk', size: '2.0 MB', buttons: ['Cancel', 'Install'] },
+      launched: null,
     });
-    picture = await screenshot();
-    // A scrim over the whole screen, the prompt at the bottom.
+    const picture = await screenshot();
+    // A scrim over the application, the prompt at its bottom, above the navigation bar.
     expect(rgb(picture, 30, 200)).not.toEqual([...RGB_PAGE]);
     const install = await t.browser.buttonCentre('Install');
     await page.touchscreen.tap(install?.x ?? 0, install?.y ?? 0);
@@ -425,11 +502,78 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     expect(await cancelled).toBe('cancel');
     await t.browser.settled();
     expect(await t.browser.describeLayer()).toMatchObject({ headsUp: null, installPrompt: null });
-    expect(t.browser.system()).toEqual({ headsUp: null, installPrompt: null });
+    expect(t.browser.system()).toEqual({ headsUp: null, installPrompt: null, launched: null });
     expect(await pageValue('window.pageTaps')).toBe(0);
+
+    // Back with the prompt open cancels it, and the application stays.
+    root.backs.length = 0;
+    const backed = t.browser.askInstall?.('porthole-1.1.0.apk', null);
+    expect(await t.browser.back()).toBe(false);
+    expect(await backed).toBe('cancel');
+    expect(root.backs).toEqual([]);
+    expect(t.browser.system().installPrompt).toBeNull();
+  });
+
+  it('shows another app in front, naming the address it was given, until Back returns to the app', async () => {
+    await show(root.web(controller, root.offer()));
+    root.taps.length = 0;
+    root.backs.length = 0;
+    t.browser.showLaunched?.('https://chat.example/send?phone=1555&text=Hi');
+    await t.browser.settled();
+    expect(t.browser.system().launched).toEqual({ url: 'https://chat.example/send?phone=1555&text=Hi' });
+    expect(await t.browser.describeLayer()).toMatchObject({
+      launched: [
+        'Another app is open',
+        'It was given this address:',
+        'https://chat.example/send?phone=1555&text=Hi',
+        'Back returns to Porthole',
+      ],
+    });
+    const picture = await screenshot();
+    // It covers the application between the bars: neither the page nor the dialog shows.
+    expect([picture.count(RGB_PAGE), rgb(picture, 5, 100)]).toEqual([0, [...RGB_WHITE]]);
+    expect(t.browser.tap('Later')).toBe(false);
+    expect(await t.browser.back()).toBe(false);
+    expect(root.backs).toEqual([]);
+    await t.browser.settled();
+    expect(t.browser.system().launched).toBeNull();
+    expect((await t.browser.describeLayer())?.launched).toBeNull();
+    expect(t.browser.tap('Later')).toBe(true);
+  });
+
+  it("steps the page back on a click on the navigation bar's Back, and Home leaves the app", async () => {
+    await load('/page');
+    await controller.runJavaScript("history.pushState(null, '', '#step'); window.pageTaps = 0");
+    // The application's own rule: Back steps through the page's history while it has some.
+    await show({
+      kind: 'web',
+      controller,
+      dialog: null,
+      onBack: async () => {
+        root.backs.push('web');
+        if (!(await controller.canGoBack())) return true;
+        await controller.goBack();
+        return false;
+      },
+    });
+    root.backs.length = 0;
+    const back = await t.browser.buttonCentre('Back');
+    expect(back?.y).toBeGreaterThan(915 - NAVIGATION_BAR_HEIGHT);
+    await t.browser.screenPage.mouse.click(back?.x ?? 0, back?.y ?? 0);
+    await eventually('the page to step back', async () => (await pageValue('location.hash')) === '');
+    expect(root.backs).toEqual(['web']);
+    expect(await pageValue('window.pageTaps')).toBe(0);
+    expect(t.browser.leftBy?.()).toBeNull();
+
+    const home = await t.browser.buttonCentre('Home');
+    await t.browser.screenPage.mouse.click(home?.x ?? 0, home?.y ?? 0);
+    await t.browser.left;
+    expect(t.browser.leftBy?.()).toBe('home');
+    expect(root.backs).toEqual(['web']);
   });
 
   it("runs the view's Back handler, and leaves when there is none", async () => {
+    root.backs.length = 0;
     await show(root.web(controller, null, false));
     expect(await t.browser.back()).toBe(false);
     await show(root.web(controller, null, true));
@@ -438,7 +582,6 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     await show({ kind: 'busy', indicator: 'circular', determinate: false });
     expect(await t.browser.back()).toBe(true);
     expect(root.backs).toHaveLength(2);
-    await t.browser.left;
     expect(t.loop.uncaught).toEqual([]);
     expect(t.events.hostErrors).toEqual([]);
   });

@@ -14,6 +14,7 @@ import {
   launchTestBrowser,
   pause,
   RecordedEvents,
+  showWebView,
   startServer,
   type TestBrowser,
   TestLoop,
@@ -59,6 +60,7 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
   beforeAll(async () => {
     server = await startServer();
     t = await launchTestBrowser(chromiumPath);
+    await showWebView(t.browser);
     server.route('/app', html(APP_PAGE));
     server.route('/other', html('<!doctype html><title>other</title><p>other'));
     server.route('/landing', html('<!doctype html><title>landing</title><p>landed'));

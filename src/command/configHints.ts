@@ -1,0 +1,53 @@
+// The command's own hint when the application stops at its configuration: one line on standard error
+// naming the key, the address and the status, found by the same steps as `porthole check`.
+import type { TextSink } from '../platform/desktop/console.js';
+import { FetchHttpClient } from '../platform/desktop/http.js';
+import { checkEnv, checkRemoteConfig, checkWebAddress } from './checks/deployment.js';
+
+/** Keys without which the application stops before it shows its web app. */
+const KEYS_THE_APP_STOPS_WITHOUT = ['CONFIG_API', 'HOST', 'ANDROID_VERSION'];
+
+/** Why the application stopped at the configuration of `envFile`, as one hint line; null when not known. */
+export async function configHint(
+  envFile: string,
+  options: { readonly loopbackOnly: boolean },
+): Promise<string | null> {
+  const more = `porthole check --env ${envFile} checks the whole deployment`;
+  const { config } = await checkEnv(envFile);
+  if (config === null) return null;
+  const missing = KEYS_THE_APP_STOPS_WITHOUT.filter((key) => config.get(key) === undefined);
+  if (missing.length > 0) {
+    const them = missing.length === 1 ? 'it' : 'them';
+    return `hint: ${envFile} does not define ${missing.join(', ')}; the application needs ${them} to find its web app; ${more}`;
+  }
+  const http = new FetchHttpClient({ loopbackOnly: options.loopbackOnly });
+  const reading = await checkRemoteConfig(config, http, envFile);
+  if (reading.cause !== null) return `hint: ${reading.cause}; ${more}`;
+  if (reading.urlHost === null) return null;
+  const web = await checkWebAddress(reading.urlHost, http);
+  return web.status === 'FAIL' ? `hint: the web address ${web.saw}; ${more}` : null;
+}
+
+/**
+ * The application's standard output, passed on and watched for its first "Error is" line, which it
+ * writes when it stops at its configuration; `say` is then given the hint, if one is found.
+ */
+export function watchForConfigStop(
+  out: TextSink,
+  envFile: string,
+  options: { readonly loopbackOnly: boolean },
+  say: (line: string) => void,
+): TextSink {
+  let watching = true;
+  return (text) => {
+    out(text);
+    if (!watching || !text.startsWith('Error is ')) return;
+    watching = false;
+    configHint(envFile, options).then(
+      (line) => {
+        if (line !== null) say(line);
+      },
+      () => {},
+    );
+  };
+}

@@ -1,0 +1,230 @@
+/**
+ * The downloader's rules, for every host's `FileDownloader`: which addresses are fetched, how redirects
+ * are checked, the size bound, how progress is counted, the part file and the final name, and the
+ * failure texts. A host brings the transfer and the files; what it decides is decided here.
+ *
+ * - `acceptedDownloadUrl(text)`: https anywhere, http only on a loopback host; anything else is refused.
+ * - `nextDownloadUrl(...)`: the redirect to follow, each target checked as the first URL was.
+ * - `DownloadFailed`, `failure`: the error of a failed download, whose message is the report's text.
+ * - `ProgressCounter`: whole percents as bytes arrive, at most one report per frame, 100 never lost.
+ * - `safeFileName(url)`, `partFileName(...)`, `stalePartFile(...)`, `finalNameCandidates(name)`.
+ */
+import type { EventLoop, TimerHandle } from '../eventLoop.js';
+import { isLoopbackHost, MAX_REDIRECTS, redirectLocation } from './http.js';
+
+/** A download that failed; its message is the text of the error report. */
+export class DownloadFailed extends Error {
+  override readonly name = 'DownloadFailed';
+}
+
+/** The URL when a downloader accepts it: https anywhere, http only on a loopback host. */
+export function acceptedDownloadUrl(text: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
+  return null;
+}
+
+/** The line a host writes (on its own diagnostics, not the application's console) for a refused URL. */
+export function refusedDownloadText(url: string): string {
+  return `refused to download ${url}: only https, or http on a loopback host`;
+}
+
+/** The failure texts, each naming the URL that was asked for. */
+export const failure = {
+  because: (url: URL, why: string) => new DownloadFailed(`The download of ${url.href} failed: ${why}`),
+  status: (url: URL, status: number, reason = '') =>
+    failure.because(url, `the server answered ${status} ${reason}`.trim()),
+  tooLarge: (url: URL, maxBytes: number) =>
+    failure.because(url, `the package is larger than ${maxBytes} bytes`),
+  short: (url: URL, received: number, total: number) =>
+    failure.because(url, `the transfer ended after ${received} of ${total} bytes`),
+  broken: (url: URL, received: number, total: number | null) =>
+    failure.because(
+      url,
+      `the connection broke after ${received}${total === null ? '' : ` of ${total}`} bytes`,
+    ),
+  encoded: (url: URL, encoding: string) =>
+    failure.because(url, `the server sent it encoded (${encoding}), although it was asked not to`),
+  tooManyRedirects: (url: URL) => failure.because(url, 'too many redirects'),
+  refusedRedirect: (url: URL) => failure.because(url, 'redirected to a refused address'),
+  cannotWrite: (url: URL, why: string) => failure.because(url, `cannot write the file: ${why}`),
+  stopped: (url: URL) => new DownloadFailed(`The download of ${url.href} was stopped`),
+};
+
+/**
+ * Where an answer sends the download next: null when it is not a redirect (it is the file, or an error
+ * status). `redirects` is how many were followed before this one. A redirect past the limit, or to an
+ * address that would be refused as a first URL, fails.
+ */
+export function nextDownloadUrl(
+  asked: URL,
+  current: URL,
+  status: number,
+  location: string | null | undefined,
+  redirects: number,
+): URL | null {
+  const target = redirectLocation(status, location);
+  if (target === null) return null;
+  if (redirects >= MAX_REDIRECTS) throw failure.tooManyRedirects(asked);
+  let next: URL | null;
+  try {
+    next = acceptedDownloadUrl(new URL(target, current).href);
+  } catch {
+    next = null;
+  }
+  if (next === null) throw failure.refusedRedirect(asked);
+  return next;
+}
+
+/** The declared length when it is a plain whole number, else null. */
+export function declaredLength(text: string | null | undefined): number | null {
+  const trimmed = text?.trim();
+  return trimmed !== undefined && /^\d+$/.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** Frames a person can see: progress closer together than this is merged into one report. */
+export const PROGRESS_FRAME_MS = 16;
+
+/**
+ * Counts the bytes of the final answer's body and reports whole percents: 0 first, then each change, at
+ * most one report per frame (a change within a frame is reported when the frame ends), and 100 at the
+ * end in every case. Without a declared length only 0 and 100 are known.
+ */
+export class ProgressCounter {
+  #received = 0;
+  #reported = -1;
+  #pending: number | null = null;
+  #frame: TimerHandle | null = null;
+  #stopped = false;
+
+  constructor(
+    private readonly total: number | null,
+    private readonly report: (percent: number) => void,
+    private readonly loop: Pick<EventLoop, 'setTimer'>,
+  ) {}
+
+  get received(): number {
+    return this.#received;
+  }
+
+  /** The body started: 0 percent. */
+  start(): void {
+    this.#emit(0);
+  }
+
+  /** `bytes` more arrived. */
+  add(bytes: number): void {
+    this.at(this.#received + bytes);
+  }
+
+  /** The body so far is `bytes` long (for hosts that learn the count rather than each piece). */
+  at(bytes: number): void {
+    this.#received = bytes;
+    const total = this.total;
+    if (total === null || total <= 0) return;
+    const percent = Math.min(100, Math.floor((bytes * 100) / total));
+    if (percent <= this.#reported || percent === 100) return;
+    if (this.#frame === null) this.#emit(percent);
+    else this.#pending = percent;
+  }
+
+  /** The file is whole: 100 percent, unless already reported; nothing follows. */
+  finish(): void {
+    if (this.#reported !== 100 && !this.#stopped) this.#emit(100);
+    this.stop();
+  }
+
+  /** The download ended without the file: no report follows. */
+  stop(): void {
+    this.#stopped = true;
+    this.#frame?.cancel();
+    this.#frame = null;
+  }
+
+  #emit(percent: number): void {
+    if (this.#stopped) return;
+    this.#pending = null;
+    this.#reported = percent;
+    this.report(percent);
+    if (percent === 100) return;
+    this.#frame = this.loop.setTimer(PROGRESS_FRAME_MS, () => {
+      this.#frame = null;
+      const pending = this.#pending;
+      if (pending !== null) this.#emit(pending);
+    });
+  }
+}
+
+const FALLBACK_NAME = 'download';
+const MAX_NAME_BYTES = 150;
+
+/** The file name for a URL: its last path segment, with nothing that could leave the downloads folder. */
+export function safeFileName(url: URL): string {
+  const segment = url.pathname.split('/').pop() ?? '';
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    name = segment;
+  }
+  name = name
+    .replace(/[/\\\u0000-\u001f\u007f]/g, '_')
+    .replace(/\.{2,}/g, '.')
+    .replace(/^\.+/, '');
+  name = utf8Prefix(name, MAX_NAME_BYTES);
+  return name === '' ? FALLBACK_NAME : name;
+}
+
+/** The longest start of `text` that fits in `maxBytes` of UTF-8, cut between whole characters. */
+function utf8Prefix(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (bytes > maxBytes) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+const PART_FILE = /\.(?:([0-9A-Za-z]+)\.)?[0-9a-f]{12}\.part$/;
+
+/**
+ * The part file of one download: the file name, the writer (a process id, or a run's token, so that a
+ * later run can tell a live part file from one that a killed run left) and 12 hex digits of its own.
+ */
+export function partFileName(fileName: string, writer: string, unique: string): string {
+  return `${fileName}.${writer}.${unique}.part`;
+}
+
+/** Whether `name` is a part file that no live writer owns; `live` answers for a writer. */
+export function stalePartFile(name: string, live: (writer: string) => boolean): boolean {
+  const match = PART_FILE.exec(name);
+  if (match === null) return false;
+  return match[1] === undefined || !live(match[1]);
+}
+
+/**
+ * The names a whole file may take, in order: its own, then `stem-1.ext`, `stem-2.ext`, ... A name that is
+ * taken may be a package being installed, so it is never replaced: the host moves on to the next one.
+ */
+export function* finalNameCandidates(fileName: string, most = 10_000): Generator<string> {
+  const dot = fileName.lastIndexOf('.');
+  const hasExtension = dot > 0;
+  const stem = hasExtension ? fileName.slice(0, dot) : fileName;
+  const extension = hasExtension ? fileName.slice(dot) : '';
+  yield fileName;
+  for (let n = 1; n < most; n++) yield `${stem}-${n}${extension}`;
+}
+
+/** No free name was found for a whole file. */
+export function noFreeName(url: URL, fileName: string): DownloadFailed {
+  return failure.because(url, `no free file name for ${fileName}`);
+}
