@@ -122,10 +122,10 @@ failure: the command exits 0 once every benchmark named has run, 1 when one coul
 wrong argument.
 
 Benchmarks:
-${BENCHMARKS.map((b) => `  ${b.name.padEnd(9)}${b.about}`).join('\n')}
+${BENCHMARKS.map((b) => `  ${b.name.padEnd(10)}${b.about}`).join('\n')}
 
 Options:
-  --runs N          cold starts per side for startup (default 15); offline and rest take at most 5
+  --runs N          cold starts per side for startup (default 15); offline, rest and download take at most 5
   --reloads N       measured reloads per run of the reloads benchmark (default ${MEASURED_RELOADS})
   --reload-runs N   runs per side of the reloads benchmark (default ${RUNS_PER_SIDE})
   -h, --help        this text
