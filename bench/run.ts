@@ -10,7 +10,7 @@ import { benchReloads, MEASURED_RELOADS, printReloads, RUNS_PER_SIDE } from './r
 import { benchRest, printRest } from './rest.js';
 import { benchChromium } from './sides.js';
 import { benchStartup, printStartup } from './startup.js';
-import { printTable } from './table.js';
+import { LoadWatch, printTable } from './table.js';
 
 /** What the start-up row found, for the offline row's table. */
 interface Shared {
@@ -74,8 +74,10 @@ const BENCHMARKS: readonly Benchmark[] = [
     about: 'a 100 MiB update package on loopback, against curl writing and syncing the same file',
     target: '100 MiB update download against curl',
     async run(options) {
+      const load = new LoadWatch();
       const result = await benchDownload(Math.min(options.runs, 5));
       printDownload(result);
+      console.log(`Machine load while it ran: ${load.line()}\n`);
       return result.ok;
     },
   },
