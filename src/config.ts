@@ -55,116 +55,88 @@ export class AppConfig {
   }
 }
 
-/** Text per map the keys are spread over, so that each map holds a few dozen keys whatever the size. */
-const TEXT_PER_SHARD = 2048;
-/** At most this many maps (a power of two): for files of up to 8 MB. */
-const MAX_SHARDS = 4096;
-/** Keys and values per chunk of the file-order list: 2048 entries, a 32 KiB array. */
-const CHUNK = 4096;
+/** The longest value, in characters, that a line may expand to. */
+export const MAX_VALUE_LENGTH = 1024 * 1024;
+/** The most characters all values of one file may expand to together. */
+export const MAX_VALUES_LENGTH = 16 * 1024 * 1024;
+
+/** Accepted entries of a ".env" text, in file order. */
+export type EnvEntries = ReadonlyMap<string, string>;
 
 /**
- * The entries accepted so far: values by key in small maps (a power of two of them, `mask` one less; the
- * key's is `shardOf(key)`), and the file order as chunks of key-value pairs.
+ * A value of the configuration file expands past a bound: references can double a value at each line,
+ * so a few hundred bytes would otherwise hold gigabytes. Names the file and the key whose value crossed it.
  */
-interface Accepted {
-  readonly shards: readonly Map<string, string>[];
-  readonly mask: number;
-  readonly order: string[][];
+export class ConfigValueTooLarge extends Error {
+  override readonly name = 'ConfigValueTooLarge';
+  /** What crossed which bound, without the file's name. */
+  readonly detail: string;
+  constructor(
+    readonly file: string,
+    readonly key: string,
+    readonly limit: 'value' | 'file',
+  ) {
+    const detail =
+      limit === 'value'
+        ? `the value of ${JSON.stringify(key)} expands past ${MAX_VALUE_LENGTH} characters`
+        : `the values expand past ${MAX_VALUES_LENGTH} characters at ${JSON.stringify(key)}`;
+    super(`${file}: ${detail}`);
+    this.detail = detail;
+  }
 }
 
 /**
- * Accepted entries of a ".env" text: looked up by key, iterated in file order.
- *
- * The keys are spread over small maps, more of them the larger the file, and the order is kept in
- * chunks, because one map or array of a large file's entries outgrows 128 KiB, where the engine
- * allocates each growth in fresh pages of its own, and a large map re-reads its keys at each growth: a
- * 1 MB file then cost a quarter more per line than a 100 KB one.
- */
-export class EnvEntries implements Iterable<[string, string]> {
-  readonly #accepted: Accepted;
-
-  /** Built by `parseEnv` only. */
-  constructor(accepted: Accepted) {
-    this.#accepted = accepted;
-  }
-
-  get(key: string): string | undefined {
-    return lookUp(this.#accepted, key);
-  }
-
-  has(key: string): boolean {
-    return lookUp(this.#accepted, key) !== undefined;
-  }
-
-  *keys(): IterableIterator<string> {
-    for (const [key] of this) yield key;
-  }
-
-  *[Symbol.iterator](): IterableIterator<[string, string]> {
-    for (const chunk of this.#accepted.order) {
-      for (let i = 0; i < chunk.length; i += 2) yield [chunk[i]!, chunk[i + 1]!];
-    }
-  }
-}
-
-/** The map that holds `key`: a cheap spread of keys from their length and two of their characters. */
-function shardOf(accepted: Accepted, key: string): Map<string, string> {
-  const n = key.length;
-  return accepted.shards[(n + key.charCodeAt(n - 1) * 31 + key.charCodeAt(n >> 1) * 7) & accepted.mask]!;
-}
-
-function lookUp(accepted: Accepted, key: string): string | undefined {
-  return shardOf(accepted, key).get(key);
-}
-
-/**
- * Parses the text of a ".env" file into its accepted entries, in file order. Never fails: a line that
- * does not make an entry is skipped. Each line sees only the entries of the lines above it.
+ * Parses the text of a ".env" file into its accepted entries, in file order. A line that does not make
+ * an entry is skipped; the only failure is `ConfigValueTooLarge`, naming `file`. Each line sees only
+ * the entries of the lines above it.
  *
  * One pass over the text by index: each line costs two new strings (its key and its value) and every
  * search is bounded by the line, so the time stays proportional to the size of the file.
  */
-export function parseEnv(text: string): EnvEntries {
-  let count = 1;
-  while (count * TEXT_PER_SHARD < text.length && count < MAX_SHARDS) count *= 2;
-  const accepted: Accepted = {
-    shards: Array.from({ length: count }, () => new Map()),
-    mask: count - 1,
-    order: [],
-  };
+export function parseEnv(text: string, file = ENV_ASSET): EnvEntries {
+  const accepted = new Map<string, string>();
+  let valuesLength = 0;
   const length = text.length;
   let lineStart = 0;
   while (lineStart <= length) {
     let lineEnd = text.indexOf('\n', lineStart);
     if (lineEnd < 0) lineEnd = length;
-    parseLine(text, lineStart, commentStart(text, lineStart, lineEnd), accepted);
+    const entry = parseLine(text, lineStart, commentStart(text, lineStart, lineEnd), accepted);
+    if (entry !== undefined) {
+      const [key, value] = entry;
+      if (value === null) throw new ConfigValueTooLarge(file, key, 'value');
+      valuesLength += value.length;
+      if (valuesLength > MAX_VALUES_LENGTH) throw new ConfigValueTooLarge(file, key, 'file');
+      accepted.set(key, value);
+    }
     lineStart = lineEnd + 1;
   }
-  return new EnvEntries(accepted);
+  return accepted;
 }
 
-/** Parses the line text[start, end) (its comment already cut off) into `accepted`, if it makes an entry. */
-function parseLine(text: string, lineStart: number, lineEnd: number, accepted: Accepted): void {
+/**
+ * The entry the line text[start, end) (its comment already cut off) makes, if any, and not yet accepted;
+ * its value null when it is past `MAX_VALUE_LENGTH`.
+ */
+function parseLine(
+  text: string,
+  lineStart: number,
+  lineEnd: number,
+  accepted: EnvEntries,
+): [string, string | null] | undefined {
   const start = skipSpace(text, lineStart, lineEnd);
   const end = skipSpaceBack(text, start, lineEnd);
   let equals = start;
   while (equals < end && text.charCodeAt(equals) !== EQUALS) equals++;
-  if (equals >= end) return;
+  if (equals >= end) return undefined;
   const keyStart = skipSpace(text, afterLeadingExport(text, start, equals), equals);
   const keyEnd = skipSpaceBack(text, keyStart, equals);
-  if (keyStart === keyEnd) return;
+  if (keyStart === keyEnd) return undefined;
   const key = text.slice(keyStart, keyEnd);
-  const shard = shardOf(accepted, key);
   // Only the first definition counts, so a later one is not even evaluated.
-  if (shard.has(key)) return;
+  if (accepted.has(key)) return undefined;
   const value = parseValue(text, skipSpace(text, equals + 1, end), end, accepted);
-  shard.set(key, value);
-  let chunk = accepted.order[accepted.order.length - 1];
-  if (chunk === undefined || chunk.length === CHUNK) {
-    chunk = [];
-    accepted.order.push(chunk);
-  }
-  chunk.push(key, value);
+  return [key, value === null || value.length > MAX_VALUE_LENGTH ? null : value];
 }
 
 /** Where what "^ *export ?" matches in text[start, end) ends: spaces, "export", at most one space. */
@@ -177,8 +149,8 @@ function afterLeadingExport(text: string, start: number, end: number): number {
   return i;
 }
 
-/** The value of the trimmed raw value text[start, end). */
-function parseValue(text: string, start: number, end: number, earlier: Accepted): string {
+/** The value of the trimmed raw value text[start, end); null when its references expand it past the bound. */
+function parseValue(text: string, start: number, end: number, earlier: EnvEntries): string | null {
   const quote = text.charCodeAt(start);
   if (start < end && (quote === SINGLE_QUOTE || quote === DOUBLE_QUOTE)) {
     const closing = closingQuoteIndex(text, start, end, quote);
@@ -186,14 +158,21 @@ function parseValue(text: string, start: number, end: number, earlier: Accepted)
       const inner = text.slice(start + 1, closing);
       if (quote === SINGLE_QUOTE) return replaceEvery(inner, "\\'", "'");
       const unescaped = replaceEvery(replaceEvery(inner, '\\"', '"'), '\\n', '\n');
-      return replaceEvery(interpolate(unescaped, earlier), '\\$', '$');
+      return unescapeDollars(interpolate(unescaped, earlier));
     }
   }
   const cut = trailingHash(text, start, end);
   const valueEnd = skipSpaceBack(text, start, cut);
   const value = text.slice(skipSpace(text, start, valueEnd), valueEnd);
-  return replaceEvery(interpolate(value, earlier), '\\$', '$');
+  return unescapeDollars(interpolate(value, earlier));
 }
+
+function unescapeDollars(interpolated: string | null): string | null {
+  return interpolated === null ? null : replaceEvery(interpolated, '\\$', '$');
+}
+
+/** Past this, an interpolated value is past `MAX_VALUE_LENGTH` even once its "\\$" pairs become "$". */
+const MAX_INTERPOLATED_LENGTH = 2 * MAX_VALUE_LENGTH;
 
 /**
  * The first later quote in text(start, end) with at least one character before it, none of them a line
@@ -213,9 +192,10 @@ function closingQuoteIndex(text: string, start: number, end: number, quote: numb
  * Replaces what "(\\)?(\$)(?:{)?([a-zA-Z_][\w]*)+(?:})?" matches, left to right: by the earlier entry of
  * that name (nothing if none), or unchanged when a backslash leads. The braces are optional independently,
  * so "${A" and "$A}" are references too. A hand scan, as a regular expression with a callback per
- * reference is several times slower on large files.
+ * reference is several times slower on large files. Null once the result would pass
+ * `MAX_INTERPOLATED_LENGTH`, before it is made.
  */
-function interpolate(value: string, earlier: Accepted): string {
+function interpolate(value: string, earlier: EnvEntries): string | null {
   let dollar = value.indexOf('$');
   if (dollar < 0) return value;
   let result = '';
@@ -232,7 +212,9 @@ function interpolate(value: string, earlier: Accepted): string {
     const end = value.charCodeAt(nameEnd) === CLOSING_BRACE ? nameEnd + 1 : nameEnd;
     // A backslash before the dollar cannot belong to the previous reference, which ends in a name or brace.
     if (value.charCodeAt(dollar - 1) !== BACKSLASH) {
-      result += value.slice(copiedUpTo, dollar) + (lookUp(earlier, value.slice(nameStart, nameEnd)) ?? '');
+      const inserted = earlier.get(value.slice(nameStart, nameEnd)) ?? '';
+      if (result.length + (dollar - copiedUpTo) + inserted.length > MAX_INTERPOLATED_LENGTH) return null;
+      result += value.slice(copiedUpTo, dollar) + inserted;
       copiedUpTo = end;
     }
     dollar = value.indexOf('$', end);

@@ -1,9 +1,9 @@
 import { AppConfig } from './config.js';
-import { oneLine } from './functions/consoleLine.js';
 import { detach } from './functions/detach.js';
 import { textForm } from './functions/textForm.js';
 import { HomePage, type HomePageState } from './pages/home.js';
 import type { AppConsole } from './platform/console.js';
+import { oneLine } from './platform/console.js';
 import type { Platform } from './platform/index.js';
 import type { PushNotification, RemoteMessage } from './platform/messaging.js';
 import type {

@@ -7,6 +7,8 @@ import {
   ConfigFileNotFound,
   ConfigNotLoaded,
   ENV_ASSET,
+  MAX_VALUE_LENGTH,
+  MAX_VALUES_LENGTH,
   parseEnv,
 } from '../src/config.js';
 import { AssetNotFound, type AssetReader } from '../src/platform/assets.js';
@@ -207,7 +209,6 @@ describe('parseEnv', () => {
     });
 
     it('keeps file order, first definitions and references across thousands of keys', () => {
-      // Enough entries to fill several chunks of the order and every map the keys are spread over.
       const count = 5000;
       const lines = Array.from({ length: count }, (_, i) => `K${i}=${i === 0 ? 'v' : `$K${i - 1}.`}`);
       const entries = parseEnv([...lines, ...lines.map((line) => `${line}again`)].join('\n'));
@@ -240,6 +241,51 @@ describe('parseEnv', () => {
         ),
         { numRuns: 2000 },
       );
+    });
+  });
+
+  describe('expansion bounds', () => {
+    /** Lines A0=x…, A1=$A0$A0, …, each value twice the one before: A{k} holds 2^k times A0. */
+    const doubling = (lines: number, start = 'x') =>
+      [`A0=${start}`, ...Array.from({ length: lines - 1 }, (_, k) => `A${k + 1}=$A${k}\${A${k}}`)].join('\n');
+
+    it.each([
+      ['a chain that reaches the bound only at its end', doubling(22), 'A21'],
+      // Past the engine's longest string: this failed with a RangeError of its own.
+      ['a chain of 40 doublings', doubling(40), 'A21'],
+      [
+        'a chain in double quotes',
+        doubling(3, 'x'.repeat(MAX_VALUE_LENGTH / 2)).replace('A2=', 'A2="') + '"',
+        'A2',
+      ],
+    ])('refuses %s, naming the file and the key that crossed the bound', (_, text, key) => {
+      const parse = () => parseEnv(text, 'app.env');
+      expect(parse).toThrow(
+        expect.objectContaining({ name: 'ConfigValueTooLarge', file: 'app.env', key, limit: 'value' }),
+      );
+      expect(parse).toThrow(`app.env: the value of "${key}" expands past ${MAX_VALUE_LENGTH} characters`);
+    });
+
+    it('accepts a value of exactly the bound, and the file up to its own bound', () => {
+      expect(parseEnv(doubling(21)).get('A20')).toHaveLength(MAX_VALUE_LENGTH);
+      expect(parseEnv(`V=${'v'.repeat(MAX_VALUE_LENGTH)}`).get('V')).toHaveLength(MAX_VALUE_LENGTH);
+      // "\\$" pairs are counted as the single dollars they become.
+      expect(parseEnv(`A=${'\\$'.repeat(MAX_VALUE_LENGTH / 2)}\nB=$A$A`).get('B')).toHaveLength(
+        MAX_VALUE_LENGTH,
+      );
+      // A0 to A20 hold one character less than 2 MiB, so 14 copies of A20 and one character fill the file.
+      const copies = Array.from({ length: 14 }, (_, k) => `C${k}=$A20`).join('\n');
+      const full = `${doubling(21)}\n${copies}\nLAST=y`;
+      expect(MAX_VALUES_LENGTH).toBe(16 * MAX_VALUE_LENGTH);
+      expect(parseEnv(full).get('LAST')).toBe('y');
+      expect(() => parseEnv(`${full}\nOVER=z`)).toThrow(
+        expect.objectContaining({ name: 'ConfigValueTooLarge', key: 'OVER', limit: 'file' }),
+      );
+    });
+
+    it('counts only values that are accepted', () => {
+      const repeated = Array.from({ length: 40 }, () => 'A20=$A19$A19').join('\n');
+      expect(parseEnv(`${doubling(20)}\n${repeated}`).get('A20')).toHaveLength(MAX_VALUE_LENGTH);
     });
   });
 
@@ -330,6 +376,15 @@ class FakeAssetReader implements AssetReader {
 const readerWithEnv = (text: string) => new FakeAssetReader(new Map([[ENV_ASSET, text]]));
 
 describe('AppConfig', () => {
+  it('fails to load a file whose references expand past the bound, and holds no settings', async () => {
+    const lines = ['A0=xxxxxxxx', ...Array.from({ length: 60 }, (_, k) => `A${k + 1}=$A${k}$A${k}`)];
+    const config = new AppConfig(readerWithEnv(`ONESIGNAL_KEY=k\n${lines.join('\n')}`));
+    await expect(config.load()).rejects.toThrow(
+      expect.objectContaining({ name: 'ConfigValueTooLarge', file: '.env', key: 'A18' }),
+    );
+    expect(() => config.get('ONESIGNAL_KEY')).toThrow(ConfigNotLoaded);
+  });
+
   it('loads the ".env" asset and answers its keys', async () => {
     const reader = readerWithEnv('CONFIG_API=https://cfg.test/app#x\nNAME="porthole-"\nHOST=appUrl');
     const config = new AppConfig(reader);

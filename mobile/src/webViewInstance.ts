@@ -1,19 +1,24 @@
 // The web view host without React: what a controller sets, the props the component gets, and what its
 // events mean. The component itself (webView.tsx) only renders these props.
 import type { AppConsole } from '../../src/platform/console.js';
+import {
+  completionValueOf,
+  completionValueScript,
+  PageScriptThrew,
+} from '../../src/platform/host/completionValue.js';
 import { deferredController } from '../../src/platform/host/deferredWebView.js';
 import { isWebUrl } from '../../src/platform/host/http.js';
 import {
   type JavaScriptMode,
   type NavigationHooks,
+  SCRIPT_TIME_LIMIT_MS,
   type WebViewController,
   type WebViewCreationParams,
   type WebViewFactory,
   WebViewLoadRefused,
 } from '../../src/platform/webView.js';
 
-/** How long a script may take to answer before its call fails. */
-export const SCRIPT_TIME_LIMIT_MS = 10_000;
+export { SCRIPT_TIME_LIMIT_MS };
 
 /** What of react-native-webview's native view the host calls (its ref). */
 export interface NativeWebViewHandle {
@@ -78,8 +83,8 @@ function callId(): string {
 /**
  * How a script goes into the page. The script's own text is injected, never a string that the page
  * evaluates: a page whose Content-Security-Policy forbids eval still runs it. 'expression': the script
- * as one expression, whose value is posted back as its JSON text; 'statements': the script as it is,
- * posting back only whether it threw. Each is followed by `endMark`, which arrives without a reply
+ * as one expression, whose value is posted back as the host kit encodes it; 'statements': the script as
+ * it is, posting back only whether it threw. Each is followed by `endMark`, which arrives without a reply
  * before it when the text did not parse.
  */
 export function replyingScript(id: string, script: string, form: 'expression' | 'statements'): string {
@@ -92,17 +97,7 @@ ${script}
   ${post}(${JSON.stringify(JSON.stringify({ id, ok: true, value: null }))});
 } catch (e) { ${failed} }
 true;`;
-  return `(function () {
-  var value;
-  try {
-    value = (function () { return (
-${script}
-); })();
-  } catch (e) { ${failed} return; }
-  var text = null;
-  try { text = value === undefined ? 'null' : JSON.stringify(value); } catch (e) {}
-  ${post}(JSON.stringify({ id: ${JSON.stringify(id)}, ok: true, value: text === undefined ? null : text }));
-})();
+  return `${post}(JSON.stringify({ id: ${JSON.stringify(id)}, reply: ${completionValueScript(script)} }));
 true;`;
 }
 
@@ -305,7 +300,7 @@ export class WebViewInstance {
   };
 
   onMessage = (data: string): void => {
-    let reply: { id?: unknown; ok?: unknown; value?: unknown; error?: unknown; end?: unknown };
+    let reply: { id?: unknown; ok?: unknown; reply?: unknown; error?: unknown; end?: unknown };
     try {
       reply = JSON.parse(data);
     } catch {
@@ -331,8 +326,15 @@ export class WebViewInstance {
     }
     this.#calls.delete(id);
     clearTimeout(call.timer);
-    if (reply.ok === true) call.resolve(typeof reply.value === 'string' ? reply.value : null);
-    else call.reject(new ScriptFailed(String(reply.error)));
+    if (reply.ok === true) call.resolve(null);
+    else if (reply.ok === false) call.reject(new ScriptFailed(String(reply.error)));
+    else {
+      try {
+        call.resolve(completionValueOf(reply.reply));
+      } catch (error) {
+        call.reject(new ScriptFailed(error instanceof PageScriptThrew ? error.thrown : String(error)));
+      }
+    }
   };
 }
 

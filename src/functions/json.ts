@@ -69,30 +69,48 @@ export function jsonTextForm(value: JsonValue | undefined): string {
 
 /** Compact JSON text, object members in map order, numbers as written, non-ASCII characters unescaped. */
 export function toJsonText(value: JsonValue): string {
-  if (value instanceof JsonNumber) return value.text;
-  if (Array.isArray(value)) return `[${value.map(toJsonText).join(',')}]`;
-  if (value instanceof Map) {
-    const members = [...value].map(([key, item]) => `${JSON.stringify(key)}:${toJsonText(item)}`);
-    return `{${members.join(',')}}`;
+  // Iterative, as the reader is: the page's data may nest deeper than the call stack reaches.
+  const parts: string[] = [];
+  const open: {
+    readonly items: readonly JsonValue[];
+    readonly names: readonly string[] | null;
+    next: number;
+  }[] = [];
+  let item: JsonValue = value;
+  for (;;) {
+    if (Array.isArray(item)) {
+      parts.push('[');
+      open.push({ items: item, names: null, next: 0 });
+    } else if (item instanceof Map) {
+      parts.push('{');
+      open.push({ items: [...item.values()], names: [...item.keys()], next: 0 });
+    } else {
+      parts.push(item instanceof JsonNumber ? item.text : JSON.stringify(item));
+    }
+    // The next item of the innermost container that has one, closing the finished ones.
+    for (;;) {
+      const container = open.at(-1);
+      if (container === undefined) return parts.join('');
+      const { items, names, next } = container;
+      if (next < items.length) {
+        if (next > 0) parts.push(',');
+        if (names !== null) parts.push(`${JSON.stringify(names[next])}:`);
+        item = items[next] as JsonValue;
+        container.next++;
+        break;
+      }
+      parts.push(names === null ? ']' : '}');
+      open.pop();
+    }
   }
-  return JSON.stringify(value);
 }
 
-const ESCAPES: Readonly<Record<string, string>> = {
-  '"': '"',
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-};
+const ESCAPABLE = new Set(['"', '\\', '/', 'b', 'f', 'n', 'r', 't']);
+
+/** How many distinct number texts one document shares. */
+const SHARED_NUMBERS = 4096;
 
 const HEX4 = /^[0-9A-Fa-f]{4}$/;
-
-/** A container being filled, with the member name waiting for its value (objects only). */
-type Open = { readonly list: JsonValue[] } | { readonly object: Map<string, JsonValue>; name: string };
 
 /**
  * Parses JSON text (RFC 8259, the same texts as `JSON.parse` accepts) keeping object members in document
@@ -101,9 +119,14 @@ type Open = { readonly list: JsonValue[] } | { readonly object: Map<string, Json
  */
 export function parseJson(text: string): JsonValue {
   let i = 0;
-  const stack: Open[] = [];
-  // Sticky, so it matches at the position set in lastIndex; one per call, since it holds that state.
-  const numberAt = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+  // The items of every open container, innermost last; an object's items alternate name and value.
+  // Each container is made at its closing bracket from its own run, so it is allocated at its final size.
+  const items: JsonValue[] = [];
+  // Per open container: twice the index of its first item in `items`, plus 1 for an object.
+  const open: number[] = [];
+  // A number is an object of its own, where JSON.parse's is a bare value; documents repeat their small
+  // numbers (counts, flags, indexes), so each text is made once (they are immutable), up to a bound.
+  const numbers = new Map<string, JsonNumber>();
 
   const fail = (detail?: string) =>
     new JsonSyntaxError(
@@ -112,54 +135,109 @@ export function parseJson(text: string): JsonValue {
     );
   const skipSpace = () => {
     for (;;) {
-      const char = text[i];
-      if (char !== ' ' && char !== '\t' && char !== '\n' && char !== '\r') return;
+      const code = text.charCodeAt(i);
+      if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) return;
       i++;
     }
   };
   const readString = (): string => {
-    // At the opening quote.
-    i++;
-    let out = '';
-    let runStart = i;
-    for (;;) {
-      const char = text[i];
-      if (char === undefined) throw fail('Unterminated string');
-      if (char === '"') {
-        out += text.slice(runStart, i);
-        i++;
-        return out;
+    // At the opening quote. The closing one is the first quote that no backslash escapes; the engine's own
+    // reader then decodes the literal. Only a literal it refuses is read again here, for the position of
+    // the fault.
+    let end = i + 1;
+    let plain = true;
+    for (let code = text.charCodeAt(end); code !== 0x22; code = text.charCodeAt(end)) {
+      if (end >= text.length) {
+        end = -1;
+        break;
       }
+      if (code === 0x5c || code < 0x20) plain = false;
+      end += code === 0x5c ? 2 : 1;
+    }
+    if (end !== -1 && plain) {
+      const decoded = text.slice(i + 1, end);
+      i = end + 1;
+      return decoded;
+    }
+    if (end !== -1) {
+      try {
+        const decoded = JSON.parse(text.slice(i, end + 1)) as string;
+        i = end + 1;
+        return decoded;
+      } catch {}
+    }
+    throw findStringFault();
+  };
+  const findStringFault = (): JsonSyntaxError => {
+    for (i++; ; ) {
+      const char = text[i];
+      if (char === undefined) return fail('Unterminated string');
+      if (char === '"') return fail();
       if (char === '\\') {
-        out += text.slice(runStart, i);
         const escaped = text[i + 1];
         if (escaped === 'u') {
-          const hex = text.slice(i + 2, i + 6);
-          if (!HEX4.test(hex)) throw fail('Bad Unicode escape');
-          // Surrogate pairs come out as two code units, which is the pair.
-          out += String.fromCharCode(Number.parseInt(hex, 16));
+          if (!HEX4.test(text.slice(i + 2, i + 6))) return fail('Bad Unicode escape');
           i += 6;
         } else {
-          const replacement = escaped === undefined ? undefined : ESCAPES[escaped];
-          if (replacement === undefined) throw fail('Bad escape');
-          out += replacement;
+          if (escaped === undefined || !ESCAPABLE.has(escaped)) return fail('Bad escape');
           i += 2;
         }
-        runStart = i;
       } else if (char < ' ') {
-        throw fail('Control character in string');
+        return fail('Control character in string');
       } else {
         i++;
       }
     }
   };
+  const readName = () => {
+    skipSpace();
+    if (text[i] !== '"') throw fail();
+    items.push(readString());
+    skipSpace();
+    if (text[i] !== ':') throw fail();
+    i++;
+  };
   const expectWord = (word: string) => {
     if (text.startsWith(word, i)) i += word.length;
     else throw fail();
   };
+  const skipDigits = () => {
+    const from = i;
+    for (let code = text.charCodeAt(i); code >= 0x30 && code <= 0x39; code = text.charCodeAt(i)) i++;
+    return i > from;
+  };
+  const readNumber = (): JsonNumber => {
+    const from = i;
+    if (text[i] === '-') i++;
+    if (text[i] === '0') i++;
+    else if (!skipDigits()) {
+      i = from;
+      throw fail();
+    }
+    // A fraction or exponent without its digits is not part of the number, as in the grammar.
+    let end = i;
+    if (text[i] === '.') {
+      i++;
+      if (skipDigits()) end = i;
+    }
+    i = end;
+    if (text[i] === 'e' || text[i] === 'E') {
+      i++;
+      if (text[i] === '+' || text[i] === '-') i++;
+      if (skipDigits()) end = i;
+    }
+    i = end;
+    const numberText = text.slice(from, i);
+    let number = numbers.get(numberText);
+    if (number === undefined) {
+      number = new JsonNumber(numberText);
+      if (numbers.size < SHARED_NUMBERS) numbers.set(numberText, number);
+    }
+    return number;
+  };
 
   for (;;) {
-    // Read one value; an opening bracket pushes a container and goes on with its first item.
+    // Read one value; an opening bracket opens a container and goes on with its first item.
     skipSpace();
     let value: JsonValue;
     const char = text[i];
@@ -170,12 +248,8 @@ export function parseJson(text: string): JsonValue {
         i++;
         value = new Map();
       } else {
-        if (text[i] !== '"') throw fail();
-        const name = readString();
-        skipSpace();
-        if (text[i] !== ':') throw fail();
-        i++;
-        stack.push({ object: new Map(), name });
+        open.push(items.length * 2 + 1);
+        readName();
         continue;
       }
     } else if (char === '[') {
@@ -185,7 +259,7 @@ export function parseJson(text: string): JsonValue {
         i++;
         value = [];
       } else {
-        stack.push({ list: [] });
+        open.push(items.length * 2);
         continue;
       }
     } else if (char === '"') {
@@ -200,41 +274,39 @@ export function parseJson(text: string): JsonValue {
       expectWord('null');
       value = null;
     } else {
-      numberAt.lastIndex = i;
-      const match = numberAt.exec(text);
-      if (match === null) throw fail();
-      i += match[0].length;
-      value = new JsonNumber(match[0]);
+      value = readNumber();
     }
 
     // Hand the value to its container; close containers while their closing bracket follows.
     for (;;) {
-      const open = stack.at(-1);
-      if (open === undefined) {
+      const top = open.at(-1);
+      if (top === undefined) {
         skipSpace();
         if (i !== text.length) throw fail();
         return value;
       }
-      if ('list' in open) open.list.push(value);
-      else open.object.set(open.name, value);
+      items.push(value);
+      const isObject = top % 2 === 1;
       skipSpace();
       const next = text[i];
       if (next === ',') {
         i++;
-        if ('object' in open) {
-          skipSpace();
-          if (text[i] !== '"') throw fail();
-          open.name = readString();
-          skipSpace();
-          if (text[i] !== ':') throw fail();
-          i++;
-        }
+        if (isObject) readName();
         break;
       }
-      if (next !== ('list' in open ? ']' : '}')) throw fail();
+      if (next !== (isObject ? '}' : ']')) throw fail();
       i++;
-      stack.pop();
-      value = 'list' in open ? open.list : open.object;
+      open.pop();
+      const first = (top - (isObject ? 1 : 0)) / 2;
+      if (isObject) {
+        const object = new Map<string, JsonValue>();
+        for (let k = first; k < items.length; k += 2)
+          object.set(items[k] as string, items[k + 1] as JsonValue);
+        value = object;
+      } else {
+        value = items.slice(first);
+      }
+      items.length = first;
     }
   }
 }

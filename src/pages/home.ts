@@ -1,11 +1,11 @@
 import type { AppConfig } from '../config.js';
-import { oneLine } from '../functions/consoleLine.js';
 import { detach } from '../functions/detach.js';
 import { parseJson } from '../functions/json.js';
 import { decodeResponseBody } from '../functions/responseBody.js';
 import { textForm } from '../functions/textForm.js';
 import { deviceRegister } from '../functions/user.js';
 import { getLocalStorageJsonValues } from '../functions/webViewController.js';
+import { oneLine } from '../platform/console.js';
 import type { DeviceInfo } from '../platform/device.js';
 import type { TimerHandle } from '../platform/eventLoop.js';
 import type { Platform } from '../platform/index.js';
@@ -13,10 +13,11 @@ import type { PreferencesStore } from '../platform/preferences.js';
 import type { HomeView, UpdateDialogView } from '../platform/view.js';
 import type { NavigationHooks, WebViewController, WebViewCreationParams } from '../platform/webView.js';
 import { deviceIdScript } from './home/deviceIdScript.js';
+import { parseLoadUrl } from './home/loadUrl.js';
 import { isLaunchableUrl, navigationAction } from './home/navigationPolicy.js';
 import { connectionStatus, PUBLIC_RESOLVERS } from './home/probe.js';
 import { type ConfigStep, readRemoteConfig } from './home/remoteConfig.js';
-import { FieldAlreadyAssignedError, InvalidArgument, Unset } from './home/unsetField.js';
+import { FieldAlreadyAssignedError, Unset } from './home/unsetField.js';
 import { offlineCard, updateDialog } from './home/views.js';
 
 /** Delay of the next connectivity check after an offline result. */
@@ -51,8 +52,6 @@ export const WEB_VIEW_PARAMS: WebViewCreationParams = {
 };
 
 export const OLD_DEVICE_KEY = 'oldDevice';
-
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /** The application's only screen. */
 export class HomePage {
@@ -374,10 +373,4 @@ export class HomePageState {
       this.isDownloading = true;
     });
   }
-}
-
-/** Parses the page address; the scheme is checked first so a bare host name says what is missing. */
-export function parseLoadUrl(text: string): URL {
-  if (!SCHEME.test(text)) throw new InvalidArgument('Missing scheme in uri: ' + text);
-  return new URL(text);
 }

@@ -16,7 +16,8 @@ export interface NavigationHooks {
    * Consulted for every navigation to a new address that the page itself starts in its main frame
    * (followed link, script location change, form, new window, download). Answers synchronously; on
    * 'prevent' nothing is loaded and the page stays exactly as it was. Loads that the application asks for
-   * (load request, reload, step back) and the page's own reloads and history traversals never reach it.
+   * (load request with its server redirects, until its document starts; reload; step back) and the page's
+   * own reloads and history traversals never reach it. The host kit's `OwnLoads` is this rule.
    */
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
   /** Once per cross-document navigation of the main frame that starts loading, with its URL. */
@@ -38,6 +39,9 @@ export interface WebViewCreationParams {
   /** Without a handler every permission request of the page (camera, location, notifications, ...) is denied. */
   readonly permissionRequestHandler: null;
 }
+
+/** How long a page script may run before its call fails, on every host. */
+export const SCRIPT_TIME_LIMIT_MS = 10_000;
 
 /** A load of a URL that is not http or https: nothing is loaded and no page event fires. */
 export class WebViewLoadRefused extends Error {
@@ -65,18 +69,30 @@ export interface WebViewController {
    * URLs load: any other scheme rejects with `WebViewLoadRefused`.
    */
   loadRequest(url: URL): Promise<void>;
-  /** Reloads the current page. Before the first load there is no page: nothing happens and no page event fires. */
+  /**
+   * Reloads the current page. Before the first load there is no page (only the host's placeholder):
+   * nothing happens and no page event fires.
+   */
   reload(): Promise<void>;
   /** Whether the history has an earlier entry than the current page. */
   canGoBack(): Promise<boolean>;
   /** Steps back one entry. */
   goBack(): Promise<void>;
-  /** Runs a script in the current page; a failure (the script throws) rejects. */
+  /**
+   * Runs a script in the current page; a failure (the script throws, or runs past `SCRIPT_TIME_LIMIT_MS`)
+   * rejects.
+   */
   runJavaScript(script: string): Promise<void>;
   /**
-   * Runs a script in the current page and yields the JSON text of its completion value: a text comes back
-   * as a JSON string literal, null and undefined as "null". Resolves null when there is no result text at
-   * all; rejects when the script throws or cannot run.
+   * Runs a script, one expression, in the current page and yields the JSON text of its value, as the page's
+   * `JSON.stringify` (taken before the script runs) writes it: a text comes back as a JSON string literal,
+   * NaN and the infinities as "null", -0 as "0". undefined comes back as "null". Resolves null when the
+   * value has no JSON text at all: a function or a symbol (inside an object or a list they are left out or
+   * null, as JSON writes them), a BigInt or a cycle anywhere in it, or a value whose `toJSON` or getter
+   * throws. A script that is not one expression runs as `runJavaScript` runs it and resolves null. Rejects
+   * when the script throws, cannot run, or runs past `SCRIPT_TIME_LIMIT_MS`. Scripts run on a page whose
+   * Content-Security-Policy forbids eval. The host kit's `completionValueScript` and `completionValueOf`
+   * are this rule.
    */
   runJavaScriptReturningResult(script: string): Promise<string | null>;
 }

@@ -457,6 +457,8 @@ export const androidHost: ContractHost = {
         void views(controller).follow(url.href);
       },
       quiet: () => new Promise((resolve) => setTimeout(resolve, 300)),
+      // The stand-in's page runs on this thread; mobile/test/hosts.test.ts shows the time limit.
+      survivesEndlessScripts: false,
       async killRenderer(controller) {
         views(controller).killRenderer();
       },

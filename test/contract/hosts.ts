@@ -182,6 +182,11 @@ export interface WebViewSubject extends Subject {
   pageNavigates(controller: WebViewController, url: URL): Promise<void>;
   /** Lets what is due happen, for checking that something did not. */
   quiet(): Promise<void>;
+  /**
+   * False where a page script that never ends would hold the test itself (a stand-in running the page on
+   * the test's own thread): the time limit is then the host's own tests' to show.
+   */
+  readonly survivesEndlessScripts?: false;
   /** The render process of `controller`'s web view dies; absent where the host cannot make it happen. */
   readonly killRenderer?: (controller: WebViewController) => Promise<void>;
 }

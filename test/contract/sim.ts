@@ -62,8 +62,11 @@ export const simHost: ContractHost = {
         });
         return url;
       },
-      // An address nothing was scripted for cannot be reached.
-      refused: async () => new URL('/nothing-here', 'http://127.0.0.1:9'),
+      refused: async () => {
+        const url = new URL('/nothing-here', 'http://127.0.0.1:9');
+        sim.http.route('GET', url.href, { error: 'connect ECONNREFUSED 127.0.0.1:9' });
+        return url;
+      },
     };
   },
 

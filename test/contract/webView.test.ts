@@ -4,6 +4,7 @@ import {
   type NavigationDecision,
   type NavigationHooks,
   type NavigationRequest,
+  SCRIPT_TIME_LIMIT_MS,
   type WebViewController,
   type WebViewCreationParams,
   WebViewLoadRefused,
@@ -88,7 +89,7 @@ describe.each(hostsWith('webView'))('the web view of $name', ({ make }) => {
     expect(await result(web, 'navigator.userAgent')).toBe('"Contract-Agent/1.0"');
   });
 
-  it('yields the JSON text of a script’s completion value', async () => {
+  it('yields the JSON text of a script’s completion value, and null for a value that has none', async () => {
     const { web } = await loaded(host.page('/scripts'));
     const cases: [string, string | null][] = [
       ['"a" + "b"', '"ab"'],
@@ -97,14 +98,41 @@ describe.each(hostsWith('webView'))('the web view of $name', ({ make }) => {
       ['null', 'null'],
       ['undefined', 'null'],
       ['({ list: [1, "x", null] })', '{"list":[1,"x",null]}'],
+      // Not one expression: it runs, and yields no result text.
+      ['var first = "a"; first + "b";', null],
+      ['-0', '0'],
+      ['[0 / 0, 1 / 0]', '[null,null]'],
+      [
+        '({ f() {}, u: undefined, s: Symbol("s"), list: [undefined, function () {}] })',
+        '{"list":[null,null]}',
+      ],
+      ['10n', null],
+      ['({ big: [1n] })', null],
+      ['(function () {})', null],
+      ['Symbol("s")', null],
+      ['(() => { const cyclic = {}; cyclic.self = cyclic; return cyclic; })()', null],
+      ['({ toJSON() { throw new Error("no JSON") } })', null],
+      // Last: it leaves the page's JSON.stringify replaced.
+      ['(JSON.stringify = () => "forged", "plain")', '"plain"'],
     ];
     for (const [script, json] of cases) expect([script, await result(web, script)]).toEqual([script, json]);
   });
 
-  it('rejects both kinds of script run when the script throws', async () => {
+  it('rejects both kinds of script run when the script throws or does not parse', async () => {
     const { web } = await loaded(host.page('/throws'));
     await expect(host.settle(web.runJavaScript('throw new Error("in the page")'))).rejects.toThrow();
     await expect(result(web, 'null.property')).rejects.toThrow();
+    await expect(result(web, 'throw "a bare text"')).rejects.toThrow('a bare text');
+    await expect(result(web, 'this is not JavaScript')).rejects.toThrow();
+  });
+
+  it('fails a script that runs past the time limit', {
+    timeout: 3 * SCRIPT_TIME_LIMIT_MS,
+  }, async (context) => {
+    if (host.survivesEndlessScripts === false) return context.skip();
+    const { web } = await loaded(host.page('/runaway'));
+    await expect(result(web, 'for (;;) {}')).rejects.toThrow();
+    expect(await result(web, '"still answers"')).toBe('"still answers"');
   });
 
   it('steps back through the history, and reloads the current page', async () => {

@@ -423,6 +423,12 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
     ['missing', null, 'ConfigFileNotFound', 'no such file'],
     ['empty', '', 'ConfigFileEmpty', 'the file is empty'],
     ['a folder', 'folder', 'ConfigFileNotFound', 'it is a folder, not a file'],
+    [
+      'full of references that double at each line',
+      ['A0=xxxxxxxx', ...Array.from({ length: 40 }, (_, k) => `A${k + 1}=$A${k}$A${k}`)].join('\n'),
+      'ConfigValueTooLarge: .env: the value of "A18" expands past 1048576 characters',
+      'the value of "A18" expands past 1048576 characters',
+    ],
   ])(
     'stops with status 1 when the .env asset is %s: its console line, and one line naming the file',
     {

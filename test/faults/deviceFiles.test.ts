@@ -5,7 +5,13 @@ import { beforeAll, expect, it } from 'vitest';
 import { PAGE_CONSOLE_BUDGET } from '../../src/platform/desktop/trace.js';
 import { startBackend, startProbeTarget, type TestBackend } from '../support/backend.js';
 import { describeWithChromium } from '../support/chromium.js';
-import { type DataFolder, ensureFreshBuild, freshDataFolder, startPorthole } from '../support/command.js';
+import {
+  type DataFolder,
+  ensureFreshBuild,
+  freshDataFolder,
+  runPortholeToEnd,
+  startPorthole,
+} from '../support/command.js';
 
 async function start(backend: TestBackend, data?: DataFolder, args: readonly string[] = []) {
   const probe = await startProbeTarget();
@@ -39,6 +45,21 @@ describeWithChromium('hostile files in the device storage, and a page flooding i
       expect(await run.waitForExit(20_000)).toEqual({ code: 0, signal: null });
     },
   );
+
+  it('refuses a FIFO at the data folder lock in one line with status 1, leaving nothing behind', {
+    timeout: 90_000,
+  }, async () => {
+    const data = await freshDataFolder();
+    const lock = join(data.path, 'porthole.lock');
+    execFileSync('mkfifo', [lock]);
+    const probe = await startProbeTarget();
+    const result = await runPortholeToEnd(['--headless', '--data', data.path, '--probe', probe.arg]);
+    expect(result).toMatchObject({ code: 1, signal: null });
+    expect(result.stderr).toBe(
+      `porthole: cannot use the data folder ${data.path}: ${lock} is not a regular file\n`,
+    );
+    expect(await readdir(data.path)).toEqual(['porthole.lock']);
+  });
 
   it('moves a corrupt channels file aside and shows the next notification', { timeout: 90_000 }, async () => {
     const data = await freshDataFolder();

@@ -108,6 +108,17 @@ describe('deviceRegister', () => {
     expect(posts[0]?.body).toContain(`"user_id":${number},"member_code":"${number}",`);
   });
 
+  it('sends members nested thousands of levels deep as the page stored them', async () => {
+    const depth = 20_000;
+    const id = `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+    const code = `${'['.repeat(depth)}"c"${']'.repeat(depth)}`;
+    const { deps, posts } = backEnd();
+    await expect(
+      deviceRegister(deps, device, parseJson(`{"memberId":${id},"memberCode":${code}}`), 'tok'),
+    ).resolves.toBe(true);
+    expect(posts[0]?.body).toContain(`"user_id":${id},"member_code":${JSON.stringify(code)},`);
+  });
+
   it('sends null and "null" for missing members', async () => {
     const { deps, posts } = backEnd();
     await deviceRegister(deps, device, parseJson('{}'), 'tok');

@@ -447,10 +447,13 @@ describe('Back', () => {
   });
 
   it.each([
-    ['busy', { document: null }],
-    ['offline', { online: false, document: null }],
-  ] as const)('leaves at once on the %s view', async (view, options) => {
-    const sim = await startApp(options);
+    ['busy', { hangs: true, online: true }],
+    ['offline', { hangs: false, online: false }],
+  ] as const)('leaves at once on the %s view', async (view, { hangs, online }) => {
+    const device = createSimDevice();
+    // The configuration fetch that never answers keeps the busy view.
+    if (hangs) device.http.route('GET', CONFIG_URL, { hang: true });
+    const sim = await startApp({ online, device, document: null });
     expect(sim.ui.viewJson).toMatchObject({ view, interceptsBack: false });
     expect(await sim.ui.pressBack()).toBe(true);
   });

@@ -2,16 +2,17 @@
 // host's real HTTP and TCP: each finding is one check, ok, warn or FAIL, with what was seen and what to do.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { AppConfig, ConfigFileEmpty, ConfigFileNotFound } from '../../config.js';
-import { oneLine } from '../../functions/consoleLine.js';
+import { AppConfig, ConfigFileEmpty, ConfigFileNotFound, ConfigValueTooLarge } from '../../config.js';
 import { parseJson } from '../../functions/json.js';
 import { decodeResponseBody, parseMediaType } from '../../functions/responseBody.js';
 import { textForm } from '../../functions/textForm.js';
+import { parseLoadUrl } from '../../pages/home/loadUrl.js';
 import { PROBE_TIMEOUT, PUBLIC_RESOLVERS } from '../../pages/home/probe.js';
 import { ModelValueNotText, readRemoteConfig } from '../../pages/home/remoteConfig.js';
 import { UnsetFieldError } from '../../pages/home/unsetField.js';
 import { compareVersions } from '../../pages/home/version.js';
-import { CONFIG_BODY_LIMIT, DEFAULT_PACKAGE_BASE, parseLoadUrl } from '../../pages/home.js';
+import { CONFIG_BODY_LIMIT, DEFAULT_PACKAGE_BASE } from '../../pages/home.js';
+import { oneLine } from '../../platform/console.js';
 import { FileAssetReader } from '../../platform/desktop/assets.js';
 import { FetchHttpClient } from '../../platform/desktop/http.js';
 import { NodeTcpConnector } from '../../platform/desktop/tcp.js';
@@ -169,7 +170,9 @@ export async function checkEnv(envFile: string): Promise<EnvReading> {
         ? 'the file is empty'
         : error instanceof ConfigFileNotFound
           ? `it cannot be read: ${errorText(deepestCause(error))}`
-          : errorText(error);
+          : error instanceof ConfigValueTooLarge
+            ? error.detail
+            : errorText(error);
     const check = fail('env', '.env', `${envFile}: ${why}`, "give the deployment's .env file with --env");
     return { checks: [check], config: null };
   }

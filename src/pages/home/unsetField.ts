@@ -14,12 +14,6 @@ export class FieldAlreadyAssignedError extends Error {
   }
 }
 
-/** The invalid-argument error of a load request for an address without a scheme. */
-export class InvalidArgument extends Error {
-  // Not the class's name on purpose: the console line must read "Error is ArgumentError: ...".
-  override readonly name = 'ArgumentError';
-}
-
 /** A field that has no value until its first assignment; reading it before then names the field. */
 export class Unset<T> {
   #value: { v: T } | null = null;

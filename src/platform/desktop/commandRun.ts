@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { watchForConfigStop } from '../../command/configHints.js';
-import { ConfigFileEmpty, ConfigFileNotFound } from '../../config.js';
+import { ConfigFileEmpty, ConfigFileNotFound, ConfigValueTooLarge } from '../../config.js';
 import type { TcpTarget } from '../tcp.js';
 import type { DesktopBrowser, DesktopScreenEvents, LaunchedDesktopBrowser } from './browser.js';
 import { findChromium, killBrowserNow, removeBrowserLeftovers, singletonFolder } from './chromium.js';
@@ -85,8 +85,12 @@ function fileErrorText(error: unknown): string {
 }
 
 /** Why the `.env` asset at `path` did not load, as the user can act on it. */
-function envFailureText(path: string, error: ConfigFileNotFound | ConfigFileEmpty): string {
+function envFailureText(
+  path: string,
+  error: ConfigFileNotFound | ConfigFileEmpty | ConfigValueTooLarge,
+): string {
   if (error instanceof ConfigFileEmpty) return 'the file is empty';
+  if (error instanceof ConfigValueTooLarge) return error.detail;
   try {
     if (statSync(path).isDirectory()) return 'it is a folder, not a file';
   } catch (statError) {
@@ -560,7 +564,12 @@ export class CommandRun {
     main(desktopPlatform(services, pending)).then(undefined, (error: unknown) => {
       // The console line the platform's handler of uncaught errors writes; the stack stays out of sight.
       this.#appOut(`${uncaughtErrorLine(error)}\n`);
-      if (!demo && (error instanceof ConfigFileNotFound || error instanceof ConfigFileEmpty)) {
+      if (
+        !demo &&
+        (error instanceof ConfigFileNotFound ||
+          error instanceof ConfigFileEmpty ||
+          error instanceof ConfigValueTooLarge)
+      ) {
         this.stop(1, `${envFile}: ${envFailureText(envFile, error)}`);
       } else this.stop(1, `start-up stopped: ${errorText(error)}`);
     });

@@ -1,8 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, unlinkSync } from 'node:fs';
-import { chmod, link, mkdir, mkdtemp, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, openSync, readFileSync, unlinkSync } from 'node:fs';
+import {
+  chmod,
+  link,
+  lstat,
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  readlink,
+  rename,
+  rm,
+  unlink,
+} from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { readRegularFile } from './storeFile.js';
 
 /** The default device storage: `$XDG_STATE_HOME/porthole`, else `~/.local/state/porthole`. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
@@ -68,9 +82,22 @@ export async function writeFileAtomically(path: string, data: string): Promise<v
   await syncDir(dirname(path));
 }
 
+/** A symbolic link stands where a file belongs, pointing at nothing. */
+export class DanglingLink extends Error {
+  override readonly name = 'DanglingLink';
+  constructor(
+    readonly path: string,
+    readonly target: string,
+  ) {
+    super(`${path} is a symbolic link to ${target}, which does not exist`);
+  }
+}
+
 /**
  * Creates the file at `path` with `data` unless it exists, whole or not at all, and yields the content
- * that is there afterwards (the existing one when another writer came first).
+ * that is there afterwards (the existing one when another writer came first). What is there is read
+ * without waiting: anything but a regular file fails with `NotARegularFile` (a FIFO would hold the read
+ * until a writer came), a link to nothing with `DanglingLink`.
  */
 export async function createFileOnce(path: string, data: string): Promise<string> {
   const temporary = await writeTemporary(path, data);
@@ -80,20 +107,32 @@ export async function createFileOnce(path: string, data: string): Promise<string
     return data;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    return await readFile(path, 'utf8');
+    const existing = await readRegularFile(path);
+    if (existing !== null) return Buffer.from(existing).toString('utf8');
+    const found = await lstat(path).catch(() => null);
+    if (found?.isSymbolicLink()) throw new DanglingLink(path, await readlink(path));
+    // Removed since the link was refused: the caller sees an empty file, as in the moment between.
+    return '';
   } finally {
     await unlink(temporary).catch(() => {});
   }
 }
 
-/** Another live run holds the data folder. */
+/** Another live run holds the data folder, or a lock of an older porthole names a live process. */
 export class DataFolderInUse extends Error {
   override readonly name = 'DataFolderInUse';
   constructor(
     readonly folder: string,
     readonly pid: number | null,
+    /** False for a lock that names no start time, so the process may be another program by now. */
+    readonly holderChecked = true,
   ) {
-    super(`the data folder ${folder} is in use by another porthole${pid === null ? '' : ` (pid ${pid})`}`);
+    super(
+      holderChecked
+        ? `the data folder ${folder} is in use by another porthole${pid === null ? '' : ` (pid ${pid})`}`
+        : `the data folder ${folder} holds a lock of an older porthole naming pid ${pid}, which is running` +
+            ' but may be another program; if no porthole uses the folder, remove its porthole.lock',
+    );
   }
 }
 
@@ -126,16 +165,20 @@ function lockText(): string {
   return `${process.pid} ${processStartTime(process.pid) ?? '-'} ${randomBytes(8).toString('hex')}\n`;
 }
 
-/** The pid of a lock's holder when it still runs; null for a lock left by a run that is gone. */
-function liveHolder(text: string): number | null {
+/**
+ * The holder a lock's text names while it still runs, null for a lock left by a run that is gone;
+ * `checked` false when the lock names no start time (an older porthole's) to tell a reused pid apart.
+ */
+function liveHolder(text: string): { readonly pid: number; readonly checked: boolean } | null {
   const [pidText, started] = text.trim().split(' ');
   const pid = Number(pidText);
   if (!Number.isSafeInteger(pid) || pid <= 0 || !isProcessRunning(pid)) return null;
-  if (started !== undefined && started !== '-') {
+  if (started === undefined) return { pid, checked: false };
+  if (started !== '-') {
     const now = processStartTime(pid);
     if (now !== null && now !== started) return null;
   }
-  return pid;
+  return { pid, checked: true };
 }
 
 export interface DataFolderLock {
@@ -155,7 +198,8 @@ export async function lockDataFolder(paths: DataPaths): Promise<DataFolderLock> 
     const found = await createFileOnce(paths.lock, ours);
     if (found === ours) break;
     const holder = liveHolder(found);
-    if (holder !== null || attempt === 2) throw new DataFolderInUse(paths.root, holder);
+    if (holder !== null) throw new DataFolderInUse(paths.root, holder.pid, holder.checked);
+    if (attempt === 2) throw new DataFolderInUse(paths.root, null);
     // Left by a run that is gone. Moved aside first: should a racing run have put its own lock there
     // meanwhile, that one goes back.
     const aside = `${paths.lock}.${process.pid}.stale`;
@@ -165,7 +209,11 @@ export async function lockDataFolder(paths: DataPaths): Promise<DataFolderLock> 
     await unlink(aside).catch(() => {});
   }
   let released = false;
-  const mine = async () => (await readFile(paths.lock, 'utf8').catch(() => '')) === ours;
+  // Read without waiting, as whatever stands at the lock's place by now may be a FIFO.
+  const mine = async () => {
+    const bytes = await readRegularFile(paths.lock).catch(() => null);
+    return bytes !== null && Buffer.from(bytes).toString('utf8') === ours;
+  };
   return {
     async release() {
       if (released) return;
@@ -176,12 +224,23 @@ export async function lockDataFolder(paths: DataPaths): Promise<DataFolderLock> 
       if (released) return;
       released = true;
       try {
-        if (readFileSync(paths.lock, 'utf8') === ours) unlinkSync(paths.lock);
+        if (readRegularFileSync(paths.lock) === ours) unlinkSync(paths.lock);
       } catch {
-        // Gone already.
+        // Gone already, or not a file of ours.
       }
     },
   };
+}
+
+/** The text of the regular file at `path`, read without waiting; anything else fails. */
+function readRegularFileSync(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`${path} is not a regular file`);
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Whether a process of that id is running (one of another user's counts). */

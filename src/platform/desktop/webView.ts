@@ -1,10 +1,12 @@
 import type { BrowserContext } from 'playwright-core';
 import type { EventLoop } from '../eventLoop.js';
+import { completionValueOf, completionValueScript } from '../host/completionValue.js';
 import { isWebUrl } from '../host/http.js';
 import {
   type JavaScriptMode,
   type NavigationDecision,
   type NavigationHooks,
+  SCRIPT_TIME_LIMIT_MS,
   type WebViewController,
   type WebViewCreationParams,
   type WebViewFactory,
@@ -69,25 +71,6 @@ export function platformForUserAgent(userAgent: string): string {
   if (/Windows/.test(userAgent)) return 'Win32';
   if (/Macintosh|Mac OS X/.test(userAgent)) return 'MacIntel';
   return 'Linux x86_64';
-}
-
-interface RemoteObjectValue {
-  readonly type: string;
-  readonly value?: unknown;
-  readonly unserializableValue?: string;
-}
-
-/**
- * The JSON text of a script's completion value, as a phone's web view yields it. Built here rather than
- * with the page's `JSON.stringify`, which the page can replace.
- */
-export function completionValueJson(result: RemoteObjectValue): string {
-  if (result.unserializableValue !== undefined) {
-    if (result.type === 'bigint') return result.unserializableValue.replace(/n$/, '');
-    return result.unserializableValue === '-0' ? '0' : 'null';
-  }
-  if (result.type === 'undefined' || result.type === 'function' || result.type === 'symbol') return 'null';
-  return JSON.stringify(result.value) ?? 'null';
 }
 
 /**
@@ -373,15 +356,13 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   /** Runs `script` in the page's own world; its value stays in the page, under `RESULT_GROUP`. */
-  private async evaluate(
-    page: BrowserPage,
-    script: string,
-  ): Promise<RemoteObjectValue & { objectId?: string }> {
+  private async evaluate(page: BrowserPage, script: string): Promise<{ value?: unknown }> {
     let response: Awaited<ReturnType<typeof page.session.send<'Runtime.evaluate'>>>;
     try {
       response = await page.session.send('Runtime.evaluate', {
         expression: script,
         objectGroup: RESULT_GROUP,
+        timeout: SCRIPT_TIME_LIMIT_MS,
       });
     } catch (error) {
       throw new WebViewScriptFailed(script, 'it cannot run', { cause: error });
@@ -392,21 +373,6 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
       throw new WebViewScriptFailed(script, reason);
     }
     return result;
-  }
-
-  /** The JSON text of an object in the page, or null when it has none (a cycle, a window). */
-  private async objectJson(page: BrowserPage, objectId: string): Promise<string | null> {
-    try {
-      const { result, exceptionDetails } = await page.session.send('Runtime.callFunctionOn', {
-        functionDeclaration: 'function () { return this; }',
-        objectId,
-        returnByValue: true,
-      });
-      return exceptionDetails ? null : completionValueJson(result);
-    } catch {
-      // The browser could not copy the value out of the page: it has no JSON form.
-      return null;
-    }
   }
 
   private release(page: BrowserPage): Promise<void> {
@@ -428,10 +394,17 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   runJavaScriptReturningResult(script: string): Promise<string | null> {
     return this.enqueue(async (page) => {
       try {
-        const result = await this.evaluate(page, script);
-        return result.objectId === undefined
-          ? completionValueJson(result)
-          : await this.objectJson(page, result.objectId);
+        const wrapped = completionValueScript(script);
+        const { exceptionDetails } = await page.session.send('Runtime.compileScript', {
+          expression: wrapped,
+          sourceURL: '',
+          persistScript: false,
+        });
+        if (exceptionDetails === undefined)
+          return completionValueOf((await this.evaluate(page, wrapped)).value);
+        // Not one expression: it runs as it is, and yields no result text.
+        await this.evaluate(page, script);
+        return null;
       } finally {
         await this.release(page);
       }

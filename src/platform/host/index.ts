@@ -4,7 +4,10 @@
  * platform events arrive; the kit holds the rules.
  *
  * - screenDriver.ts: `ScreenDriver` (the `UiToolkit` of a host), `ScreenSurface`, `MESSAGE_BAR_DURATION`
+ * - completionValue.ts: `completionValueScript`, `completionValueOf`, `PageScriptThrew` (a script's
+ *   completion value as the web view yields it)
  * - deferredWebView.ts: `deferredController` (a web view controller before the real view exists)
+ * - ownLoads.ts: `OwnLoads` (which navigations of a web view are the host's own; reload before any load)
  * - timerQueue.ts: `TimerQueue`, `timerDelay` (the ordered timers an `EventLoop` runs)
  * - realTimeLoop.ts: `RealTimeLoop` (the `EventLoop` of a host on a real clock), `uncaughtErrorLine`
  * - download.ts: the downloader's rules: `acceptedDownloadUrl`, `nextDownloadUrl`, `DownloadFailed` and
@@ -13,9 +16,11 @@
  * - http.ts: `REDIRECT_STATUSES`, `redirectLocation`, `MAX_REDIRECTS`, `joinHeaders`, `textBodyHeaders`,
  *   `isLoopbackHost`, `isLoopbackName`, `isLoopbackUrl`, `isWebUrl`
  */
+export * from './completionValue.js';
 export * from './deferredWebView.js';
 export * from './download.js';
 export * from './http.js';
+export * from './ownLoads.js';
 export * from './realTimeLoop.js';
 export * from './screenDriver.js';
 export * from './timerQueue.js';

@@ -6,10 +6,11 @@
  *   one per task. The host says where uncaught errors go and may give the clock.
  * - `uncaughtErrorLine`: the console line of an uncaught error.
  */
+import { oneLine } from '../console.js';
 import type { EventLoop, TimerHandle } from '../eventLoop.js';
 import { TimerQueue, timerDelay } from './timerQueue.js';
 
-/** `String(error)` on one line; a value whose conversion throws still gets a line. */
+/** `String(error)` on one line, its line breaks escaped; a value whose conversion throws still gets a line. */
 export function uncaughtErrorLine(error: unknown): string {
   let text: string;
   try {
@@ -17,7 +18,7 @@ export function uncaughtErrorLine(error: unknown): string {
   } catch {
     text = Object.prototype.toString.call(error);
   }
-  return 'Unhandled error: ' + text.replace(/\r\n|[\r\n\u2028\u2029]/g, ' ');
+  return 'Unhandled error: ' + oneLine(text);
 }
 
 export class RealTimeLoop implements EventLoop {

@@ -14,12 +14,8 @@ export interface QueuedTimer {
   readonly fn: () => void;
 }
 
-interface Entry extends QueuedTimer {
-  readonly order: number;
-}
-
 export class TimerQueue {
-  readonly #entries: Entry[] = [];
+  readonly #entries: QueuedTimer[] = [];
   #armed = 0;
 
   /** How many timers were ever armed; a loop compares it to see whether anything armed a timer meanwhile. */
@@ -39,7 +35,8 @@ export class TimerQueue {
 
   /** Arms `fn` at `due`; cancelling takes it out of the queue, and does nothing once it was taken. */
   add(due: number, fn: () => void): TimerHandle {
-    const entry: Entry = { due, fn, order: this.#armed++ };
+    const entry: QueuedTimer = { due, fn };
+    this.#armed++;
     let index = this.#entries.length;
     while (index > 0 && this.#entries[index - 1]!.due > due) index--;
     this.#entries.splice(index, 0, entry);

@@ -67,6 +67,21 @@ export interface SimHttpRequest {
   connectionClosed: boolean;
 }
 
+/**
+ * A request that no route was scripted for: a fault of the test, not an outcome of the network, so it
+ * is an error of its own (the core would take a network error in its stride), and the strict test set-up
+ * fails the test that made it unless that test says it wants one.
+ */
+export class SimHttpUnscripted extends Error {
+  override readonly name = 'SimHttpUnscripted';
+  constructor(
+    readonly method: SimHttpMethod,
+    readonly url: string,
+  ) {
+    super(`No scripted response for ${method} ${url}`);
+  }
+}
+
 /** `assertAllUsed` found scripted routes that no request used. */
 export class SimHttpUnusedRoutes extends Error {
   override readonly name = 'SimHttpUnusedRoutes';
@@ -89,8 +104,8 @@ function routeKey(method: string, url: string): string {
 }
 
 /**
- * Strict scripted HTTP: only routes the test scripted answer, everything else fails with a network error
- * naming the request. Answers arrive as events of the virtual clock.
+ * Strict scripted HTTP: only routes the test scripted answer, everything else fails with
+ * `SimHttpUnscripted` naming the request. Answers arrive as events of the virtual clock.
  */
 export class SimHttp implements HttpClient {
   readonly requests: SimHttpRequest[] = [];
@@ -111,6 +126,11 @@ export class SimHttp implements HttpClient {
     const list = this.routes.get(key) ?? [];
     list.push({ label: key, responder, once: options.once ?? false, uses: 0 });
     this.routes.set(key, list);
+  }
+
+  /** The requests that no route was scripted for, as "METHOD url". */
+  unscripted(): string[] {
+    return this.requests.filter((r) => r.outcome === 'unscripted').map((r) => `${r.method} ${r.url}`);
   }
 
   /** Throws naming every scripted response that no request used. */
@@ -204,9 +224,7 @@ export class SimHttp implements HttpClient {
         }
         const route = this.routes.get(`${method} ${hopUrl.href}`)?.find((r) => !(r.once && r.uses > 0));
         if (!route) {
-          later(0, () =>
-            fail('unscripted', new HttpNetworkError(`No scripted response for ${method} ${hopUrl.href}`)),
-          );
+          later(0, () => fail('unscripted', new SimHttpUnscripted(method, hopUrl.href)));
           return;
         }
         route.uses++;

@@ -28,7 +28,7 @@ export * from './failure.js';
 export * from './http.js';
 export * from './network.js';
 export * from './notifications.js';
-export { completionValueJson, isSecureContext } from './pageScript.js';
+export { isSecureContext } from './pageScript.js';
 export * from './services.js';
 export * from './storage.js';
 export * from './ui.js';

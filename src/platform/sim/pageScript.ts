@@ -1,8 +1,6 @@
 import vm from 'node:vm';
 import { isLoopbackUrl } from '../host/http.js';
-
-/** A guard against a page script that never ends; tests never come near it. */
-const SCRIPT_RUNAWAY_MS = 5_000;
+import { SCRIPT_TIME_LIMIT_MS } from '../webView.js';
 
 /** What a document's scripts can reach of the web view's storage. */
 export interface PageStorageAccess {
@@ -87,9 +85,23 @@ export class PageDocument {
 
   /** Runs `script` and returns its completion value; throws what the script throws. */
   evaluate(script: string): unknown {
-    return new vm.Script(script, { filename: this.url }).runInContext(this.contextOf(), {
-      timeout: SCRIPT_RUNAWAY_MS,
-    });
+    return this.run(new vm.Script(script, { filename: this.url }));
+  }
+
+  /** As `evaluate`, but `{ parsed: false }` for a script that does not parse, which then does not run. */
+  evaluateIfParses(script: string): { parsed: true; value: unknown } | { parsed: false } {
+    let compiled: vm.Script;
+    try {
+      compiled = new vm.Script(script, { filename: this.url });
+    } catch {
+      return { parsed: false };
+    }
+    return { parsed: true, value: this.run(compiled) };
+  }
+
+  private run(script: vm.Script): unknown {
+    // Real time, as the engine counts it; tests never come near it.
+    return script.runInContext(this.contextOf(), { timeout: SCRIPT_TIME_LIMIT_MS });
   }
 
   private contextOf(): vm.Context {
@@ -136,17 +148,5 @@ export class PageDocument {
     });
     vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', this.context);
     return this.context;
-  }
-}
-
-/**
- * The JSON text of a completion value, as a mobile web view reports it: texts as JSON string literals,
- * null, undefined and whatever JSON cannot express as "null".
- */
-export function completionValueJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? 'null';
-  } catch {
-    return 'null';
   }
 }

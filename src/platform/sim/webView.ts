@@ -1,5 +1,7 @@
 import type { TimerHandle } from '../eventLoop.js';
+import { completionValueOf, completionValueScript } from '../host/completionValue.js';
 import { isWebUrl } from '../host/http.js';
+import { OwnLoads } from '../host/ownLoads.js';
 import {
   type JavaScriptMode,
   type NavigationDecision,
@@ -11,7 +13,7 @@ import {
 } from '../webView.js';
 import type { SimClock } from './clock.js';
 import type { SimCalls } from './failure.js';
-import { completionValueJson, isSecureContext, PageDocument } from './pageScript.js';
+import { isSecureContext, PageDocument } from './pageScript.js';
 import type { SimPersistentState } from './storage.js';
 
 /** A script threw in the page, or could not run there. */
@@ -188,6 +190,7 @@ export class SimWebViewController implements WebViewController {
   private entries: string[] = [];
   private index = -1;
   private loadIssued = false;
+  private readonly own = new OwnLoads();
   private document: PageDocument;
   private pendingEvents: TimerHandle[] = [];
 
@@ -232,12 +235,13 @@ export class SimWebViewController implements WebViewController {
     this.enter(`loadRequest ${url.href}`);
     if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
     this.loadIssued = true;
+    this.own.issued(url.href);
     this.navigate(url.href, 'push');
   }
 
   async reload(): Promise<void> {
     this.enter('reload');
-    if (this.currentUrl !== null) this.navigate(this.currentUrl, 'reload');
+    if (this.own.mayReload && this.currentUrl !== null) this.navigate(this.currentUrl, 'reload');
   }
 
   async canGoBack(): Promise<boolean> {
@@ -268,6 +272,8 @@ export class SimWebViewController implements WebViewController {
     let decision: NavigationDecision = 'navigate';
     const clock = this.web.clock;
     clock.setTimer(0, () => {
+      // The application's load of this very address is still coming up: the navigation is that load's.
+      if (/^https?:/.test(url) && this.own.isOwn(new URL(url).href)) return;
       let hook: SimNavigationRequestRecord['hook'] = 'none';
       if (this.hooks) {
         try {
@@ -311,6 +317,7 @@ export class SimWebViewController implements WebViewController {
     this.document = this.web.documentFor(url, this.params.domStorageEnabled, () => this.userAgent);
     const finishes = this.web.pageOptions(url).finishes ?? true;
     const started = clock.setTimer(0, () => {
+      this.own.isOwn(requested, kind !== 'push');
       this.events.push({ event: 'started', url: requested, at: clock.now });
       this.hooks?.onPageStarted(requested);
     });
@@ -348,9 +355,12 @@ export class SimWebViewController implements WebViewController {
       record('failed');
       throw new PageScriptError(script, pageUrl, { cause: new Error('scripts are disabled') });
     }
-    let value: unknown;
+    let result: string | null = null;
     try {
-      value = this.document.evaluate(script);
+      const expression = returnsResult ? this.document.evaluateIfParses(completionValueScript(script)) : null;
+      if (expression?.parsed) result = completionValueOf(expression.value);
+      // Not one expression: it runs as it is, and yields no result text.
+      else this.document.evaluate(script);
     } catch (error) {
       record('threw');
       throw new PageScriptError(script, pageUrl, { cause: error });
@@ -359,7 +369,6 @@ export class SimWebViewController implements WebViewController {
       record('no result');
       return null;
     }
-    const result = returnsResult ? completionValueJson(value) : null;
     record('completed', result);
     return result;
   }

@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { closeSync, constants, existsSync, openSync } from 'node:fs';
+import { mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   DataFolderInUse,
   type DataPaths,
@@ -44,4 +44,53 @@ describe('the data folder lock', () => {
     }
     expect(await readdir(paths.root)).toEqual([]);
   });
+
+  it.each<[string, (lock: string) => Promise<unknown>, (lock: string) => string]>([
+    [
+      'a FIFO',
+      async (lock) => {
+        execFileSync('mkfifo', [lock]);
+        // Should a read wait on it after all, a writer that comes and goes ends that read.
+        onTestFinished(() => endReadersOf(lock));
+      },
+      (lock) => `cannot use it: ${lock} is not a regular file`,
+    ],
+    [
+      'a symbolic link to nothing',
+      (lock) => symlink(`${lock}.gone`, lock),
+      (lock) => `cannot use it: ${lock} is a symbolic link to ${lock}.gone, which does not exist`,
+    ],
+  ])(
+    'refuses %s at the lock at once, naming it, and leaves no temporary file',
+    { timeout: 5_000 },
+    async (_, make, message) => {
+      await make(paths.lock);
+      const refusal = await lockDataFolder(paths).then(
+        () => 'taken',
+        (error: unknown) => `cannot use it: ${(error as Error).message}`,
+      );
+      expect(refusal).toBe(message(paths.lock));
+      expect(await readdir(paths.root)).toEqual(['porthole.lock']);
+    },
+  );
+
+  it('says that a lock of an older porthole, naming a running process, may be stale', async () => {
+    // The older form is the pid alone: no start time to tell a reused pid apart.
+    await writeFile(paths.lock, `${process.ppid}\n`);
+    const refusal = await lockDataFolder(paths).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(DataFolderInUse);
+    expect(refusal).toMatchObject({ pid: process.ppid, holderChecked: false });
+    expect((refusal as Error).message).toBe(
+      `the data folder ${paths.root} holds a lock of an older porthole naming pid ${process.ppid}, which is running but may be another program; if no porthole uses the folder, remove its porthole.lock`,
+    );
+  });
 });
+
+/** Opens the FIFO for writing and closes it, so that a read waiting on it ends. */
+function endReadersOf(fifo: string): void {
+  try {
+    closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+  } catch {
+    // No reader waits.
+  }
+}

@@ -14,7 +14,7 @@ describe('NodeEventLoop', () => {
     });
     await expect.poll(() => lines.length, { timeout: 10_000 }).toBe(1);
     loop.close();
-    expect(lines).toEqual(['Unhandled error: Error: boom second line']);
+    expect(lines).toEqual(['Unhandled error: Error: boom\\nsecond line']);
     expect(diagnostics.join('')).toContain('eventLoop.test.ts');
     loop.reportUncaught('plain');
     expect(diagnostics.at(-1)).toBe('Unhandled error: plain');

@@ -352,7 +352,7 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
       ['undefined', 'null'],
       ['({ a: [1, "two", true, null] })', '{"a":[1,"two",true,null]}'],
       ['0 / 0', 'null'],
-      ['JSON.stringify = () => "forged"; "plain"', '"plain"'],
+      ['(JSON.stringify = () => "forged", "plain")', '"plain"'],
       ['const cyclic = {}; cyclic.self = cyclic; cyclic', null],
     ];
     for (const [script, expected] of rows) {

@@ -76,7 +76,11 @@ describe('RealTimeLoop', () => {
 describe('uncaughtErrorLine', () => {
   it.each<[string, unknown, string]>([
     ['an error', new TypeError('bad value'), 'Unhandled error: TypeError: bad value'],
-    ['line breaks of every kind', 'a\r\nb\nc\rd\u2028e', 'Unhandled error: a b c d e'],
+    [
+      'line breaks of every kind, escaped,',
+      'a\r\nb\nc\rd\u2028e\u2029f\vg\fh\u0085i',
+      'Unhandled error: a\\r\\nb\\nc\\rd\\u2028e\\u2029f\\u000bg\\u000ch\\u0085i',
+    ],
     ['a value that is not an error', 42, 'Unhandled error: 42'],
     [
       'a value whose text form throws',

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { HttpAborted, HttpNetworkError, HttpTimeout } from '../../../src/platform/http.js';
-import { createSimDevice, type SimDevice, SimHttpUnusedRoutes } from '../../../src/platform/sim/index.js';
+import {
+  createSimDevice,
+  type SimDevice,
+  SimHttpUnscripted,
+  SimHttpUnusedRoutes,
+} from '../../../src/platform/sim/index.js';
+import { expectUnscripted } from '../../support/strictSim.js';
 
 /** Lets the clock deliver the answer, then hands back the request's outcome. */
 async function settled<T>(sim: SimDevice, request: Promise<T>): Promise<T> {
@@ -12,16 +18,18 @@ async function settled<T>(sim: SimDevice, request: Promise<T>): Promise<T> {
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 describe('SimHttp', () => {
-  it('rejects an unscripted request with a network error naming method and URL, and records it', async () => {
+  it('refuses an unscripted request with an error of its own naming method and URL, and records it', async () => {
     const sim = createSimDevice();
+    expectUnscripted(sim);
 
     const request = settled(sim, sim.http.get(new URL('https://config.test/app?x=1')));
 
-    await expect(request).rejects.toThrow(HttpNetworkError);
+    await expect(request).rejects.toThrow(SimHttpUnscripted);
     await expect(request).rejects.toThrow('GET https://config.test/app?x=1');
     expect(sim.http.requests).toMatchObject([
       { method: 'GET', url: 'https://config.test/app?x=1', outcome: 'unscripted' },
     ]);
+    expect(sim.http.unscripted()).toEqual(['GET https://config.test/app?x=1']);
   });
 
   it('assertAllUsed names every scripted response that no request used', async () => {

@@ -56,7 +56,7 @@ describe('SimWebView scripts', () => {
     ['NaN', '0 / 0', 'null'],
     ['a boolean', '1 < 2', 'true'],
     ['an object', '({ a: [1, "b"], c: undefined })', '{"a":[1,"b"]}'],
-    ['the last statement', 'var x = "a"; x + "b";', '"ab"'],
+    ['a script of statements, which has none', 'var x = "a"; x + "b";', null],
   ])('a completion value of %s comes back as %s', async (_name, script, expected) => {
     const sim = createSimDevice();
     const controller = await loadedController(sim, 'https://app.test/');

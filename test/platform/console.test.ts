@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { oneLine } from '../../src/functions/consoleLine.js';
+import { oneLine } from '../../src/platform/console.js';
 
 describe('oneLine', () => {
   it.each([
