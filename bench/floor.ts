@@ -2,17 +2,13 @@
 // there is (a few DevTools calls over its pipe: spawn, open the page, wait for its load event and a
 // painted frame). Whatever the application adds, it adds on top of this.
 import type { Readable, Writable } from 'node:stream';
-import {
-  expectedDriverArguments,
-  SCREEN_HEIGHT,
-  SCREEN_WIDTH,
-} from '../src/platform/desktop/earlyBrowser.js';
+import { launchSwitches, SCREEN_HEIGHT, SCREEN_WIDTH } from '../src/platform/desktop/chromium.js';
 import { PAINTED_EXPRESSION } from './painted.js';
 import { sleep, startChild, type TrackedChild } from './processes.js';
 
 /** The device's own launch of its browser, headless, on `profileDir`: the one place the floor follows it. */
 export function deviceLaunchArguments(chromiumPath: string, profileDir: string): string[] {
-  return expectedDriverArguments({ chromiumPath, profileDir, headless: true, loopbackOnly: true });
+  return launchSwitches({ chromiumPath, profileDir, headless: true, loopbackOnly: true });
 }
 
 type Message = { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string };

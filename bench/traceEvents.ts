@@ -1,6 +1,6 @@
 // Reading the command's trace while it runs.
 
-import { readTraceFile as readTrace, type TraceEvent } from '../src/platform/desktop/trace.js';
+import { readTraceFile as readTrace, type TraceEvent } from '../src/command/trace.js';
 import { sleep, type TrackedChild } from './processes.js';
 
 export { readTrace, type TraceEvent };

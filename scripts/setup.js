@@ -187,12 +187,7 @@ function lockIsNewer() {
 
 /** Installs the locked dependencies when they are missing or older than the lock file. */
 export function ensureDependencies() {
-  if (
-    ['tsc', 'vitest', 'biome'].every((name) => existsSync(bin(name))) &&
-    existsSync(join(root, 'node_modules', 'playwright-core')) &&
-    !lockIsNewer()
-  )
-    return;
+  if (['tsc', 'vitest', 'biome'].every((name) => existsSync(bin(name))) && !lockIsNewer()) return;
   process.stderr.write('porthole: installing the locked dependencies (npm ci)...\n');
   run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], false);
 }

@@ -1,14 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const src = join(import.meta.dirname, '..', 'src');
+const mobileSrc = join(import.meta.dirname, '..', 'mobile', 'src');
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory()
       ? sourceFiles(join(dir, entry.name))
-      : entry.name.endsWith('.ts')
+      : /\.tsx?$/.test(entry.name)
         ? [join(dir, entry.name)]
         : [],
   );
@@ -29,6 +30,12 @@ const isHost = (path: string) =>
   path.startsWith('command/') ||
   path === 'cli.ts';
 
+/** Where an import of `file` leads, relative to src/ (or `spec` itself for a package). */
+function target(file: string, spec: string): string {
+  if (!spec.startsWith('.')) return spec;
+  return relative(src, resolve(dirname(file), spec)).replaceAll('\\', '/');
+}
+
 describe('dependency direction', () => {
   it('keeps the core free of Node.js modules and of every host', () => {
     const offending = files
@@ -37,7 +44,9 @@ describe('dependency direction', () => {
         imports(file)
           .filter(
             (spec) =>
-              spec.startsWith('node:') || /\/(sim|desktop|demo)\//.test(spec) || spec.includes('cli.js'),
+              spec.startsWith('node:') ||
+              /\/(sim|desktop|demo|command)\//.test(spec) ||
+              spec.includes('cli.js'),
           )
           .map((spec) => `${path} imports ${spec}`),
       );
@@ -68,6 +77,57 @@ describe('dependency direction', () => {
             .filter((spec) => spec.includes(other))
             .map((s) => `${path} imports ${s}`);
     });
+    expect(offending).toEqual([]);
+  });
+
+  it('keeps the desktop device free of the application, the demo and the command', () => {
+    const offending = files
+      .filter(({ path }) => path.startsWith('platform/desktop/'))
+      .flatMap(({ file, path }) =>
+        imports(file)
+          .map((spec) => target(file, spec))
+          .filter(
+            (to) =>
+              /^(main\.js|config\.js|cli\.js|pages\/|functions\/|demo\/|command\/)/.test(to) ||
+              to.startsWith('playwright'),
+          )
+          .map((to) => `${path} imports ${to}`),
+      );
+    expect(offending).toEqual([]);
+  });
+
+  it('uses no test driver anywhere in the product', () => {
+    const offending = files.flatMap(({ file, path }) =>
+      imports(file)
+        .filter((spec) => spec.startsWith('playwright'))
+        .map((spec) => `${path} imports ${spec}`),
+    );
+    expect(offending).toEqual([]);
+  });
+
+  it("keeps the Android app's host files to the interfaces, the kit and the byte helpers", () => {
+    // Its composition roots (the app's and the headless push task's) are the only ones that start the core.
+    const roots = new Set(['platform.ts', 'background.ts']);
+    const mobileFiles = sourceFiles(mobileSrc).map((file) => ({
+      file,
+      path: relative(mobileSrc, file).replaceAll('\\', '/'),
+    }));
+    expect(mobileFiles.length).toBeGreaterThan(0);
+    const offending = mobileFiles.flatMap(({ file, path }) =>
+      imports(file)
+        .filter((spec) => spec.startsWith('../'))
+        .map((spec) => target(file, spec))
+        .filter(
+          (to) =>
+            !(
+              /^platform\/[^/]+\.js$/.test(to) ||
+              to.startsWith('platform/host/') ||
+              to === 'functions/bytes.js' ||
+              (roots.has(path) && to === 'main.js')
+            ),
+        )
+        .map((to) => `mobile/src/${path} imports ${to}`),
+    );
     expect(offending).toEqual([]);
   });
 });

@@ -2,12 +2,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseProbeTarget, UsageError } from '../cli.js';
-import type { CommandIo } from '../platform/desktop/commandRun.js';
 import { ownPackageVersion } from '../platform/desktop/deviceInfo.js';
 import type { TcpTarget } from '../platform/tcp.js';
 import { type Check, checkDeployment } from './checks/deployment.js';
 import { findRepository } from './checks/repository.js';
+import { parseProbeTarget, UsageError } from './options.js';
+import type { CommandIo } from './run.js';
 
 export interface CheckOptions {
   readonly env: string | null;

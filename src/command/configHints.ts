@@ -1,11 +1,9 @@
 // The command's own hint when the application stops at its configuration: one line on standard error
 // naming the key, the address and the status, found by the same steps as `porthole check`.
+import { KEYS_THE_WEB_APP_NEEDS } from '../pages/home/envKeys.js';
 import type { TextSink } from '../platform/desktop/console.js';
 import { FetchHttpClient } from '../platform/desktop/http.js';
 import { checkEnv, checkRemoteConfig, checkWebAddress } from './checks/deployment.js';
-
-/** Keys without which the application stops before it shows its web app. */
-const KEYS_THE_APP_STOPS_WITHOUT = ['CONFIG_API', 'HOST', 'ANDROID_VERSION'];
 
 /** Why the application stopped at the configuration of `envFile`, as one hint line; null when not known. */
 export async function configHint(
@@ -15,7 +13,7 @@ export async function configHint(
   const more = `porthole check --env ${envFile} checks the whole deployment`;
   const { config } = await checkEnv(envFile);
   if (config === null) return null;
-  const missing = KEYS_THE_APP_STOPS_WITHOUT.filter((key) => config.get(key) === undefined);
+  const missing = KEYS_THE_WEB_APP_NEEDS.filter((key) => config.get(key) === undefined);
   if (missing.length > 0) {
     const them = missing.length === 1 ? 'it' : 'them';
     return `hint: ${envFile} does not define ${missing.join(', ')}; the application needs ${them} to find its web app; ${more}`;

@@ -13,6 +13,7 @@ import type { PreferencesStore } from '../platform/preferences.js';
 import type { HomeView, UpdateDialogView } from '../platform/view.js';
 import type { NavigationHooks, WebViewController, WebViewCreationParams } from '../platform/webView.js';
 import { deviceIdScript } from './home/deviceIdScript.js';
+import { CONFIG_API_KEY } from './home/envKeys.js';
 import { parseLoadUrl } from './home/loadUrl.js';
 import { isLaunchableUrl, navigationAction } from './home/navigationPolicy.js';
 import { connectionStatus, PUBLIC_RESOLVERS } from './home/probe.js';
@@ -203,7 +204,7 @@ export class HomePageState {
     });
     try {
       const installedVersion = await this.platform.packageInfo.versionName();
-      const configUrl = new URL(textForm(this.config.get('CONFIG_API')));
+      const configUrl = new URL(textForm(this.config.get(CONFIG_API_KEY)));
       const response = await this.platform.http.get(configUrl, { maxBodyBytes: CONFIG_BODY_LIMIT });
       const document = parseJson(decodeResponseBody(response.headers, response.body));
       const inputs = { config: this.config, installedVersion, downloadUrl: () => this.downloadUrl };

@@ -27,6 +27,7 @@ import {
   chromium,
   eventually,
   html,
+  killRenderer,
   launchTestBrowser,
   pause,
   RecordedEvents,
@@ -401,6 +402,7 @@ export const desktopHost: ContractHost = {
             quiet: async () => {
               await pause(300);
             },
+            killRenderer: (controller) => killRenderer(browser.webView, controller),
             close: async () => {},
           };
         },

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
-import { PAGE_CONSOLE_BUDGET } from '../../src/platform/desktop/trace.js';
+import { PAGE_CONSOLE_BUDGET } from '../../src/command/trace.js';
 import { startBackend, startProbeTarget, type TestBackend } from '../support/backend.js';
 import { describeWithChromium } from '../support/chromium.js';
 import {

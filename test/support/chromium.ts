@@ -11,9 +11,11 @@ import {
   launchDesktopBrowser,
 } from '../../src/platform/desktop/browser.js';
 import { ChromiumNotFound, findChromium } from '../../src/platform/desktop/chromium.js';
+import type { DevToolsSession } from '../../src/platform/desktop/devtools.js';
+import type { DesktopWebViewFactory } from '../../src/platform/desktop/webView.js';
 import type { EventLoop, TimerHandle } from '../../src/platform/eventLoop.js';
 import { DARK_BLUE, type HomeView, type HomeViewJson, type StatusBarStyle } from '../../src/platform/view.js';
-import type { WebViewController } from '../../src/platform/webView.js';
+import type { WebViewController, WebViewFactory } from '../../src/platform/webView.js';
 
 /**
  * What the helpers below started, undone after the test file's tests. Hooks registered inside a
@@ -86,6 +88,7 @@ export class RecordedEvents implements DesktopScreenEvents {
   readonly messageBars: string[] = [];
   readonly pageConsole: string[] = [];
   readonly hostErrors: unknown[] = [];
+  readonly renderersGone: (string | null)[] = [];
 
   onView(view: HomeViewJson): void {
     this.views.push(view);
@@ -101,6 +104,9 @@ export class RecordedEvents implements DesktopScreenEvents {
   }
   onHostError(error: unknown): void {
     this.hostErrors.push(error);
+  }
+  onRendererGone(url: string | null): void {
+    this.renderersGone.push(url);
   }
 }
 
@@ -129,6 +135,40 @@ export async function launchTestBrowser(
   });
   cleanups.push(() => browser.close());
   return { browser, loop, events };
+}
+
+/** Kills the renderer of the page behind `controller`, as running out of memory does. */
+export async function killRenderer(factory: WebViewFactory, controller: WebViewController): Promise<void> {
+  const behind = (factory as DesktopWebViewFactory).controllerBehind(controller);
+  if (behind === undefined) throw new Error('Not a web view of this browser');
+  // The renderer dies before it can answer.
+  (await behind).page.session.send('Page.crash').catch(() => {});
+}
+
+/** A finger's tap at (x, y) in the page's CSS pixels, as real touch input. */
+export async function tapAt(session: DevToolsSession, x: number, y: number): Promise<void> {
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** A mouse click at (x, y) in the page's CSS pixels, as real input: moved there, pressed, released. */
+export async function clickAt(session: DevToolsSession, x: number, y: number): Promise<void> {
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
+}
+
+/** The address of the document that the page's main frame shows. */
+export async function pageUrl(session: DevToolsSession): Promise<string> {
+  const { frameTree } = await session.send('Page.getFrameTree');
+  return frameTree.frame.url;
+}
+
+/** How many pages (tabs and windows) the browser has open. */
+export async function openPages(browser: LaunchedDesktopBrowser): Promise<number> {
+  const { targetInfos } = await browser.chromium.connection.browser.send('Target.getTargets');
+  return targetInfos.filter((info) => info.type === 'page').length;
 }
 
 /**

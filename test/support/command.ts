@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { onTestFinished } from 'vitest';
-import { processStartTime, processStat } from '../../src/platform/desktop/dataDir.js';
-import { readTraceFile as readTrace, type TraceEvent } from '../../src/platform/desktop/trace.js';
+import { readTraceFile as readTrace, type TraceEvent } from '../../src/command/trace.js';
+import { processStartTime, processStat } from '../../src/platform/desktop/processes.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const COMMAND = join(ROOT, 'bin', 'porthole.js');
@@ -147,6 +147,8 @@ export interface RunOptions {
   /** Default: a fresh folder for this run. */
   readonly data?: DataFolder;
   readonly args?: readonly string[];
+  /** Variables added to the command's environment. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export interface Exit {
@@ -248,12 +250,16 @@ interface SpawnedCommand {
   readonly exited: Promise<Exit>;
 }
 
-function spawnPorthole(args: readonly string[], cwd: string): SpawnedCommand {
+function spawnPorthole(
+  args: readonly string[],
+  cwd: string,
+  env: Readonly<Record<string, string>> = {},
+): SpawnedCommand {
   const child: ChildProcess = spawn(process.execPath, [COMMAND, ...args], {
     cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
-    // Headless whatever the developer's session has: the tests never open windows.
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    // Headless whatever the developer's session has, unless a test gives a display of its own.
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
   });
   let stdout = '';
   let stderr = '';
@@ -301,7 +307,7 @@ export async function startPorthole(options: RunOptions): Promise<PortholeRun> {
   }
   args.push(...(options.args ?? []));
 
-  const process_ = spawnPorthole(args, folder);
+  const process_ = spawnPorthole(args, folder, options.env);
   const { pid, exited } = process_;
   let exit: Exit | null = null;
   exited.then((result) => {
@@ -369,16 +375,29 @@ export async function startPorthole(options: RunOptions): Promise<PortholeRun> {
   onTestFinished(async () => {
     await stop();
   });
-  await waitFor(
-    'the control socket to answer',
-    async () => {
-      if (exit !== null) throw new Error(`porthole exited early with ${JSON.stringify(exit)}\n${context()}`);
-      if (!existsSync(controlPath)) return undefined;
-      return (await control(controlPath, 'GET', '/view').catch(() => undefined)) !== undefined;
-    },
-    WAIT_MS,
-    context,
-  );
+  // A run that stops at once (a bad .env, say) may have opened its socket and ended between two looks:
+  // the socket is watched for closely, and a run that had one may have ended.
+  let socketSeen = false;
+  const watching = setInterval(() => {
+    socketSeen ||= existsSync(controlPath);
+  }, 5);
+  try {
+    await waitFor(
+      'the control socket to answer',
+      async () => {
+        if (exit !== null) {
+          if (socketSeen) return true;
+          throw new Error(`porthole exited early with ${JSON.stringify(exit)}\n${context()}`);
+        }
+        if (!existsSync(controlPath)) return undefined;
+        return (await control(controlPath, 'GET', '/view').catch(() => undefined)) !== undefined;
+      },
+      WAIT_MS,
+      context,
+    );
+  } finally {
+    clearInterval(watching);
+  }
   return run;
 }
 
@@ -386,11 +405,12 @@ export async function startPorthole(options: RunOptions): Promise<PortholeRun> {
 export async function runPortholeToEnd(
   args: readonly string[],
   timeoutMs = WAIT_MS,
+  env: Readonly<Record<string, string>> = {},
 ): Promise<Exit & { readonly stdout: string; readonly stderr: string; readonly folder: string }> {
   const folder = await mkdtemp(join(tmpdir(), 'porthole-e2e-run-'));
   onTestFinished(() => rm(folder, { recursive: true, force: true }));
   // Loopback only, like every run here, even one that stops before it loads a page.
-  const { pid, exited, stdout, stderr } = spawnPorthole(['--loopback-only', ...args], folder);
+  const { pid, exited, stdout, stderr } = spawnPorthole(['--loopback-only', ...args], folder, env);
   const ended = await Promise.race([exited, sleep(timeoutMs).then(() => null)]);
   if (ended === null) {
     const left = await descendants(pid);

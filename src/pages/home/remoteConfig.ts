@@ -1,5 +1,6 @@
 import { type JsonValue, jsonTextForm, member, toJsonText } from '../../functions/json.js';
 import { textForm } from '../../functions/textForm.js';
+import { ANDROID_VERSION_KEY, HOST_KEY } from './envKeys.js';
 import { compareVersions } from './version.js';
 
 /** What one entry of the remote configuration changes on the screen's state. */
@@ -31,11 +32,11 @@ export function* readRemoteConfig(
     const moduleName = entry.get('moduleName');
     if (moduleName === 'appHost') {
       const model = member(entry, 'model');
-      yield { kind: 'appHost', urlHost: requireText(model, textForm(config.get('HOST')), 'appHost') };
+      yield { kind: 'appHost', urlHost: requireText(model, textForm(config.get(HOST_KEY)), 'appHost') };
     }
     if (moduleName === 'version') {
       const model = member(entry, 'model');
-      const released = requireText(model, textForm(config.get('ANDROID_VERSION')), 'version');
+      const released = requireText(model, textForm(config.get(ANDROID_VERSION_KEY)), 'version');
       if (compareVersions(inputs.installedVersion, released) >= 0) continue;
       const storage = member(model, 'apkStorageUrl');
       const base = storage === undefined || storage === null ? inputs.downloadUrl() : jsonTextForm(storage);

@@ -1,15 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import type { EventLoop } from '../eventLoop.js';
 import type { UiToolkit } from '../ui.js';
 import type { HomeViewJson, StatusBarStyle } from '../view.js';
 import type { WebViewFactory } from '../webView.js';
 import { NavigationGuard } from './browserNavigation.js';
 import { BrowserPage, nativeWorldNames } from './browserPage.js';
-import { type EarlyBrowser, hostSwitches, SCREEN_HEIGHT, SCREEN_WIDTH } from './earlyBrowser.js';
+import {
+  type ChromiumLaunch,
+  type RunningChromium,
+  SCREEN_HEIGHT,
+  SCREEN_WIDTH,
+  startChromium,
+} from './chromium.js';
+import type { DevToolsConnection, DevToolsSession } from './devtools.js';
 import type { LayerDescription } from './nativeLayer.js';
 import {
   DesktopScreen,
@@ -18,13 +22,9 @@ import {
   type LeftBy,
   type SystemViewJson,
 } from './screen.js';
-import { DesktopWebViewFactory } from './webView.js';
+import { DesktopWebViewFactory, type WebViewPages } from './webView.js';
 
-export { SCREEN_HEIGHT, SCREEN_WIDTH } from './earlyBrowser.js';
-
-// Required as the CommonJS package it is: imported, Node would first scan its megabytes for the names
-// it exports, which costs as much as a third of loading it.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+export { SCREEN_HEIGHT, SCREEN_WIDTH } from './chromium.js';
 
 export interface DesktopScreenEvents {
   /** The rendered home view changed (after a frame whose description differs from the last rendered one, by homeViewToJson). */
@@ -36,20 +36,14 @@ export interface DesktopScreenEvents {
   onPageConsole(level: string, text: string): void; // the web page's own console output (never the app's console)
   /** A failure inside the host that no caller waits for; absent: written to stderr. */
   onHostError?(error: unknown): void;
+  /** The renderer of a web view's page died; the page is loading `url` again. */
+  onRendererGone?(url: string | null): void;
 }
 
-export interface DesktopBrowserOptions {
-  chromiumPath: string;
-  headless: boolean;
-  /** Browser profile folder (local storage, cache storage, cookies survive restarts). */
-  profileDir: string;
+export interface DesktopScreenOptions {
   /** The application's event loop: hooks, taps and frames are delivered through it. */
-  loop: EventLoop;
-  events: DesktopScreenEvents;
-  /** The browser reaches loopback addresses only (demos and tests). */
-  loopbackOnly?: boolean;
-  /** The same launch, already started before the driver was loaded (see earlyBrowser.ts). */
-  early?: EarlyBrowser | null;
+  readonly loop: EventLoop;
+  readonly events: DesktopScreenEvents;
 }
 
 export interface DesktopBrowser {
@@ -93,172 +87,76 @@ export interface LaunchedDesktopBrowser extends DesktopBrowser {
   settled(): Promise<void>;
   /** Where the visible button labelled `label` is drawn, in the page's CSS pixels (as touch input takes them), or null. */
   buttonCentre(label: string): Promise<{ x: number; y: number } | null>;
-  readonly context: BrowserContext;
-  /** The page that is the screen. */
-  readonly screenPage: Page;
+  /** The browser process and its protocol connection. */
+  readonly chromium: RunningChromium;
+  /** The session of the page that is the screen. */
+  readonly screenSession: DevToolsSession;
+  /** Whether the screen's page is gone (its window closed, or the browser). */
+  readonly screenClosed: boolean;
 }
 
-/** Chromium did not start, or did not accept the profile folder. */
-export class ChromiumLaunchFailed extends Error {
-  override readonly name = 'ChromiumLaunchFailed';
-  constructor(
-    readonly chromiumPath: string,
-    readonly profileDir: string,
-    options?: { cause?: unknown },
-  ) {
-    super(`Cannot start Chromium "${chromiumPath}" with the profile folder "${profileDir}"`, options);
-  }
-}
+export { SCREENSHOT_LIMIT_MS, ScreenNotPainted } from './screen.js';
 
-/** How long a screenshot may take: a page whose main thread never yields does not paint at all. */
-export const SCREENSHOT_LIMIT_MS = 5_000;
-
-/** The screen's page did not paint within the limit (its main thread may be busy for good). */
-export class ScreenNotPainted extends Error {
-  override readonly name = 'ScreenNotPainted';
-  constructor(options?: { cause?: unknown }) {
-    super(`The screen did not paint within ${SCREENSHOT_LIMIT_MS / 1000} s; the page may be busy`, options);
-  }
-}
-
-/** `promise`, or `ScreenNotPainted` once the screenshot's time is up. */
-function beforeDeadline<T>(promise: Promise<T>, deadline: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new ScreenNotPainted()), Math.max(0, deadline - Date.now()));
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof ScreenNotPainted ? error : new ScreenNotPainted({ cause: error }));
-      },
-    );
-  });
-}
-
-// Permissions that a page may ask for; nothing in the application grants them.
-const DENIED_PERMISSIONS = [
-  'geolocation',
-  'notifications',
+/**
+ * Every permission a page can ask for, by the name the browser's permission settings take: the
+ * application uses none of them, so every one is denied, as a phone's web view without a permission
+ * handler does.
+ */
+export const DENIED_PERMISSIONS = [
+  'accelerometer',
+  'ambient-light-sensor',
+  'background-fetch',
+  'background-sync',
   'camera',
+  'camera-pan-tilt-zoom',
+  'captured-surface-control',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'fullscreen',
+  'geolocation',
+  'gyroscope',
+  'idle-detection',
+  'keyboard-lock',
+  'local-fonts',
+  'local-network-access',
+  'magnetometer',
   'microphone',
   'midi',
-  'clipboard-read',
-  'background-sync',
+  'nfc',
+  'notifications',
+  'payment-handler',
+  'periodic-background-sync',
+  'persistent-storage',
+  'pointer-lock',
+  'push',
+  'screen-wake-lock',
+  'speaker-selection',
   'storage-access',
-];
+  'system-wake-lock',
+  'top-level-storage-access',
+  'window-management',
+] as const;
 
 function writeHostError(error: unknown): void {
   const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
   process.stderr.write(`porthole: desktop browser: ${text}\n`);
 }
 
-/** A page that another page opened: the guard keeps it from loading, and it must not linger as a window. */
-async function closeIfOpened(context: BrowserContext, page: Page): Promise<void> {
-  try {
-    const session = await context.newCDPSession(page);
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    await session.detach();
-    if (targetInfo.openerId) await page.close();
-  } catch (error) {
-    // Most opened windows are closed by the guard before they get here.
-    if (!page.isClosed()) throw error;
+/** Waits for the first page target of the browser: the window it opened at start. */
+async function firstPage(connection: DevToolsConnection): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const { targetInfos } = await connection.browser.send('Target.getTargets');
+    const page = targetInfos.find((info) => info.type === 'page');
+    if (page) return page.targetId;
+    if (Date.now() > deadline) throw new Error('The browser opened no page');
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
-/**
- * Starts Chromium with the device's profile and sets up the screen: one phone-sized, touch-enabled page
- * showing only the native views until the first web view takes it over.
- *
- * Headed, the window is an app window without browser chrome, and Escape is the Back button: a phone
- * has no Escape key, so no web application expects to receive it.
- */
-export async function launchDesktopBrowser(options: DesktopBrowserOptions): Promise<LaunchedDesktopBrowser> {
-  const { events, headless } = options;
-  const report = events.onHostError ? (error: unknown) => events.onHostError?.(error) : writeHostError;
-  const args = hostSwitches({ headless, loopbackOnly: options.loopbackOnly ?? false });
-  // The driver's scratch folder lives in the profile: in the system's temporary folder it would outlive a
-  // process that ends without closing the browser. (A failure here shows as a failed launch.)
-  const artifactsDir = join(options.profileDir, 'driver-artifacts');
-  await mkdir(artifactsDir, { recursive: true, mode: 0o700 }).catch(() => {});
-  const context = await chromium
-    .launchPersistentContext(options.profileDir, {
-      // Not in the driver's published options, but passed through to its launcher.
-      ...{ artifactsDir },
-      executablePath: options.early?.executablePath ?? options.chromiumPath,
-      headless,
-      args,
-      // Headed, the window is fitted to the display first and the page emulated afterwards (below).
-      ...(headless
-        ? {
-            viewport: { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
-            screen: { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
-          }
-        : { viewport: null }),
-      // Headed, the mobile emulation is applied to the app window itself (below): with `isMobile` the
-      // driver replaces the first window by an ordinary tabbed one.
-      isMobile: headless,
-      hasTouch: true,
-      acceptDownloads: false,
-      // The host closes the browser itself, so the profile is always flushed.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    })
-    .catch((error: unknown) => {
-      throw new ChromiumLaunchFailed(options.chromiumPath, options.profileDir, { cause: error });
-    })
-    .finally(() => options.early?.settle());
-  try {
-    return await setUp(context, options, report);
-  } catch (error) {
-    await context.close().catch(report);
-    throw error;
-  }
-}
-
-/**
- * Makes the headed window's content exactly the phone's screen, scaled down where the display is too
- * small for it (said on stderr), and gives its page the phone's layout: mobile view port, touch, and the
- * mouse acting as a finger (so nothing hovers: no link address bubble).
- */
-async function emulatePhone(context: BrowserContext, page: Page): Promise<void> {
-  const session = await context.newCDPSession(page);
-  const [frameWidth, frameHeight, displayWidth, displayHeight, roomWidth, roomHeight] = await page.evaluate(
-    () => {
-      const display = window.screen as Screen & { availLeft?: number; availTop?: number };
-      return [
-        window.outerWidth - window.innerWidth,
-        window.outerHeight - window.innerHeight,
-        display.availWidth,
-        display.availHeight,
-        // What is left of the display from where the window stands.
-        display.availWidth - Math.max(0, window.screenX - (display.availLeft ?? 0)),
-        display.availHeight - Math.max(0, window.screenY - (display.availTop ?? 0)),
-      ];
-    },
-  );
-  const fit = Math.min(
-    1,
-    (roomWidth - frameWidth) / SCREEN_WIDTH,
-    (roomHeight - frameHeight) / SCREEN_HEIGHT,
-  );
-  const scale = fit > 0 ? fit : 1;
-  const { windowId } = await session.send('Browser.getWindowForTarget');
-  await session.send('Browser.setWindowBounds', {
-    windowId,
-    bounds: {
-      width: Math.round(SCREEN_WIDTH * scale) + frameWidth,
-      height: Math.round(SCREEN_HEIGHT * scale) + frameHeight,
-    },
-  });
-  if (scale < 1) {
-    process.stderr.write(
-      `porthole: the display (${displayWidth} x ${displayHeight}) is smaller than the phone's ${SCREEN_WIDTH} x ${SCREEN_HEIGHT} screen; it is shown at ${Math.floor(scale * 100)}%\n`,
-    );
-  }
+/** The phone's screen on a page: its size, a mobile view port, touch input. */
+async function emulateScreen(session: DevToolsSession, scale = 1): Promise<void> {
   await Promise.all([
     session.send('Emulation.setDeviceMetricsOverride', {
       width: SCREEN_WIDTH,
@@ -270,71 +168,240 @@ async function emulatePhone(context: BrowserContext, page: Page): Promise<void> 
       screenHeight: SCREEN_HEIGHT,
     }),
     session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
+  ]);
+}
+
+/**
+ * Makes the headed window's content exactly the phone's screen, scaled down where the display is too
+ * small for it (said on stderr), and gives its page the phone's layout: mobile view port, touch, and the
+ * mouse acting as a finger (so nothing hovers: no link address bubble).
+ */
+async function emulatePhoneWindow(
+  connection: DevToolsConnection,
+  session: DevToolsSession,
+  targetId: string,
+) {
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: `(() => {
+      const display = window.screen;
+      return [
+        window.outerWidth - window.innerWidth,
+        window.outerHeight - window.innerHeight,
+        display.availWidth,
+        display.availHeight,
+        display.availWidth - Math.max(0, window.screenX - (display.availLeft ?? 0)),
+        display.availHeight - Math.max(0, window.screenY - (display.availTop ?? 0)),
+      ];
+    })()`,
+    returnByValue: true,
+  });
+  const [frameWidth, frameHeight, displayWidth, displayHeight, roomWidth, roomHeight] =
+    result.value as number[];
+  const fit = Math.min(
+    1,
+    ((roomWidth ?? 0) - (frameWidth ?? 0)) / SCREEN_WIDTH,
+    ((roomHeight ?? 0) - (frameHeight ?? 0)) / SCREEN_HEIGHT,
+  );
+  const scale = fit > 0 ? fit : 1;
+  const { windowId } = await connection.browser.send('Browser.getWindowForTarget', { targetId });
+  await connection.browser.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: {
+      width: Math.round(SCREEN_WIDTH * scale) + (frameWidth ?? 0),
+      height: Math.round(SCREEN_HEIGHT * scale) + (frameHeight ?? 0),
+    },
+  });
+  if (scale < 1) {
+    process.stderr.write(
+      `porthole: the display (${displayWidth} x ${displayHeight}) is smaller than the phone's ${SCREEN_WIDTH} x ${SCREEN_HEIGHT} screen; it is shown at ${Math.floor(scale * 100)}%\n`,
+    );
+  }
+  await Promise.all([
+    emulateScreen(session, scale),
     session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
   ]);
 }
 
-async function setUp(
-  context: BrowserContext,
-  options: DesktopBrowserOptions,
-  report: (error: unknown) => void,
-): Promise<LaunchedDesktopBrowser> {
-  const { loop, events, headless } = options;
-  const browser = context.browser();
-  if (!browser) throw new Error('The browser context has no browser');
-  const guard = await NavigationGuard.start(browser, report);
+/** The text of a console call, as the page's console shows it: the arguments' values, space-separated. */
+function consoleText(args: readonly Protocol.Runtime.RemoteObject[]): string {
+  return args
+    .map((arg) => {
+      if (arg.type === 'string') return String(arg.value);
+      if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+      if ('value' in arg && arg.type !== 'object') return String(arg.value);
+      if (arg.subtype === 'null') return 'null';
+      return arg.description ?? arg.type;
+    })
+    .join(' ');
+}
+
+/** The screen's page went away (its window closed, or the browser ended) while it was being set up. */
+export class ScreenGone extends Error {
+  override readonly name = 'ScreenGone';
+  constructor(options?: { cause?: unknown }) {
+    super("The screen's page went away while the browser started", options);
+  }
+}
+
+/** The browser once it is up: its screen's page, the pages of later web views, how it goes away. */
+export interface OpenedBrowser extends WebViewPages {
+  readonly chromium: RunningChromium;
+  /** The session of the page that is the screen. */
+  readonly screenSession: DevToolsSession;
+  /** Whether the screen's page is gone (its window closed, or the browser). */
+  readonly screenClosed: boolean;
+  /** Resolves when the screen's page or the whole browser went away. */
+  readonly gone: Promise<void>;
+}
+
+/** What the browser's pages tell, besides the screen. */
+export interface BrowserOptions {
+  /** The web page's own console output (never the app's console). */
+  onPageConsole(level: string, text: string): void;
+  /** Host-side failures that no caller waits for. */
+  readonly report: (error: unknown) => void;
+}
+
+/**
+ * Sets up a browser that is starting: the navigation guard, the permissions, and the screen's page:
+ * phone-sized and touch-enabled, with the native world in it.
+ *
+ * Headed, the window is an app window without browser chrome, and Escape is the Back button: a phone
+ * has no Escape key, so no web application expects to receive it.
+ */
+export async function openBrowser(
+  chromium: RunningChromium,
+  options: BrowserOptions,
+): Promise<OpenedBrowser> {
+  const { report } = options;
+  const { headless } = chromium.launch;
+  const { connection } = chromium;
+  await chromium.ready();
+  const browserSession = connection.browser;
+
+  const guard = await NavigationGuard.start(connection, report);
   const permissions = Promise.all(
     DENIED_PERMISSIONS.map((name) =>
-      guard.browserSession
-        .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
-        .catch(report),
+      browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {
+        // A name this browser does not know: nothing to deny.
+      }),
     ),
   );
 
+  const screenTarget = await firstPage(connection).catch((error: unknown) => {
+    throw connection.closed ? new ScreenGone({ cause: error }) : error;
+  });
+  let screenClosed = false;
+  let goneNow!: () => void;
+  const gone = new Promise<void>((resolve) => {
+    goneNow = resolve;
+  });
+  browserSession.on('Target.targetDestroyed', ({ targetId }) => {
+    if (targetId !== screenTarget) return;
+    screenClosed = true;
+    goneNow();
+  });
+  connection.ended.then(() => {
+    screenClosed = true;
+    goneNow();
+  });
+  let screenSession: DevToolsSession;
+  let screenPage: BrowserPage;
   const names = nativeWorldNames(randomUUID());
-  const screenPage = context.pages()[0] ?? (await context.newPage());
-  if (!headless) await emulatePhone(context, screenPage);
-  const shown = await BrowserPage.open(context, screenPage, names, { layer: true, backKey: !headless });
-  // In force before the first page of the application can ask.
-  await permissions;
-
-  const controllerPages = new Set<Page>([screenPage]);
-  context.on('page', (page) => {
-    if (!controllerPages.has(page)) closeIfOpened(context, page).catch(report);
-  });
-  const pageConsole = (page: Page) => {
-    page.on('console', (message) => events.onPageConsole(message.type(), message.text()));
+  const pageConsole = (session: DevToolsSession) => {
+    session.on('Runtime.consoleAPICalled', ({ type, args }) =>
+      options.onPageConsole(type, consoleText(args)),
+    );
   };
-
-  pageConsole(screenPage);
-  const screen = new DesktopScreen(shown, loop, events, report);
-  const webView = new DesktopWebViewFactory({
-    context,
+  try {
+    screenSession = await connection.attach(screenTarget);
+    pageConsole(screenSession);
+    if (headless) await emulateScreen(screenSession);
+    else await emulatePhoneWindow(connection, screenSession, screenTarget);
+    screenPage = await BrowserPage.open(screenSession, names, { layer: true, backKey: !headless });
+    // In force before the first page of the application can ask.
+    await permissions;
+  } catch (error) {
+    // The window closed (or the browser went) while it was being set up: that, rather than a failed call.
+    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 1_000))]);
+    if (screenClosed || connection.closed) throw new ScreenGone({ cause: error });
+    throw error;
+  }
+  return {
+    chromium,
     guard,
-    loop,
-    report,
-    screenPage: shown,
-    openPage: async () => {
-      const page = await context.newPage();
-      controllerPages.add(page);
-      pageConsole(page);
-      return BrowserPage.open(context, page, names, { layer: false, backKey: false });
+    screenPage,
+    screenSession,
+    get screenClosed() {
+      return screenClosed;
     },
-  });
-  let leave!: () => void;
-  const left = new Promise<void>((resolve) => {
-    leave = resolve;
-  });
-  screen.onLeave(leave);
-  screenPage.on('close', leave);
-  context.on('close', leave);
+    gone,
+    async openPage() {
+      const { targetId } = await browserSession.send('Target.createTarget', {
+        url: 'about:blank',
+        background: true,
+      });
+      const session = await connection.attach(targetId);
+      pageConsole(session);
+      await emulateScreen(session);
+      return BrowserPage.open(session, names, { layer: false, backKey: false });
+    },
+  };
+}
 
+/** The screen and the web views of one browser, made before it is up: they draw and load once it is. */
+export function browserParts(
+  browser: Promise<OpenedBrowser>,
+  options: DesktopScreenOptions & { readonly report: (error: unknown) => void },
+): { readonly screen: DesktopScreen; readonly webView: DesktopWebViewFactory } {
+  const { loop, events, report } = options;
+  return {
+    screen: new DesktopScreen(
+      browser.then((opened) => opened.screenPage),
+      loop,
+      events,
+      report,
+    ),
+    webView: new DesktopWebViewFactory({
+      browser,
+      loop,
+      report,
+      onRendererGone: (url) => events.onRendererGone?.(url),
+    }),
+  };
+}
+
+/** Starts Chromium for `launch` and sets up the screen on it, all at once (for tests and tools). */
+export async function launchDesktopBrowser(
+  launch: ChromiumLaunch & DesktopScreenOptions,
+): Promise<LaunchedDesktopBrowser> {
+  const { events } = launch;
+  const report = events.onHostError ? (error: unknown) => events.onHostError?.(error) : writeHostError;
+  const chromium = startChromium(launch);
+  let opened: OpenedBrowser;
+  try {
+    opened = await openBrowser(chromium, {
+      onPageConsole: (level, text) => events.onPageConsole(level, text),
+      report,
+    });
+  } catch (error) {
+    await chromium.close(2_000);
+    throw error;
+  }
+  const { screen, webView } = browserParts(Promise.resolve(opened), { ...launch, report });
+  const left = new Promise<void>((resolve) => {
+    screen.onLeave(resolve);
+    opened.gone.then(resolve);
+  });
   let closing: Promise<void> | null = null;
   return {
     ui: screen,
     webView,
-    context,
-    screenPage,
+    chromium,
+    screenSession: opened.screenSession,
+    get screenClosed() {
+      return opened.screenClosed;
+    },
     left,
     current: () => screen.current(),
     system: () => screen.system(),
@@ -344,18 +411,13 @@ async function setUp(
     leftBy: () => screen.left,
     askInstall: (fileName, sizeBytes) => screen.askInstall(fileName, sizeBytes),
     back: () => screen.back(),
-    screenshot: async () => {
-      const deadline = Date.now() + SCREENSHOT_LIMIT_MS;
-      await beforeDeadline(screen.settled(), deadline);
-      const png = screenPage.screenshot({ type: 'png', scale: 'css', timeout: SCREENSHOT_LIMIT_MS });
-      return new Uint8Array(await beforeDeadline(png, deadline));
-    },
+    screenshot: () => screen.screenshot(),
     describeLayer: () => screen.describeLayer(),
     buttonCentre: (label) => screen.buttonCentre(label),
     settled: () => screen.settled(),
     close: () => {
       screen.shutDown();
-      closing ??= context.close();
+      closing ??= chromium.close();
       return closing;
     },
   };

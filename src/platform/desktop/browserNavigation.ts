@@ -9,7 +9,7 @@
  * | link (same window) | the page's `navigate` event, cancelled before any request; where the page is not listened to yet, `Page.frameStartedNavigating` (not the host's load) then `Fetch.requestPaused` | `guardPageNavigations` (nativeLayer.ts) → `pageAsked`; else `DesktopWebViewController.decide` (webView.ts) | "refuses every navigation that the page starts" |
  * | script location change, meta refresh | as a link | as a link | the same test |
  * | form (GET, POST) | as a link | as a link | the same test |
- * | new window (`window.open`, `target=_blank`) | `Target.targetCreated` with an opener, then `Fetch.requestPaused` of the new target | `NavigationGuard.paused` → opener's `windowOpened` (here); a window without a request is closed by `closeIfOpened` (browser.ts) | the same test; test/faults/hostilePage.test.ts (popups) |
+ * | new window (`window.open`, `target=_blank`) | `Target.targetCreated` with an opener, then `Fetch.requestPaused` of the new target | `NavigationGuard.paused` → opener's `windowOpened` (here); a window without a request is closed after a short while (here) | the same test; test/faults/hostilePage.test.ts (popups) |
  * | download (`download` link) | as a link; where not cancelled, `Fetch.requestPaused` without a loader id | as a link | the same test; hostilePage.test.ts (downloads) |
  * | page controlled by a service worker | the `navigate` event (its requests skip interception) | `guardPageNavigations` → `pageAsked` | "refuses the navigations of a page that a service worker controls" |
  * | non-http scheme (about:, blob:, data:) | the `navigate` event (no request) | `guardPageNavigations` → `pageAsked` | hostilePage.test.ts "stays on its page when the page navigates to addresses that load nothing" |
@@ -20,7 +20,8 @@
  * through, and subframes' own loads ("passes the host's loads, reloads and steps back").
  */
 
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
+import type { DevToolsConnection, DevToolsSession } from './devtools.js';
 
 /** A main-frame document request paused before it left the browser. */
 export interface PausedDocumentRequest {
@@ -41,39 +42,33 @@ export interface MainFrameRequests {
   windowOpened(url: string): void;
 }
 
-interface RequestPausedEvent {
-  readonly requestId: string;
-  readonly request: { readonly url: string; readonly method: string };
-  readonly frameId: string;
-  readonly resourceType: string;
-  readonly networkId?: string;
-  readonly redirectedRequestId?: string;
-}
+type RequestPausedEvent = Protocol.Fetch.RequestPausedEvent;
+type TargetInfo = Protocol.Target.TargetInfo;
 
-interface TargetInfo {
-  readonly targetId: string;
-  readonly type: string;
-  readonly openerId?: string;
-}
+/** How long a window that a page opened may stay without a request before it is closed anyway. */
+const OPENED_WINDOW_GRACE_MS = 1_000;
 
 /**
  * Holds every document request of the browser before it is sent, so that nothing the page starts on
- * its own reaches a server unless the host lets it. One browser-wide session sees the requests of
- * windows that a page opens, which a page's own session never does. Request interception is used
- * rather than Playwright's routing, which would turn off the HTTP cache.
+ * its own reaches a server unless the host lets it. The browser's own session sees the requests of
+ * windows that a page opens, which a page's own session never does; such a window is closed at its first
+ * request, or after a short while when it makes none.
  */
 export class NavigationGuard {
   private readonly pages = new Map<string, MainFrameRequests>();
   /** Page targets opened by another page, with their opener. */
-  private readonly popups = new Map<string, string>();
+  private readonly popups = new Map<string, { readonly opener: string; handled: boolean }>();
 
   private constructor(
-    private readonly session: CDPSession,
+    private readonly session: DevToolsSession,
     private readonly report: (error: unknown) => void,
   ) {}
 
-  static async start(browser: Browser, report: (error: unknown) => void): Promise<NavigationGuard> {
-    const session = await browser.newBrowserCDPSession();
+  static async start(
+    connection: DevToolsConnection,
+    report: (error: unknown) => void,
+  ): Promise<NavigationGuard> {
+    const session = connection.browser;
     const guard = new NavigationGuard(session, report);
     session.on('Target.targetCreated', ({ targetInfo }) => guard.targetCreated(targetInfo));
     session.on('Target.targetDestroyed', ({ targetId }) => guard.popups.delete(targetId));
@@ -88,7 +83,7 @@ export class NavigationGuard {
   }
 
   /** The browser-wide session, for browser-wide settings. */
-  get browserSession(): CDPSession {
+  get browserSession(): DevToolsSession {
     return this.session;
   }
 
@@ -98,18 +93,26 @@ export class NavigationGuard {
   }
 
   private targetCreated(info: TargetInfo): void {
-    if (info.type === 'page' && info.openerId && !this.pages.has(info.targetId)) {
-      this.popups.set(info.targetId, info.openerId);
-    }
+    if (info.type !== 'page' || !info.openerId || this.pages.has(info.targetId)) return;
+    const popup = { opener: info.openerId, handled: false };
+    this.popups.set(info.targetId, popup);
+    // A window that loads nothing (`window.open()`, about:blank) never makes a request.
+    setTimeout(() => {
+      if (popup.handled || !this.popups.has(info.targetId)) return;
+      popup.handled = true;
+      this.session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    }, OPENED_WINDOW_GRACE_MS).unref();
   }
 
   private async paused(event: RequestPausedEvent): Promise<void> {
     const { requestId, frameId } = event;
-    const opener = this.popups.get(frameId);
-    if (opener !== undefined) {
+    const popup = this.popups.get(frameId);
+    if (popup !== undefined) {
       // A window opened by a page loads nothing: its address goes to the opener's policy instead.
       await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      this.pages.get(opener)?.windowOpened(event.request.url);
+      if (popup.handled) return;
+      popup.handled = true;
+      this.pages.get(popup.opener)?.windowOpened(event.request.url);
       await this.session.send('Target.closeTarget', { targetId: frameId });
       return;
     }

@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { DevToolsSession } from './devtools.js';
 import { nativeWorldSource, parseWorldMessage, type WorldConfig, type WorldMessage } from './nativeLayer.js';
 
 /** The names that the native world goes by in every page of one browser. */
@@ -12,6 +12,13 @@ export function nativeWorldNames(suffix: string): NativeWorldNames {
   const id = suffix.replace(/[^A-Za-z0-9]/g, '');
   return { world: `porthole-native-${id}`, binding: `__portholeNative${id}`, api: `__portholeLayer${id}` };
 }
+
+/**
+ * A phone's web view prints nothing: `window.print()` does nothing, in every frame, rather than open the
+ * browser's print preview over the screen, which stops the page behind it.
+ */
+const NO_PRINT_SOURCE =
+  "Object.defineProperty(window, 'print', { value: function print() {}, writable: false, configurable: false });";
 
 /** A DevTools Protocol call failed or the native world is not there. */
 export class BrowserPageError extends Error {
@@ -31,31 +38,29 @@ interface ExecutionContextDescription {
 }
 
 /**
- * One page of the browser with a DevTools session of our own and the native world set up in it. The
- * native world's binding is the only way from that world to the host; the page's own world has none.
+ * One page of the browser with its DevTools session and the native world set up in it. The native
+ * world's binding is the only way from that world to the host; the page's own world has none.
  */
 export class BrowserPage {
   private worldContextId: number | null = null;
   private readonly messageListeners: ((message: WorldMessage) => void)[] = [];
   private readonly worldListeners: (() => void)[] = [];
+  private readonly crashListeners: (() => void)[] = [];
 
   private constructor(
-    readonly page: Page,
-    readonly session: CDPSession,
+    readonly session: DevToolsSession,
     /** The main frame's id, which is also the page's target id. */
     readonly mainFrameId: string,
     readonly names: NativeWorldNames,
     readonly config: WorldConfig,
   ) {}
 
-  /** Opens a session on `page` and sets up the native world, with the layer when `layer` is set. */
+  /** Sets up the native world in the page of `session`, with the layer when `layer` is set. */
   static async open(
-    context: BrowserContext,
-    page: Page,
+    session: DevToolsSession,
     names: NativeWorldNames,
     options: { layer: boolean; backKey: boolean },
   ): Promise<BrowserPage> {
-    const session = await context.newCDPSession(page);
     const { frameTree } = await session.send('Page.getFrameTree');
     const config: WorldConfig = {
       binding: names.binding,
@@ -63,7 +68,7 @@ export class BrowserPage {
       layer: options.layer,
       backKey: options.backKey,
     };
-    const browserPage = new BrowserPage(page, session, frameTree.frame.id, names, config);
+    const browserPage = new BrowserPage(session, frameTree.frame.id, names, config);
     await browserPage.setUp();
     return browserPage;
   }
@@ -77,6 +82,10 @@ export class BrowserPage {
     session.on('Runtime.executionContextsCleared', () => {
       this.worldContextId = null;
     });
+    session.on('Inspector.targetCrashed', () => {
+      this.worldContextId = null;
+      for (const listener of this.crashListeners) listener();
+    });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== names.binding || executionContextId !== this.worldContextId) return;
       const message = parseWorldMessage(payload);
@@ -85,11 +94,16 @@ export class BrowserPage {
     const source = nativeWorldSource(this.config);
     // A session runs its commands in the order sent, so they need not wait for each other. Without
     // Page.enable on this session the new-document script would run only once.
-    const [, , , , { executionContextId }] = await Promise.all([
+    // The network domain gives each paused document request its navigation's loader id, by which the
+    // guard tells the host's loads from the page's; nothing is buffered for it.
+    const [, , , , , , , { executionContextId }] = await Promise.all([
+      session.send('Inspector.enable'),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: names.world }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_PRINT_SOURCE }),
       session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: names.world }),
     ]);
     this.worldContextId ??= executionContextId;
@@ -105,6 +119,11 @@ export class BrowserPage {
   /** Calls `listener` with every message that the native world of the main frame sends. */
   onMessage(listener: (message: WorldMessage) => void): void {
     this.messageListeners.push(listener);
+  }
+
+  /** Calls `listener` when the page's renderer dies (out of memory, killed): the page shows nothing then. */
+  onCrashed(listener: () => void): void {
+    this.crashListeners.push(listener);
   }
 
   /** Calls `listener` whenever the main frame gets a new native world (a new document). */

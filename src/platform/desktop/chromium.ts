@@ -1,15 +1,10 @@
-import {
-  accessSync,
-  constants,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  statSync,
-  unlinkSync,
-} from 'node:fs';
-import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
-import { processStat } from './dataDir.js';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, readlinkSync, statSync, unlinkSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { splashDocumentUrl } from './appIcon.js';
+import { DevToolsConnection } from './devtools.js';
+import { WINDOW_BACKGROUND } from './nativeLayer.js';
 
 /** The names tried on PATH, in order, when no browser was named. */
 export const CHROMIUM_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -81,24 +76,39 @@ export function findChromium(search: ChromiumSearch = {}): string {
   throw new ChromiumNotFound(null, fromEnv ? { badEnvironmentPath: fromEnv } : {});
 }
 
+/** The screen's size in CSS pixels: a common phone's. */
+export const SCREEN_WIDTH = 412;
+export const SCREEN_HEIGHT = 915;
+
 /**
- * Loopback only: no host name but localhost is even looked up, and every other address goes to a proxy
- * on a closed loopback port and is refused, so the browser cannot reach a public address, not even by
- * its own preconnects, account checks or update pings. Loopback itself is never proxied.
+ * The document of the headed app window before the application's first load, the splash; like
+ * about:blank, no history entry.
+ */
+export const BLANK_SCREEN_URL = splashDocumentUrl(WINDOW_BACKGROUND);
+
+/**
+ * Loopback only: every host name but the loopback ones is unresolvable, so that the browser reaches no
+ * other address, neither for a page nor for its own background calls; addresses are matched as names
+ * are, so an address outside loopback is refused the same way. No proxy, no port that must stay closed.
  */
 export const LOOPBACK_ONLY_SWITCHES = [
-  '--proxy-server=http://127.0.0.1:9',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.*, EXCLUDE [::1]',
 ];
 
-/** The switches every launch gets: nothing may reach out on its own in a closed network. */
+/** The switches every launch gets, each for a reason: nothing may reach out on its own in a closed network. */
 export function chromiumSwitches(options: { loopbackOnly?: boolean } = {}): string[] {
   const switches = [
+    // No first-run tasks or dialogs, no default-browser question.
+    '--no-first-run',
+    '--no-default-browser-check',
+    // No calls of its own: safe browsing lists, the component updater, sync, variations.
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--no-first-run',
+    // Every request over TCP, where the loopback-only rules and the tests see it.
     '--disable-quic',
+    // No keyring prompt at start on a desktop session; the profile stores nothing secret.
+    '--password-store=basic',
   ];
   // The sandbox cannot start as root; anyone else keeps it.
   if (process.getuid?.() === 0) switches.push('--no-sandbox');
@@ -106,30 +116,140 @@ export function chromiumSwitches(options: { loopbackOnly?: boolean } = {}): stri
   return switches;
 }
 
+/** What a launch of the device's browser is. */
+export interface ChromiumLaunch {
+  readonly chromiumPath: string;
+  readonly headless: boolean;
+  readonly profileDir: string;
+  readonly loopbackOnly?: boolean;
+  /** The browser's temporary folder (its single-instance socket, its scratch files); default: the system's. */
+  readonly tempDir?: string | null;
+  /** The environment it runs in (the display); default: this process's. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** The device's switches for a launch: the common ones, plus the phone's screen and the protocol's pipe. */
+export function launchSwitches(launch: ChromiumLaunch): string[] {
+  const args = [
+    ...chromiumSwitches({ loopbackOnly: launch.loopbackOnly ?? false }),
+    // The protocol on file descriptors 3 (to the browser) and 4 (from it).
+    '--remote-debugging-pipe',
+    `--user-data-dir=${launch.profileDir}`,
+    // A phone shows no scroll bars over the page, and its screenshots have none either.
+    '--hide-scrollbars',
+    // The page's colours as they are, whatever the display's colour profile: screenshots compare them.
+    '--force-color-profile=srgb',
+    // A step back loads the page again, as a phone's web view does, so its page-finished comes.
+    '--disable-back-forward-cache',
+    // Every window a page opens reaches the navigation guard (which loads none of them), rather than some
+    // being dropped unseen by the pop-up blocker.
+    '--disable-popup-blocking',
+    // The screen's page keeps its timers and its painting while the window is covered or another page is
+    // in front: a phone's screen is always in front.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // No browser dialogs over the phone's screen: a page busy for good, a reload of a posted form.
+    '--disable-hang-monitor',
+    '--disable-prompt-on-repost',
+  ];
+  if (launch.headless) args.push('--headless');
+  else {
+    // An app window without browser chrome needs a real document: with about:blank it is a tabbed window.
+    // The bar about switches the browser does not vouch for (the sandbox off as root, the resolver
+    // rules) is for people testing the browser itself; a phone shows no such bar. The window is fitted to
+    // the phone's screen once it is up.
+    args.push(`--app=${BLANK_SCREEN_URL}`, `--window-size=${SCREEN_WIDTH},${SCREEN_HEIGHT}`, '--test-type');
+  }
+  if (launch.headless) args.push('about:blank');
+  return args;
+}
+
+/** How a browser process ended. */
+export interface ChromiumExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** Set when it could not be started at all (the error's code, as ENOENT). */
+  readonly spawnError?: string;
+}
+
+/** Chromium did not start, or did not accept the profile folder. */
+export class ChromiumLaunchFailed extends Error {
+  override readonly name = 'ChromiumLaunchFailed';
+  constructor(
+    readonly chromiumPath: string,
+    readonly profileDir: string,
+    /** Why, in a few words: "it exited with status 1 before it was up", "no display". */
+    readonly reason: string,
+    options?: { cause?: unknown },
+  ) {
+    super(
+      `Cannot start Chromium "${chromiumPath}" with the profile folder "${profileDir}": ${reason}`,
+      options,
+    );
+  }
+}
+
+/** The most of the browser's standard error kept, for saying why it did not start. */
+const STDERR_KEPT = 16 * 1024;
+
+/** A browser process this one started, with its protocol connection. */
+export interface RunningChromium {
+  readonly pid: number | undefined;
+  readonly launch: ChromiumLaunch;
+  readonly connection: DevToolsConnection;
+  /** Resolves once the process has ended. */
+  readonly exited: Promise<ChromiumExit>;
+  /** Whether the process has ended. */
+  readonly hasExited: boolean;
+  /** Resolves once the browser answers on its pipe; ChromiumLaunchFailed when it ends first. */
+  ready(): Promise<void>;
+  /** Asks the browser to close (its profile flushed) and waits; kills it after `limitMs`. Idempotent. */
+  close(limitMs?: number): Promise<void>;
+  /** Kills the browser's process group at once. */
+  killNow(): void;
+}
+
 /**
- * Ends at once, with SIGKILL, the browser that this process started on the profile `profileDir`, with
- * its process group (the driver starts it in a group of its own). For a run that must end now, while a
- * clean close may still be under way. Linux only: elsewhere the driver's own exit handling applies.
+ * Spawns the browser now, in a process group of its own (a Ctrl-C at the terminal reaches the command,
+ * which closes it), speaking the protocol on its pipe.
  */
-export function killBrowserNow(profileDir: string): void {
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return;
-  }
-  const ours: number[] = [];
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (processStat(entry)?.ppid !== process.pid) continue;
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (args.includes(`--user-data-dir=${profileDir}`)) ours.push(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  for (const pid of ours) {
+export function startChromium(launch: ChromiumLaunch): RunningChromium {
+  const env = { ...(launch.env ?? process.env) };
+  if (launch.tempDir) env['TMPDIR'] = launch.tempDir;
+  const child: ChildProcess = spawn(launch.chromiumPath, launchSwitches(launch), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
+    env,
+  });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+    stderr = (stderr + text).slice(-STDERR_KEPT);
+  });
+  const toBrowser = child.stdio[3] as Writable | null | undefined;
+  const fromBrowser = child.stdio[4] as Readable | null | undefined;
+  const connection = new DevToolsConnection((message) => {
+    if (!toBrowser || toBrowser.destroyed) throw new Error('the pipe is closed');
+    toBrowser.write(message);
+  });
+  toBrowser?.on('error', () => connection.close('the browser pipe failed'));
+  fromBrowser?.on('data', (chunk: Buffer) => connection.receive(chunk));
+  fromBrowser?.on('error', () => connection.close('the browser pipe failed'));
+  fromBrowser?.on('close', () => connection.close('the browser closed its pipe'));
+  let hasExited = false;
+  const exited = new Promise<ChromiumExit>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', (error: NodeJS.ErrnoException) =>
+      resolve({ code: null, signal: null, spawnError: error.code ?? error.message }),
+    );
+  }).then((exit) => {
+    hasExited = true;
+    connection.close('the browser exited');
+    return exit;
+  });
+  const pid = child.pid;
+  const killNow = () => {
+    if (hasExited || pid === undefined) return;
     try {
       process.kill(-pid, 'SIGKILL');
     } catch {
@@ -139,48 +259,84 @@ export function killBrowserNow(profileDir: string): void {
         // Gone already.
       }
     }
-  }
-  // Until they are gone (a zombie writes nothing), so that what is removed next stays removed.
-  const deadline = Date.now() + 500;
-  while (Date.now() < deadline && ours.some(running)) {
-    // A short busy wait: the process is ending now, and there is no event loop turn to wait for.
-  }
+  };
+  let readyOnce: Promise<void> | null = null;
+  let closing: Promise<void> | null = null;
+  return {
+    pid,
+    launch,
+    connection,
+    exited,
+    get hasExited() {
+      return hasExited;
+    },
+    ready() {
+      readyOnce ??= connection.browser.send('Browser.getVersion').then(
+        () => undefined,
+        async (error: unknown) => {
+          const exit = await Promise.race([
+            exited,
+            new Promise<null>((r) => setTimeout(() => r(null), 2_000)),
+          ]);
+          throw new ChromiumLaunchFailed(
+            launch.chromiumPath,
+            launch.profileDir,
+            launchFailureReason(exit, stderr),
+            {
+              cause: error,
+            },
+          );
+        },
+      );
+      return readyOnce;
+    },
+    close(limitMs = 10_000) {
+      closing ??= (async () => {
+        if (hasExited) return;
+        connection.browser.send('Browser.close').catch(() => {});
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(true), limitMs);
+        });
+        const tooLate = await Promise.race([exited.then(() => false), late]);
+        clearTimeout(timer);
+        if (tooLate) {
+          killNow();
+          await exited;
+        }
+      })();
+      return closing;
+    },
+    killNow,
+  };
 }
 
-function running(pid: number): boolean {
-  const stat = processStat(pid);
-  return stat !== null && stat.state !== 'Z';
-}
-
-/** The browser's single-instance socket lives in a folder of this name in the system's temporary folder. */
-const SINGLETON_FOLDER_PREFIX = 'org.chromium.Chromium.';
-
-/**
- * The folder outside the profile where a running browser keeps its single-instance socket (the
- * profile's `SingletonSocket` link points into it), or null. Read while the browser runs: a browser
- * killed during its shutdown may have removed the link but not the folder.
- */
-export function singletonFolder(profileDir: string): string | null {
-  try {
-    const folder = dirname(readlinkSync(join(profileDir, 'SingletonSocket')));
-    return basename(folder).startsWith(SINGLETON_FOLDER_PREFIX) ? folder : null;
-  } catch {
-    return null;
+/** Why a browser that never answered did not start, from how it ended and what it said. */
+function launchFailureReason(exit: ChromiumExit | null, stderr: string): string {
+  if (/Missing X server|without having a XServer|cannot open display/i.test(stderr)) return 'no display';
+  if (exit === null) return 'it did not answer on its pipe';
+  if (exit.spawnError !== undefined) {
+    return exit.spawnError === 'ENOENT' ? 'no such file' : `it cannot be run (${exit.spawnError})`;
   }
+  const how = exit.signal !== null ? `on ${exit.signal}` : `with status ${exit.code}`;
+  // Its last words, without the log's own prefix ("[pid:tid:time:FATAL:file.cc(12)] ").
+  const last = stderr
+    .trim()
+    .split('\n')
+    .at(-1)
+    ?.replace(/^\[[^\]]*\]\s*/, '')
+    .trim();
+  return `it exited ${how} before it was up${last ? `: ${last.slice(0, 300)}` : ''}`;
 }
 
-/**
- * Removes what a browser that is gone left outside its profile: its single-instance socket's folder, and
- * the profile's links to it. A browser that closed cleanly has removed them itself.
- */
-export function removeBrowserLeftovers(profileDir: string, folder: string | null): void {
-  if (folder !== null) rmSync(folder, { recursive: true, force: true });
+/** The profile's links to a single-instance socket in `tempDir`, removed once that folder is gone with its run. */
+export function removeProfileLinksInto(profileDir: string, tempDir: string): void {
   for (const name of ['SingletonSocket', 'SingletonCookie', 'SingletonLock']) {
     try {
       const link = join(profileDir, name);
-      if (folder !== null && readlinkSync(link).startsWith(folder)) unlinkSync(link);
+      if (readlinkSync(link).startsWith(tempDir)) unlinkSync(link);
     } catch {
-      // Not there, or not ours to remove.
+      // Not there, or not a link into that folder.
     }
   }
 }

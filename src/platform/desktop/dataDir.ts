@@ -16,7 +16,11 @@ import {
 } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { isProcessRunning, processStartTime } from './processes.js';
 import { readRegularFile } from './storeFile.js';
+
+// Where they were read before; the process helpers live in processes.ts.
+export { isProcessRunning, type ProcessStat, processStartTime, processStat } from './processes.js';
 
 /** The default device storage: `$XDG_STATE_HOME/porthole`, else `~/.local/state/porthole`. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
@@ -136,30 +140,6 @@ export class DataFolderInUse extends Error {
   }
 }
 
-/** What /proc tells of a process: its state letter, its parent and its start time (clock ticks since boot). */
-export interface ProcessStat {
-  readonly state: string;
-  readonly ppid: number;
-  readonly startTime: string;
-}
-
-/** The process's /proc record, or null where it is gone or the system keeps none. */
-export function processStat(pid: number | string): ProcessStat | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name is in parentheses and may hold spaces and parentheses; the fields after it are plain.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { state: fields[0] ?? '', ppid: Number(fields[1]), startTime: fields[19] ?? '' };
-  } catch {
-    return null;
-  }
-}
-
-/** The start time of a process (clock ticks since boot), so a pid reused by a later process is told apart. */
-export function processStartTime(pid: number): string | null {
-  return processStat(pid)?.startTime || null;
-}
-
 /** A lock's text: our pid, our start time ("-" where the system does not tell it), and a token of its own. */
 function lockText(): string {
   return `${process.pid} ${processStartTime(process.pid) ?? '-'} ${randomBytes(8).toString('hex')}\n`;
@@ -240,16 +220,6 @@ function readRegularFileSync(path: string): string {
     return readFileSync(fd, 'utf8');
   } finally {
     closeSync(fd);
-  }
-}
-
-/** Whether a process of that id is running (one of another user's counts). */
-export function isProcessRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -1,12 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Agent } from 'undici';
-import {
-  isLoopbackHost,
-  joinHeaders,
-  MAX_REDIRECTS,
-  redirectLocation,
-  textBodyHeaders,
-} from '../host/http.js';
+import { joinHeaders, MAX_REDIRECTS, redirectLocation, textBodyHeaders } from '../host/http.js';
 import {
   HttpAborted,
   HttpBodyTooLarge,
@@ -17,7 +11,7 @@ import {
   HttpTimeout,
   HttpTooManyRedirects,
 } from '../http.js';
-import { deviceLookup, type LookupFunction } from './loopback.js';
+import { deviceLookup, type LookupFunction, mayReach } from './loopback.js';
 
 // Required as the CommonJS package it is: imported, Node would first scan its modules for their names.
 const undici = createRequire(import.meta.url)('undici') as typeof import('undici');
@@ -170,7 +164,7 @@ export class FetchHttpClient implements HttpClient {
   }
 
   #checkReachable(requested: URL, target: URL): void {
-    if (this.#loopbackOnly && !isLoopbackHost(target.hostname)) {
+    if (!mayReach(this.#loopbackOnly, target.hostname)) {
       const via = target.href === requested.href ? '' : ` (redirected to ${target.href})`;
       throw new HttpNetworkError(
         `Request to ${requested.href} refused${via}: the device reaches loopback addresses only`,

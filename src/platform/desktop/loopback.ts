@@ -1,6 +1,6 @@
 import type { LookupAddress, LookupOneOptions } from 'node:dns';
 import { lookup as dnsLookup } from 'node:dns';
-import { isLoopbackName } from '../host/http.js';
+import { isLoopbackHost, isLoopbackName } from '../host/http.js';
 
 /** The name lookup of node:net and node:http (the shape of `dns.lookup`). */
 export type LookupFunction = typeof dnsLookup;
@@ -40,4 +40,13 @@ const loopbackOnlyLookup = ((
 /** The lookup a path uses: the loopback-only one, else the given one (the system's by default). */
 export function deviceLookup(loopbackOnly: boolean, lookup: LookupFunction = dnsLookup): LookupFunction {
   return loopbackOnly ? loopbackOnlyLookup : lookup;
+}
+
+/**
+ * Whether a device that is loopback-only (or not) may reach `host` (a URL's host name, or a bare IPv6
+ * address): the one check every network path of the device makes before it looks anything up.
+ */
+export function mayReach(loopbackOnly: boolean, host: string): boolean {
+  if (!loopbackOnly) return true;
+  return isLoopbackHost(host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
 }

@@ -276,7 +276,7 @@ interface LayerNodes {
  * it cancel is stopped here, before any request, and put to the host instead. Some would never reach the
  * host's request interception (those of service-worker pages, downloads after the first, addresses that
  * need no request: about:, blob:, data:); for the others a request held and failed would cost the
- * browser and the driver one more request each time. What cannot be cancelled here (a frame of another
+ * browser and the host one more request each time. What cannot be cancelled here (a frame of another
  * site moving the top page, say) is held by the interception as before.
  */
 function guardPageNavigations(context: WorldContext): void {

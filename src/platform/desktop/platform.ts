@@ -1,7 +1,4 @@
-import type { EventLoop } from '../eventLoop.js';
-import { deferredController } from '../host/deferredWebView.js';
 import { isWebUrl } from '../host/http.js';
-import { ScreenDriver } from '../host/screenDriver.js';
 import type { Platform } from '../index.js';
 import type { UrlLauncher } from '../launcher.js';
 import type { LocalNotifications } from '../notifications.js';
@@ -9,7 +6,6 @@ import type { TcpTarget } from '../tcp.js';
 import type { UiToolkit } from '../ui.js';
 import type { WebViewFactory } from '../webView.js';
 import { FileAssetReader } from './assets.js';
-import type { DesktopBrowser } from './browser.js';
 import { StdoutConsole, type TextSink } from './console.js';
 import type { DataPaths } from './dataDir.js';
 import { DesktopDeviceInfo, DesktopPackageInfo } from './deviceInfo.js';
@@ -17,7 +13,6 @@ import { DesktopDownloader } from './downloader.js';
 import type { NodeEventLoop } from './eventLoop.js';
 
 export { createDesktopLoop } from './eventLoop.js';
-export { traceScreenEvents } from './trace.js';
 
 import { FetchHttpClient } from './http.js';
 import { DesktopInstaller } from './installer.js';
@@ -29,7 +24,6 @@ import { JsonFilePreferences } from './preferences.js';
 import type { HeadsUpDetails } from './screen.js';
 import { NodeTcpConnector } from './tcp.js';
 import type { Trace } from './trace.js';
-import { DESKTOP_UNSUPPORTED_SETTINGS } from './webView.js';
 
 /** The desktop device's settings, as the command resolved them. */
 export interface DesktopSettings {
@@ -143,6 +137,7 @@ export function desktopPlatform(
   browser: { readonly ui: UiToolkit; readonly webView: WebViewFactory; readonly system?: SystemScreen },
 ): Platform {
   const { probeTargets, ...rest } = services;
+  // Empty is the built-in resolvers: the core decides that.
   const system = browser.system;
   if (system) services.installer.usePrompt((fileName, size) => system.askInstall(fileName, size));
   return {
@@ -156,98 +151,6 @@ export function desktopPlatform(
     firebase: services.messaging,
     ui: browser.ui,
     webView: browser.webView,
-    ...(probeTargets.length > 0 ? { probeTargets } : {}),
+    probeTargets,
   };
-}
-
-/**
- * The browser part while the browser is still starting. Start-up does not need the web view until the
- * page is set up, so the root application starts at once and the connectivity check and configuration
- * fetch run while the browser launches; its frames are rendered once the browser is up, and calls on
- * web views made before that are forwarded, in the order issued, as soon as it is.
- */
-export class PendingBrowser {
-  #browser: DesktopBrowser | null = null;
-  #initializeRequested = false;
-  /** Runs the root before the browser is up; its frames are drawn nowhere. */
-  readonly #early: ScreenDriver;
-  #started = false;
-  #attached = false;
-  readonly #messageBars: string[] = [];
-  readonly ready: Promise<DesktopBrowser>;
-
-  constructor(launch: Promise<DesktopBrowser>, loop: Pick<EventLoop, 'setTimer' | 'reportUncaught'>) {
-    this.#early = new ScreenDriver(loop, {
-      // The first frame has nothing to show it on: it creates the screen's state, whose set-up starts the
-      // connectivity check.
-      render: () => {
-        this.#started = true;
-        this.#attachWhenStarted();
-      },
-      messageBar() {},
-    });
-    this.ready = launch.then((browser) => {
-      this.#browser = browser;
-      if (this.#initializeRequested) browser.ui.ensureInitialized();
-      this.#attachWhenStarted();
-      return browser;
-    });
-    // A failed launch is the command's to report; the web views see it through their own calls.
-    this.ready.catch(() => {});
-  }
-
-  /** The browser once it is up. */
-  get browser(): DesktopBrowser | null {
-    return this.#browser;
-  }
-
-  readonly ui: UiToolkit = {
-    ensureInitialized: () => {
-      if (this.#browser !== null) this.#browser.ui.ensureInitialized();
-      else this.#initializeRequested = true;
-    },
-    runApp: (app) => {
-      if (this.#browser !== null) {
-        this.#attached = true;
-        this.#browser.ui.runApp(app);
-        return;
-      }
-      this.#early.runApp(app);
-    },
-    scheduleFrame: () => {
-      // Before the browser is up there is nothing to draw; its first frame builds the state as it is then.
-      if (this.#attached) this.#browser?.ui.scheduleFrame();
-    },
-    showMessageBar: (text) => {
-      if (this.#attached && this.#browser !== null) this.#browser.ui.showMessageBar(text);
-      else this.#messageBars.push(text);
-    },
-  };
-
-  /** Shown once the browser is up; a notification before that is only recorded. */
-  readonly system: SystemScreen = {
-    showHeadsUp: (title, body, details) => this.#browser?.showHeadsUp?.(title, body, details),
-    showLaunched: (url) => this.#browser?.showLaunched?.(url),
-    askInstall: async (fileName, size) => {
-      const browser = await this.ready;
-      return browser.askInstall ? browser.askInstall(fileName, size) : 'cancel';
-    },
-  };
-
-  readonly webView: WebViewFactory = {
-    unsupportedSettings: DESKTOP_UNSUPPORTED_SETTINGS,
-    createController: (params) =>
-      this.#browser !== null
-        ? this.#browser.webView.createController(params)
-        : deferredController(this.ready, (browser) => browser.webView.createController(params)),
-  };
-
-  #attachWhenStarted(): void {
-    const browser = this.#browser;
-    const app = this.#early.app;
-    if (browser === null || app === null || !this.#started || this.#attached) return;
-    this.#attached = true;
-    browser.ui.runApp({ initState() {}, build: () => app.build() });
-    for (const text of this.#messageBars.splice(0)) browser.ui.showMessageBar(text);
-  }
 }

@@ -30,6 +30,34 @@ import {
 
 export { MESSAGE_BAR_DURATION } from '../host/screenDriver.js';
 
+/** How long a screenshot may take: a page whose main thread never yields does not paint at all. */
+export const SCREENSHOT_LIMIT_MS = 5_000;
+
+/** The screen's page did not paint within the limit (its main thread may be busy for good). */
+export class ScreenNotPainted extends Error {
+  override readonly name = 'ScreenNotPainted';
+  constructor(options?: { cause?: unknown }) {
+    super(`The screen did not paint within ${SCREENSHOT_LIMIT_MS / 1000} s; the page may be busy`, options);
+  }
+}
+
+/** `promise`, or `ScreenNotPainted` once the screenshot's time is up. */
+function beforeDeadline<T>(promise: Promise<T>, deadline: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new ScreenNotPainted()), Math.max(0, deadline - Date.now()));
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof ScreenNotPainted ? error : new ScreenNotPainted({ cause: error }));
+      },
+    );
+  });
+}
+
 /** How long a heads-up notification stays, in milliseconds; a tap dismisses it sooner. */
 const HEADS_UP_DURATION = 5000;
 
@@ -175,8 +203,12 @@ export class DesktopScreen implements UiToolkit {
   private paintedKind: LayerView['kind'] | null = null;
   private shuttingDown = false;
 
+  /** The screen's page, once the browser is up; until then frames are built and kept for it. */
+  private page: BrowserPage | null = null;
+  private readonly pageReady: Promise<BrowserPage>;
+
   constructor(
-    private readonly page: BrowserPage,
+    page: Promise<BrowserPage>,
     private readonly loop: EventLoop,
     private readonly events: ScreenEvents,
     private readonly report: (error: unknown) => void,
@@ -190,22 +222,36 @@ export class DesktopScreen implements UiToolkit {
       },
     });
     this.latest = this.stateNow(0);
-    page.onWorldCreated(() => {
-      // A new document's layer got the state known when it was created; a later one may be due.
-      const state = this.latest;
-      this.page
-        .evaluateInWorld(layerStateSource(this.page.config, state))
-        .then(() => this.reportPainted(state), noWorld);
+    this.pageReady = page.then((ready) => {
+      this.attach(ready);
+      return ready;
     });
-    page.onMessage((message) => {
-      if (message.type === 'tap') this.pressed(message.label);
-      else if (message.type === 'back' && !this.shuttingDown) this.back().catch(report);
-      else if (message.type === 'home' && !this.shuttingDown) this.leave('home');
-      else if (message.type === 'dismissHeadsUp') this.dismissHeadsUp();
-    });
+    // A browser that did not come up is the command's to report; the calls that need it fail with it.
+    this.pageReady.catch(() => {});
     this.driver.onLeave(() => this.leave('back'));
     // The splash, from the screen's first document on.
     this.draw();
+  }
+
+  private attach(page: BrowserPage): void {
+    this.page = page;
+    // What was built before the screen could show it is shown from now on.
+    const root = this.driver.root;
+    if (root !== null) this.events.onStatusBar(root.statusBar);
+    if (this.lastJson !== null) this.events.onView(this.lastJson);
+    page.onWorldCreated(() => {
+      // A new document's layer got the state known when it was created; a later one may be due.
+      const state = this.latest;
+      page
+        .evaluateInWorld(layerStateSource(page.config, state))
+        .then(() => this.reportPainted(page, state), noWorld);
+    });
+    page.onMessage((message) => {
+      if (message.type === 'tap') this.pressed(message.label);
+      else if (message.type === 'back' && !this.shuttingDown) this.back().catch(this.report);
+      else if (message.type === 'home' && !this.shuttingDown) this.leave('home');
+      else if (message.type === 'dismissHeadsUp') this.dismissHeadsUp();
+    });
   }
 
   ensureInitialized(): void {}
@@ -226,14 +272,14 @@ export class DesktopScreen implements UiToolkit {
     const statusBar = JSON.stringify([root.statusBar.color, root.statusBar.iconBrightness]);
     if (statusBar !== this.statusBar) {
       this.statusBar = statusBar;
-      this.events.onStatusBar(root.statusBar);
+      if (this.page !== null) this.events.onStatusBar(root.statusBar);
     }
     const json = homeViewToJson(root.home.body);
     const jsonText = JSON.stringify(json);
     if (jsonText !== this.lastJsonText) {
       this.lastJsonText = jsonText;
       this.lastJson = json;
-      this.events.onView(json);
+      if (this.page !== null) this.events.onView(json);
     }
     this.draw();
   }
@@ -279,28 +325,29 @@ export class DesktopScreen implements UiToolkit {
   }
 
   private async push(state: LayerState): Promise<void> {
-    if (state !== this.latest) return;
-    const source = layerStateSource(this.page.config, state);
-    const session = this.page.session;
+    const page = await this.pageReady.catch(() => null);
+    if (page === null || state !== this.latest) return;
+    const source = layerStateSource(page.config, state);
+    const session = page.session;
     // The new documents' script carries the state, so a new page paints the current view first;
     // the old script goes only once the new one is in place.
     const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source,
-      worldName: this.page.names.world,
+      worldName: page.names.world,
     });
     const previous = this.stateScriptId;
     this.stateScriptId = identifier;
     if (previous !== null)
       await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
-    if (this.page.hasWorld)
-      await this.page.evaluateInWorld(source).then(() => this.reportPainted(state), noWorld);
+    if (page.hasWorld)
+      await page.evaluateInWorld(source).then(() => this.reportPainted(page, state), noWorld);
   }
 
   /** Reports the first painted frame of each new kind of view; a document that goes first reports in the next. */
-  private reportPainted(state: LayerState): void {
+  private reportPainted(page: BrowserPage, state: LayerState): void {
     const kind = state.view.kind;
     if (this.events.onPainted === undefined || kind === this.paintedKind) return;
-    this.page.evaluateInWorld(PAINTED_SOURCE, { awaitPromise: true }).then(() => {
+    page.evaluateInWorld(PAINTED_SOURCE, { awaitPromise: true }).then(() => {
       if (kind === this.paintedKind || kind !== this.latest.view.kind) return;
       this.paintedKind = kind;
       this.events.onPainted?.(kind);
@@ -312,9 +359,9 @@ export class DesktopScreen implements UiToolkit {
     return this.pushing;
   }
 
-  /** The last rendered home view, as JSON, and the message bar shown now. */
+  /** The last rendered home view, as JSON (null until the screen can show one), and the message bar shown now. */
   current(): { view: HomeViewJson | null; messageBar: string | null } {
-    return { view: this.lastJson, messageBar: this.driver.messageBar };
+    return { view: this.page === null ? null : this.lastJson, messageBar: this.driver.messageBar };
   }
 
   /** What the system shows over the application now (heads-up notification, install prompt). */
@@ -336,9 +383,8 @@ export class DesktopScreen implements UiToolkit {
 
   /** The layer's own description of what it shows in the current document. */
   async describeLayer(): Promise<LayerDescription | null> {
-    return (await this.page.evaluateInWorld(
-      layerDescribeSource(this.page.config),
-    )) as LayerDescription | null;
+    const page = await this.pageReady;
+    return (await page.evaluateInWorld(layerDescribeSource(page.config))) as LayerDescription | null;
   }
 
   /** A tap that reached the layer: the button's action runs on the loop. */
@@ -364,7 +410,7 @@ export class DesktopScreen implements UiToolkit {
    * shutdown has begun.
    */
   tap(label: string): boolean {
-    if (this.shuttingDown) return false;
+    if (this.shuttingDown || this.page === null) return false;
     if (this.installPrompt !== null) return this.tapInstallPrompt(label);
     if (this.headsUp !== null && this.headsUp.label === label) {
       this.dismissHeadsUp();
@@ -444,10 +490,21 @@ export class DesktopScreen implements UiToolkit {
   /** Where the button labelled `label` is drawn now, in the page's CSS pixels (as touch input takes them), or null. */
   async buttonCentre(label: string): Promise<{ x: number; y: number } | null> {
     await this.pushing;
-    if (!this.page.hasWorld) return null;
-    return (await this.page
-      .evaluateInWorld(layerButtonCentreSource(this.page.config, label))
-      .catch(() => null)) as { x: number; y: number } | null;
+    const page = await this.pageReady;
+    if (!page.hasWorld) return null;
+    return (await page.evaluateInWorld(layerButtonCentreSource(page.config, label)).catch(() => null)) as {
+      x: number;
+      y: number;
+    } | null;
+  }
+
+  /** PNG of the screen, 412 x 915 CSS pixels; `ScreenNotPainted` when the page does not paint in time. */
+  async screenshot(): Promise<Uint8Array> {
+    const deadline = Date.now() + SCREENSHOT_LIMIT_MS;
+    const page = await this.pageReady;
+    await beforeDeadline(this.settled(), deadline);
+    const png = page.session.send('Page.captureScreenshot', { format: 'png' });
+    return new Uint8Array(Buffer.from((await beforeDeadline(png, deadline)).data, 'base64'));
   }
 
   /**

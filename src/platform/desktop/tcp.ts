@@ -1,7 +1,6 @@
-import { connect, isIP, type Socket } from 'node:net';
-import { isLoopbackHost } from '../host/http.js';
+import { connect, type Socket } from 'node:net';
 import type { TcpConnector, TcpTarget } from '../tcp.js';
-import { deviceLookup, type LookupFunction } from './loopback.js';
+import { deviceLookup, type LookupFunction, mayReach } from './loopback.js';
 
 export interface TcpConnectorOptions {
   /** A target that is not a loopback host is a failed attempt, made without a name lookup. */
@@ -21,7 +20,7 @@ export class NodeTcpConnector implements TcpConnector {
   }
 
   connect(target: TcpTarget, timeoutMs: number): Promise<boolean> {
-    if (this.#loopbackOnly && !isLoopbackHost(isIP(target.host) === 6 ? `[${target.host}]` : target.host)) {
+    if (!mayReach(this.#loopbackOnly, target.host)) {
       return Promise.resolve(false);
     }
     return new Promise((resolve) => {

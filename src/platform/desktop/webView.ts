@@ -1,6 +1,6 @@
-import type { BrowserContext } from 'playwright-core';
 import type { EventLoop } from '../eventLoop.js';
 import { completionValueOf, completionValueScript } from '../host/completionValue.js';
+import { deferredController } from '../host/deferredWebView.js';
 import { isWebUrl } from '../host/http.js';
 import {
   type JavaScriptMode,
@@ -12,7 +12,6 @@ import {
   type WebViewFactory,
   WebViewLoadRefused,
 } from '../webView.js';
-import { splashDocumentUrl } from './appIcon.js';
 import type {
   MainFrameRequests,
   NavigationGuard,
@@ -20,13 +19,7 @@ import type {
   RequestVerdict,
 } from './browserNavigation.js';
 import type { BrowserPage } from './browserPage.js';
-import { WINDOW_BACKGROUND } from './nativeLayer.js';
-
-/**
- * The document of the headed app window before the application's first load, the splash; like
- * about:blank, not a history entry.
- */
-export const BLANK_SCREEN_URL = splashDocumentUrl(WINDOW_BACKGROUND);
+import { BLANK_SCREEN_URL } from './chromium.js';
 
 function isBlankScreen(url: string | undefined): boolean {
   return url === 'about:blank' || url === BLANK_SCREEN_URL;
@@ -98,6 +91,8 @@ export interface DesktopWebViewOptions {
   readonly loop: EventLoop;
   /** Host-side failures that no caller waits for. */
   readonly report: (error: unknown) => void;
+  /** The renderer of a web view's page died; it is loading `url` (the last address asked for) again. */
+  readonly onRendererGone?: (url: string | null) => void;
 }
 
 /**
@@ -108,26 +103,25 @@ export interface DesktopWebViewOptions {
  */
 export class DesktopWebViewController implements WebViewController, MainFrameRequests {
   private hooks: NavigationHooks | null = null;
-  private tail: Promise<unknown>;
-  private readonly ready: Promise<BrowserPage>;
   /** Addresses that the host is loading, until their navigation starts. */
   private hostLoads: string[] = [];
   private readonly routes = new Map<string, MainFrameNavigationRoute>();
   private currentUrl = 'about:blank';
   private loadedAnything = false;
+  /**
+   * What of the history is to go at the next load with no other navigation on its way: the blank
+   * entries before the first page, or everything before the current page (a page in a new renderer).
+   */
+  private historyToClear: 'blankStart' | 'allBefore' | null = 'blankStart';
+  /** The address of the application's last load. */
+  private lastAsked: string | null = null;
 
   constructor(
-    page: Promise<BrowserPage>,
+    readonly page: BrowserPage,
     private readonly guard: NavigationGuard,
     private readonly options: DesktopWebViewOptions,
   ) {
-    this.ready = page.then((browserPage) => {
-      this.attach(browserPage);
-      return browserPage;
-    });
-    this.tail = this.ready;
-    // Every call made afterwards rejects with the same failure; this reports it when none is made.
-    this.ready.catch(options.report);
+    this.attach(page);
   }
 
   private attach(browserPage: BrowserPage): void {
@@ -151,6 +145,17 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     session.on('Page.loadEventFired', () => {
       if (!this.loadedAnything) return;
       const url = this.currentUrl;
+      // Not while another navigation is on its way: the browser would drop it.
+      if (
+        this.historyToClear !== null &&
+        !isBlankScreen(url) &&
+        this.routes.size === 0 &&
+        this.hostLoads.length === 0
+      ) {
+        const what = this.historyToClear;
+        this.historyToClear = null;
+        this.clearHistory(what).catch(this.options.report);
+      }
       this.deliver((hooks) => {
         hooks.onProgress(100);
         hooks.onPageFinished(url);
@@ -159,7 +164,32 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     browserPage.onMessage((message) => {
       if (message.type === 'navigate') this.pageAsked(message.url);
     });
+    browserPage.onCrashed(() => this.rendererGone());
     this.guard.register(mainFrameId, this);
+  }
+
+  /**
+   * The page's blank start is no history entry: as on a phone, the first page has no earlier one. Done
+   * once a page has loaded with no other navigation on its way (the browser would drop that one, and
+   * refuses while an entry is being committed), and only while nothing but blank entries precede it;
+   * `canGoBack` and `goBack` skip blank entries all the same. A page in a new renderer starts afresh.
+   */
+  private async clearHistory(what: 'blankStart' | 'allBefore'): Promise<void> {
+    const { session } = this.page;
+    if (what === 'blankStart') {
+      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      const before = entries.slice(0, currentIndex);
+      // Nothing blank before, or a page of the application's: nothing of that history goes.
+      if (before.length === 0 || !before.every((entry) => isBlankScreen(entry.url))) return;
+    }
+    for (let attempt = 0; attempt < 20 && !session.closed; attempt++) {
+      try {
+        await session.send('Page.resetNavigationHistory');
+        return;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
   }
 
   /** Runs `fn` with the hooks as an event of the loop; a throwing hook is the loop's uncaught error. */
@@ -182,6 +212,20 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     if (index < 0) return 'heldForHook';
     this.hostLoads.splice(index, 1);
     return 'sent';
+  }
+
+  /**
+   * The page's renderer died: the page shows nothing and runs nothing. The address the application last
+   * asked for is loaded again, in a new renderer, as the host's own load, with no history before it.
+   */
+  private rendererGone(): void {
+    const url = this.lastAsked;
+    this.options.onRendererGone?.(url);
+    if (url === null) return;
+    // A new page, as far as its history goes: the last address is its first entry.
+    this.historyToClear = 'allBefore';
+    this.routes.clear();
+    this.navigate(url).catch(this.options.report);
   }
 
   private started(url: string): void {
@@ -238,27 +282,22 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   /**
-   * Queues a call. Calls go out on the page's one DevTools session in the order issued, and the browser
-   * runs a session's commands in that order, so a setting sent before a load is in force for it without
-   * waiting for its answer. Only a call with local effects (the hooks) holds the queue until it is done.
+   * Calls go out on the page's one DevTools session in the order issued, and the browser runs a
+   * session's commands in that order, so a setting sent before a load is in force for it without
+   * waiting for its answer.
    */
-  private enqueue<T>(call: (page: BrowserPage) => Promise<T>, holdsQueue: boolean): Promise<T> {
-    const step = this.tail.then(async () => {
-      const page = await this.ready;
-      return { result: call(page) };
-    });
-    this.tail = step.then((s) => (holdsQueue ? s.result.then(noop, noop) : undefined), noop);
-    return step.then((s) => s.result);
+  private call<T>(work: (page: BrowserPage) => Promise<T>): Promise<T> {
+    return work(this.page);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       await page.session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
-    }, false);
+    });
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       const color = {
         r: (argb >>> 16) & 0xff,
         g: (argb >>> 8) & 0xff,
@@ -266,27 +305,25 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
         a: ((argb >>> 24) & 0xff) / 255,
       };
       await page.session.send('Emulation.setDefaultBackgroundColorOverride', { color });
-    }, false);
+    });
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       await page.session.send('Emulation.setUserAgentOverride', {
         userAgent,
         platform: platformForUserAgent(userAgent),
       });
-    }, false);
+    });
   }
 
-  setNavigationHooks(hooks: NavigationHooks): Promise<void> {
-    return this.enqueue(async () => {
-      this.hooks = hooks;
-    }, true);
+  async setNavigationHooks(hooks: NavigationHooks): Promise<void> {
+    this.hooks = hooks;
   }
 
   /** Loads `url` as the host's own load (it passes the policy). */
   private async navigate(url: string): Promise<void> {
-    const page = await this.ready;
+    const page = this.page;
     this.loadedAnything = true;
     this.hostLoads.push(url);
     try {
@@ -312,23 +349,24 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   loadRequest(url: URL): Promise<void> {
-    return this.enqueue(async () => {
+    return this.call(async () => {
       if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
+      this.lastAsked = url.href;
       await this.navigate(url.href);
-    }, false);
+    });
   }
 
   reload(): Promise<void> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       if (this.loadedAnything) await page.session.send('Page.reload', {});
-    }, false);
+    });
   }
 
   /** Without DOM storage the page's scripts see no `localStorage`, as on a phone's web view. */
   withoutDomStorage(): Promise<void> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       await page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_DOM_STORAGE_SOURCE });
-    }, false);
+    });
   }
 
   /** The history without the blank entries that the page held before the application's first load. */
@@ -340,19 +378,19 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   canGoBack(): Promise<boolean> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       const { index, first } = await this.history(page);
       return index > first;
-    }, false);
+    });
   }
 
   goBack(): Promise<void> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       const { index, first, entryIds } = await this.history(page);
       const entryId = entryIds[index - 1];
       if (index <= first || entryId === undefined) return;
       await page.session.send('Page.navigateToHistoryEntry', { entryId });
-    }, false);
+    });
   }
 
   /** Runs `script` in the page's own world; its value stays in the page, under `RESULT_GROUP`. */
@@ -382,17 +420,17 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   runJavaScript(script: string): Promise<void> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       try {
         await this.evaluate(page, script);
       } finally {
         await this.release(page);
       }
-    }, false);
+    });
   }
 
   runJavaScriptReturningResult(script: string): Promise<string | null> {
-    return this.enqueue(async (page) => {
+    return this.call(async (page) => {
       try {
         const wrapped = completionValueScript(script);
         const { exceptionDetails } = await page.session.send('Runtime.compileScript', {
@@ -408,17 +446,22 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
       } finally {
         await this.release(page);
       }
-    }, false);
+    });
   }
 }
 
-export interface DesktopWebViewFactoryOptions extends DesktopWebViewOptions {
-  readonly context: BrowserContext;
+/** The pages a browser gives its web views. */
+export interface WebViewPages {
   readonly guard: NavigationGuard;
-  /** The screen's page, which the first controller takes over. */
+  /** The screen's page, which the first web view takes over. */
   readonly screenPage: BrowserPage;
   /** Opens another page with the native world (without the layer). */
-  readonly openPage: () => Promise<BrowserPage>;
+  openPage(): Promise<BrowserPage>;
+}
+
+export interface DesktopWebViewFactoryOptions extends DesktopWebViewOptions {
+  /** The browser, once it is up: web views made before that get their calls once it is. */
+  readonly browser: Promise<WebViewPages>;
 }
 
 /** The creation settings a desktop browser page has no counterpart for: it neither zooms nor fits a viewport on request. */
@@ -444,12 +487,33 @@ export class DesktopWebViewFactory implements WebViewFactory {
 
   constructor(private readonly options: DesktopWebViewFactoryOptions) {}
 
+  readonly #behind = new WeakMap<WebViewController, Promise<DesktopWebViewController>>();
+
+  /** The page's own controller behind one that this factory handed out (for tests and tools). */
+  controllerBehind(controller: WebViewController): Promise<DesktopWebViewController> | undefined {
+    return this.#behind.get(controller);
+  }
+
   createController(params: WebViewCreationParams): WebViewController {
-    const page = this.screenTaken ? this.options.openPage() : Promise.resolve(this.options.screenPage);
+    const first = !this.screenTaken;
     this.screenTaken = true;
-    const controller = new DesktopWebViewController(page, this.options.guard, this.options);
-    if (!params.domStorageEnabled) controller.withoutDomStorage().catch(this.options.report);
-    this.controllers.push(controller);
-    return controller;
+    const { browser, report } = this.options;
+    const page = browser.then(async (pages) => ({
+      pages,
+      page: first ? pages.screenPage : await pages.openPage(),
+    }));
+    let made!: (controller: DesktopWebViewController) => void;
+    const behind = new Promise<DesktopWebViewController>((resolve) => {
+      made = resolve;
+    });
+    const handedOut = deferredController(page, ({ pages, page: ready }) => {
+      const controller = new DesktopWebViewController(ready, pages.guard, this.options);
+      if (!params.domStorageEnabled) controller.withoutDomStorage().catch(report);
+      this.controllers.push(controller);
+      made(controller);
+      return controller;
+    });
+    this.#behind.set(handedOut, behind);
+    return handedOut;
   }
 }

@@ -82,7 +82,7 @@ describe.skipIf(!hasDisplay())('the desktop screen in a window', () => {
       expect(back?.y).toBeGreaterThan(915 - NAVIGATION_BAR_HEIGHT);
       // The pointer as the window's own input takes it, which makes it a finger's touch. With that
       // emulation on, the browser answers the pressed event only later, so the answers are not awaited.
-      const input = await t.browser.context.newCDPSession(t.browser.screenPage);
+      const input = t.browser.screenSession;
       for (const type of ['mousePressed', 'mouseReleased'] as const) {
         const event = { type, x: back?.x ?? 0, y: back?.y ?? 0, button: 'left' as const, clickCount: 1 };
         input.send('Input.dispatchMouseEvent', event).catch(() => {});

@@ -1,17 +1,28 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { traceScreenEvents } from '../../../src/command/trace.js';
 import { NOTIFICATION_DETAILS } from '../../../src/main.js';
-import type { DesktopBrowser } from '../../../src/platform/desktop/browser.js';
+import { browserParts, type OpenedBrowser, openBrowser } from '../../../src/platform/desktop/browser.js';
+import { startChromium } from '../../../src/platform/desktop/chromium.js';
 import { dataPaths } from '../../../src/platform/desktop/dataDir.js';
 import {
   createDesktopLoop,
   createDesktopServices,
   desktopPlatform,
-  PendingBrowser,
-  traceScreenEvents,
 } from '../../../src/platform/desktop/platform.js';
-import type { RootApplication, UiToolkit } from '../../../src/platform/ui.js';
+import type { UiToolkit } from '../../../src/platform/ui.js';
 import type { RootView } from '../../../src/platform/view.js';
 import type { WebViewController, WebViewCreationParams } from '../../../src/platform/webView.js';
+import {
+  describeWithChromium,
+  eventually,
+  html,
+  RecordedEvents,
+  startServer,
+  TestLoop,
+} from '../../support/chromium.js';
 
 const PARAMS: WebViewCreationParams = {
   domStorageEnabled: true,
@@ -22,132 +33,64 @@ const PARAMS: WebViewCreationParams = {
   permissionRequestHandler: null,
 };
 
-/** A browser that records, in one list, every call it receives. */
-function fakeBrowser(calls: string[]): DesktopBrowser {
-  let root: RootApplication | null = null;
-  const ui: UiToolkit = {
-    ensureInitialized: () => calls.push('ensureInitialized'),
-    runApp: (app) => {
-      calls.push('runApp');
-      root = app;
-      app.initState();
-      app.build();
-    },
-    scheduleFrame: () => {
-      calls.push('scheduleFrame');
-      root?.build();
-    },
-    showMessageBar: (text) => calls.push(`messageBar ${text}`),
-  };
-  const controller = new Proxy({} as WebViewController, {
-    get:
-      (_target, name) =>
-      async (...args: unknown[]) => {
-        calls.push(`${String(name)}(${args.map(String).join(', ')})`);
-        return name === 'canGoBack' ? true : undefined;
-      },
-  });
-  return {
-    ui,
-    webView: {
-      createController: () => {
-        calls.push('createController');
-        return controller;
-      },
-    },
-    current: () => ({ view: null, messageBar: null }),
-    system: () => ({ headsUp: null, installPrompt: null, launched: null }),
-    tap: () => true,
-    back: async () => true,
-    screenshot: async () => new Uint8Array(),
-    left: new Promise(() => {}),
-    close: async () => {},
-  };
-}
-
-function immediateLoop() {
-  return {
-    setTimer: (_ms: number, fn: () => void) => {
-      const timer = setTimeout(fn, 0);
-      return { cancel: () => clearTimeout(timer) };
-    },
-    reportUncaught: () => {},
-  };
-}
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
-
-describe('PendingBrowser', () => {
-  it('starts the root application before the browser is up and renders it once it is', async () => {
-    const calls: string[] = [];
-    let up!: (browser: DesktopBrowser) => void;
-    const pending = new PendingBrowser(new Promise((resolve) => (up = resolve)), immediateLoop());
-    const app = {
-      initState: () => calls.push('app initState'),
+describeWithChromium('the screen and web views made before the browser is up', (chromiumPath) => {
+  it('run the application at once, and draw and load what it asked for once the browser is', async () => {
+    const server = await startServer();
+    server.route('/app', html('<!doctype html><title>app</title><p>app'));
+    const loop = new TestLoop();
+    const events = new RecordedEvents();
+    let up!: (browser: OpenedBrowser) => void;
+    const browser = new Promise<OpenedBrowser>((resolve) => {
+      up = resolve;
+    });
+    const { screen, webView } = browserParts(browser, { loop, events, report: (e) => events.onHostError(e) });
+    const built: string[] = [];
+    screen.runApp({
+      initState: () => built.push('initState'),
       build: () => {
-        calls.push('app build');
-        return {} as RootView;
+        built.push('build');
+        return {
+          title: 'Porthole',
+          statusBar: { color: 0xff0f2b43, iconBrightness: 'light' },
+          home: { body: { kind: 'busy' } },
+        } as unknown as RootView;
       },
-    };
-    pending.ui.ensureInitialized();
-    pending.ui.runApp(app);
-    pending.ui.scheduleFrame();
-    pending.ui.showMessageBar('early');
-    // The first frame is a timer armed by the first: waited for, as a loaded machine runs it late.
-    await expect.poll(() => calls.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    await tick();
-    expect(calls).toEqual(['app initState', 'app build']);
+    });
+    const controller = webView.createController(PARAMS);
+    const loaded = controller.loadRequest(new URL(`${server.origin}/app`));
+    const result = controller.runJavaScriptReturningResult('document.title');
+    await eventually('the first frame', () => built.includes('build'));
+    // Nothing shown yet: the screen is starting.
+    expect(screen.current().view).toBeNull();
+    expect(screen.tap('Ok')).toBe(false);
 
-    up(fakeBrowser(calls));
-    await pending.ready;
-    pending.ui.scheduleFrame();
-    expect(calls).toEqual([
-      'app initState',
-      'app build',
-      'ensureInitialized',
-      'runApp',
-      'app build',
-      'messageBar early',
-      'scheduleFrame',
-      'app build',
-    ]);
+    const profile = await mkdtemp(join(tmpdir(), 'porthole-parts-'));
+    onTestFinished(() => rm(profile, { recursive: true, force: true }));
+    const chromium = startChromium({ chromiumPath, headless: true, profileDir: profile, loopbackOnly: true });
+    onTestFinished(() => chromium.close());
+    up(await openBrowser(chromium, { onPageConsole: () => {}, report: (e) => events.onHostError(e) }));
+    await loaded;
+    await screen.settled();
+    expect(screen.current().view).toMatchObject({ view: 'busy' });
+    await eventually(
+      'the page',
+      async () => (await controller.runJavaScriptReturningResult('document.title')) === '"app"',
+    );
+    expect(['"app"', '""']).toContain(await result);
+    expect(events.hostErrors).toEqual([]);
   });
 
-  it('forwards the calls on a web view made before the browser is up, in the order issued', async () => {
-    const calls: string[] = [];
-    let up!: (browser: DesktopBrowser) => void;
-    const pending = new PendingBrowser(new Promise((resolve) => (up = resolve)), immediateLoop());
-    const controller = pending.webView.createController(PARAMS);
-    const results = [
-      controller.setJavaScriptMode('unrestricted'),
-      controller.setBackgroundColor(0),
-      controller.setUserAgent('agent'),
-      controller.loadRequest(new URL('http://127.0.0.1/app')),
-      controller.canGoBack(),
-    ];
-    await tick();
-    expect(calls).toEqual([]);
-    up(fakeBrowser(calls));
-    expect(await Promise.all(results)).toEqual([undefined, undefined, undefined, undefined, true]);
-    expect(calls).toEqual([
-      'createController',
-      'setJavaScriptMode(unrestricted)',
-      'setBackgroundColor(0)',
-      'setUserAgent(agent)',
-      'loadRequest(http://127.0.0.1/app)',
-      'canGoBack()',
-    ]);
-  });
-
-  it('hands a failed launch to every waiting web view call', async () => {
-    const pending = new PendingBrowser(Promise.reject(new Error('no browser')), immediateLoop());
-    const controller = pending.webView.createController(PARAMS);
+  it('fail every call made before a browser that did not start', async () => {
+    const loop = new TestLoop();
+    const failed = Promise.reject(new Error('no browser'));
+    const { webView } = browserParts(failed, { loop, events: new RecordedEvents(), report: () => {} });
+    const controller = webView.createController(PARAMS);
     await expect(controller.loadRequest(new URL('http://127.0.0.1/'))).rejects.toThrow('no browser');
   });
 });
 
 describe('the composition', () => {
-  it('builds the bundle from the services, with probe targets only when some were given', () => {
+  it('builds the bundle from the services, with the probe targets as given', () => {
     const loop = createDesktopLoop(
       () => {},
       () => {},
@@ -169,7 +112,7 @@ describe('the composition', () => {
     expect(platform.firebase).toBe(platform.messaging);
     expect(platform.loop).toBe(loop);
     expect(platform.ui).toBe(browser.ui);
-    expect('probeTargets' in platform).toBe(false);
+    expect(platform.probeTargets).toEqual([]);
     const probes = [{ host: '::1', port: 53 }];
     expect(
       desktopPlatform(createDesktopServices({ ...settings, probeTargets: probes }), browser).probeTargets,

@@ -15,6 +15,7 @@ import {
 } from '../../../src/platform/view.js';
 import type { NavigationHooks, WebViewController } from '../../../src/platform/webView.js';
 import {
+  clickAt,
   decodePng,
   describeWithChromium,
   eventually,
@@ -25,6 +26,7 @@ import {
   startServer,
   type TestBrowser,
   type TestServer,
+  tapAt,
 } from '../../support/chromium.js';
 
 const RGB_DARK_BLUE = [0x0f, 0x2b, 0x43] as const;
@@ -314,9 +316,9 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     await eventually('the Later action', () => root.taps.length === 1);
     expect(root.taps).toEqual(['Later']);
 
-    const page = t.browser.screenPage;
-    await page.touchscreen.tap(206, 457);
-    await page.touchscreen.tap(20, 120);
+    const page = t.browser.screenSession;
+    await tapAt(page, 206, 457);
+    await tapAt(page, 20, 120);
     await eventually('the tap beside the dialog', async () => (await pageValue('window.pageTaps')) === 1);
     await pause(200);
     expect(await pageValue('window.pageTaps')).toBe(1);
@@ -329,7 +331,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     ]);
     t.browser.tap('Later');
     await eventually('the Later action on the scaled page', () => root.taps.length === 2);
-    await page.touchscreen.tap(20, 120);
+    await tapAt(page, 20, 120);
     await eventually('the tap beside the dialog', async () => (await pageValue('window.pageTaps')) === 1);
     await load('/page');
   });
@@ -407,7 +409,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
       await show(root.web(controller, root.offer()));
       root.taps.length = 0;
       await controller.runJavaScript(script);
-      await t.browser.screenPage.touchscreen.tap(x, y);
+      await tapAt(t.browser.screenSession, x, y);
       await eventually(`the Later action after ${trick}`, () => root.taps.length === 1).catch(() => {});
       expect({ trick, taps: root.taps, pageTaps: await pageValue('window.pageTaps') }).toEqual({
         trick,
@@ -421,7 +423,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
   it('draws a heads-up notification with icon, time and one line each, that a tap dismisses', async () => {
     await show(root.web(controller, null));
     await controller.runJavaScript('window.pageTaps = 0');
-    const page = t.browser.screenPage;
+    const page = t.browser.screenSession;
     const postedAt = new Date(2026, 11, 21, 9, 5).getTime();
     /** Rows of the heads-up card's white, down the middle of the screen. */
     const cardHeight = (picture: Picture) => {
@@ -451,7 +453,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     // The app's icon at the start of the card's first line.
     expect(rgb(picture, 33, 53)).not.toEqual([...RGB_WHITE]);
     const short = cardHeight(picture);
-    await page.touchscreen.tap(206, 60);
+    await tapAt(page, 206, 60);
     await eventually('the heads-up to go', async () => (await t.browser.describeLayer())?.headsUp === null);
     expect(await pageValue('window.pageTaps')).toBe(0);
 
@@ -473,7 +475,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
   it('shows the install prompt that either button closes, and Back cancels', async () => {
     await show(root.web(controller, null));
     await controller.runJavaScript('window.pageTaps = 0');
-    const page = t.browser.screenPage;
+    const page = t.browser.screenSession;
 
     const installed = t.browser.askInstall?.('porthole-1.1.0.apk', 2 * 1024 * 1024);
     await t.browser.settled();
@@ -495,7 +497,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     // A scrim over the application, the prompt at its bottom, above the navigation bar.
     expect(rgb(picture, 30, 200)).not.toEqual([...RGB_PAGE]);
     const install = await t.browser.buttonCentre('Install');
-    await page.touchscreen.tap(install?.x ?? 0, install?.y ?? 0);
+    await tapAt(page, install?.x ?? 0, install?.y ?? 0);
     expect(await installed).toBe('install');
     const cancelled = t.browser.askInstall?.('porthole-1.1.0.apk', null);
     expect(t.browser.tap('Cancel')).toBe(true);
@@ -559,14 +561,14 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     root.backs.length = 0;
     const back = await t.browser.buttonCentre('Back');
     expect(back?.y).toBeGreaterThan(915 - NAVIGATION_BAR_HEIGHT);
-    await t.browser.screenPage.mouse.click(back?.x ?? 0, back?.y ?? 0);
+    await clickAt(t.browser.screenSession, back?.x ?? 0, back?.y ?? 0);
     await eventually('the page to step back', async () => (await pageValue('location.hash')) === '');
     expect(root.backs).toEqual(['web']);
     expect(await pageValue('window.pageTaps')).toBe(0);
     expect(t.browser.leftBy?.()).toBeNull();
 
     const home = await t.browser.buttonCentre('Home');
-    await t.browser.screenPage.mouse.click(home?.x ?? 0, home?.y ?? 0);
+    await clickAt(t.browser.screenSession, home?.x ?? 0, home?.y ?? 0);
     await t.browser.left;
     expect(t.browser.leftBy?.()).toBe('home');
     expect(root.backs).toEqual(['web']);

@@ -1,17 +1,20 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer as createHttpServer, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it, onTestFinished } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
-import { launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
+import { DENIED_PERMISSIONS, launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
 import type { NavigationHooks, WebViewController } from '../../../src/platform/webView.js';
 import {
   describeWithChromium,
   eventually,
   html,
+  killRenderer,
   launchTestBrowser,
+  openPages,
+  pageUrl,
   pause,
   RecordedEvents,
   showWebView,
@@ -19,6 +22,7 @@ import {
   type TestBrowser,
   TestLoop,
   type TestServer,
+  tapAt,
 } from '../../support/chromium.js';
 
 const PHONE_UA =
@@ -94,9 +98,9 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
 
   it('refuses every navigation that the page starts, leaving it as it was, and asks the hook', async () => {
     const { controller, hooks } = await openWebView(`${server.origin}/app`);
-    const page = t.browser.screenPage;
+    const page = t.browser.screenSession;
     const cases: [string, string, () => Promise<unknown>][] = [
-      ['a followed link', '/away/link', () => page.touchscreen.tap(100, 30)],
+      ['a followed link', '/away/link', () => tapAt(page, 100, 30)],
       [
         'a location assignment',
         '/away/assign',
@@ -143,10 +147,10 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     ];
     // What the browser and the driver saw as document requests of the page itself.
     const documentRequests: string[] = [];
-    page.on('request', (request) => {
-      if (request.resourceType() === 'document' && request.frame() === page.mainFrame()) {
-        documentRequests.push(request.url());
-      }
+    const { frameTree } = await page.send('Page.getFrameTree');
+    await page.send('Network.enable');
+    page.on('Network.requestWillBeSent', ({ type, frameId, request }) => {
+      if (type === 'Document' && frameId === frameTree.frame.id) documentRequests.push(request.url);
     });
     await controller.runJavaScript('window.scrollTo(0, 1234)');
     for (const [kind, path, start] of cases) {
@@ -169,7 +173,7 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     expect(documentRequests).toEqual([]);
     expect(hooks.finished).toEqual([`${server.origin}/app`]);
     // The windows that the page opened loaded nothing and are gone.
-    await eventually('the opened windows to close', () => t.browser.context.pages().length === 1);
+    await eventually('the opened windows to close', async () => (await openPages(t.browser)) === 1);
     await pause(200);
     expect(t.events.hostErrors).toEqual([]);
   });
@@ -291,15 +295,33 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     ]);
   });
 
-  it("denies the page's permission requests", async () => {
+  it('denies every permission the page can ask for, and a screen wake lock', async () => {
     const { controller } = await openWebView(`${server.origin}/other`);
-    await controller.runJavaScript(`Promise.all(['geolocation', 'notifications', 'camera', 'microphone'].map(
-      (name) => navigator.permissions.query({ name }).then((status) => status.state))).then((states) => { window.states = states; })`);
+    await controller.runJavaScript(`Promise.all(${JSON.stringify(DENIED_PERMISSIONS)}.map((name) =>
+      navigator.permissions.query({ name, userVisibleOnly: true, sysex: true }).then(
+        (status) => status.state,
+        () => 'not known here'))).then(async (states) => {
+        const wakeLock = await navigator.wakeLock.request('screen').then(() => 'granted', (error) => error.name);
+        window.states = { states, wakeLock };
+      })`);
     await eventually(
       'the answers',
       async () => (await evaluate(controller, 'window.states ?? null')) !== null,
     );
-    expect(await evaluate(controller, 'window.states')).toEqual(['denied', 'denied', 'denied', 'denied']);
+    const { states, wakeLock } = (await evaluate(controller, 'window.states')) as {
+      states: string[];
+      wakeLock: string;
+    };
+    const answers = Object.fromEntries(DENIED_PERMISSIONS.map((name, i) => [name, states[i]]));
+    // Storage access is a frame's question about its embedding site: a top-level page is asked nothing.
+    const notDenied = Object.entries(answers).filter(
+      ([name, state]) => state !== 'denied' && state !== 'not known here' && name !== 'storage-access',
+    );
+    expect(notDenied).toEqual([]);
+    // The list names what this browser knows: most of it answers.
+    expect(Object.values(answers).filter((state) => state === 'denied').length).toBeGreaterThan(20);
+    expect(answers['screen-wake-lock']).toBe('denied');
+    expect(wakeLock).toBe('NotAllowedError');
   });
 
   it('refuses the navigations of a page that a service worker controls', async () => {
@@ -369,6 +391,81 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     });
   });
 
+  it('reaches loopback addresses and names only, every other name being unresolvable', async () => {
+    const { controller } = await openWebView(`${server.origin}/other`);
+    const port = new URL(server.origin).port;
+    const other = createHttpServer((_request, response) => response.writeHead(204).end());
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.2', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => other.close(() => resolve())));
+    const otherPort = (other.address() as AddressInfo).port;
+    const targets = [
+      `http://127.0.0.2:${otherPort}/`,
+      `http://localhost:${port}/other`,
+      `http://porthole.invalid:${port}/other`,
+      `http://www.example.com:${port}/other`,
+    ];
+    await controller.runJavaScript(`Promise.all(${JSON.stringify(targets)}.map((url) =>
+      fetch(url, { mode: 'no-cors' }).then(() => 'reached', () => 'refused'))).then((r) => { window.reached = r; })`);
+    await eventually(
+      'the answers',
+      async () => (await evaluate(controller, 'window.reached ?? null')) !== null,
+    );
+    expect(await evaluate(controller, 'window.reached')).toEqual([
+      'reached',
+      'reached',
+      'refused',
+      'refused',
+    ]);
+  });
+
+  it('loads the last address again at once when the renderer of its page dies, and says so', async () => {
+    const own = await launchTestBrowser(chromiumPath);
+    for (const screenPage of [true, false]) {
+      const controller = own.browser.webView.createController(WEB_VIEW_PARAMS);
+      const hooks = new RecordingHooks();
+      await controller.setNavigationHooks(hooks);
+      await controller.loadRequest(new URL(`${server.origin}/landing`));
+      await eventually('the first page', () => hooks.finished.length === 1);
+      await controller.loadRequest(new URL(`${server.origin}/other`));
+      await eventually('the page', () => hooks.finished.length === 2);
+      await controller.runJavaScript('window.before = true');
+      const gone = own.events.renderersGone.length;
+      await killRenderer(own.browser.webView, controller);
+      await eventually('the page again', () => hooks.finished.length === 3, 10_000);
+      expect({ screenPage, finished: hooks.finished.at(-1) }).toEqual({
+        screenPage,
+        finished: `${server.origin}/other`,
+      });
+      expect(own.events.renderersGone.slice(gone)).toEqual([`${server.origin}/other`]);
+      expect(await evaluate(controller, '[location.pathname, window.before ?? null]')).toEqual([
+        '/other',
+        null,
+      ]);
+    }
+    expect(own.events.hostErrors).toEqual([]);
+  });
+
+  it("keeps no placeholder in the page's history: the first page stepping back stays where it is", async () => {
+    // A browser of its own, whose first web view takes over its screen's page.
+    const own = await launchTestBrowser(chromiumPath);
+    for (const factory of [own.browser.webView, own.browser.webView]) {
+      const controller = factory.createController(WEB_VIEW_PARAMS);
+      const hooks = new RecordingHooks();
+      await controller.setNavigationHooks(hooks);
+      await controller.loadRequest(new URL(`${server.origin}/landing`));
+      await eventually('the first page', () => hooks.finished.length === 1);
+      for (const step of ['history.back()', 'history.go(-1)']) {
+        await controller.runJavaScript(step);
+        await pause(300);
+        expect(await evaluate(controller, '[location.href, history.length]')).toEqual([
+          `${server.origin}/landing`,
+          1,
+        ]);
+      }
+      expect(hooks.started).toEqual([`${server.origin}/landing`]);
+    }
+  });
+
   it('has no earlier entry on the first page, and steps back through the ones it has', async () => {
     const { controller, hooks } = await openWebView(`${server.origin}/landing`);
     expect(await controller.canGoBack()).toBe(false);
@@ -384,7 +481,7 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     ]);
     expect(await controller.canGoBack()).toBe(false);
     // This controller is a page of its own: the screen still shows the first one.
-    expect(t.browser.screenPage.url()).toBe(`${server.origin}/app`);
+    expect(await pageUrl(t.browser.screenSession)).toBe(`${server.origin}/app`);
   });
 
   it('keeps local storage, cache storage and cookies across a restart with the same profile', async () => {

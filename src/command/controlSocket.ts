@@ -4,10 +4,10 @@ import { chmod, lstat, unlink } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import { dirname } from 'node:path';
-import type { RemoteMessage } from '../messaging.js';
-import type { HomeViewJson } from '../view.js';
-import type { PushReceiver } from './messaging.js';
-import type { SystemViewJson } from './screen.js';
+import type { PushReceiver } from '../platform/desktop/messaging.js';
+import type { SystemViewJson } from '../platform/desktop/screen.js';
+import type { RemoteMessage } from '../platform/messaging.js';
+import type { HomeViewJson } from '../platform/view.js';
 
 const MAX_BODY_BYTES = 1 << 20;
 
@@ -165,15 +165,35 @@ export async function openControlSocket(path: string, target: ControlTarget): Pr
   };
 }
 
-async function handle(
+type Handler = (
   request: IncomingMessage,
   response: ServerResponse,
   target: ControlTarget,
-): Promise<void> {
-  const url = new URL(request.url ?? '/', 'http://localhost');
-  const route = `${request.method} ${url.pathname}`;
-  switch (route) {
-    case 'GET /view': {
+  url: URL,
+) => Promise<void>;
+
+/** One route of the control socket: what it does, an example of its use, and its handler. */
+export interface ControlRoute {
+  readonly method: 'GET' | 'POST';
+  readonly path: string;
+  /** What it takes besides, as the help shows it: a body's shape, a query. */
+  readonly takes: string;
+  /** What it does, in a few words. */
+  readonly does: string;
+  /** An example's `curl` arguments between the socket and the address. */
+  readonly example: string;
+  readonly handle: Handler;
+}
+
+/** Every route, in the order the help lists them; the socket serves exactly these. */
+export const CONTROL_ROUTES: readonly ControlRoute[] = [
+  {
+    method: 'GET',
+    path: '/view',
+    takes: '',
+    does: 'the current view as JSON',
+    example: '',
+    async handle(_request, response, target) {
       const { view, messageBar } = target.screen.current();
       const system = target.screen.system();
       sendJson(
@@ -181,9 +201,15 @@ async function handle(
         200,
         view === null ? { view: 'starting', messageBar: null, system } : { ...view, messageBar, system },
       );
-      return;
-    }
-    case 'POST /tap': {
+    },
+  },
+  {
+    method: 'POST',
+    path: '/tap',
+    takes: '{"button": LABEL}',
+    does: 'taps a native button',
+    example: `-X POST -d '{"button":"Download"}'`,
+    async handle(request, response, target) {
       const body = await readJson(request);
       const button = isRecord(body) ? body['button'] : undefined;
       if (typeof button !== 'string') {
@@ -195,16 +221,15 @@ async function handle(
         return;
       }
       sendJson(response, 200, { button });
-      return;
-    }
-    case 'POST /back': {
-      await drain(request);
-      const left = await target.screen.back();
-      sendJson(response, 200, { left });
-      if (left) response.once('close', () => target.leave('back'));
-      return;
-    }
-    case 'POST /push': {
+    },
+  },
+  {
+    method: 'POST',
+    path: '/push',
+    takes: '[?background=1] {"notification"?, "data"?, "messageId"?}',
+    does: 'a push message, in the foreground or in the background',
+    example: `-X POST -d '{"notification":{"title":"Hello","body":"From the demo","android":{}}}'`,
+    async handle(request, response, target, url) {
       const message = remoteMessage(await readJson(request));
       if (message === null) {
         sendJson(response, 400, { error: 'expected {"messageId"?, "notification"?, "data"?}' });
@@ -225,24 +250,75 @@ async function handle(
         target.push.pushForeground(message);
       }
       sendJson(response, 202, { accepted: true });
-      return;
-    }
-    case 'GET /screenshot': {
+    },
+  },
+  {
+    method: 'GET',
+    path: '/screenshot',
+    takes: '',
+    does: 'a PNG of the screen, 412 x 915',
+    example: '-o screen.png',
+    async handle(_request, response, target) {
       const png = await target.screen.screenshot();
       response.writeHead(200, { 'content-type': 'image/png', 'content-length': png.byteLength });
       response.end(png);
-      return;
-    }
-    case 'POST /quit': {
+    },
+  },
+  {
+    method: 'POST',
+    path: '/back',
+    takes: '',
+    does: "the system Back button: a step back in the page's history; on the first page, leaves the app",
+    example: '-X POST',
+    async handle(request, response, target) {
+      await drain(request);
+      const left = await target.screen.back();
+      sendJson(response, 200, { left });
+      if (left) response.once('close', () => target.leave('back'));
+    },
+  },
+  {
+    method: 'POST',
+    path: '/quit',
+    takes: '',
+    does: 'leaves the application without pressing Back',
+    example: '-X POST',
+    async handle(request, response, target) {
       await drain(request);
       sendJson(response, 200, { quitting: true });
       response.once('close', () => target.leave('quit'));
-      return;
-    }
-    default:
-      await drain(request);
-      sendJson(response, 404, { error: `no route ${route}` });
+    },
+  },
+];
+
+/** The routes in one line each, for the help: "GET /view", "POST /tap {"button": LABEL}", ... */
+export function controlRoutesText(): string[] {
+  return CONTROL_ROUTES.map(
+    (route) => `${route.method} ${route.path}${route.takes ? ` ${route.takes}` : ''}`,
+  );
+}
+
+/** A ready-made `curl` line for each route, for the socket at `path`. */
+export function controlCurlLines(path: string): string[] {
+  const curl = `curl -s --unix-socket '${path}'`;
+  return CONTROL_ROUTES.map(
+    (route) => `${curl}${route.example ? ` ${route.example}` : ''} http://porthole${route.path}`,
+  );
+}
+
+async function handle(
+  request: IncomingMessage,
+  response: ServerResponse,
+  target: ControlTarget,
+): Promise<void> {
+  const url = new URL(request.url ?? '/', 'http://localhost');
+  const route = CONTROL_ROUTES.find((r) => r.method === request.method && r.path === url.pathname);
+  if (route === undefined) {
+    await drain(request);
+    sendJson(response, 404, { error: `no route ${request.method} ${url.pathname}` });
+    return;
   }
+  await route.handle(request, response, target, url);
 }
 
 function sendJson(response: ServerResponse, status: number, value: unknown): void {

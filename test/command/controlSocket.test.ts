@@ -1,21 +1,24 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  CONTROL_ROUTES,
   type ControlScreen,
   type ControlSocket,
   ControlSocketInUse,
   ControlSocketPathTaken,
+  controlRoutesText,
   MAX_SOCKET_PATH_BYTES,
   openControlSocket,
-} from '../../../src/platform/desktop/controlSocket.js';
-import type { SystemViewJson } from '../../../src/platform/desktop/screen.js';
-import type { RemoteMessage } from '../../../src/platform/messaging.js';
-import type { HomeViewJson } from '../../../src/platform/view.js';
+} from '../../src/command/controlSocket.js';
+import { HELP_TEXT } from '../../src/command/options.js';
+import type { SystemViewJson } from '../../src/platform/desktop/screen.js';
+import type { RemoteMessage } from '../../src/platform/messaging.js';
+import type { HomeViewJson } from '../../src/platform/view.js';
 
 const OFFER: HomeViewJson = {
   view: 'web',
@@ -277,5 +280,17 @@ describe('the control socket', () => {
       }),
     ).rejects.toThrow(message);
     expect(await readdir(dir)).toEqual(before);
+  });
+});
+
+describe('the control socket routes', () => {
+  it('are the ones the help prints and the README drives', async () => {
+    const readme = await readFile(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+    const inReadme = new Set(
+      [...readme.matchAll(/curl -s --unix-socket \$S.*?http:\/\/porthole(\/[a-z]+)/g)].map((m) => m[1]),
+    );
+    const served = CONTROL_ROUTES.map((route) => route.path);
+    expect([...inReadme].sort()).toEqual([...served].sort());
+    for (const route of controlRoutesText()) expect(HELP_TEXT).toContain(`\n  ${route}\n`);
   });
 });

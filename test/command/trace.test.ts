@@ -8,7 +8,7 @@ import {
   readTraceFile,
   TraceFile,
   traceScreenEvents,
-} from '../../../src/platform/desktop/trace.js';
+} from '../../src/command/trace.js';
 
 describe('TraceFile', () => {
   it('starts empty and writes one whole JSON line per event at once', async () => {
