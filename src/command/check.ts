@@ -6,7 +6,7 @@ import { ownPackageVersion } from '../platform/desktop/deviceInfo.js';
 import type { TcpTarget } from '../platform/tcp.js';
 import { type Check, checkDeployment } from './checks/deployment.js';
 import { findRepository } from './checks/repository.js';
-import { parseProbeTarget, UsageError } from './options.js';
+import { givenOptions, parseProbeTarget, UsageError } from './options.js';
 import type { CommandIo } from './run.js';
 
 export interface CheckOptions {
@@ -44,36 +44,20 @@ export type ParsedCheck =
 
 const VALUE_OPTIONS = new Set(['--env', '--apk', '--app-id', '--probe']);
 
+const FLAGS = new Set(['--help', '-h', '--json', '--loopback-only']);
+
 /** Reads the arguments after `check`. Throws UsageError for anything it cannot run. */
 export function parseCheckArguments(args: readonly string[]): ParsedCheck {
   const values = new Map<string, string>();
   const probes: TcpTarget[] = [];
   let json = false;
   let loopbackOnly = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
+  for (const { name, value } of givenOptions(args, FLAGS, VALUE_OPTIONS)) {
     if (name === '--help' || name === '-h') return { kind: 'help' };
-    if (name === '--json' || name === '--loopback-only') {
-      if (eq > 0) throw new UsageError(`${name} takes no value`);
-      if (name === '--json') json = true;
-      else loopbackOnly = true;
-      continue;
-    }
-    if (!VALUE_OPTIONS.has(name)) {
-      throw new UsageError(arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument ${arg}`);
-    }
-    let value: string | undefined;
-    if (eq > 0) value = arg.slice(eq + 1);
-    else {
-      value = args[i + 1];
-      if (value !== undefined && !value.startsWith('--')) i++;
-      else value = undefined;
-    }
-    if (value === undefined || value === '') throw new UsageError(`${name} needs a value`);
-    if (name === '--probe') probes.push(parseProbeTarget(value));
-    else values.set(name, value);
+    if (name === '--json') json = true;
+    else if (name === '--loopback-only') loopbackOnly = true;
+    else if (name === '--probe') probes.push(parseProbeTarget(value!));
+    else values.set(name, value!);
   }
   return {
     kind: 'check',

@@ -108,31 +108,33 @@ export function parseProbeTarget(text: string): TcpTarget {
   return { host, port };
 }
 
-/** Reads the command line. Throws UsageError for anything it cannot run. */
-export function parseArguments(args: readonly string[], env: NodeJS.ProcessEnv = process.env): ParsedCommand {
-  const values = new Map<string, string>();
-  const probes: TcpTarget[] = [];
-  let headless = !hasDisplay(env);
-  let loopbackOnly = false;
+/** One option as given: a flag (`value` null) or a named value. */
+export interface GivenOption {
+  readonly name: string;
+  readonly value: string | null;
+}
+
+/**
+ * The options in order, as every porthole command takes them: `--name VALUE` or `--name=VALUE` for the
+ * names in `valueOptions` (the next argument is the value unless it starts with `--`), bare flags for
+ * those in `flags`. Anything else, a flag given a value or a value left empty is a UsageError, thrown
+ * when reading reaches it, so that a caller that stops early (at `--help`) never sees what follows.
+ */
+export function* givenOptions(
+  args: readonly string[],
+  flags: ReadonlySet<string>,
+  valueOptions: ReadonlySet<string>,
+): Generator<GivenOption> {
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
     const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (name === '--help' || name === '-h' || name === '--version' || name === '-v') {
+    if (flags.has(name)) {
       if (eq > 0) throw new UsageError(`${name} takes no value`);
-      return { kind: name === '--help' || name === '-h' ? 'help' : 'version' };
-    }
-    if (name === '--headless' || name === '--headed') {
-      if (eq > 0) throw new UsageError(`${name} takes no value`);
-      headless = name === '--headless';
+      yield { name, value: null };
       continue;
     }
-    if (name === '--loopback-only') {
-      if (eq > 0) throw new UsageError(`${name} takes no value`);
-      loopbackOnly = true;
-      continue;
-    }
-    if (!VALUE_OPTIONS.has(name)) {
+    if (!valueOptions.has(name)) {
       throw new UsageError(arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument ${arg}`);
     }
     let value: string | undefined;
@@ -143,8 +145,25 @@ export function parseArguments(args: readonly string[], env: NodeJS.ProcessEnv =
       else value = undefined;
     }
     if (value === undefined || value === '') throw new UsageError(`${name} needs a value`);
-    if (name === '--probe') probes.push(parseProbeTarget(value));
-    else values.set(name, value);
+    yield { name, value };
+  }
+}
+
+const FLAGS = new Set(['--help', '-h', '--version', '-v', '--headless', '--headed', '--loopback-only']);
+
+/** Reads the command line. Throws UsageError for anything it cannot run. */
+export function parseArguments(args: readonly string[], env: NodeJS.ProcessEnv = process.env): ParsedCommand {
+  const values = new Map<string, string>();
+  const probes: TcpTarget[] = [];
+  let headless = !hasDisplay(env);
+  let loopbackOnly = false;
+  for (const { name, value } of givenOptions(args, FLAGS, VALUE_OPTIONS)) {
+    if (name === '--help' || name === '-h') return { kind: 'help' };
+    if (name === '--version' || name === '-v') return { kind: 'version' };
+    if (name === '--headless' || name === '--headed') headless = name === '--headless';
+    else if (name === '--loopback-only') loopbackOnly = true;
+    else if (name === '--probe') probes.push(parseProbeTarget(value!));
+    else values.set(name, value!);
   }
   const get = (name: string) => values.get(name) ?? null;
   return {
