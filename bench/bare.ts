@@ -1,6 +1,8 @@
-// The bare side: a plain Node process that launches the browser as the command does, opens a phone-sized
-// touch page, loads the page and prints the moment of its load event. Nothing of the application is loaded.
+// The bare side: a plain Node process that launches the browser with the driver library as the command
+// did, opens a phone-sized touch page, loads the page and prints the moment a frame of it was painted
+// after its load event. Nothing of the application is loaded.
 import { createRequire } from 'node:module';
+import { PAINTED_EXPRESSION } from './painted.js';
 
 // Required, not imported, as the command does: imported, Node would scan the package for its names first.
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
@@ -12,6 +14,8 @@ export interface BareRequest {
   readonly url: string;
   /** `exit`: close once loaded; `stay`: keep the page until SIGTERM. */
   readonly after: 'exit' | 'stay';
+  /** Whether to wait for a painted frame after the load event (a page that navigates on at once has none). */
+  readonly paint: boolean;
 }
 
 async function runBare(request: BareRequest): Promise<void> {
@@ -31,7 +35,8 @@ async function runBare(request: BareRequest): Promise<void> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(request.url, { waitUntil: 'load' });
-    process.stdout.write(`${JSON.stringify({ loaded: Date.now() })}\n`);
+    if (request.paint) await page.evaluate(PAINTED_EXPRESSION);
+    process.stdout.write(`${JSON.stringify({ painted: Date.now() })}\n`);
     if (request.after === 'stay') {
       await new Promise<void>((resolve) => {
         process.once('SIGTERM', resolve);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startOperatorBackend } from '../src/demo/backend.js';
 import { findChromium } from '../src/platform/desktop/chromium.js';
+import { readTrace } from './traceEvents.js';
 
 const COMMAND = fileURLToPath(new URL('../../bin/porthole.js', import.meta.url));
 const CURL = '/usr/bin/curl';
@@ -58,21 +59,6 @@ async function until<T>(what: string, check: () => T | undefined, child?: ChildP
     if (Date.now() > deadline) throw new Error(`no ${what} within ${WAIT_MS} ms`);
     await sleep(2);
   }
-}
-
-type TraceEvent = { readonly t: number; readonly event: string } & Record<string, unknown>;
-
-function readTrace(path: string): TraceEvent[] {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .filter((line) => line.endsWith('}'))
-    .map((line) => JSON.parse(line) as TraceEvent);
 }
 
 function control(socketPath: string, method: string, path: string, body?: unknown): Promise<number> {

@@ -1,30 +1,42 @@
-// Offline detection: every probe target refusing at start, then one opens. The card's cold start is
-// measured side by side with a bare browser's cold start to a small page's load event.
+// Offline detection: every probe target refusing at start, then one opens. The card's cold start to its
+// painted frame is measured in turns with the floor's and the bare driver library's cold start to a card
+// of the same texts from a `data:` URL, painted.
 import { type AddressInfo, createServer, type Server } from 'node:net';
 import { closedLoopbackPort } from '../src/demo/loopback.js';
 import { connectionStatus, PROBE_TIMEOUT } from '../src/pages/home/probe.js';
+import { OFFLINE_MESSAGE, OFFLINE_TITLE } from '../src/pages/home/views.js';
 import { RECHECK_DELAY } from '../src/pages/home.js';
 import { NodeTcpConnector } from '../src/platform/desktop/tcp.js';
 import type { TcpTarget } from '../src/platform/tcp.js';
 import { type BenchBackend, startBenchBackend } from './backend.js';
 import { browserMainProcess, sleep, startOffsetMs, stopChild } from './processes.js';
 import { benchChromium, runFolder, startPorthole } from './sides.js';
-import { bareOnce } from './startup.js';
-import { alternately, median, pairRatio, printTable } from './table.js';
-import { isView, readTrace, waitForEvent } from './traceEvents.js';
+import { browserSideOnce } from './startup.js';
+import { inTurns, LoadWatch, median, pairRatio, printTable } from './table.js';
+import { isPainted, isView, readTrace, waitForEvent } from './traceEvents.js';
 
 const RUN_LIMIT_MS = 30_000;
-/** The card's cold start at most this times the bare side's cold start to a page. */
-export const CARD_TARGET_RATIO = 1.0;
+/** The card's cold start at most this times the floor's cold start to its card. */
+export const CARD_TARGET_RATIO = 1.25;
 /** The probe's answer, every target refusing on loopback, at most this long after its start. */
 export const PROBE_ANSWER_TARGET_MS = 5;
 /** As many refusing targets as the built-in list has resolvers: three on each loopback family. */
 const REFUSING_TARGETS = 6;
 
+/** The offline card's texts on a page of their own, as the browser sides show it. */
+const CARD_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
+  `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">` +
+    `<body style="font-family: sans-serif; margin: 0; display: grid; place-items: center; height: 100vh">` +
+    `<div style="border-radius: 12px; padding: 24px; box-shadow: 0 2px 8px #0004"><h2>${OFFLINE_TITLE}</h2>` +
+    `<p>${OFFLINE_MESSAGE}</p><button>Ok</button></div></body>`,
+)}`;
+
 interface OfflineSample {
   readonly firstView: string;
-  /** Spawn to the offline card. */
+  /** Spawn to the offline card's painted frame. */
   readonly card: number;
+  /** Spawn to the host's decision to show it (`view` "offline"). */
+  readonly cardDecided: number;
   /** The first probe's start, reckoned back from the re-check that connected, to the card. */
   readonly probeToCard: number | null;
   /** The browser process's start to the card (10 ms steps). */
@@ -75,12 +87,13 @@ async function offlineOnce(
   try {
     const card = await waitForEvent(
       run.tracePath,
-      isView('offline'),
+      isPainted('offline'),
       run.child,
       RUN_LIMIT_MS,
-      'the offline card',
+      'the painted offline card',
     );
     const first = readTrace(run.tracePath).find((e) => e.event === 'view')!;
+    const decided = readTrace(run.tracePath).find(isView('offline'))!;
     const browser = browserMainProcess(run.child.pid);
     const browserStarted = browser === null ? null : startOffsetMs(run.child.pid, browser);
     await sleep(Math.max(0, card.t + openAfterCardMs - Date.now()));
@@ -96,6 +109,7 @@ async function offlineOnce(
     return {
       firstView: String(first['view']),
       card: card.t - run.child.spawnedAt,
+      cardDecided: decided.t - run.child.spawnedAt,
       probeToCard: firstProbe > run.child.spawnedAt ? card.t - firstProbe : null,
       browserToCard: browserStarted === null ? null : card.t - run.child.spawnedAt - browserStarted,
       openToProbe: probe - opened,
@@ -138,6 +152,7 @@ export interface OfflineResult {
   readonly rows: string[][];
   readonly ok: boolean;
   readonly runs: number;
+  readonly load: string;
 }
 
 export async function benchOffline(
@@ -148,7 +163,9 @@ export async function benchOffline(
   const backend = await startBenchBackend();
   backend.setPage({ kind: 'plain' });
   let samples: OfflineSample[] = [];
+  let floor: number[] = [];
   let bare: number[] = [];
+  const load = new LoadWatch();
   let refusedMs: number;
   let roundTripMs: number;
   let answers: number[];
@@ -163,13 +180,17 @@ export async function benchOffline(
     answers = await probeAnswerTimes(50);
     // One unmeasured round of each, so that neither side pays for the first read of the browser from disk.
     await offlineOnce(backend, chromiumPath, 0);
-    await bareOnce(backend, chromiumPath);
+    await browserSideOnce('floor', backend, chromiumPath, CARD_URL);
+    await browserSideOnce('bare', backend, chromiumPath, CARD_URL);
     // Opened at a different point of the re-check period each run, so the worst case is sampled too.
-    ({ first: samples, second: bare } = await alternately(
-      runs,
+    const [p = [], f = [], b = []] = await inTurns<OfflineSample | number>(runs, [
       (i) => offlineOnce(backend, chromiumPath, 250 + Math.round((i * RECHECK_DELAY) / runs)),
-      async () => (await bareOnce(backend, chromiumPath)).shown,
-    ));
+      async () => (await browserSideOnce('floor', backend, chromiumPath, CARD_URL)).shown,
+      async () => (await browserSideOnce('bare', backend, chromiumPath, CARD_URL)).shown,
+    ]);
+    samples = p as OfflineSample[];
+    floor = f as number[];
+    bare = b as number[];
   } finally {
     await backend.close();
   }
@@ -187,7 +208,7 @@ export async function benchOffline(
   const recoveryLimit = RECHECK_DELAY + roundTripMs;
   const recoveryOk = max(openToProbe) <= recoveryLimit;
   const spawnToCard = samples.map((s) => s.card);
-  const cardRatio = pairRatio(spawnToCard, bare);
+  const cardRatio = pairRatio(spawnToCard, floor);
   const cardOk = cardRatio <= CARD_TARGET_RATIO;
   const answerOk = median(answers) <= PROBE_ANSWER_TARGET_MS;
   const firstViews = [...new Set(samples.map((s) => s.firstView))].join(', ');
@@ -202,20 +223,29 @@ export async function benchOffline(
     ['one probe attempt on a refusing loopback port (in-process)', msFine(refusedMs), '', '', ''],
     ['one probe round trip on an open loopback port (in-process)', msFine(roundTripMs), '', '', ''],
     [
-      `porthole: spawn → offline card (first view drawn: ${firstViews})`,
+      `porthole: spawn → \`painted\` "offline" (first view drawn: ${firstViews})`,
       ms(med(spawnToCard)),
       ms(max(spawnToCard)),
       '',
       '',
     ],
-    ['bare: spawn → load event of a small page', ms(med(bare)), ms(max(bare)), '', ''],
     [
-      'median of the ratios of each alternating pair',
+      'porthole: spawn → `view` "offline" (the host decided it)',
+      ms(med(pick((s) => s.cardDecided))),
+      ms(max(pick((s) => s.cardDecided))),
+      '',
+      '',
+    ],
+    ['floor: spawn → the same card from a `data:` URL, painted', ms(med(floor)), ms(max(floor)), '', ''],
+    ['bare driver library: spawn → the same', ms(med(bare)), ms(max(bare)), '', ''],
+    [
+      'porthole ÷ floor (median of the ratios in each round)',
       cardRatio.toFixed(2),
       '',
       `at most ${CARD_TARGET_RATIO.toFixed(2)}`,
       verdict(cardOk),
     ],
+    ['porthole ÷ bare driver library', pairRatio(spawnToCard, bare).toFixed(2), '', '', ''],
     [
       'first probe start → offline card',
       ms(med(pick((s) => s.probeToCard))),
@@ -241,7 +271,7 @@ export async function benchOffline(
     ['target opened → web view shown', ms(med(openToShown)), ms(max(openToShown)), '', ''],
   ];
   if (probeAfterSpawnMs !== null) {
-    rows.splice(6, 0, [
+    rows.splice(9, 0, [
       'spawn → first probe (from the start-up benchmark)',
       ms(probeAfterSpawnMs),
       '',
@@ -249,13 +279,14 @@ export async function benchOffline(
       '',
     ]);
   }
-  return { rows, ok: cardOk && answerOk && recoveryOk, runs };
+  return { rows, ok: cardOk && answerOk && recoveryOk, runs, load: load.line() };
 }
 
 export function printOffline(result: OfflineResult): void {
   printTable(
-    `Offline card (${result.runs} cold starts each, alternating with a bare browser; every probe target refusing, then one opening)`,
+    `Offline card (${result.runs} cold starts each, in turns with the floor and the bare driver library; every probe target refusing, then one opening)`,
     ['measure', 'median', 'max', 'target', ''],
     result.rows,
+    result.load,
   );
 }

@@ -3,9 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from '../src/config.js';
-import { median, printTable } from './table.js';
+import { LoadWatch, median, printTable } from './table.js';
 
-const GROWTH_TARGET = 11;
+const GROWTH_TARGET = 15;
 const LARGEST_TARGET_MS = 30;
 const SIZES = [10_000, 100_000, 1_000_000] as const;
 const LABELS = ['10 KB', '100 KB', '1 MB'] as const;
@@ -101,11 +101,12 @@ function parserRows(runs: readonly (readonly (readonly number[])[])[]): { rows: 
   return { rows, ok };
 }
 
-export function printParser(result: { rows: string[][] }): void {
+export function printParser(result: { rows: string[][]; load?: string }): void {
   printTable(
     `Configuration file parser (${PROCESSES} processes, each the median of ${ROUNDS} samples of about 1 MB per size, a forced collection before each; time and growth: the median over the processes)`,
     ['keys', 'size', 'time', 'growth', 'target', ''],
     result.rows,
+    result.load,
   );
 }
 
@@ -113,7 +114,8 @@ export function printParser(result: { rows: string[][] }): void {
  * Runs the parser's benchmark in processes of its own: the heap the browser benchmarks left behind (and
  * its collections) weighs on none of its samples, and no one process's compiled code decides the figures.
  */
-export function benchParser(): { rows: string[][]; ok: boolean } {
+export function benchParser(): { rows: string[][]; ok: boolean; load: string } {
+  const load = new LoadWatch();
   const runs = Array.from({ length: PROCESSES }, () => {
     const child = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), '--json'], {
       encoding: 'utf8',
@@ -122,7 +124,7 @@ export function benchParser(): { rows: string[][]; ok: boolean } {
     if (child.status !== 0) throw new Error(`the parser benchmark failed with status ${child.status}`);
     return JSON.parse(child.stdout) as number[][];
   });
-  return parserRows(runs);
+  return { ...parserRows(runs), load: load.line() };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -6,8 +6,8 @@ import { processStat } from '../src/platform/desktop/dataDir.js';
 
 /** Clock ticks per second of /proc's start times (USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;
-/** Output kept per stream, enough for a diagnostic. */
-const OUTPUT_LIMIT = 64 * 1024;
+/** Output kept per stream: enough for a diagnostic, and for a line per load over the reload row's 5,000. */
+const OUTPUT_LIMIT = 1024 * 1024;
 
 export interface TrackedChild {
   readonly process: ChildProcess;
@@ -21,12 +21,21 @@ export interface TrackedChild {
   hasExited(): boolean;
 }
 
-export function startChild(command: string, args: readonly string[], env: NodeJS.ProcessEnv): TrackedChild {
+/** With `devToolsPipe`, file descriptors 3 and 4 are pipes too: the browser's DevTools pipe. */
+export function startChild(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  options: { devToolsPipe?: boolean } = {},
+): TrackedChild {
   let out = '';
   let err = '';
   let done = false;
   const spawnedAt = Date.now();
-  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const stdio = options.devToolsPipe
+    ? ['ignore', 'pipe', 'pipe', 'pipe', 'pipe']
+    : ['ignore', 'pipe', 'pipe'];
+  const child = spawn(command, args, { env, stdio: stdio as ['ignore', 'pipe', 'pipe'], detached: true });
   const pid = child.pid;
   if (pid === undefined) throw new Error(`could not start ${command}`);
   child.stdout?.on('data', (chunk: Buffer) => {
@@ -157,22 +166,54 @@ export interface MemorySample {
   readonly hostRssMiB: number;
 }
 
-/** The proportional set size of `root` and every process below it, in MiB: the whole tree's share of memory. */
-export function treePssMiB(root: number): { pssMiB: number; processes: number } {
+/** The proportional set size of `root` and every process below it, in MiB (the whole tree's share of memory), and its private memory. */
+export function treePssMiB(root: number): { pssMiB: number; ussMiB: number; processes: number } {
   const pids = [root, ...descendants(root).map((p) => p.pid)];
-  const kb = pids.reduce((total, pid) => total + rollupKb(pid, ['Pss']), 0);
-  return { pssMiB: kb / 1024, processes: pids.length };
+  const kb = (fields: readonly string[]) => pids.reduce((total, pid) => total + rollupKb(pid, fields), 0);
+  return {
+    pssMiB: kb(['Pss']) / 1024,
+    // Private pages only: what the tree alone holds, whatever else runs on the machine.
+    ussMiB: kb(['Private_Clean', 'Private_Dirty']) / 1024,
+    processes: pids.length,
+  };
 }
 
-export function sampleMemory(hostPid: number): MemorySample {
-  const pids = browserProcesses(hostPid);
+/** `hostPid`'s memory and its browser's; with `hostIsBrowser`, `hostPid` is the browser's main process itself. */
+/** What a process of a tree is, from its command line: the host, the browser's main process, or a child's type. */
+function processKind(pid: number): string {
+  const args = commandLine(pid);
+  const program = args.split(' ')[0] ?? '';
+  if (!/chrom/i.test(program))
+    return /node$/.test(program) ? 'host (Node)' : (program.split('/').pop() ?? '?');
+  const type = /--type=(\S+)/.exec(args)?.[1];
+  if (type === undefined) return 'browser main process';
+  if (type === 'utility') return `utility: ${/--utility-sub-type=(\S+)/.exec(args)?.[1] ?? '?'}`;
+  if (type === 'renderer' && args.includes('--extension-process')) return 'renderer (extension)';
+  return type;
+}
+
+/** The proportional set size of `root`'s tree by kind of process, in MiB, with the count of each kind. */
+export function treePssByKind(root: number): Map<string, { pssMiB: number; count: number }> {
+  const kinds = new Map<string, { pssMiB: number; count: number }>();
+  for (const pid of [root, ...descendants(root).map((p) => p.pid)]) {
+    const kind = processKind(pid);
+    const entry = kinds.get(kind) ?? { pssMiB: 0, count: 0 };
+    kinds.set(kind, { pssMiB: entry.pssMiB + rollupKb(pid, ['Pss']) / 1024, count: entry.count + 1 });
+  }
+  return kinds;
+}
+
+export function sampleMemory(hostPid: number, hostIsBrowser = false): MemorySample {
+  const pids = hostIsBrowser
+    ? [hostPid, ...descendants(hostPid).map((p) => p.pid)]
+    : browserProcesses(hostPid);
   const sum = (f: (pid: number) => number) => pids.reduce((total, pid) => total + f(pid), 0) / 1024;
   return {
     browserUssMiB: sum((pid) => rollupKb(pid, ['Private_Clean', 'Private_Dirty'])),
     browserPssMiB: sum((pid) => rollupKb(pid, ['Pss'])),
     browserRssMiB: sum((pid) => statusKb(pid, 'VmRSS')),
     browserProcesses: pids.length,
-    hostRssMiB: statusKb(hostPid, 'VmRSS') / 1024,
+    hostRssMiB: hostIsBrowser ? 0 : statusKb(hostPid, 'VmRSS') / 1024,
   };
 }
 

@@ -1,33 +1,51 @@
-// Cost per page load stays flat: the page navigates to exactly its own address 200 times (the policy turns
-// that into a reload); memory after 50 and after 200 reloads, and what the back end saw.
+// Cost per page load stays flat: the page navigates to exactly its own address again and again (the
+// policy turns that into a reload), collecting its garbage at each load. Memory is taken after a warm-up
+// and again after thousands more reloads, the host's heap after a forced collection; every side runs
+// three times, in turns, and each growth is the median of its runs, with their spread.
 import { REGISTRATION_RETRY_DELAY } from '../src/pages/home.js';
 import { type BenchBackend, startBenchBackend } from './backend.js';
 import { type InspectorSession, openInspector } from './inspector.js';
 import { type MemorySample, sampleMemory, sleep, stopChild, type TrackedChild } from './processes.js';
-import { benchChromium, gcExposingChromium, runFolder, startBare, startPorthole } from './sides.js';
-import { median, printTable } from './table.js';
-import { isView, waitForEvent } from './traceEvents.js';
+import {
+  type BareRun,
+  benchChromium,
+  gcExposingChromium,
+  runFolder,
+  startBare,
+  startFloorSide,
+  startPorthole,
+} from './sides.js';
+import { inTurns, LoadWatch, median, printTable } from './table.js';
+import { isPainted, waitForEvent } from './traceEvents.js';
 
-export const FIRST_CHECKPOINT = 50;
-export const TOTAL_RELOADS = 200;
-/** Growth from the checkpoint to the end at most the bare side's own growth plus this, in MiB. */
-export const GROWTH_MARGIN_MIB = 1;
+/** Reloads before the first sample: caches, compiled code and pools have settled by then. */
+export const WARM_UP_RELOADS = 50;
+export const MEASURED_RELOADS = 5_000;
+export const RUNS_PER_SIDE = 3;
+/** The host's heap may grow at most this much over the measured reloads, in MiB. */
+export const HOST_HEAP_LIMIT_MIB = 2;
+/** The browser's private memory may grow at most the floor's growth plus this, in MiB. */
+export const BROWSER_MARGIN_MIB = 2;
 /** Quiet time before a memory sample, after the page's own collection, so the browser settles. */
 const IDLE_MS = 2_000;
 const START_LIMIT_MS = 30_000;
-const RELOAD_LIMIT_MS = 120_000;
+/** Samples per checkpoint, a second apart: the browser's memory moves by a few MiB from one to the next. */
+const SAMPLES = 3;
 
-type Side = 'porthole' | 'porthole, signed in' | 'bare';
+type Side = 'porthole' | 'floor' | 'bare';
+const SIDES: readonly Side[] = ['porthole', 'floor', 'bare'];
 
 interface Checkpoint extends MemorySample {
-  /** The host's JS heap in use after a forced collection, in MiB; null without an inspector. */
+  /** The host's JS heap in use after a forced collection, in MiB; null where there is no host. */
   readonly hostHeapMiB: number | null;
 }
 
 interface ReloadSample {
   readonly side: Side;
-  readonly after50: Checkpoint;
-  readonly after200: Checkpoint;
+  readonly before: Checkpoint;
+  readonly after: Checkpoint;
+  /** Milliseconds per measured reload. */
+  readonly perReloadMs: number;
   readonly loads: number;
   readonly pages: number;
   /** Page-start lines on the command's standard output (the page URL). */
@@ -38,20 +56,24 @@ interface ReloadSample {
   readonly otherOutput: string[];
 }
 
-/** Samples per checkpoint, a second apart: the browser's memory moves by a few MiB from one to the next. */
-const SAMPLES = 3;
-
 /**
- * Memory of `pid`'s tree, each figure the median of the samples; with an inspector, the host's heap
+ * Memory of the side's tree, each figure the median of the samples; with an inspector, the host's heap
  * after a forced collection.
  */
-async function checkpoint(pid: number, inspector: InspectorSession | null): Promise<Checkpoint> {
+async function checkpoint(
+  pid: number,
+  hostIsBrowser: boolean,
+  inspector: InspectorSession | null,
+): Promise<Checkpoint> {
   await sleep(IDLE_MS);
   const samples: Checkpoint[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     if (i > 0) await sleep(1_000);
     const heap = inspector === null ? null : await inspector.collectGarbage();
-    samples.push({ ...sampleMemory(pid), hostHeapMiB: heap === null ? null : heap.usedSize / 2 ** 20 });
+    samples.push({
+      ...sampleMemory(pid, hostIsBrowser),
+      hostHeapMiB: heap === null ? null : heap.usedSize / 2 ** 20,
+    });
   }
   const mid = (pick: (c: Checkpoint) => number) => median(samples.map(pick));
   const heaps = samples.map((c) => c.hostHeapMiB).filter((v): v is number => v !== null);
@@ -65,47 +87,61 @@ async function checkpoint(pid: number, inspector: InspectorSession | null): Prom
   };
 }
 
-/** Steers the loop to the checkpoint and to the end, sampling memory at each. */
+/** Steers the loop through the warm-up and the measured reloads, sampling memory after each. */
 async function reloadLoop(
   backend: BenchBackend,
+  reloads: number,
   pid: number,
+  hostIsBrowser: boolean,
   inspector: InspectorSession | null,
-): Promise<[Checkpoint, Checkpoint]> {
-  await backend.loadsReached(FIRST_CHECKPOINT, RELOAD_LIMIT_MS);
-  const after50 = await checkpoint(pid, inspector);
+): Promise<{ before: Checkpoint; after: Checkpoint; perReloadMs: number }> {
+  // Generous: a reload takes tens of milliseconds on a quiet machine.
+  const limit = 60_000 + reloads * 200;
+  await backend.loadsReached(WARM_UP_RELOADS, limit);
+  const before = await checkpoint(pid, hostIsBrowser, inspector);
+  const started = Date.now();
   backend.release();
-  await backend.loadsReached(TOTAL_RELOADS, RELOAD_LIMIT_MS);
-  return [after50, await checkpoint(pid, inspector)];
+  await backend.loadsReached(WARM_UP_RELOADS + reloads, limit);
+  const perReloadMs = (Date.now() - started) / reloads;
+  return { before, after: await checkpoint(pid, hostIsBrowser, inspector), perReloadMs };
 }
 
-function counts(backend: BenchBackend, path: string): number {
-  return backend.arrivals().filter((a) => a.path === path).length;
+const counts = (backend: BenchBackend, path: string) =>
+  backend.arrivals().filter((a) => a.path === path).length;
+
+function planRun(backend: BenchBackend, reloads: number): void {
+  backend.resetLog();
+  // Signed in on every side: the page keeps a user in its local storage, as the web application would.
+  backend.setPage({ kind: 'reload', userData: true });
+  backend.planReloads({ checkpoints: [WARM_UP_RELOADS], total: WARM_UP_RELOADS + reloads });
 }
 
 async function portholeOnce(
   backend: BenchBackend,
   chromiumPath: string,
-  signedIn: boolean,
+  reloads: number,
 ): Promise<ReloadSample> {
   const folder = runFolder('reloads');
-  backend.resetLog();
-  backend.setPage({ kind: 'reload', userData: signedIn });
-  backend.planReloads({ checkpoints: [FIRST_CHECKPOINT], total: TOTAL_RELOADS });
+  planRun(backend, reloads);
   const run = startPorthole(
     folder,
     backend,
     [backend.probeTarget],
     gcExposingChromium(folder, chromiumPath),
-    [
-      // Loopback only: the benchmark's way to force a collection in the host and read its heap.
-      '--inspect=127.0.0.1:0',
-    ],
+    // Loopback only: the benchmark's way to force a collection in the host and read its heap.
+    ['--inspect=127.0.0.1:0'],
   );
   let inspector: InspectorSession | null = null;
   try {
     inspector = await openInspector(run.child);
-    const shown = await waitForEvent(run.tracePath, isView('web'), run.child, START_LIMIT_MS, 'the web view');
-    const [after50, after200] = await reloadLoop(backend, run.child.pid, inspector);
+    const shown = await waitForEvent(
+      run.tracePath,
+      isPainted('web'),
+      run.child,
+      START_LIMIT_MS,
+      'the painted page',
+    );
+    const loop = await reloadLoop(backend, reloads, run.child.pid, false, inspector);
     // Detached before the exit, which would otherwise wait for the debugger to go.
     inspector.close();
     inspector = null;
@@ -115,9 +151,8 @@ async function portholeOnce(
       .split('\n')
       .filter((line) => line !== '');
     return {
-      side: signedIn ? 'porthole, signed in' : 'porthole',
-      after50,
-      after200,
+      side: 'porthole',
+      ...loop,
       loads: backend.loads(),
       pages: backend.tabs().size,
       startLines: lines.filter((line) => line === backend.pageUrl).length,
@@ -157,30 +192,31 @@ async function quietRegistration(
   }
 }
 
-async function bareOnce(backend: BenchBackend, chromiumPath: string): Promise<ReloadSample> {
-  const folder = runFolder('reloads-bare');
-  backend.resetLog();
-  backend.setPage({ kind: 'reload', userData: false });
-  backend.planReloads({ checkpoints: [FIRST_CHECKPOINT], total: TOTAL_RELOADS });
-  const run = startBare(
-    folder,
-    backend.pageUrl,
-    gcExposingChromium(folder, chromiumPath),
-    'stay',
-    START_LIMIT_MS,
-    ['--inspect=127.0.0.1:0'],
-  );
+/** The floor (no host: the browser is the tree) or the bare driver library (its host's heap is read too). */
+async function browserSideOnce(
+  side: 'floor' | 'bare',
+  backend: BenchBackend,
+  chromiumPath: string,
+  reloads: number,
+): Promise<ReloadSample> {
+  const folder = runFolder(`reloads-${side}`);
+  planRun(backend, reloads);
+  const browser = gcExposingChromium(folder, chromiumPath);
+  const run: BareRun =
+    side === 'floor'
+      ? startFloorSide(folder, backend.pageUrl, browser, START_LIMIT_MS, false)
+      : startBare(folder, backend.pageUrl, browser, 'stay', START_LIMIT_MS, ['--inspect=127.0.0.1:0'], false);
   let inspector: InspectorSession | null = null;
   try {
-    inspector = await openInspector(run.child);
-    await run.loaded;
-    const [after50, after200] = await reloadLoop(backend, run.child.pid, inspector);
-    inspector.close();
+    if (side === 'bare') inspector = await openInspector(run.child);
+    // The page navigates on from its load event: there is no frame of it to wait for.
+    await run.painted;
+    const loop = await reloadLoop(backend, reloads, run.child.pid, side === 'floor', inspector);
+    inspector?.close();
     inspector = null;
     return {
-      side: 'bare',
-      after50,
-      after200,
+      side,
+      ...loop,
       loads: backend.loads(),
       pages: backend.tabs().size,
       startLines: null,
@@ -196,132 +232,145 @@ async function bareOnce(backend: BenchBackend, chromiumPath: string): Promise<Re
   }
 }
 
-const mib = (value: number) => `${value.toFixed(1)} MiB`;
+const mib = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)} MiB`;
 
 export interface ReloadResult {
   readonly memory: string[][];
   readonly counts: string[][];
   readonly notes: string[];
   readonly ok: boolean;
+  readonly reloads: number;
+  readonly runs: number;
+  readonly load: string;
 }
 
-export async function benchReloads(): Promise<ReloadResult> {
+export async function benchReloads(reloads = MEASURED_RELOADS, runs = RUNS_PER_SIDE): Promise<ReloadResult> {
   const chromiumPath = benchChromium();
   const backend = await startBenchBackend();
-  const samples: ReloadSample[] = [];
+  const load = new LoadWatch();
+  let bySide: ReloadSample[][] = [];
   try {
-    // Alternating, with the bare side twice: its mean growth is the reference.
-    samples.push(await portholeOnce(backend, chromiumPath, false));
-    samples.push(await bareOnce(backend, chromiumPath));
-    samples.push(await portholeOnce(backend, chromiumPath, true));
-    samples.push(await bareOnce(backend, chromiumPath));
+    bySide = await inTurns(
+      runs,
+      SIDES.map(
+        (side) => () =>
+          side === 'porthole'
+            ? portholeOnce(backend, chromiumPath, reloads)
+            : browserSideOnce(side, backend, chromiumPath, reloads),
+      ),
+    );
   } finally {
     await backend.close();
   }
+  const samples = bySide.flat();
 
-  let ok = true;
-  const bares = samples.filter((s) => s.side === 'bare');
-  const grew = (s: ReloadSample, pick: (c: Checkpoint) => number | null): number | null => {
-    const [before, after] = [pick(s.after50), pick(s.after200)];
-    return before === null || after === null ? null : after - before;
+  /** The median growth of `side`'s runs and their spread; null where the side has no such figure. */
+  const growth = (side: Side, pick: (c: Checkpoint) => number | null) => {
+    const values = samples
+      .filter((s) => s.side === side)
+      .map((s) => {
+        const [before, after] = [pick(s.before), pick(s.after)];
+        return before === null || after === null ? null : after - before;
+      });
+    if (values.length === 0 || values.some((v) => v === null)) return null;
+    const known = values as number[];
+    return { median: median(known), min: Math.min(...known), max: Math.max(...known) };
   };
-  /** The bare side's mean growth. */
-  const reference = (pick: (c: Checkpoint) => number | null): number | null => {
-    const growths = bares.map((s) => grew(s, pick));
-    if (growths.length === 0 || growths.some((g) => g === null)) return null;
-    return (growths as number[]).reduce((a, b) => a + b, 0) / growths.length;
-  };
+  const shown = (g: ReturnType<typeof growth>) =>
+    g === null ? '—' : `${mib(g.median)} (${mib(g.min)} to ${mib(g.max)})`;
   const ussOf = (c: Checkpoint) => c.browserUssMiB;
   const heapOf = (c: Checkpoint) => c.hostHeapMiB;
-  const memory = samples.map((s) => {
-    let held = true;
-    if (s.side !== 'bare') {
-      const limits = [ussOf, heapOf].map((pick) => {
-        const own = grew(s, pick);
-        const bareGrowth = reference(pick);
-        return own !== null && bareGrowth !== null && own <= bareGrowth + GROWTH_MARGIN_MIB;
-      });
-      held = limits.every(Boolean);
-    }
-    if (!held) ok = false;
-    const change = (before: number, after: number) =>
-      `${mib(before)} → ${mib(after)} (${after >= before ? '+' : ''}${mib(after - before)})`;
+  const floorUss = growth('floor', ussOf);
+  const portholeUss = growth('porthole', ussOf);
+  const portholeHeap = growth('porthole', heapOf);
+  const heapOk = portholeHeap !== null && portholeHeap.median <= HOST_HEAP_LIMIT_MIB;
+  const ussOk =
+    portholeUss !== null && floorUss !== null && portholeUss.median <= floorUss.median + BROWSER_MARGIN_MIB;
+  const level = (side: Side, pick: (c: Checkpoint) => number | null) => {
+    const values = samples.filter((s) => s.side === side).map((s) => pick(s.before));
+    return values.some((v) => v === null) ? '—' : `${median(values as number[]).toFixed(1)} MiB`;
+  };
+  const memory = SIDES.map((side) => {
+    const target =
+      side === 'porthole'
+        ? `host heap at most +${HOST_HEAP_LIMIT_MIB} MiB: ${heapOk ? 'met' : 'NOT MET'}; browser private at most the floor's +${BROWSER_MARGIN_MIB} MiB: ${ussOk ? 'met' : 'NOT MET'}`
+        : side === 'floor'
+          ? 'reference'
+          : '';
+    const perReload = median(samples.filter((s) => s.side === side).map((s) => s.perReloadMs));
     return [
-      s.side,
-      change(s.after50.browserUssMiB, s.after200.browserUssMiB),
-      change(s.after50.browserPssMiB, s.after200.browserPssMiB),
-      `${s.after50.browserProcesses} → ${s.after200.browserProcesses}`,
-      s.after50.hostHeapMiB === null || s.after200.hostHeapMiB === null
-        ? '—'
-        : change(s.after50.hostHeapMiB, s.after200.hostHeapMiB),
-      change(s.after50.hostRssMiB, s.after200.hostRssMiB),
-      s.side === 'bare'
-        ? 'reference (the mean of both bare runs)'
-        : `browser private and host heap growth each at most the bare side's + ${GROWTH_MARGIN_MIB} MiB: ${held ? 'met' : 'NOT MET'}`,
+      side === 'bare' ? 'bare driver library' : side,
+      `${level(side, ussOf)}, ${shown(growth(side, ussOf))}`,
+      shown(growth(side, (c) => c.browserPssMiB)),
+      `${level(side, heapOf)}, ${shown(growth(side, heapOf))}`,
+      shown(side === 'floor' ? null : growth(side, (c) => c.hostRssMiB)),
+      `${perReload.toFixed(1)} ms`,
+      target,
     ];
   });
-  const countRows = samples.map((s) => {
-    const expectedRegistrations = s.side === 'porthole, signed in' ? 1 : 0;
-    const held =
-      s.side === 'bare' ||
-      (s.pages === 1 &&
-        s.loads === TOTAL_RELOADS + 1 &&
+
+  let countsOk = true;
+  const countRows = samples
+    .filter((s) => s.side === 'porthole')
+    .map((s, i) => {
+      const held =
+        s.pages === 1 &&
+        s.loads === WARM_UP_RELOADS + reloads + 1 &&
         s.configFetches === 1 &&
-        s.registrations === expectedRegistrations &&
-        s.confirmed === expectedRegistrations);
-    if (!held) ok = false;
-    return [
-      s.side,
-      String(s.loads),
-      s.startLines === null ? '—' : String(s.startLines),
-      String(s.pages),
-      s.side === 'bare' ? '—' : String(s.configFetches),
-      s.side === 'bare' ? '—' : `${s.registrations} (${s.confirmed} confirmed)`,
-      s.side === 'bare'
-        ? 'reference'
-        : `${TOTAL_RELOADS + 1} loads, 1 page, 1 fetch, ${expectedRegistrations} request: ${held ? 'met' : 'missed'}`,
-    ];
-  });
+        s.registrations === 1 &&
+        s.confirmed === 1;
+      if (!held) countsOk = false;
+      return [
+        `porthole, run ${i + 1}`,
+        String(s.loads),
+        String(s.startLines),
+        String(s.pages),
+        String(s.configFetches),
+        `${s.registrations} (${s.confirmed} confirmed)`,
+        `${WARM_UP_RELOADS + reloads + 1} loads, 1 page, 1 fetch, 1 request: ${held ? 'met' : 'missed'}`,
+      ];
+    });
   const notes = samples
     .filter((s) => s.otherOutput.length > 0)
     .map((s) => `${s.side}: other standard output: ${s.otherOutput.slice(0, 5).join(' | ')}`);
-  const reloads = TOTAL_RELOADS - FIRST_CHECKPOINT;
-  for (const s of samples) {
-    if (s.side === 'bare') continue;
-    // What the shell adds beyond the browser and the driver library on their own.
-    const beyond = (pick: (c: Checkpoint) => number | null) => {
-      const own = grew(s, pick);
-      const bareGrowth = reference(pick);
-      if (own === null || bareGrowth === null) return '—';
-      const extra = own - bareGrowth;
-      return `${extra >= 0 ? '+' : ''}${mib(extra)} (${((extra * 1024) / reloads).toFixed(1)} KiB per reload)`;
-    };
+  if (portholeUss !== null && floorUss !== null && portholeHeap !== null) {
+    const extra = portholeUss.median - floorUss.median;
     notes.push(
-      `${s.side}: growth from ${FIRST_CHECKPOINT} to ${TOTAL_RELOADS} reloads beyond the bare side's mean: ` +
-        `browser private ${beyond((c) => c.browserUssMiB)}, host JS heap ${beyond((c) => c.hostHeapMiB)}`,
+      `porthole over ${reloads} reloads: browser private memory ${mib(extra)} beyond the floor's growth ` +
+        `(${((extra * 1024) / reloads).toFixed(2)} KiB per reload), host JS heap ${mib(portholeHeap.median)} ` +
+        `(${((portholeHeap.median * 1024) / reloads).toFixed(2)} KiB per reload)`,
     );
   }
-  return { memory, counts: countRows, notes, ok };
+  return {
+    memory,
+    counts: countRows,
+    notes,
+    ok: heapOk && ussOk && countsOk,
+    reloads,
+    runs,
+    load: load.line(),
+  };
 }
 
 export function printReloads(result: ReloadResult): void {
   printTable(
-    `Cost per page load: memory after ${FIRST_CHECKPOINT} and after ${TOTAL_RELOADS} reloads (the page's gc(), ${IDLE_MS / 1000} s idle, the host's forced collection)`,
+    `Cost per page load: growth over ${result.reloads} reloads after ${WARM_UP_RELOADS} to warm up (the page's gc() at each load, ${IDLE_MS / 1000} s idle, the host's forced collection; median of ${result.runs} runs per side, in turns, with the spread)`,
     [
       'side',
-      'browser private (USS, sum)',
-      'browser PSS (sum)',
-      'browser processes',
-      'host JS heap after GC',
-      'host RSS',
+      'browser private (USS, sum): at the start, growth',
+      'browser PSS growth',
+      'host JS heap after GC: at the start, growth',
+      'host RSS growth',
+      'per reload',
       'target',
     ],
     result.memory,
+    result.load,
   );
   printTable(
-    `Cost per page load: what the back end saw over ${TOTAL_RELOADS} reloads`,
+    `Cost per page load: what the back end saw over ${result.reloads} reloads`,
     [
-      'side',
+      'run',
       'page loads',
       'page-start lines',
       'pages (tabs)',

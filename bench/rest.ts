@@ -1,42 +1,49 @@
-// Memory at rest: the whole process tree (host and browser) with the demo's page shown, against a bare
-// browser holding the same page, alternating; both load it from one demo back end in this process.
+// Memory at rest: the whole process tree (host and browser) with the demo's page shown, against the floor
+// (the browser alone holding the same page) and the bare driver library, in turns; all load it from one
+// demo back end in this process.
 import { startDemoBackend } from '../src/demo/index.js';
 import { INSTALLED_VERSION } from './backend.js';
-import { sleep, stopChild, treePssMiB } from './processes.js';
-import { benchChromium, runFolder, startBare, startPorthole } from './sides.js';
-import { alternately, median, pairRatio, printTable } from './table.js';
-import { isView, waitForEvent } from './traceEvents.js';
+import { sleep, stopChild, treePssByKind, treePssMiB } from './processes.js';
+import { benchChromium, runFolder, startPorthole } from './sides.js';
+import { type BrowserSide, startBrowserSide } from './startup.js';
+import { inTurns, LoadWatch, median, pairRatio, printTable } from './table.js';
+import { isPainted, waitForEvent } from './traceEvents.js';
 
 const RUN_LIMIT_MS = 30_000;
 /** Quiet time after the page is shown, so both sides have settled before the sample. */
 const SETTLE_MS = 3_000;
-export const REST_TARGET_RATIO = 1.1;
+/** Against the floor's tree. */
+export const REST_TARGET_RATIO = 1.15;
 
 interface RestSample {
   readonly pssMiB: number;
+  readonly ussMiB: number;
   readonly processes: number;
+  readonly byKind: Map<string, { pssMiB: number; count: number }>;
 }
+
+const sample = (pid: number): RestSample => ({ ...treePssMiB(pid), byKind: treePssByKind(pid) });
 
 async function portholeOnce(envText: string, probe: string, chromiumPath: string): Promise<RestSample> {
   const folder = runFolder('rest');
   const run = startPorthole(folder, { envText }, [probe], chromiumPath);
   try {
-    await waitForEvent(run.tracePath, isView('web'), run.child, RUN_LIMIT_MS, 'the web view');
+    await waitForEvent(run.tracePath, isPainted('web'), run.child, RUN_LIMIT_MS, 'the painted page');
     await sleep(SETTLE_MS);
-    return treePssMiB(run.child.pid);
+    return sample(run.child.pid);
   } finally {
     await stopChild(run.child);
     folder.remove();
   }
 }
 
-async function bareOnce(url: string, chromiumPath: string): Promise<RestSample> {
-  const folder = runFolder('rest-bare');
-  const run = startBare(folder, url, chromiumPath, 'stay', RUN_LIMIT_MS);
+async function browserSideOnce(side: BrowserSide, url: string, chromiumPath: string): Promise<RestSample> {
+  const folder = runFolder(`rest-${side}`);
+  const run = startBrowserSide(side, folder, url, chromiumPath);
   try {
-    await run.loaded;
+    await run.painted;
     await sleep(SETTLE_MS);
-    return treePssMiB(run.child.pid);
+    return sample(run.child.pid);
   } finally {
     await stopChild(run.child);
     folder.remove();
@@ -47,6 +54,9 @@ export interface RestResult {
   readonly rows: string[][];
   readonly ok: boolean;
   readonly runs: number;
+  readonly load: string;
+  /** Where the memory is: each kind of process, the median PSS per side. */
+  readonly byKind: string[][];
 }
 
 export async function benchRest(runs = 3): Promise<RestResult> {
@@ -56,55 +66,83 @@ export async function benchRest(runs = 3): Promise<RestResult> {
   const pageUrl = new URL('/app/', demo.baseUrl).href;
   const probe = `${demo.probeTarget.host}:${demo.probeTarget.port}`;
   let porthole: RestSample[] = [];
+  let floor: RestSample[] = [];
   let bare: RestSample[] = [];
+  const load = new LoadWatch();
   try {
-    ({ first: porthole, second: bare } = await alternately(
-      runs,
+    [porthole = [], floor = [], bare = []] = await inTurns(runs, [
       () => portholeOnce(demo.envText, probe, chromiumPath),
-      () => bareOnce(pageUrl, chromiumPath),
-    ));
+      () => browserSideOnce('floor', pageUrl, chromiumPath),
+      () => browserSideOnce('bare', pageUrl, chromiumPath),
+    ]);
   } finally {
     await demo.close();
   }
   const mib = (v: number) => `${v.toFixed(1)} MiB`;
-  const spread = (s: RestSample[]) =>
-    `${mib(Math.min(...s.map((x) => x.pssMiB)))}–${mib(Math.max(...s.map((x) => x.pssMiB)))}`;
+  const pss = (s: RestSample[]) => s.map((x) => x.pssMiB);
+  const spread = (s: RestSample[]) => `${mib(Math.min(...pss(s)))}–${mib(Math.max(...pss(s)))}`;
   const processes = (s: RestSample[]) => [...new Set(s.map((x) => x.processes))].join(', ');
-  const ratio = pairRatio(
-    porthole.map((s) => s.pssMiB),
-    bare.map((s) => s.pssMiB),
-  );
+  const ratio = pairRatio(pss(porthole), pss(floor));
   const ok = ratio <= REST_TARGET_RATIO;
+  const row = (label: string, s: RestSample[]) => [
+    label,
+    mib(median(pss(s))),
+    spread(s),
+    processes(s),
+    '',
+    '',
+  ];
   const rows = [
+    row("porthole: the demo's page shown (update dialog over it), host and browser", porthole),
+    row('floor: the browser alone holding the same page', floor),
+    row('bare driver library: its host and the browser holding the same page', bare),
     [
-      "porthole: the demo's page shown (update dialog over it)",
-      mib(median(porthole.map((s) => s.pssMiB))),
-      spread(porthole),
-      processes(porthole),
-      '',
-    ],
-    [
-      'bare browser holding the same page',
-      mib(median(bare.map((s) => s.pssMiB))),
-      spread(bare),
-      processes(bare),
-      '',
-    ],
-    [
-      'median of the ratios of each alternating pair',
+      'porthole ÷ floor (median of the ratios in each round)',
       ratio.toFixed(2),
       '',
       '',
-      `at most ${REST_TARGET_RATIO.toFixed(2)}: ${ok ? 'met' : 'NOT MET'}`,
+      `at most ${REST_TARGET_RATIO.toFixed(2)}`,
+      ok ? 'met' : 'NOT MET',
+    ],
+    ['porthole ÷ bare driver library', pairRatio(pss(porthole), pss(bare)).toFixed(2), '', '', '', ''],
+    [
+      'private memory (USS) of the tree: porthole / floor / bare driver library',
+      [porthole, floor, bare].map((side) => mib(median(side.map((x) => x.ussMiB)))).join(' / '),
+      `porthole ÷ floor ${pairRatio(
+        porthole.map((x) => x.ussMiB),
+        floor.map((x) => x.ussMiB),
+      ).toFixed(2)}`,
+      '',
+      '',
+      '',
     ],
   ];
-  return { rows, ok, runs };
+  const kinds = [...new Set([...porthole, ...floor, ...bare].flatMap((x) => [...x.byKind.keys()]))].sort();
+  const kindCell = (side: RestSample[], kind: string) => {
+    const found = side.map((x) => x.byKind.get(kind)).filter((k) => k !== undefined);
+    if (found.length === 0) return '—';
+    const count = [...new Set(found.map((k) => k.count))].join(', ');
+    return `${median(found.map((k) => k.pssMiB)).toFixed(1)} MiB (${count})`;
+  };
+  const byKind = kinds.map((kind) => [
+    kind,
+    kindCell(porthole, kind),
+    kindCell(floor, kind),
+    kindCell(bare, kind),
+  ]);
+  return { rows, ok, runs, load: load.line(), byKind };
 }
 
 export function printRest(result: RestResult): void {
   printTable(
-    `Memory at rest: proportional set size of the whole process tree, ${SETTLE_MS / 1000} s after the page is shown (${result.runs} runs each, alternating)`,
-    ['side', 'median', 'range', 'processes', 'target'],
+    `Memory at rest: proportional set size of the whole process tree, ${SETTLE_MS / 1000} s after the page is painted (${result.runs} runs each, in turns)`,
+    ['side', 'median', 'range', 'processes', 'target', ''],
     result.rows,
+    result.load,
+  );
+  printTable(
+    'Memory at rest: where it is (median PSS of each kind of process, and how many there are)',
+    ['process', 'porthole', 'floor', 'bare driver library'],
+    result.byKind,
   );
 }

@@ -1,84 +1,176 @@
-// Runs the benchmarks and prints their tables. `npm run bench -- startup reloads` runs only those;
-// `--runs N` sets the cold starts per side.
+// Runs the benchmarks and prints their tables, ready for the README. `npm run bench -- --help` says how.
 import { cpus, totalmem } from 'node:os';
+import { benchBundle, printBundle } from './bundle.js';
 import { benchDownload, printDownload } from './download.js';
+import { benchJson, printJson } from './json.js';
 import { benchOffline, printOffline } from './offline.js';
+import { type Options, readArguments, UsageError } from './options.js';
 import { benchParser, printParser } from './parser.js';
-import { benchReloads, printReloads } from './reloads.js';
+import { benchReloads, MEASURED_RELOADS, printReloads, RUNS_PER_SIDE } from './reloads.js';
 import { benchRest, printRest } from './rest.js';
 import { benchChromium } from './sides.js';
 import { benchStartup, printStartup } from './startup.js';
-import { printTable } from './table.js';
+import { LoadWatch, printTable } from './table.js';
 
-const NAMES = ['startup', 'offline', 'reloads', 'rest', 'parser', 'download'] as const;
-type BenchName = (typeof NAMES)[number];
-
-function readArguments(args: readonly string[]): { names: Set<BenchName>; runs: number } {
-  const names = new Set<BenchName>();
-  let runs = 15;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--runs') {
-      runs = Number(args[++i]);
-      if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs needs a whole number, not ${args[i]}`);
-    } else if ((NAMES as readonly string[]).includes(arg)) names.add(arg as BenchName);
-    else throw new Error(`unknown benchmark ${arg}; the benchmarks are ${NAMES.join(', ')}`);
-  }
-  return { names: names.size === 0 ? new Set(NAMES) : names, runs };
+/** What the start-up row found, for the offline row's table. */
+interface Shared {
+  probeAfterSpawnMs: number | null;
 }
 
-async function main(): Promise<boolean> {
-  const { names, runs } = readArguments(process.argv.slice(2));
+interface Benchmark {
+  readonly name: string;
+  readonly about: string;
+  /** The target's name in the closing table; resolves with whether it was met. */
+  readonly target: string;
+  run(options: Options, shared: Shared): Promise<boolean>;
+}
+
+// One entry per row, in the order they run; a new row is one more entry.
+const BENCHMARKS: readonly Benchmark[] = [
+  {
+    name: 'startup',
+    about: 'spawn → page painted: porthole, the floor (the browser alone) and the bare driver library',
+    target: 'start to page shown, against the floor',
+    async run(options, shared) {
+      const result = await benchStartup(options.runs);
+      printStartup(result, options.runs);
+      console.log(`Reproduce: ${result.commandLine} (spawned cold, fresh --data each run)\n`);
+      shared.probeAfterSpawnMs = result.probeAfterSpawnMs;
+      return result.ok;
+    },
+  },
+  {
+    name: 'offline',
+    about: 'spawn → offline card painted, every probe target refusing; then the recovery',
+    target: 'offline card, against the floor',
+    async run(options, shared) {
+      const result = await benchOffline(Math.min(options.runs, 5), shared.probeAfterSpawnMs);
+      printOffline(result);
+      return result.ok;
+    },
+  },
+  {
+    name: 'reloads',
+    about: `memory growth over ${MEASURED_RELOADS} reloads, ${RUNS_PER_SIDE} runs per side (about half an hour)`,
+    target: 'cost per page load',
+    async run(options) {
+      const result = await benchReloads(options.reloads, options.reloadRuns);
+      printReloads(result);
+      return result.ok;
+    },
+  },
+  {
+    name: 'rest',
+    about: 'memory at rest: the process tree PSS with the page shown',
+    target: 'memory at rest, against the floor',
+    async run(options) {
+      const result = await benchRest(Math.min(options.runs, 5));
+      printRest(result);
+      return result.ok;
+    },
+  },
+  {
+    name: 'download',
+    about: 'a 100 MiB update package on loopback, against curl writing and syncing the same file',
+    target: '100 MiB update download against curl',
+    async run(options) {
+      const load = new LoadWatch();
+      const result = await benchDownload(Math.min(options.runs, 5));
+      printDownload(result);
+      console.log(`Machine load while it ran: ${load.line()}\n`);
+      return result.ok;
+    },
+  },
+  {
+    name: 'parser',
+    about: 'the configuration file parser, 10 KB to 1 MB',
+    target: 'configuration file parser',
+    async run() {
+      const result = benchParser();
+      printParser(result);
+      return result.ok;
+    },
+  },
+  {
+    name: 'json',
+    about: "the core's JSON reader against JSON.parse: peak memory and time",
+    target: 'JSON reader',
+    async run() {
+      const result = benchJson();
+      printJson(result);
+      return result.ok;
+    },
+  },
+  {
+    name: 'bundle',
+    about:
+      "the Android release bundle and its bytecode against the template app's, with each package's share",
+    target: 'Android bundle (no target: the cost of each library)',
+    async run() {
+      const result = benchBundle();
+      printBundle(result);
+      return true;
+    },
+  },
+];
+
+const NAMES = BENCHMARKS.map((b) => b.name);
+
+const HELP = `Usage: npm run bench -- [NAME ...] [--runs N] [--reloads N] [--reload-runs N]
+
+Runs the benchmarks (all of them without a NAME) and prints their tables in Markdown, each with the
+machine's load while it ran, then whether each target was met. A missed target is a result, not a
+failure: the command exits 0 once every benchmark named has run, 1 when one could not run, and 2 on a
+wrong argument.
+
+Benchmarks:
+${BENCHMARKS.map((b) => `  ${b.name.padEnd(10)}${b.about}`).join('\n')}
+
+Options:
+  --runs N          cold starts per side for startup (default 15); offline, rest and download take at most 5
+  --reloads N       measured reloads per run of the reloads benchmark (default ${MEASURED_RELOADS})
+  --reload-runs N   runs per side of the reloads benchmark (default ${RUNS_PER_SIDE})
+  -h, --help        this text
+
+The browser is CHROMIUM_PATH, else chromium on PATH. Everything talks to loopback only.`;
+
+async function main(): Promise<void> {
+  const read = readArguments(process.argv.slice(2), NAMES, {
+    runs: 15,
+    reloads: MEASURED_RELOADS,
+    reloadRuns: RUNS_PER_SIDE,
+  });
+  if (read === 'help') {
+    console.log(HELP);
+    return;
+  }
   console.log(
     `Machine: ${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB, ` +
       `Node ${process.version}, browser ${benchChromium()}\n`,
   );
+  const shared: Shared = { probeAfterSpawnMs: null };
   const verdicts: [string, boolean][] = [];
-  let probeAfterSpawnMs: number | null = null;
-  if (names.has('startup')) {
-    const result = await benchStartup(runs);
-    printStartup(result, runs);
-    console.log(`Reproduce: ${result.commandLine} (spawned cold, fresh --data each run)\n`);
-    probeAfterSpawnMs = result.probeAfterSpawnMs;
-    verdicts.push(['start to page shown', result.ok]);
-  }
-  if (names.has('offline')) {
-    const result = await benchOffline(Math.min(runs, 5), probeAfterSpawnMs);
-    printOffline(result);
-    verdicts.push(['offline card as fast as a page', result.ok]);
-  }
-  if (names.has('reloads')) {
-    const result = await benchReloads();
-    printReloads(result);
-    verdicts.push(['cost per page load', result.ok]);
-  }
-  if (names.has('rest')) {
-    const result = await benchRest(Math.min(runs, 5));
-    printRest(result);
-    verdicts.push(['memory at rest', result.ok]);
-  }
-  if (names.has('parser')) {
-    const result = benchParser();
-    printParser(result);
-    verdicts.push(['configuration file parser', result.ok]);
-  }
-  if (names.has('download')) {
-    const result = await benchDownload(Math.min(runs, 5));
-    printDownload(result);
-    verdicts.push(['100 MiB update download against curl', result.ok]);
+  for (const benchmark of BENCHMARKS) {
+    if (read.names.has(benchmark.name))
+      verdicts.push([benchmark.target, await benchmark.run(read.options, shared)]);
   }
   printTable(
     'Targets',
     ['benchmark', 'target met'],
     verdicts.map(([name, ok]) => [name, ok ? 'yes' : 'NO']),
   );
-  return verdicts.every(([, ok]) => ok);
 }
 
 main().then(
   // A missed target is a result to read, not a failure of the run.
   () => process.exit(0),
   (error: unknown) => {
+    if (error instanceof UsageError) {
+      console.error(
+        `bench: ${error.message}\nRun \`npm run bench -- --help\` for the benchmarks and options.`,
+      );
+      process.exit(2);
+    }
     console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
     process.exit(1);
   },

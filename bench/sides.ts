@@ -1,4 +1,5 @@
-// Starting the two sides of a comparison: the `porthole` command, and the bare browser.
+// Starting the sides of a comparison: the `porthole` command, the bare browser under the driver library
+// (as the command drove it), and the floor (the browser alone).
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromiumSwitches, findChromium } from '../src/platform/desktop/chromium.js';
 import { type BenchBackend, INSTALLED_VERSION } from './backend.js';
 import type { BareRequest } from './bare.js';
+import { startFloor } from './floor.js';
 import { sleep, startChild, type TrackedChild } from './processes.js';
 
 /** The checkout: compiled benchmarks live in dist-bench/bench/. */
@@ -100,8 +102,8 @@ export function startPorthole(
 
 export interface BareRun {
   readonly child: TrackedChild;
-  /** Resolves with Date.now() at the page's load event, as the bare process reported it. */
-  readonly loaded: Promise<number>;
+  /** Resolves with Date.now() once a frame of the page was painted after its load event (or at the load event, not painting). */
+  readonly painted: Promise<number>;
 }
 
 /** Spawns the bare side on the same browser with the same switches and a fresh profile. */
@@ -112,8 +114,10 @@ export function startBare(
   after: BareRequest['after'],
   timeoutMs: number,
   nodeArgs: readonly string[] = [],
+  paint = true,
 ): BareRun {
   const request: BareRequest = {
+    paint,
     chromiumPath,
     args: chromiumSwitches({ loopbackOnly: true }),
     profileDir: join(folder.path, 'profile'),
@@ -121,16 +125,30 @@ export function startBare(
     after,
   };
   const child = startChild(process.execPath, [...nodeArgs, BARE_SCRIPT, JSON.stringify(request)], childEnv());
-  const loaded = (async () => {
+  const painted = (async () => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const line = /^\{"loaded":(\d+)\}$/m.exec(child.stdout());
+      const line = /^\{"painted":(\d+)\}$/m.exec(child.stdout());
       if (line) return Number(line[1]);
       if (child.hasExited()) throw new Error(`the bare side exited before loading: ${child.stderr().trim()}`);
       if (Date.now() > deadline) throw new Error(`the bare side did not load within ${timeoutMs} ms`);
       await sleep(5);
     }
   })();
-  loaded.catch(() => {});
-  return { child, loaded };
+  painted.catch(() => {});
+  return { child, painted };
+}
+
+/**
+ * Spawns the floor: the browser alone with the device's switches on a fresh profile, driven over its pipe
+ * from this process (so nothing but the browser is in its process tree).
+ */
+export function startFloorSide(
+  folder: RunFolder,
+  url: string,
+  chromiumPath: string,
+  timeoutMs: number,
+  paint = true,
+): BareRun {
+  return startFloor(chromiumPath, join(folder.path, 'profile'), url, childEnv(), timeoutMs, paint);
 }

@@ -1,22 +1,27 @@
-// Start to page shown: the command's cold start to its first web view, against a bare browser that loads
-// the same page, alternating, on one back end.
+// Start to page shown: the command's cold start to the painted frame of its web view, against the floor
+// (the browser alone, same switches, a minimal client) and the bare driver library, in turns, on one back
+// end. "Shown" is a painted frame on every side.
 import { type Arrival, type BenchBackend, startBenchBackend } from './backend.js';
 import { browserMainProcess, startOffsetMs, stopChild } from './processes.js';
-import { benchChromium, runFolder, startBare, startPorthole } from './sides.js';
-import { alternately, median, pairRatio, printTable } from './table.js';
-import { isView, readTrace, waitForEvent } from './traceEvents.js';
+import { type BareRun, benchChromium, runFolder, startBare, startFloorSide, startPorthole } from './sides.js';
+import { inTurns, LoadWatch, median, pairRatio, printTable } from './table.js';
+import { readTrace, type TraceEvent, waitForEvent } from './traceEvents.js';
 
 const RUN_LIMIT_MS = 30_000;
-export const STARTUP_TARGET_RATIO = 1.0;
+/** Against the floor. */
+export const STARTUP_TARGET_RATIO = 1.25;
 
 /** Milliseconds after the spawn at which each step was seen; null where a side has no such step. */
 export interface Milestones {
   readonly browserStarted: number | null;
   readonly probe: number | null;
   readonly config: number | null;
-  readonly firstFrame: number | null;
+  readonly busyDecided: number | null;
+  readonly busyPainted: number | null;
   readonly pageRequest: number | null;
   readonly pageLoaded: number | null;
+  readonly webDecided: number | null;
+  /** The page's frame painted. */
   readonly shown: number;
 }
 
@@ -29,24 +34,38 @@ const firstArrival = (arrivals: readonly Arrival[], path: string, since: number)
   return found ? found.t - since : null;
 };
 
+const isEvent = (name: string, view: string) => (e: TraceEvent) => e.event === name && e['view'] === view;
+
 async function portholeOnce(backend: BenchBackend, chromiumPath: string): Promise<PortholeMilestones> {
   const folder = runFolder('startup');
   backend.resetLog();
   const run = startPorthole(folder, backend, [backend.probeTarget], chromiumPath);
   try {
-    const shown = await waitForEvent(run.tracePath, isView('web'), run.child, RUN_LIMIT_MS, 'the web view');
+    const shown = await waitForEvent(
+      run.tracePath,
+      isEvent('painted', 'web'),
+      run.child,
+      RUN_LIMIT_MS,
+      'the painted page',
+    );
     const browser = browserMainProcess(run.child.pid);
     const since = run.child.spawnedAt;
-    const firstView = readTrace(run.tracePath).find((e) => e.event === 'view');
+    const trace = readTrace(run.tracePath);
+    const at = (name: string, view: string) => {
+      const found = trace.find(isEvent(name, view));
+      return found ? found.t - since : null;
+    };
     const arrivals = backend.arrivals();
     const probe = backend.probeArrivals()[0];
     return {
       browserStarted: browser === null ? null : startOffsetMs(run.child.pid, browser),
       probe: probe === undefined ? null : probe - since,
       config: firstArrival(arrivals, '/config', since),
-      firstFrame: firstView ? firstView.t - since : null,
+      busyDecided: at('view', 'busy'),
+      busyPainted: at('painted', 'busy'),
       pageRequest: firstArrival(arrivals, '/app/', since),
       pageLoaded: firstArrival(arrivals, '/loaded', since),
+      webDecided: at('view', 'web'),
       shown: shown.t - since,
       commandLine: run.commandLine.replace(backend.probeTarget, '127.0.0.1:PORT'),
     };
@@ -56,24 +75,44 @@ async function portholeOnce(backend: BenchBackend, chromiumPath: string): Promis
   }
 }
 
-/** One cold start of the bare side: spawn to the load event of the back end's plain page. */
-export async function bareOnce(backend: BenchBackend, chromiumPath: string): Promise<Milestones> {
-  const folder = runFolder('bare');
+export type BrowserSide = 'floor' | 'bare';
+
+export function startBrowserSide(
+  side: BrowserSide,
+  folder: ReturnType<typeof runFolder>,
+  url: string,
+  chromiumPath: string,
+): BareRun {
+  return side === 'floor'
+    ? startFloorSide(folder, url, chromiumPath, RUN_LIMIT_MS)
+    : startBare(folder, url, chromiumPath, 'stay', RUN_LIMIT_MS);
+}
+
+/** One cold start of a browser side: spawn to the painted frame of `url` (the back end's page by default). */
+export async function browserSideOnce(
+  side: BrowserSide,
+  backend: BenchBackend,
+  chromiumPath: string,
+  url = backend.pageUrl,
+): Promise<Milestones> {
+  const folder = runFolder(side);
   backend.resetLog();
-  const run = startBare(folder, backend.pageUrl, chromiumPath, 'stay', RUN_LIMIT_MS);
+  const run = startBrowserSide(side, folder, url, chromiumPath);
   try {
-    const loaded = await run.loaded;
-    const browser = browserMainProcess(run.child.pid);
+    const painted = await run.painted;
     const since = run.child.spawnedAt;
+    const browser = side === 'floor' ? run.child.pid : browserMainProcess(run.child.pid);
     const arrivals = backend.arrivals();
     return {
       browserStarted: browser === null ? null : startOffsetMs(run.child.pid, browser),
       probe: null,
       config: null,
-      firstFrame: null,
+      busyDecided: null,
+      busyPainted: null,
       pageRequest: firstArrival(arrivals, '/app/', since),
       pageLoaded: firstArrival(arrivals, '/loaded', since),
-      shown: loaded - since,
+      webDecided: null,
+      shown: painted - since,
     };
   } finally {
     await stopChild(run.child);
@@ -86,7 +125,11 @@ function medianOf(samples: readonly Milestones[], pick: (m: Milestones) => numbe
   return values.length === 0 ? null : median(values);
 }
 
-const ms = (value: number | null) => (value === null ? '—' : `${Math.round(value)} ms`);
+export const ms = (value: number | null) => (value === null ? '—' : `${Math.round(value)} ms`);
+
+/** "min–max ms" of `values`. */
+export const range = (values: readonly number[]) =>
+  `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`;
 
 export interface StartupResult {
   readonly rows: string[][];
@@ -95,6 +138,7 @@ export interface StartupResult {
   /** Median time from the spawn to the first probe connection: where the probe starts in a cold start. */
   readonly probeAfterSpawnMs: number | null;
   readonly commandLine: string;
+  readonly load: string;
 }
 
 export async function benchStartup(runs = 15): Promise<StartupResult> {
@@ -102,76 +146,94 @@ export async function benchStartup(runs = 15): Promise<StartupResult> {
   const backend = await startBenchBackend();
   backend.setPage({ kind: 'plain' });
   let porthole: Milestones[] = [];
+  let floor: Milestones[] = [];
   let bare: Milestones[] = [];
   let commandLine = '';
+  const load = new LoadWatch();
   try {
-    // One unmeasured round of each, so that neither side pays for the first read of the browser from disk.
+    // One unmeasured round of each, so that no side pays for the first read of the browser from disk.
     commandLine = (await portholeOnce(backend, chromiumPath)).commandLine;
-    await bareOnce(backend, chromiumPath);
-    ({ first: porthole, second: bare } = await alternately(
-      runs,
+    await browserSideOnce('floor', backend, chromiumPath);
+    await browserSideOnce('bare', backend, chromiumPath);
+    [porthole = [], floor = [], bare = []] = await inTurns<Milestones>(runs, [
       () => portholeOnce(backend, chromiumPath),
-      () => bareOnce(backend, chromiumPath),
-    ));
+      () => browserSideOnce('floor', backend, chromiumPath),
+      () => browserSideOnce('bare', backend, chromiumPath),
+    ]);
   } finally {
     await backend.close();
   }
 
-  const shownP = median(porthole.map((m) => m.shown));
-  const shownB = median(bare.map((m) => m.shown));
-  const ratio = shownP / shownB;
-  const pairs = pairRatio(
-    porthole.map((m) => m.shown),
-    bare.map((m) => m.shown),
-  );
-  const spread = (samples: Milestones[]) => {
-    const values = samples.map((m) => m.shown);
-    return `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`;
-  };
+  const shown = (samples: Milestones[]) => samples.map((m) => m.shown);
+  const toFloor = pairRatio(shown(porthole), shown(floor));
+  const toBare = pairRatio(shown(porthole), shown(bare));
+  const ok = toFloor <= STARTUP_TARGET_RATIO;
   const rows = [
-    ['porthole: spawn → first `view` "web" in the trace', ms(shownP), spread(porthole), ''],
-    ['bare: spawn → load event of the same page', ms(shownB), spread(bare), ''],
-    ['ratio of the medians', ratio.toFixed(2), '', ''],
     [
-      'median of the ratios of each alternating pair',
-      pairs.toFixed(2),
+      'porthole: spawn → `painted` "web" in the trace',
+      ms(median(shown(porthole))),
+      range(shown(porthole)),
       '',
-      `at most ${STARTUP_TARGET_RATIO.toFixed(2)}: ${pairs <= STARTUP_TARGET_RATIO ? 'met' : 'NOT MET'}`,
+      '',
     ],
+    [
+      'floor: spawn → the page painted after its load event',
+      ms(median(shown(floor))),
+      range(shown(floor)),
+      '',
+      '',
+    ],
+    ['bare driver library: spawn → the same', ms(median(shown(bare))), range(shown(bare)), '', ''],
+    [
+      'porthole ÷ floor (median of the ratios in each round)',
+      toFloor.toFixed(2),
+      '',
+      `at most ${STARTUP_TARGET_RATIO.toFixed(2)}`,
+      ok ? 'met' : 'NOT MET',
+    ],
+    ['porthole ÷ bare driver library', toBare.toFixed(2), '', '', ''],
   ];
 
   const milestone = (label: string, pick: (m: Milestones) => number | null): string[] => {
     const p = medianOf(porthole, pick);
-    const b = medianOf(bare, pick);
-    return [label, ms(p), ms(b), p !== null && b !== null ? ms(p - b) : ''];
+    const f = medianOf(floor, pick);
+    // A step some runs skip (a busy view replaced before it was painted) is the median of those that had it.
+    const seen = porthole.filter((m) => pick(m) !== null).length;
+    const portholeCell =
+      seen > 0 && seen < porthole.length ? `${ms(p)} (${seen} of ${porthole.length} runs)` : ms(p);
+    return [label, portholeCell, ms(f), ms(medianOf(bare, pick)), p !== null && f !== null ? ms(p - f) : ''];
   };
   const breakdown = [
     milestone('browser process started (/proc, 10 ms steps)', (m) => m.browserStarted),
     milestone('connectivity probe connection arrived', (m) => m.probe),
     milestone('configuration request arrived', (m) => m.config),
-    milestone('first frame of the native layer (`view` "busy")', (m) => m.firstFrame),
+    milestone('busy view decided (`view` "busy")', (m) => m.busyDecided),
+    milestone('busy view painted (`painted` "busy")', (m) => m.busyPainted),
     milestone('page request arrived', (m) => m.pageRequest),
     milestone("page's load beacon arrived", (m) => m.pageLoaded),
-    milestone('page shown (porthole: `view` "web"; bare: load event)', (m) => m.shown),
+    milestone('web view decided (`view` "web")', (m) => m.webDecided),
+    milestone('page painted', (m) => m.shown),
   ];
   return {
     rows,
     breakdown,
-    ok: pairs <= STARTUP_TARGET_RATIO,
+    ok,
     probeAfterSpawnMs: medianOf(porthole, (m) => m.probe),
     commandLine,
+    load: load.line(),
   };
 }
 
 export function printStartup(result: StartupResult, runs: number): void {
   printTable(
-    `Start to page shown (median of ${runs} cold starts each, alternating)`,
-    ['side', 'median', 'range', 'target'],
+    `Start to page shown (painted), ${runs} cold starts each, in turns`,
+    ['side', 'median', 'range', 'target', ''],
     result.rows,
+    result.load,
   );
   printTable(
     'Start to page shown: where the time goes (median ms after the spawn)',
-    ['step', 'porthole', 'bare', 'porthole − bare'],
+    ['step', 'porthole', 'floor', 'bare driver library', 'porthole − floor'],
     result.breakdown,
   );
 }

@@ -6,6 +6,8 @@ import { sleep, type TrackedChild } from './processes.js';
 export { readTrace, type TraceEvent };
 
 export const isView = (view: string) => (e: TraceEvent) => e.event === 'view' && e['view'] === view;
+/** The screen's report that a frame showing `view` was painted. */
+export const isPainted = (view: string) => (e: TraceEvent) => e.event === 'painted' && e['view'] === view;
 
 /** The trace could not show what was waited for. */
 export class TraceWaitFailed extends Error {

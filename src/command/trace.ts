@@ -66,6 +66,7 @@ export function traceScreenEvents(trace: Trace, budget = PAGE_CONSOLE_BUDGET): D
     onStatusBar: (style) =>
       trace.event('statusBar', { color: style.color, iconBrightness: style.iconBrightness }),
     onMessageBar: (text) => trace.event('messageBar', { text }),
+    onPainted: (view) => trace.event('painted', { view }),
     onPageConsole: (level, text) => {
       if (dropped) return;
       spent += Math.min(text.length, MAX_TRACED_TEXT) + PAGE_CONSOLE_EVENT_COST;

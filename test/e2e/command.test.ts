@@ -165,6 +165,14 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
     await report(backend, 'the page', (r) => r.kind === 'load');
     expect(backend.hits('/config')).toBe(1);
     expect(backend.hits('/app/')).toBe(1);
+    // Each view is reported painted by the browser only after the host decided it, the card before the page.
+    const isPainted = (kind: string) => (event: TraceEvent) =>
+      event.event === 'painted' && event.view === kind;
+    await run.waitForTrace('the page painted', isPainted('web'));
+    const trace = run.trace();
+    const at = (match: (event: TraceEvent) => boolean) => trace.findIndex(match);
+    expect(at(isPainted('offline'))).toBeGreaterThan(at(isView('offline')));
+    expect(at(isPainted('web'))).toBeGreaterThan(Math.max(at(isView('web')), at(isPainted('offline'))));
   });
 
   const brokenConfigurations: [string, (backend: TestBackend) => string, ConfigAnswer?][] = [

@@ -31,6 +31,8 @@ export interface DesktopScreenEvents {
   onView(view: HomeViewJson): void;
   onStatusBar(style: StatusBarStyle): void; // recorded once per change, not drawn
   onMessageBar(text: string): void;
+  /** A frame showing a new kind of view has been painted (the trace's `painted`). */
+  onPainted?(view: string): void;
   onPageConsole(level: string, text: string): void; // the web page's own console output (never the app's console)
   /** A failure inside the host that no caller waits for; absent: written to stderr. */
   onHostError?(error: unknown): void;

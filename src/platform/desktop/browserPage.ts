@@ -136,14 +136,15 @@ export class BrowserPage {
     return this.worldContextId !== null;
   }
 
-  /** Evaluates `expression` in the main frame's native world and yields its value. */
-  async evaluateInWorld(expression: string): Promise<unknown> {
+  /** Evaluates `expression` in the main frame's native world and yields its value (awaited, if asked). */
+  async evaluateInWorld(expression: string, options: { awaitPromise?: boolean } = {}): Promise<unknown> {
     const contextId = this.worldContextId;
     if (contextId === null) throw new BrowserPageError('evaluation in the native world (none yet)');
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
       expression,
       contextId,
       returnByValue: true,
+      awaitPromise: options.awaitPromise ?? false,
     });
     if (exceptionDetails) {
       throw new BrowserPageError(

@@ -115,7 +115,13 @@ export interface ScreenEvents {
   onView(view: HomeViewJson): void;
   onStatusBar(style: StatusBarStyle): void;
   onMessageBar(text: string): void;
+  /** A frame showing a new kind of view has been painted in the page (for timing the screen as a user sees it). */
+  onPainted?(view: LayerView['kind']): void;
 }
+
+/** Settles on the second animation frame after now: the frame carrying what was just drawn has been painted. */
+const PAINTED_SOURCE =
+  'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))';
 
 /** An ARGB colour as CSS. */
 export function argbToCss(argb: number): string {
@@ -194,6 +200,7 @@ export class DesktopScreen implements UiToolkit {
     null;
   private pushing: Promise<void> = Promise.resolve();
   private stateScriptId: string | null = null;
+  private paintedKind: LayerView['kind'] | null = null;
   private shuttingDown = false;
 
   /** The screen's page, once the browser is up; until then frames are built and kept for it. */
@@ -234,7 +241,10 @@ export class DesktopScreen implements UiToolkit {
     if (this.lastJson !== null) this.events.onView(this.lastJson);
     page.onWorldCreated(() => {
       // A new document's layer got the state known when it was created; a later one may be due.
-      page.evaluateInWorld(layerStateSource(page.config, this.latest)).catch(noWorld);
+      const state = this.latest;
+      page
+        .evaluateInWorld(layerStateSource(page.config, state))
+        .then(() => this.reportPainted(page, state), noWorld);
     });
     page.onMessage((message) => {
       if (message.type === 'tap') this.pressed(message.label);
@@ -329,7 +339,19 @@ export class DesktopScreen implements UiToolkit {
     this.stateScriptId = identifier;
     if (previous !== null)
       await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
-    if (page.hasWorld) await page.evaluateInWorld(source).catch(noWorld);
+    if (page.hasWorld)
+      await page.evaluateInWorld(source).then(() => this.reportPainted(page, state), noWorld);
+  }
+
+  /** Reports the first painted frame of each new kind of view; a document that goes first reports in the next. */
+  private reportPainted(page: BrowserPage, state: LayerState): void {
+    const kind = state.view.kind;
+    if (this.events.onPainted === undefined || kind === this.paintedKind) return;
+    page.evaluateInWorld(PAINTED_SOURCE, { awaitPromise: true }).then(() => {
+      if (kind === this.paintedKind || kind !== this.latest.view.kind) return;
+      this.paintedKind = kind;
+      this.events.onPainted?.(kind);
+    }, noWorld);
   }
 
   /** Resolves once everything drawn so far has reached the page. */

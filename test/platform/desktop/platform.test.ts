@@ -179,11 +179,13 @@ describe('the composition', () => {
     events.onStatusBar({ color: 0xff0f2b43, iconBrightness: 'light' });
     events.onMessageBar('Error: gone');
     events.onPageConsole('warning', 'from the page');
+    events.onPainted?.('web');
     expect(traced).toEqual([
       ['view', { view: 'web', dialog: { face: 'downloading', progress: 0.5 } }],
       ['statusBar', { color: 0xff0f2b43, iconBrightness: 'light' }],
       ['messageBar', { text: 'Error: gone' }],
       ['pageConsole', { level: 'warning', text: 'from the page' }],
+      ['painted', { view: 'web' }],
     ]);
   });
 });

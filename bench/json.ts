@@ -1,0 +1,163 @@
+// The core's JSON reader against the engine's own JSON.parse: peak memory on a 4 MiB document of nested
+// arrays, and time on a document that is one long string of escapes. Each measurement runs in a process
+// of its own, so that no heap left by another decides its peak.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { parseJson } from '../src/functions/json.js';
+import { LoadWatch, median, printTable } from './table.js';
+
+const DOCUMENT_BYTES = 4 * 2 ** 20;
+/** Peak memory at most this times JSON.parse's on the nested document. */
+export const MEMORY_TARGET_RATIO = 2;
+/** Time at most this times JSON.parse's on the escaped string. */
+export const TIME_TARGET_RATIO = 3;
+const PROCESSES = 3;
+const TIME_ROUNDS = 5;
+
+type Reader = 'core' | 'JSON.parse';
+type Document = 'nested' | 'escapes';
+
+/** Arrays nested four deep, `[0,[1,[2,[3]]]]`, side by side in one array, to 4 MiB. */
+function nestedDocument(): string {
+  const unit = '[0,[1,[2,[3]]]]';
+  return `[${Array.from({ length: Math.floor(DOCUMENT_BYTES / (unit.length + 1)) }, () => unit).join(',')}]`;
+}
+
+/** One string of 4 MiB, every character of it written as an escape. */
+function escapesDocument(): string {
+  const unit = String.raw`\n\t\"\\\/\u00e9\ud83d\ude00\b\f\r`;
+  return `"${unit.repeat(Math.floor(DOCUMENT_BYTES / unit.length))}"`;
+}
+
+const read = (reader: Reader, text: string): unknown =>
+  reader === 'core' ? parseJson(text) : JSON.parse(text);
+
+interface Measured {
+  /** Growth of the process's peak resident set while reading, in MiB. */
+  readonly peakMiB: number;
+  /** The JS heap still held after a collection with the result alive, in MiB. */
+  readonly heldMiB: number;
+  /** Median milliseconds of one read. */
+  readonly ms: number;
+}
+
+/** In a process of its own (with `--expose-gc`): the peak of one read, then the time of further reads. */
+function measureHere(reader: Reader, document: Document): Measured {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (collect === undefined) throw new Error('the JSON benchmark needs --expose-gc');
+  const text = document === 'nested' ? nestedDocument() : escapesDocument();
+  collect();
+  const baseRss = process.resourceUsage().maxRSS;
+  const baseHeap = process.memoryUsage().heapUsed;
+  let result = read(reader, text);
+  const peakMiB = (process.resourceUsage().maxRSS - baseRss) / 1024;
+  collect();
+  const heldMiB = (process.memoryUsage().heapUsed - baseHeap) / 2 ** 20;
+  if (document === 'escapes' && result !== JSON.parse(text))
+    throw new Error(`${reader} read the escapes wrongly`);
+  const times: number[] = [];
+  for (let r = 0; r < TIME_ROUNDS; r++) {
+    result = null;
+    collect();
+    const start = performance.now();
+    result = read(reader, text);
+    times.push(performance.now() - start);
+  }
+  return { peakMiB, heldMiB, ms: median(times) };
+}
+
+function measureApart(reader: Reader, document: Document): Measured[] {
+  return Array.from({ length: PROCESSES }, () => {
+    const child = spawnSync(
+      process.execPath,
+      ['--expose-gc', fileURLToPath(import.meta.url), '--measure', reader, document],
+      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    if (child.status !== 0)
+      throw new Error(`the JSON benchmark (${reader}, ${document}) failed with status ${child.status}`);
+    return JSON.parse(child.stdout) as Measured;
+  });
+}
+
+export interface JsonResult {
+  readonly rows: string[][];
+  readonly ok: boolean;
+  readonly load: string;
+}
+
+export function benchJson(): JsonResult {
+  const load = new LoadWatch();
+  const runs = {
+    nested: { core: measureApart('core', 'nested'), json: measureApart('JSON.parse', 'nested') },
+    escapes: { core: measureApart('core', 'escapes'), json: measureApart('JSON.parse', 'escapes') },
+  };
+  const mid = (values: Measured[], pick: (m: Measured) => number) => median(values.map(pick));
+  const peak = (m: Measured) => m.peakMiB;
+  const held = (m: Measured) => m.heldMiB;
+  const time = (m: Measured) => m.ms;
+  const memoryRatio = mid(runs.nested.core, peak) / mid(runs.nested.json, peak);
+  const timeRatio = mid(runs.escapes.core, time) / mid(runs.escapes.json, time);
+  const memoryOk = memoryRatio <= MEMORY_TARGET_RATIO;
+  const timeOk = timeRatio <= TIME_TARGET_RATIO;
+  const mib = (v: number) => `${v.toFixed(1)} MiB`;
+  const msText = (v: number) => `${v.toFixed(1)} ms`;
+  const rows = [
+    [
+      'nested arrays, 4 MiB: peak resident growth',
+      mib(mid(runs.nested.core, peak)),
+      mib(mid(runs.nested.json, peak)),
+      memoryRatio.toFixed(2),
+      `at most ${MEMORY_TARGET_RATIO}`,
+      memoryOk ? 'met' : 'NOT MET',
+    ],
+    [
+      'nested arrays, 4 MiB: heap held by the result',
+      mib(mid(runs.nested.core, held)),
+      mib(mid(runs.nested.json, held)),
+      (mid(runs.nested.core, held) / mid(runs.nested.json, held)).toFixed(2),
+      '',
+      '',
+    ],
+    [
+      'nested arrays, 4 MiB: time',
+      msText(mid(runs.nested.core, time)),
+      msText(mid(runs.nested.json, time)),
+      (mid(runs.nested.core, time) / mid(runs.nested.json, time)).toFixed(2),
+      '',
+      '',
+    ],
+    [
+      'one string of escapes, 4 MiB: time',
+      msText(mid(runs.escapes.core, time)),
+      msText(mid(runs.escapes.json, time)),
+      timeRatio.toFixed(2),
+      `at most ${TIME_TARGET_RATIO}`,
+      timeOk ? 'met' : 'NOT MET',
+    ],
+    [
+      'one string of escapes, 4 MiB: peak resident growth',
+      mib(mid(runs.escapes.core, peak)),
+      mib(mid(runs.escapes.json, peak)),
+      (mid(runs.escapes.core, peak) / mid(runs.escapes.json, peak)).toFixed(2),
+      '',
+      '',
+    ],
+  ];
+  return { rows, ok: memoryOk && timeOk, load: load.line() };
+}
+
+export function printJson(result: JsonResult): void {
+  printTable(
+    `JSON reader (${PROCESSES} processes per reader and document, each: the peak of a first read, then the median of ${TIME_ROUNDS} reads after a forced collection; the median over the processes)`,
+    ['document and measure', 'core reader', 'JSON.parse', 'ratio', 'target', ''],
+    result.rows,
+    result.load,
+  );
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const [flag, reader, document] = process.argv.slice(2);
+  if (flag === '--measure')
+    process.stdout.write(JSON.stringify(measureHere(reader as Reader, document as Document)));
+  else printJson(benchJson());
+}
