@@ -115,6 +115,8 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   private historyToClear: 'blankStart' | 'allBefore' | null = 'blankStart';
   /** The address of the application's last load. */
   private lastAsked: string | null = null;
+  /** The page-finished reports on their way, in the order of their loads. */
+  private finishing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly page: BrowserPage,
@@ -146,6 +148,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
       if (!this.loadedAnything) return;
       const url = this.currentUrl;
       // Not while another navigation is on its way: the browser would drop it.
+      let cleared: Promise<void> | null = null;
       if (
         this.historyToClear !== null &&
         !isBlankScreen(url) &&
@@ -154,12 +157,16 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
       ) {
         const what = this.historyToClear;
         this.historyToClear = null;
-        this.clearHistory(what).catch(this.options.report);
+        cleared = this.clearHistory(what).catch(this.options.report);
       }
-      this.deliver((hooks) => {
-        hooks.onProgress(100);
-        hooks.onPageFinished(url);
-      });
+      // The page is finished once its blank start is gone, so that nothing acting on the finished page
+      // can step back onto it; later finishes keep their order behind that one.
+      this.finishing = (cleared ? this.finishing.then(() => cleared) : this.finishing).then(() =>
+        this.deliver((hooks) => {
+          hooks.onProgress(100);
+          hooks.onPageFinished(url);
+        }),
+      );
     });
     browserPage.onMessage((message) => {
       if (message.type === 'navigate') this.pageAsked(message.url);
