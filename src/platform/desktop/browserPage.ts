@@ -107,7 +107,11 @@ export class BrowserPage {
       session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: names.world }),
     ]);
     this.worldContextId ??= executionContextId;
-    await this.evaluateInWorld(source);
+    const contextId = this.worldContextId;
+    await this.evaluateInWorld(source).catch((error: unknown) => {
+      // A document that replaced this one meanwhile ran the world's script as a new document.
+      if (this.worldContextId === contextId) throw error;
+    });
   }
 
   private contextCreated(context: ExecutionContextDescription): void {
