@@ -1,5 +1,6 @@
 // The embedded demo: the operator back end with the demo's web app, which the command runs against
 // when it is given no configuration of its own.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { HTML_TYPE, type OperatorBackend, type Route, startOperatorBackend } from './backend.js';
 import {
@@ -49,7 +50,16 @@ const DEMO_NAMES = {
   pushAppId: 'porthole-demo-push-app',
 } as const;
 /** The example deployment's release: app.porthole 1.1.0, versionCode 2, signed by the test key A. */
-export const DEMO_PACKAGE = new URL('../../examples/site/apks/porthole-example-1.1.0.apk', import.meta.url);
+const DEMO_PACKAGE_PATH = 'examples/site/apks/porthole-example-1.1.0.apk';
+
+/**
+ * The example's signed package, in the repository this module runs from: two folders up from src/ and
+ * dist/, three from the benchmarks' build.
+ */
+export const DEMO_PACKAGE =
+  [new URL('../../', import.meta.url), new URL('../../../', import.meta.url)]
+    .map((root) => new URL(DEMO_PACKAGE_PATH, root))
+    .find((url) => existsSync(url)) ?? new URL(`../../${DEMO_PACKAGE_PATH}`, import.meta.url);
 const DEFAULT_PACKAGE_MILLIS = 4000;
 
 function addressesOf(backend: OperatorBackend): DemoAddresses {
