@@ -1,7 +1,7 @@
 // The native side of @react-native-async-storage/async-storage 3.1 on Android, under its own JavaScript
 // (the default export is its legacy storage: createAsyncStorage.native.ts LegacyAsyncStorageImpl). It
-// follows android/src/main/kotlin/org/asyncstorage/legacy_storage: one database for the app, which
-// outlives its process.
+// follows android/src/main/kotlin/org/asyncstorage/legacy_storage (LegacyStorageModule.kt,
+// LegacyStorageSupplier.kt): one database for the app, which outlives its process.
 const database = new Map();
 
 /** LegacyStorageSupplier.toKeyList: every key a string, or the call fails (require). */

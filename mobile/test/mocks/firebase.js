@@ -1,9 +1,10 @@
-// @react-native-firebase/app and /messaging 27 at their JavaScript boundary, as their sources do it.
+// @react-native-firebase/app and /messaging 27 at their JavaScript boundary, as their sources do it
+// (messaging/android/.../ReactNativeFirebaseMessagingSerializer.kt for the message shapes).
 const foreground = [];
 const state = { background: null, configured: true };
 
 /**
- * ReactNativeFirebaseMessagingSerializer.remoteMessageToWritableMap: data is always there (its values are
+ * ReactNativeFirebaseMessagingSerializer.kt remoteMessageToWritableMap: data is always there (its values are
  * strings), ttl, sentTime and priorities always; notification only when the message has one, and then
  * always with its android map.
  */
