@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium as playwright } from 'playwright-core';
 import { beforeAll, expect, it, onTestFinished } from 'vitest';
@@ -8,6 +7,7 @@ import { DEMO_USER } from '../../src/demo/pages.js';
 import { startProbeTarget } from '../support/backend.js';
 import { decodePng, describeWithChromium } from '../support/chromium.js';
 import {
+  debuggableChromium,
   ensureFreshBuild,
   freshDataFolder,
   listeningAddresses,
@@ -37,11 +37,7 @@ describeWithChromium('the embedded demo, through the command', (chromiumPath) =>
   }, async () => {
     // The page's own button is pressed as a user would: with real input events, through a debugging
     // port that this wrapper opens on the same Chromium.
-    const tools = await mkdtemp(join(tmpdir(), 'porthole-e2e-demo-'));
-    onTestFinished(() => rm(tools, { recursive: true, force: true }));
-    const wrapper = join(tools, 'chromium');
-    await writeFile(wrapper, `#!/bin/sh\nexec '${chromiumPath}' --remote-debugging-port=0 "$@"\n`);
-    await chmod(wrapper, 0o755);
+    const wrapper = await debuggableChromium(chromiumPath);
     const probe = await startProbeTarget();
     const data = await freshDataFolder();
     const run = await startPorthole({

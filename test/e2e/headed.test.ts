@@ -1,5 +1,5 @@
 // The headed window, on a virtual display of its own.
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
@@ -15,7 +15,13 @@ import {
   startServer,
   TestLoop,
 } from '../support/chromium.js';
-import { ensureFreshBuild, freshDataFolder, startPorthole, waitFor } from '../support/command.js';
+import {
+  debuggableChromium,
+  ensureFreshBuild,
+  freshDataFolder,
+  startPorthole,
+  waitFor,
+} from '../support/command.js';
 import { describeWithDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/display.js';
 
 /** Within `ms`, or the value that says it did not come. */
@@ -69,11 +75,7 @@ describeWithDisplay('the headed window', () => {
       timeout: 90_000,
     }, async () => {
       // The test closes the window through a debugging port that this wrapper opens on the same Chromium.
-      const tools = await mkdtemp(join(tmpdir(), 'porthole-headed-'));
-      onTestFinished(() => rm(tools, { recursive: true, force: true }));
-      const wrapper = join(tools, 'chromium');
-      await writeFile(wrapper, `#!/bin/sh\nexec '${chromiumPath}' --remote-debugging-port=0 "$@"\n`);
-      await chmod(wrapper, 0o755);
+      const wrapper = await debuggableChromium(chromiumPath);
       const probe = await startProbeTarget();
       const data = await freshDataFolder();
       const run = await startPorthole({

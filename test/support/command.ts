@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync, rmSync, statSync, unlinkSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -122,6 +122,19 @@ export function control(
 }
 
 /** A folder for the device's storage, removed when the test finishes (after every run that used it). */
+/**
+ * A wrapper of `chromiumPath` that also opens a debugging port on the same browser, so that a test can
+ * drive the command's own browser as a user would; removed when the test ends.
+ */
+export async function debuggableChromium(chromiumPath: string): Promise<string> {
+  const tools = await mkdtemp(join(tmpdir(), 'porthole-debuggable-'));
+  onTestFinished(() => rm(tools, { recursive: true, force: true }));
+  const wrapper = join(tools, 'chromium');
+  await writeFile(wrapper, `#!/bin/sh\nexec '${chromiumPath}' --remote-debugging-port=0 "$@"\n`);
+  await chmod(wrapper, 0o755);
+  return wrapper;
+}
+
 export interface DataFolder {
   readonly path: string;
 }
