@@ -1,3 +1,5 @@
+import { ANDROID_VERSION_KEY, CONFIG_API_KEY, HOST_KEY } from '../../pages/home/envKeys.js';
+
 /** The `.env` keys the application reads, what each means, and what becomes of the app without it. */
 export interface EnvKey {
   readonly key: string;
@@ -7,17 +9,17 @@ export interface EnvKey {
 
 export const ENV_KEYS: readonly EnvKey[] = [
   {
-    key: 'CONFIG_API',
+    key: CONFIG_API_KEY,
     meaning: 'the address of the remote configuration document, fetched with GET at every start',
     whenMissing: { fails: true, effect: 'the app fetches "null", fails, and never shows the web app' },
   },
   {
-    key: 'HOST',
+    key: HOST_KEY,
     meaning: "the name of the member of the appHost model that holds the web app's address",
     whenMissing: { fails: true, effect: 'the member "null" is looked up and the app stops' },
   },
   {
-    key: 'ANDROID_VERSION',
+    key: ANDROID_VERSION_KEY,
     meaning: 'the name of the member of the version model that holds the latest released version',
     whenMissing: { fails: true, effect: 'the member "null" is looked up and the app stops' },
   },
