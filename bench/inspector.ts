@@ -1,6 +1,7 @@
 // A minimal client of Node's inspector protocol over its loopback WebSocket: enough to force a garbage
 // collection in a child started with `--inspect=127.0.0.1:0` and read its heap, without touching the
 // application.
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { sleep, type TrackedChild } from './processes.js';
 
 /** The child's inspector could not be reached or answered with an error. */
@@ -18,6 +19,8 @@ export interface InspectorSession {
   call(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** A full garbage collection, then the JS heap as it is after it. */
   collectGarbage(): Promise<HeapUsage>;
+  /** Writes a heap snapshot of the child to `path` (Chrome's .heapsnapshot format). */
+  writeHeapSnapshot(path: string): Promise<void>;
   close(): void;
 }
 
@@ -36,6 +39,8 @@ async function inspectorAddress(child: TrackedChild, timeoutMs: number): Promise
 
 interface Reply {
   readonly id?: number;
+  readonly method?: string;
+  readonly params?: { readonly chunk?: string };
   readonly result?: Record<string, unknown>;
   readonly error?: unknown;
 }
@@ -59,8 +64,13 @@ export async function openInspector(child: TrackedChild, timeoutMs = 10_000): Pr
     number,
     { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void }
   >();
+  /** Where the chunks of the snapshot being taken go. */
+  let snapshotFd: number | null = null;
   socket.addEventListener('message', (event: MessageEvent) => {
     const message = JSON.parse(String(event.data)) as Reply;
+    if (message.method === 'HeapProfiler.addHeapSnapshotChunk' && snapshotFd !== null) {
+      writeSync(snapshotFd, message.params?.chunk ?? '');
+    }
     if (message.id === undefined) return;
     const waiting = pending.get(message.id);
     pending.delete(message.id);
@@ -89,6 +99,16 @@ export async function openInspector(child: TrackedChild, timeoutMs = 10_000): Pr
       await call('HeapProfiler.collectGarbage');
       const usage = await call('Runtime.getHeapUsage');
       return { usedSize: Number(usage['usedSize']), totalSize: Number(usage['totalSize']) };
+    },
+    async writeHeapSnapshot(path) {
+      snapshotFd = openSync(path, 'w');
+      try {
+        // The chunks arrive as events before the call's answer.
+        await call('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      } finally {
+        closeSync(snapshotFd);
+        snapshotFd = null;
+      }
     },
     close() {
       socket.close();

@@ -2,6 +2,7 @@
 // policy turns that into a reload), collecting its garbage at each load. Memory is taken after a warm-up
 // and again after thousands more reloads, the host's heap after a forced collection; every side runs
 // three times, in turns, and each growth is the median of its runs, with their spread.
+import { join } from 'node:path';
 import { REGISTRATION_RETRY_DELAY } from '../src/pages/home.js';
 import { type BenchBackend, startBenchBackend } from './backend.js';
 import { type InspectorSession, openInspector } from './inspector.js';
@@ -31,6 +32,11 @@ const IDLE_MS = 2_000;
 const START_LIMIT_MS = 30_000;
 /** Samples per checkpoint, a second apart: the browser's memory moves by a few MiB from one to the next. */
 const SAMPLES = 3;
+/**
+ * A folder for heap snapshots of each host at both checkpoints (after its last forced collection), to
+ * see what grows; unset, none is taken, as a snapshot takes seconds and memory of its own.
+ */
+export const HEAP_SNAPSHOTS_ENV = 'PORTHOLE_BENCH_HEAP_SNAPSHOTS';
 
 type Side = 'porthole' | 'floor' | 'bare';
 const SIDES: readonly Side[] = ['porthole', 'floor', 'bare'];
@@ -64,6 +70,7 @@ async function checkpoint(
   pid: number,
   hostIsBrowser: boolean,
   inspector: InspectorSession | null,
+  snapshot: string | null,
 ): Promise<Checkpoint> {
   await sleep(IDLE_MS);
   const samples: Checkpoint[] = [];
@@ -75,6 +82,7 @@ async function checkpoint(
       hostHeapMiB: heap === null ? null : heap.usedSize / 2 ** 20,
     });
   }
+  if (inspector !== null && snapshot !== null) await inspector.writeHeapSnapshot(snapshot);
   const mid = (pick: (c: Checkpoint) => number) => median(samples.map(pick));
   const heaps = samples.map((c) => c.hostHeapMiB).filter((v): v is number => v !== null);
   return {
@@ -94,16 +102,20 @@ async function reloadLoop(
   pid: number,
   hostIsBrowser: boolean,
   inspector: InspectorSession | null,
+  snapshotName: string,
 ): Promise<{ before: Checkpoint; after: Checkpoint; perReloadMs: number }> {
+  const folder = process.env[HEAP_SNAPSHOTS_ENV];
+  const snapshot = (at: string) => (folder ? join(folder, `${snapshotName}-${at}.heapsnapshot`) : null);
   // Generous: a reload takes tens of milliseconds on a quiet machine.
   const limit = 60_000 + reloads * 200;
   await backend.loadsReached(WARM_UP_RELOADS, limit);
-  const before = await checkpoint(pid, hostIsBrowser, inspector);
+  const before = await checkpoint(pid, hostIsBrowser, inspector, snapshot('before'));
   const started = Date.now();
   backend.release();
   await backend.loadsReached(WARM_UP_RELOADS + reloads, limit);
   const perReloadMs = (Date.now() - started) / reloads;
-  return { before, after: await checkpoint(pid, hostIsBrowser, inspector), perReloadMs };
+  const after = await checkpoint(pid, hostIsBrowser, inspector, snapshot('after'));
+  return { before, after, perReloadMs };
 }
 
 const counts = (backend: BenchBackend, path: string) =>
@@ -141,7 +153,14 @@ async function portholeOnce(
       START_LIMIT_MS,
       'the painted page',
     );
-    const loop = await reloadLoop(backend, reloads, run.child.pid, false, inspector);
+    const loop = await reloadLoop(
+      backend,
+      reloads,
+      run.child.pid,
+      false,
+      inspector,
+      `porthole-${run.child.pid}`,
+    );
     // Detached before the exit, which would otherwise wait for the debugger to go.
     inspector.close();
     inspector = null;
@@ -211,7 +230,14 @@ async function browserSideOnce(
     if (side === 'bare') inspector = await openInspector(run.child);
     // The page navigates on from its load event: there is no frame of it to wait for.
     await run.painted;
-    const loop = await reloadLoop(backend, reloads, run.child.pid, side === 'floor', inspector);
+    const loop = await reloadLoop(
+      backend,
+      reloads,
+      run.child.pid,
+      side === 'floor',
+      inspector,
+      `${side}-${run.child.pid}`,
+    );
     inspector?.close();
     inspector = null;
     return {

@@ -6,7 +6,13 @@ import { benchJson, printJson } from './json.js';
 import { benchOffline, printOffline } from './offline.js';
 import { type Options, readArguments, UsageError } from './options.js';
 import { benchParser, printParser } from './parser.js';
-import { benchReloads, MEASURED_RELOADS, printReloads, RUNS_PER_SIDE } from './reloads.js';
+import {
+  benchReloads,
+  HEAP_SNAPSHOTS_ENV,
+  MEASURED_RELOADS,
+  printReloads,
+  RUNS_PER_SIDE,
+} from './reloads.js';
 import { benchRest, printRest } from './rest.js';
 import { benchChromium } from './sides.js';
 import { benchStartup, printStartup } from './startup.js';
@@ -132,7 +138,12 @@ Options:
   --reload-runs N   runs per side of the reloads benchmark (default ${RUNS_PER_SIDE})
   -h, --help        this text
 
-The browser is CHROMIUM_PATH, else chromium on PATH. Everything talks to loopback only.`;
+The browser is CHROMIUM_PATH, else chromium on PATH. Everything talks to loopback only.
+
+With ${HEAP_SNAPSHOTS_ENV}=DIR, the reloads benchmark writes a heap snapshot of each host
+(porthole's, the bare side's) at both of its memory samples into DIR;
+\`node dist-bench/bench/heapDiff.js BEFORE AFTER\` then says what grew between two of them, and what
+holds it.`;
 
 async function main(): Promise<void> {
   const read = readArguments(process.argv.slice(2), NAMES, {
