@@ -203,6 +203,18 @@ export function treePssByKind(root: number): Map<string, { pssMiB: number; count
   return kinds;
 }
 
+/** The private memory (USS) of `root`'s tree by kind of process, in MiB, with the count of each kind. */
+export function treeUssByKind(root: number): Map<string, { ussMiB: number; count: number }> {
+  const kinds = new Map<string, { ussMiB: number; count: number }>();
+  for (const pid of [root, ...descendants(root).map((p) => p.pid)]) {
+    const kind = processKind(pid);
+    const entry = kinds.get(kind) ?? { ussMiB: 0, count: 0 };
+    const uss = rollupKb(pid, ['Private_Clean', 'Private_Dirty']) / 1024;
+    kinds.set(kind, { ussMiB: entry.ussMiB + uss, count: entry.count + 1 });
+  }
+  return kinds;
+}
+
 export function sampleMemory(hostPid: number, hostIsBrowser = false): MemorySample {
   const pids = hostIsBrowser
     ? [hostPid, ...descendants(hostPid).map((p) => p.pid)]

@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { REGISTRATION_RETRY_DELAY } from '../src/pages/home.js';
 import { type BenchBackend, startBenchBackend } from './backend.js';
 import { type InspectorSession, openInspector } from './inspector.js';
-import { type MemorySample, sampleMemory, sleep, stopChild, type TrackedChild } from './processes.js';
+import {
+  type MemorySample,
+  sampleMemory,
+  sleep,
+  stopChild,
+  type TrackedChild,
+  treeUssByKind,
+} from './processes.js';
 import {
   type BareRun,
   benchChromium,
@@ -44,6 +51,8 @@ const SIDES: readonly Side[] = ['porthole', 'floor', 'bare'];
 interface Checkpoint extends MemorySample {
   /** The host's JS heap in use after a forced collection, in MiB; null where there is no host. */
   readonly hostHeapMiB: number | null;
+  /** The tree's private memory by kind of process (host, browser main process, renderer, ...), in MiB, and how many. */
+  readonly ussByKind: ReadonlyMap<string, { readonly ussMiB: number; readonly count: number }>;
 }
 
 interface ReloadSample {
@@ -80,6 +89,7 @@ async function checkpoint(
     samples.push({
       ...sampleMemory(pid, hostIsBrowser),
       hostHeapMiB: heap === null ? null : heap.usedSize / 2 ** 20,
+      ussByKind: treeUssByKind(pid),
     });
   }
   if (inspector !== null && snapshot !== null) await inspector.writeHeapSnapshot(snapshot);
@@ -92,6 +102,15 @@ async function checkpoint(
     browserProcesses: mid((c) => c.browserProcesses),
     hostRssMiB: mid((c) => c.hostRssMiB),
     hostHeapMiB: heaps.length === 0 ? null : median(heaps),
+    ussByKind: new Map(
+      [...new Set(samples.flatMap((c) => [...c.ussByKind.keys()]))].map((kind) => [
+        kind,
+        {
+          ussMiB: mid((c) => c.ussByKind.get(kind)?.ussMiB ?? 0),
+          count: mid((c) => c.ussByKind.get(kind)?.count ?? 0),
+        },
+      ]),
+    ),
   };
 }
 
@@ -262,6 +281,8 @@ const mib = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)} MiB`
 
 export interface ReloadResult {
   readonly memory: string[][];
+  /** Private memory growth by kind of process: the kind, then each side's median growth and spread. */
+  readonly byKind: string[][];
   readonly counts: string[][];
   readonly notes: string[];
   readonly ok: boolean;
@@ -335,6 +356,22 @@ export async function benchReloads(reloads = MEASURED_RELOADS, runs = RUNS_PER_S
     ];
   });
 
+  const kinds = [
+    ...new Set(samples.flatMap((s) => [...s.before.ussByKind.keys(), ...s.after.ussByKind.keys()])),
+  ];
+  const byKind = kinds.sort().map((kind) => [
+    kind,
+    ...SIDES.map((side) => {
+      const ofSide = samples.filter((s) => s.side === side);
+      if (!ofSide.some((s) => s.before.ussByKind.has(kind) || s.after.ussByKind.has(kind))) return '—';
+      // A process that came or went moves the sum by its whole size: each run's count, where it changed.
+      const count = (c: Checkpoint) => c.ussByKind.get(kind)?.count ?? 0;
+      const changed = ofSide.filter((s) => count(s.before) !== count(s.after));
+      const counts = ofSide.map((s) => `${count(s.before)} → ${count(s.after)}`).join(', ');
+      return `${shown(growth(side, (c) => c.ussByKind.get(kind)?.ussMiB ?? 0))}${changed.length > 0 ? `; processes ${counts}` : ''}`;
+    }),
+  ]);
+
   let countsOk = true;
   const countRows = samples
     .filter((s) => s.side === 'porthole')
@@ -369,6 +406,7 @@ export async function benchReloads(reloads = MEASURED_RELOADS, runs = RUNS_PER_S
   }
   return {
     memory,
+    byKind,
     counts: countRows,
     notes,
     ok: heapOk && ussOk && countsOk,
@@ -392,6 +430,11 @@ export function printReloads(result: ReloadResult): void {
     ],
     result.memory,
     result.load,
+  );
+  printTable(
+    `Cost per page load: private memory (USS) growth by kind of process over ${result.reloads} reloads (median of ${result.runs} runs, spread)`,
+    ['process', ...SIDES.map((side) => (side === 'bare' ? 'bare driver library' : side))],
+    result.byKind,
   );
   printTable(
     `Cost per page load: what the back end saw over ${result.reloads} reloads`,
