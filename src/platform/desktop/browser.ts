@@ -331,12 +331,13 @@ export async function openBrowser(
       // The page's own session runs these in order too: the screen's size is set before the layer draws.
       [, screenPage] = await Promise.all([
         emulateScreen(screenSession),
-        BrowserPage.open(screenSession, names, { layer: true, backKey: false }),
+        BrowserPage.open(screenSession, screenTarget, names, { layer: true, backKey: false }),
       ]);
     } else {
       await emulatePhoneWindow(connection, screenSession, screenTarget);
-      screenPage = await BrowserPage.open(screenSession, names, { layer: true, backKey: true });
+      screenPage = await BrowserPage.open(screenSession, screenTarget, names, { layer: true, backKey: true });
     }
+    screenPage.installed.catch(report);
     // In force before the first page of the application can ask.
     await permissions;
   } catch (error) {
@@ -361,8 +362,12 @@ export async function openBrowser(
       });
       const session = await connection.attach(targetId);
       pageConsole(session);
-      await emulateScreen(session);
-      return BrowserPage.open(session, names, { layer: false, backKey: false });
+      const [, page] = await Promise.all([
+        emulateScreen(session),
+        BrowserPage.open(session, targetId, names, { layer: false, backKey: false }),
+      ]);
+      page.installed.catch(report);
+      return page;
     },
   };
 }
