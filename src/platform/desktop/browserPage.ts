@@ -1,4 +1,4 @@
-import type { DevToolsSession } from './devtools.js';
+import { type DevToolsSession, documentWentAway } from './devtools.js';
 import { nativeWorldSource, parseWorldMessage, type WorldConfig, type WorldMessage } from './nativeLayer.js';
 
 /** The names that the native world goes by in every page of one browser. */
@@ -120,8 +120,9 @@ export class BrowserPage {
     this.installed = this.evaluateInWorld(source).then(
       () => undefined,
       (error: unknown) => {
-        // A document that replaced this one meanwhile ran the world's script as a new document.
-        if (this.worldContextId === contextId) throw error;
+        // A document that replaced this one meanwhile ran the world's script as a new document; one
+        // that went away needs no world.
+        if (this.worldContextId === contextId && !documentWentAway(error)) throw error;
       },
     );
     this.installed.catch(() => {});
