@@ -299,7 +299,7 @@ describe('downloader', () => {
     expect(partFiles()).toEqual([]);
   });
 
-  it('keeps that bound while the app is in the background, where the JavaScript timers stand still', async () => {
+  it('keeps the bound on a body without a length while the app is in the background, where the JavaScript timers stand still', async () => {
     jest.useFakeTimers();
     jsTimers.install();
     try {
