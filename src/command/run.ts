@@ -12,15 +12,7 @@ import {
   startChromium,
 } from '../platform/desktop/chromium.js';
 import type { TextSink } from '../platform/desktop/console.js';
-import {
-  DataFolderInUse,
-  type DataFolderLock,
-  type DataPaths,
-  defaultDataDir,
-  ensureDataDir,
-  lockDataFolder,
-  removeDir,
-} from '../platform/desktop/dataDir.js';
+import { type DataPaths, ensureDataDir } from '../platform/desktop/dataDir.js';
 import { ownPackageVersion } from '../platform/desktop/deviceInfo.js';
 import type { NodeEventLoop } from '../platform/desktop/eventLoop.js';
 import { hasDisplay } from '../platform/desktop/launcher.js';
@@ -36,12 +28,14 @@ import {
   MAX_SOCKET_PATH_BYTES,
   openControlSocket,
 } from './controlSocket.js';
+import { DataFolderInUse, type DataFolderLock, defaultDataDir, lockDataFolder } from './dataFolder.js';
 import type { CommandOptions } from './options.js';
 import {
   type MadeInFolder,
   makeRunFolder,
   noteWhatIsMade,
   removeFoldersOfEndedRuns,
+  removeRunFolder,
   runFolderPattern,
 } from './runFolder.js';
 import { silentTrace, type Trace, TraceFile, traceScreenEvents } from './trace.js';
@@ -379,7 +373,7 @@ export class CommandRun {
     const folder = await makeRunFolder(plan.demo ? 'demo' : 'run');
     this.#own(
       'removing the temporary folder',
-      () => removeDir(folder),
+      () => removeRunFolder(folder),
       () => rmSync(folder, { recursive: true, force: true }),
     );
     return folder;
@@ -400,7 +394,7 @@ export class CommandRun {
     }
     let lock: DataFolderLock;
     try {
-      lock = await lockDataFolder(paths);
+      lock = await lockDataFolder(paths.root);
     } catch (error) {
       if (error instanceof DataFolderInUse) throw error;
       return { unusable: error };

@@ -379,12 +379,7 @@ export function browserParts(
 ): { readonly screen: DesktopScreen; readonly webView: DesktopWebViewFactory } {
   const { loop, events, report } = options;
   return {
-    screen: new DesktopScreen(
-      browser.then((opened) => opened.screenPage),
-      loop,
-      events,
-      report,
-    ),
+    screen: new DesktopScreen({ page: browser.then((opened) => opened.screenPage), loop, events, report }),
     webView: new DesktopWebViewFactory({
       browser,
       loop,

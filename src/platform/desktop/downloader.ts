@@ -21,8 +21,8 @@ import {
 } from '../host/download.js';
 import { isLoopbackHost } from '../host/http.js';
 import type { TextSink } from './console.js';
-import { isProcessRunning } from './dataDir.js';
 import { deviceLookup, type LookupFunction } from './loopback.js';
+import { isProcessRunning } from './processes.js';
 import type { Trace } from './trace.js';
 
 /** Chunks gathered while the previous write is under way; past this the reading waits for the disk. */

@@ -84,8 +84,14 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
     probeTargets: settings.probeTargets,
     assets: new FileAssetReader({ '.env': settings.envFile }),
     messaging: new DesktopMessaging(loop),
-    oneSignal: new DesktopOneSignal(paths.pushToken, loop, trace, stderr),
-    notifications: new DesktopNotifications(paths.channels, trace, settings.desktopTools, start, stderr),
+    oneSignal: new DesktopOneSignal({ tokenFile: paths.pushToken, loop, trace, diagnostic: stderr }),
+    notifications: new DesktopNotifications({
+      channelsFile: paths.channels,
+      trace,
+      display: settings.desktopTools,
+      start,
+      diagnostic: stderr,
+    }),
     downloader: new DesktopDownloader({
       directory: paths.downloads,
       loop,
@@ -93,8 +99,8 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
       diagnostic: stderr,
       loopbackOnly,
     }),
-    installer: new DesktopInstaller(trace, stderr, settings.installerProgram, start),
-    launcher: new DesktopLauncher(trace, settings.desktopTools, start, loopbackOnly),
+    installer: new DesktopInstaller({ trace, diagnostic: stderr, program: settings.installerProgram, start }),
+    launcher: new DesktopLauncher({ trace, display: settings.desktopTools, start, loopbackOnly }),
   };
 }
 

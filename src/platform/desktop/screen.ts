@@ -119,6 +119,17 @@ export interface ScreenEvents {
   onPainted?(view: LayerView['kind']): void;
 }
 
+export interface DesktopScreenParts {
+  /** The screen's page, once the browser is up; until then frames are built and kept for it. */
+  readonly page: Promise<BrowserPage>;
+  readonly loop: EventLoop;
+  readonly events: ScreenEvents;
+  /** Told of the screen's own failures, which reach no caller. */
+  readonly report: (error: unknown) => void;
+  /** The splash's and the heads-up's icon as a data URL (the app's icon when not given). */
+  readonly icon?: string | null;
+}
+
 /** Settles on the second animation frame after now: the frame carrying what was just drawn has been painted. */
 const PAINTED_SOURCE =
   'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))';
@@ -207,13 +218,16 @@ export class DesktopScreen implements UiToolkit {
   private page: BrowserPage | null = null;
   private readonly pageReady: Promise<BrowserPage>;
 
-  constructor(
-    page: Promise<BrowserPage>,
-    private readonly loop: EventLoop,
-    private readonly events: ScreenEvents,
-    private readonly report: (error: unknown) => void,
-    private readonly icon: string | null = appIconDataUrl(),
-  ) {
+  private readonly loop: EventLoop;
+  private readonly events: ScreenEvents;
+  private readonly report: (error: unknown) => void;
+  private readonly icon: string | null;
+
+  constructor({ page, loop, events, report, icon }: DesktopScreenParts) {
+    this.loop = loop;
+    this.events = events;
+    this.report = report;
+    this.icon = icon === undefined ? appIconDataUrl() : icon;
     this.driver = new ScreenDriver(loop, {
       render: (root) => this.frame(root),
       messageBar: (text) => {
