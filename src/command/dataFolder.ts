@@ -76,7 +76,9 @@ export async function lockDataFolder(root: string): Promise<DataFolderLock> {
   const lock = lockPath(root);
   const ours = lockText();
   for (let attempt = 0; ; attempt++) {
-    const found = await createFileOnce(lock, ours);
+    // Not flushed to disk: the lock speaks for a live process only, and after a power cut, with no run
+    // left, an empty or missing lock is taken as one left by a run that is gone. The browser waits for it.
+    const found = await createFileOnce(lock, ours, { durable: false });
     if (found === ours) break;
     const holder = liveHolder(found);
     if (holder !== null) throw new DataFolderInUse(root, holder.pid, holder.checked);

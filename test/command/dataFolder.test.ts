@@ -32,10 +32,11 @@ describe('the data folder lock', () => {
     expect(await readdir(data)).toEqual([]);
   });
 
-  it('takes over a lock left by a run that is gone, and by a pid that a later process reuses', async () => {
+  it('takes over a lock left by a run that is gone, by a pid that a later process reuses, and an empty one', async () => {
     // A pid that has surely ended: a child that ran and exited.
     const gone = spawnSync(process.execPath, ['-e', '']).pid;
-    for (const text of [`${gone} 1\n`, `${process.pid} 1\n`, 'not a pid\n']) {
+    // The lock is not flushed to disk: a power cut may leave it empty.
+    for (const text of [`${gone} 1\n`, `${process.pid} 1\n`, 'not a pid\n', '']) {
       await writeFile(lockFile, text);
       await (await lockDataFolder(data)).release();
     }

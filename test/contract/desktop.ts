@@ -166,7 +166,7 @@ export const desktopHost: ContractHost = {
         response.writeHead(200, { 'content-length': '1000' });
         response.write('partial', () => response.socket?.destroy());
       } else {
-        const raw = (script.headers ?? []).flatMap(([name, value]) => [name, value]);
+        const raw = (script.headers ?? []).flat();
         response.writeHead(script.status ?? 200, raw);
         response.end(script.body ?? '');
       }

@@ -67,13 +67,19 @@ export class DanglingLink extends Error {
  * Creates the file at `path` with `data` unless it exists, whole or not at all, and yields the content
  * that is there afterwards (the existing one when another writer came first). What is there is read
  * without waiting: anything but a regular file fails with `NotARegularFile` (a FIFO would hold the read
- * until a writer came), a link to nothing with `DanglingLink`.
+ * until a writer came), a link to nothing with `DanglingLink`. With `durable` false nothing is flushed to
+ * disk: for a file that means nothing once its writer is gone, which a power cut leaves empty or absent.
  */
-export async function createFileOnce(path: string, data: string): Promise<string> {
-  const temporary = await writeTemporary(path, data);
+export async function createFileOnce(
+  path: string,
+  data: string,
+  options: { readonly durable?: boolean } = {},
+): Promise<string> {
+  const durable = options.durable ?? true;
+  const temporary = await writeTemporary(path, data, durable);
   try {
     await link(temporary, path);
-    await syncDir(dirname(path));
+    if (durable) await syncDir(dirname(path));
     return data;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -98,7 +104,7 @@ export async function removeStaleTemporaries(path: string): Promise<void> {
   }
 }
 
-async function writeTemporary(path: string, data: string): Promise<string> {
+async function writeTemporary(path: string, data: string, durable = true): Promise<string> {
   const temporary = join(
     dirname(path),
     `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
@@ -107,7 +113,7 @@ async function writeTemporary(path: string, data: string): Promise<string> {
     const file = await open(temporary, 'wx', 0o600);
     try {
       await file.writeFile(data);
-      await file.sync();
+      if (durable) await file.sync();
     } finally {
       await file.close();
     }
