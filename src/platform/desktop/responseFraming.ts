@@ -42,7 +42,10 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 export class ResponseFraming {
   #state: State = { kind: 'head' };
   #head: ResponseHead | null = null;
-  /** The head, or the line being read, so far (small: bounded). */
+  /** The head so far, and how much of it there is. */
+  #headBuffer: Buffer | null = null;
+  #headLength = 0;
+  /** The line being read so far (small: bounded). */
   #pending: Buffer[] = [];
   #pendingBytes = 0;
   #trailerBytes = 0;
@@ -129,20 +132,22 @@ export class ResponseFraming {
   }
 
   #readHead(bytes: Uint8Array, at: number): number {
-    const before = this.#pendingBytes;
-    const room = MAX_HEAD_BYTES - before;
-    const fresh = bytes.subarray(at);
-    const all = Buffer.concat([...this.#pending, fresh.subarray(0, room)]);
+    const before = this.#headLength;
+    this.#headBuffer ??= Buffer.allocUnsafe(MAX_HEAD_BYTES);
+    const kept = this.#headBuffer;
+    const fresh = bytes.subarray(at, at + MAX_HEAD_BYTES - before);
+    kept.set(fresh, before);
+    const seen = before + fresh.length;
     // The end of the head may straddle two reads.
-    const end = all.indexOf('\r\n\r\n', Math.max(0, before - 3));
+    const end = kept.subarray(0, seen).indexOf('\r\n\r\n', Math.max(0, before - 3));
     if (end === -1) {
-      if (fresh.length >= room) throw new HttpFramingError(`a head larger than ${MAX_HEAD_BYTES} bytes`);
-      this.#keep(fresh);
+      if (seen === MAX_HEAD_BYTES) throw new HttpFramingError(`a head larger than ${MAX_HEAD_BYTES} bytes`);
+      this.#headLength = seen;
       return bytes.length;
     }
-    this.#pending = [];
-    this.#pendingBytes = 0;
-    this.#parseHead(all.subarray(0, end).toString('latin1'));
+    this.#headLength = 0;
+    this.#parseHead(kept.toString('latin1', 0, end));
+    if (this.#head !== null) this.#headBuffer = null;
     return at + end + 4 - before;
   }
 
