@@ -40,8 +40,11 @@ export interface DownloaderOptions {
 
 /**
  * The file downloader: each download streams to a part file of its own and is renamed once whole. Reports
- * are delivered as events of the loop. It speaks HTTP through node:http rather than fetch, whose client
- * takes a chunked body cut short on a closing connection for a whole one.
+ * are delivered as events of the loop. The body is read into a few buffers used over and over and written
+ * from them at its place in the file (`pooledGet`): a package of any size holds about a megabyte while it
+ * arrives. Neither node:http nor fetch can do that: both hand over each piece of a body in a fresh
+ * allocation, which only a garbage collection gives back (and fetch takes a chunked body cut short on
+ * a closing connection for a whole one).
  */
 export class DesktopDownloader implements FileDownloader {
   readonly #active = new Set<{ abort: AbortController; done: Promise<void> }>();
