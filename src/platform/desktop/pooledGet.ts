@@ -115,9 +115,12 @@ class PooledExchange implements PooledResponse {
       else this.#drain();
     });
     this.#socket.on('error', (error) => this.#fail(error));
-    this.#socket.on('close', () => this.#fail(hangUp()));
     const { signal } = options;
     const aborted = () => this.#fail(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+    this.#socket.on('close', () => {
+      signal.removeEventListener('abort', aborted);
+      this.#fail(hangUp());
+    });
     if (signal.aborted) aborted();
     else signal.addEventListener('abort', aborted, { once: true });
     this.head.then(
