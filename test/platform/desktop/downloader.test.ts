@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,7 @@ import { observedLookup } from '../../support/network.js';
 type Report = ['progress', number] | ['complete', string] | ['error', string];
 
 const PACKAGE = Buffer.alloc(1000, 7);
-const LARGE_PACKAGE = Buffer.alloc(64 * 1024 * 1024, 9);
+const LARGE_PACKAGE = randomBytes(64 * 1024 * 1024);
 let dir: string;
 let server: Server;
 let base: string;
@@ -128,7 +129,7 @@ describe('DesktopDownloader', () => {
     expect(traced).toEqual([['download', { url: `${base}/files/app.apk` }]]);
   });
 
-  it('holds a few buffers, not the package, while a large one arrives', async () => {
+  it('holds a few buffers, not the package, while a large one arrives, and writes it byte for byte', async () => {
     // Every piece of a body in a fresh allocation would leave tens of MiB for the garbage collector.
     const before = process.memoryUsage().arrayBuffers;
     let peak = before;
@@ -137,7 +138,8 @@ describe('DesktopDownloader', () => {
     }, 1);
     const reports = await download(`${base}/large.apk`).finally(() => clearInterval(sampler));
     expect(reports.at(-1)).toEqual(['complete', join(dir, 'downloads', 'large.apk')]);
-    expect((await stat(join(dir, 'downloads', 'large.apk'))).size).toBe(LARGE_PACKAGE.length);
+    // Pieces are written at their places, several at once: the file must still be the package.
+    expect((await readFile(join(dir, 'downloads', 'large.apk'))).equals(LARGE_PACKAGE)).toBe(true);
     expect((peak - before) / 2 ** 20).toBeLessThan(16);
   });
 
