@@ -123,10 +123,6 @@ class PooledExchange implements PooledResponse {
     });
     if (signal.aborted) aborted();
     else signal.addEventListener('abort', aborted, { once: true });
-    this.head.then(
-      () => {},
-      () => {},
-    );
   }
 
   readBody(take: (piece: Uint8Array) => Promise<void>): Promise<void> {
