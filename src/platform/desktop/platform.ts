@@ -73,12 +73,16 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
   const { paths, trace, stdout, stderr, loop } = settings;
   const start = settings.startProgram ?? startProgram;
   const loopbackOnly = settings.loopbackOnly ?? false;
+  const deviceInfo = new DesktopDeviceInfo({ idFile: paths.deviceId });
+  // A phone has its id at hand: here it is read, or made, while the browser comes up, so that the first
+  // page's finish does not wait for the file. A failure is met again, and reported, by the next read.
+  deviceInfo.read().catch(() => {});
   return {
     loop,
     console: new StdoutConsole(stdout),
     http: new FetchHttpClient({ loopbackOnly }),
     preferences: new JsonFilePreferences(paths.preferences, stderr),
-    deviceInfo: new DesktopDeviceInfo({ idFile: paths.deviceId }),
+    deviceInfo,
     packageInfo: new DesktopPackageInfo(settings.installedVersion),
     tcp: new NodeTcpConnector({ loopbackOnly }),
     probeTargets: settings.probeTargets,

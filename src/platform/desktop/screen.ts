@@ -344,17 +344,21 @@ export class DesktopScreen implements UiToolkit {
     const source = layerStateSource(page.config, state);
     const session = page.session;
     // The new documents' script carries the state, so a new page paints the current view first;
-    // the old script goes only once the new one is in place.
-    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    // the old script goes only once the new one is in place. The current document is drawn meanwhile:
+    // a document that comes between runs both scripts, and the layer keeps the later state.
+    const adding = session.send('Page.addScriptToEvaluateOnNewDocument', {
       source,
       worldName: page.names.world,
     });
+    const drawn = page.hasWorld
+      ? page.evaluateInWorld(source).then(() => this.reportPainted(page, state), noWorld)
+      : Promise.resolve();
+    const { identifier } = await adding;
     const previous = this.stateScriptId;
     this.stateScriptId = identifier;
     if (previous !== null)
       await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
-    if (page.hasWorld)
-      await page.evaluateInWorld(source).then(() => this.reportPainted(page, state), noWorld);
+    await drawn;
   }
 
   /** Reports the first painted frame of each new kind of view; a document that goes first reports in the next. */
