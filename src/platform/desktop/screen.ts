@@ -256,9 +256,7 @@ export class DesktopScreen implements UiToolkit {
     page.onWorldCreated(() => {
       // A new document's layer got the state known when it was created; a later one may be due.
       const state = this.latest;
-      page
-        .evaluateInWorld(layerStateSource(page.config, state))
-        .then(() => this.reportPainted(page, state), noWorld);
+      this.reportPainted(page, state, drawIn(page, layerStateSource(page.config, state)));
     });
     page.onMessage((message) => {
       if (message.type === 'tap') this.pressed(message.label);
@@ -350,9 +348,11 @@ export class DesktopScreen implements UiToolkit {
       source,
       worldName: page.names.world,
     });
-    const drawn = page.hasWorld
-      ? page.evaluateInWorld(source).then(() => this.reportPainted(page, state), noWorld)
-      : Promise.resolve();
+    let drawn: Promise<boolean> = Promise.resolve(false);
+    if (page.hasWorld) {
+      drawn = drawIn(page, source);
+      this.reportPainted(page, state, drawn);
+    }
     const { identifier } = await adding;
     const previous = this.stateScriptId;
     this.stateScriptId = identifier;
@@ -361,12 +361,16 @@ export class DesktopScreen implements UiToolkit {
     await drawn;
   }
 
-  /** Reports the first painted frame of each new kind of view; a document that goes first reports in the next. */
-  private reportPainted(page: BrowserPage, state: LayerState): void {
+  /**
+   * Reports the first painted frame of each new kind of view; a document that goes first reports in the
+   * next. Asked at once: the page runs it after the drawing (`drawn`), which it sent first.
+   */
+  private reportPainted(page: BrowserPage, state: LayerState, drawn: Promise<boolean>): void {
     const kind = state.view.kind;
     if (this.events.onPainted === undefined || kind === this.paintedKind) return;
-    page.evaluateInWorld(PAINTED_SOURCE, { awaitPromise: true }).then(() => {
-      if (kind === this.paintedKind || kind !== this.latest.view.kind) return;
+    const painted = page.evaluateInWorld(PAINTED_SOURCE, { awaitPromise: true });
+    Promise.all([drawn, painted]).then(([wasDrawn]) => {
+      if (!wasDrawn || kind === this.paintedKind || kind !== this.latest.view.kind) return;
       this.paintedKind = kind;
       this.events.onPainted?.(kind);
     }, noWorld);
@@ -567,3 +571,11 @@ export class DesktopScreen implements UiToolkit {
 // Between a document's end and the next one's native world, there is no world to evaluate in; the next
 // world is handed the current state when it appears.
 function noWorld(): void {}
+
+/** Hands `source` to the page's world; whether it got there (a document without the world yet: no). */
+function drawIn(page: BrowserPage, source: string): Promise<boolean> {
+  return page.evaluateInWorld(source).then(
+    () => true,
+    () => false,
+  );
+}
