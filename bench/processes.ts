@@ -2,7 +2,7 @@
 // always ended by their ids.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { processStat } from '../src/platform/desktop/dataDir.js';
+import { processStat } from '../src/command/processTable.js';
 
 /** Clock ticks per second of /proc's start times (USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;

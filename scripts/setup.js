@@ -3,13 +3,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  accessSync,
-  closeSync,
-  constants,
   existsSync,
   mkdirSync,
   mkdtempSync,
-  openSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -20,6 +16,9 @@ import {
 import { constants as osConstants } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+// Plain JavaScript kept with the command's sources, so that the command and the set-up follow one rule.
+import { leaveHungUpTerminal } from '../src/command/hangUp.js';
+import { executableFile, findChromiumInEnvironment } from '../src/platform/desktop/chromiumSearch.js';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -118,7 +117,7 @@ export async function ensureNode() {
   const wanted = requiredNode();
   if (atLeast(process.versions.node, wanted)) return;
   const needs = wanted.join('.');
-  if (!executable(fetchedNode)) fetchNode(needs);
+  if (!executableFile(fetchedNode)) fetchNode(needs);
   process.stderr.write(
     `porthole: using Node.js ${NODE_VERSION} from .node/, as this machine's ${process.version} is older than the ${needs} the project needs\n`,
   );
@@ -154,15 +153,7 @@ export function relay(command, args, env = process.env) {
     });
   }
   child.on('exit', (code, signal) => {
-    // As the command does: after a hang-up, Node's exit would abort restoring a terminal that is gone.
-    if (hungUp) {
-      for (const fd of [0, 1, 2]) {
-        try {
-          closeSync(fd);
-          openSync('/dev/null', fd === 0 ? 'r' : 'w');
-        } catch {}
-      }
-    }
+    if (hungUp) leaveHungUpTerminal();
     process.exit(code ?? 128 + (osConstants.signals[signal] ?? 0));
   });
 }
@@ -192,28 +183,9 @@ export function ensureDependencies() {
   run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], false);
 }
 
-function executable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The browser, as the command finds it: CHROMIUM_PATH, then the usual names on PATH. */
-export function findChromium() {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) {
-    if (executable(named)) return named;
-    process.stderr.write(`porthole: CHROMIUM_PATH "${named}" is not an executable file; looking on PATH\n`);
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      if (dir && executable(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
+/** The browser, as the command finds it: CHROMIUM_PATH, then the usual names on PATH; null when none is. */
+export function findChromium(env = process.env) {
+  return findChromiumInEnvironment(env, (text) => process.stderr.write(`porthole: ${text}\n`));
 }
 
 export const CHROMIUM_HOW_TO =
@@ -287,7 +259,7 @@ function aptGet(args, env) {
 export function ensureChromium() {
   const found = findChromium();
   if (found) return found;
-  if (!process.env.CHROMIUM_PATH && process.getuid?.() === 0 && executable('/usr/bin/apt-get')) {
+  if (!process.env.CHROMIUM_PATH && process.getuid?.() === 0 && executableFile('/usr/bin/apt-get')) {
     process.stderr.write('porthole: installing chromium with apt-get...\n');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     const failure = aptGet(['update', '-qq'], env) ?? aptGet(['install', '-y', '-qq', 'chromium'], env);

@@ -1,5 +1,5 @@
 // The `porthole` command's entry: the process's streams, environment, signals and exit status.
-import { closeSync, openSync } from 'node:fs';
+import { leaveHungUpTerminal } from './command/hangUp.js';
 import { HELP_TEXT, type ParsedCommand, parseArguments, UsageError } from './command/options.js';
 import { type CommandIo, CommandRun } from './command/run.js';
 import { streamSink } from './platform/desktop/console.js';
@@ -45,22 +45,6 @@ export async function runCommand(
 }
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-
-/**
- * After a hang-up the terminal is gone, and Node's exit, which restores the terminal's settings on the
- * standard streams that were one, aborts when it cannot. Streams that no longer are the files they were
- * at start are left alone by it, so they are pointed at /dev/null first.
- */
-function leaveHungUpTerminal(): void {
-  for (const fd of [0, 1, 2]) {
-    try {
-      closeSync(fd);
-      openSync('/dev/null', fd === 0 ? 'r' : 'w');
-    } catch {
-      // Nothing more can be done for this stream.
-    }
-  }
-}
 
 /** The command as the shell runs it: the process's streams, environment, signals and exit status. */
 export async function runFromProcess(): Promise<void> {

@@ -9,7 +9,7 @@ function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory()
       ? sourceFiles(join(dir, entry.name))
-      : /\.tsx?$/.test(entry.name)
+      : /\.(?:tsx?|js)$/.test(entry.name)
         ? [join(dir, entry.name)]
         : [],
   );

@@ -173,22 +173,30 @@ export class NativeDownloader implements FileDownloader {
           progress = counter;
           counter.start();
         });
+        let measuring: Promise<void> | null = null;
+        const measure = (): Promise<void> =>
+          (measuring ??= fs.stat(partPath).then(
+            (info) => {
+              measuring = null;
+              if (Number(info.size) > maxBytes) tooLarge();
+            },
+            () => {
+              measuring = null;
+            },
+          ));
         task.progress({ interval: 100 }, (received, total) => {
           if (Number(received) > maxBytes || Number(total) > maxBytes) return tooLarge();
           if (Number(total) > 0) counter?.at(Number(received));
+          // Without a length each report says only "under way", but reports go on while the app is in
+          // the background, where the watch's timers stand still: each is a look at the part file.
+          else measure();
         });
-        // Without a length the library reports nothing until the end: the part file's size is watched.
+        // Without a length the library reports no count until the end: the part file's size is watched.
         const look = () => {
           watch = loop.setTimer(SIZE_WATCH_MS, () => {
-            fs.stat(partPath).then(
-              (info) => {
-                if (Number(info.size) > maxBytes) tooLarge();
-                else if (watch !== null) look();
-              },
-              () => {
-                if (watch !== null) look();
-              },
-            );
+            measure().then(() => {
+              if (watch !== null && !oversized) look();
+            });
           });
         };
         look();

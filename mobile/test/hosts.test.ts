@@ -10,6 +10,8 @@ import { NativeTcpConnector } from '../src/tcp';
 import { SCRIPT_TIME_LIMIT_MS, WebViewInstance } from '../src/webViewInstance';
 import { renderHeadless, WebViewWorld } from './standIns/nativeWebView';
 
+const jsTimers = require('./mocks/jsTimers');
+
 const blob = jest.requireMock('react-native-blob-util').default;
 const tcp = jest.requireMock('react-native-tcp-socket');
 
@@ -295,6 +297,36 @@ describe('downloader', () => {
     expect(finals(reports)).toEqual([expect.stringMatching(/larger than 100 bytes/)]);
     expect(Date.now() - started).toBeLessThan(2 * 3000);
     expect(partFiles()).toEqual([]);
+  });
+
+  it('keeps the bound on a body without a length while the app is in the background, where the JavaScript timers stand still', async () => {
+    jest.useFakeTimers();
+    jsTimers.install();
+    try {
+      blob.__routes.set('GET https://pkg.test/endless.apk', {
+        status: 200,
+        body: 'x'.repeat(2000),
+        stepMs: 3000,
+      });
+      let settled: string[] | null = null;
+      download('https://pkg.test/endless.apk', false, 100).then((reports) => {
+        settled = reports;
+      });
+      await jest.advanceTimersByTimeAsync(100);
+      jsTimers.background();
+      // Half the body is on disk after the first step, the rest after a second: stopped in between.
+      await jest.advanceTimersByTimeAsync(4000);
+      expect(partFiles()).toEqual([]);
+      expect([...blob.__files.values()].some((bytes: Buffer) => bytes.length === 2000)).toBe(false);
+      // The report itself is an event of the loop: it waits for the return.
+      expect(settled).toBeNull();
+      jsTimers.foreground();
+      await jest.advanceTimersByTimeAsync(100);
+      expect(finals(settled ?? [])).toEqual([expect.stringMatching(/larger than 100 bytes/)]);
+    } finally {
+      jsTimers.uninstall();
+      jest.useRealTimers();
+    }
   });
 
   it('removes the part files that a killed run left when it starts, and keeps the rest', async () => {

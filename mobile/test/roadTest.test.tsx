@@ -12,6 +12,7 @@ const appStorage = () => webWorld.storageOf(new URL(APP_URL).origin);
 const oneSignal = NativeModules.OneSignal;
 const messaging = jest.requireMock('@react-native-firebase/messaging');
 const notifeeNative = NativeModules.NotifeeApiModule;
+const jsTimers = require('./mocks/jsTimers');
 
 const CONFIG_URL = 'https://config.test/app-config';
 const REGISTER_URL = 'https://api.test/register';
@@ -94,6 +95,7 @@ beforeEach(() => {
 
 afterEach(() => {
   act(() => renderer?.unmount());
+  jsTimers.uninstall();
   jest.useRealTimers();
 });
 
@@ -241,3 +243,69 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
   expect(lines).toContain(APP_URL);
   expect(lines.filter((line) => /^(Unhandled error|Error is)/.test(line))).toEqual([]);
 });
+
+it.each([
+  ['no JavaScript timer runs while it is away', false],
+  ['a headless JS task runs the timers while it is away', true],
+])(
+  'finishes a download while the app is in the background, and hands it over once back: %s',
+  async (_case, headless) => {
+    jsTimers.install();
+    // Half the package is on the wire after one second, the rest after two.
+    blob.__routes.set(`GET ${PACKAGE_URL}`, {
+      status: 200,
+      headers: { 'Content-Length': '2048' },
+      body: 'x'.repeat(2048),
+      stepMs: 1000,
+    });
+    blob.__intents.length = 0;
+    for (const path of [...blob.__files.keys()]) if (path.includes('/updates/')) blob.__files.delete(path);
+    tcp.__open.add(`${PROBE.host}:${PROBE.port}`);
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const host = createAndroidHost({ probeTargets: [PROBE] });
+    await act(async () => {
+      renderer = create(<App host={host} />);
+    });
+    await advance(500);
+    expect(texts()).toEqual(expect.arrayContaining(['Version update', 'Download']));
+    await act(async () => {
+      button('Download').props.onPress();
+    });
+    await advance(100);
+    const bar = () => byTestId('progress')[0]?.props.accessibilityValue.now;
+    expect(bar()).toBe(0);
+
+    // Away while the first half arrives; back before the rest: the bar shows where the download is.
+    jsTimers.background();
+    await advance(1500);
+    jsTimers.foreground();
+    await advance(50);
+    expect(bar()).toBe(50);
+
+    // Away again while it ends: nothing is handed over until the app is back, then once. A headless JS
+    // task meanwhile (HeadlessJsTaskService, here one that lasts a while) runs the timers, so the finished
+    // download reaches the core while the app is still away.
+    jsTimers.background();
+    await advance(3000);
+    if (headless) {
+      const task = jsTimers.headlessTask(() => new Promise((done) => jsTimers.native.setTimeout(done, 200)));
+      await advance(100);
+      expect(bar()).toBe(100);
+      await advance(200);
+      await task;
+    }
+    await advance(5000);
+    expect(blob.__intents).toEqual([]);
+    jsTimers.foreground();
+    await advance(100);
+    const apk = `${blob.fs.dirs.DocumentDir}/updates/shop1.0.1.apk`;
+    expect(blob.__intents).toEqual([{ path: apk, mime: PACKAGE_MIME, shown: true }]);
+    expect(blob.__files.get(apk)).toHaveLength(2048);
+    expect(byTestId('progress')).toHaveLength(0);
+    jsTimers.background();
+    await advance(10_000);
+    jsTimers.foreground();
+    await advance(10_000);
+    expect(blob.__intents).toHaveLength(1);
+  },
+);

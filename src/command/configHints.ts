@@ -2,14 +2,18 @@
 // naming the key, the address and the status, found by the same steps as `porthole check`.
 import { KEYS_THE_WEB_APP_NEEDS } from '../pages/home/envKeys.js';
 import type { TextSink } from '../platform/desktop/console.js';
-import { FetchHttpClient } from '../platform/desktop/http.js';
-import { checkEnv, checkRemoteConfig, checkWebAddress } from './checks/deployment.js';
 
 /** Why the application stopped at the configuration of `envFile`, as one hint line; null when not known. */
 export async function configHint(
   envFile: string,
   options: { readonly loopbackOnly: boolean },
 ): Promise<string | null> {
+  // Loaded only for a hint: the checks and their HTTP client are a good part of the command's code, and
+  // every start would otherwise load them before it can spawn the browser.
+  const [{ checkEnv, checkRemoteConfig, checkWebAddress }, { FetchHttpClient }] = await Promise.all([
+    import('./checks/deployment.js'),
+    import('../platform/desktop/http.js'),
+  ]);
   const more = `porthole check --env ${envFile} checks the whole deployment`;
   const { config } = await checkEnv(envFile);
   if (config === null) return null;

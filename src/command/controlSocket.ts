@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { type Stats, statSync } from 'node:fs';
 import { chmod, lstat, unlink } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import { dirname } from 'node:path';
 import type { PushReceiver } from '../platform/desktop/messaging.js';
@@ -143,6 +143,8 @@ async function listenOwnerOnly(server: Server, path: string): Promise<void> {
 export async function openControlSocket(path: string, target: ControlTarget): Promise<ControlSocket> {
   checkControlSocketPath(path);
   await clearStaleSocket(path);
+  // Node's HTTP server loads here, not with the command: a start spawns the browser before it needs it.
+  const { createServer } = await import('node:http');
   const server = createServer((request, response) => {
     handle(request, response, target).catch((error: unknown) => {
       if (!response.headersSent) sendJson(response, 500, { error: String(error) });

@@ -2,14 +2,9 @@ import { mkdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { ConfigFileEmpty, ConfigFileNotFound, ConfigValueTooLarge } from '../config.js';
+import type { ConfigFileEmpty, ConfigFileNotFound, ConfigValueTooLarge } from '../config.js';
 import type { DemoBackend } from '../demo/index.js';
-import {
-  browserParts,
-  type DesktopScreenEvents,
-  openBrowser,
-  ScreenGone,
-} from '../platform/desktop/browser.js';
+import type { DesktopScreenEvents } from '../platform/desktop/browser.js';
 import {
   findChromium,
   type RunningChromium,
@@ -17,23 +12,14 @@ import {
   startChromium,
 } from '../platform/desktop/chromium.js';
 import type { TextSink } from '../platform/desktop/console.js';
-import {
-  DataFolderInUse,
-  type DataFolderLock,
-  type DataPaths,
-  defaultDataDir,
-  ensureDataDir,
-  lockDataFolder,
-  removeDir,
-} from '../platform/desktop/dataDir.js';
+import { type DataPaths, ensureDataDir } from '../platform/desktop/dataDir.js';
 import { ownPackageVersion } from '../platform/desktop/deviceInfo.js';
-import { createDesktopLoop, type NodeEventLoop, uncaughtErrorLine } from '../platform/desktop/eventLoop.js';
+import type { NodeEventLoop } from '../platform/desktop/eventLoop.js';
 import { hasDisplay } from '../platform/desktop/launcher.js';
 import type { PushReceiver } from '../platform/desktop/messaging.js';
 import type { DesktopScreen } from '../platform/desktop/screen.js';
 import type { TcpTarget } from '../platform/tcp.js';
 import type { WebViewFactory } from '../platform/webView.js';
-import { watchForConfigStop } from './configHints.js';
 import {
   type ControlScreen,
   checkControlSocketPath,
@@ -42,12 +28,14 @@ import {
   MAX_SOCKET_PATH_BYTES,
   openControlSocket,
 } from './controlSocket.js';
+import { DataFolderInUse, type DataFolderLock, defaultDataDir, lockDataFolder } from './dataFolder.js';
 import type { CommandOptions } from './options.js';
 import {
   type MadeInFolder,
   makeRunFolder,
   noteWhatIsMade,
   removeFoldersOfEndedRuns,
+  removeRunFolder,
   runFolderPattern,
 } from './runFolder.js';
 import { silentTrace, type Trace, TraceFile, traceScreenEvents } from './trace.js';
@@ -134,13 +122,16 @@ function fileErrorText(error: unknown): string {
   }
 }
 
-/** Why the `.env` asset at `path` did not load, as the user can act on it. */
+type ConfigModule = typeof import('../config.js');
+
+/** Why the `.env` asset at `path` did not load (`error`, of `config`), as the user can act on it. */
 function envFailureText(
+  config: ConfigModule,
   path: string,
   error: ConfigFileNotFound | ConfigFileEmpty | ConfigValueTooLarge,
 ): string {
-  if (error instanceof ConfigFileEmpty) return 'the file is empty';
-  if (error instanceof ConfigValueTooLarge) return error.detail;
+  if (error instanceof config.ConfigFileEmpty) return 'the file is empty';
+  if (error instanceof config.ConfigValueTooLarge) return error.detail;
   try {
     if (statSync(path).isDirectory()) return 'it is a folder, not a file';
   } catch (statError) {
@@ -382,7 +373,7 @@ export class CommandRun {
     const folder = await makeRunFolder(plan.demo ? 'demo' : 'run');
     this.#own(
       'removing the temporary folder',
-      () => removeDir(folder),
+      () => removeRunFolder(folder),
       () => rmSync(folder, { recursive: true, force: true }),
     );
     return folder;
@@ -403,7 +394,7 @@ export class CommandRun {
     }
     let lock: DataFolderLock;
     try {
-      lock = await lockDataFolder(paths);
+      lock = await lockDataFolder(paths.root);
     } catch (error) {
       if (error instanceof DataFolderInUse) throw error;
       return { unusable: error };
@@ -509,16 +500,27 @@ export class CommandRun {
     }
     const paths = taken;
     const chromium = this.#startBrowser(plan, paths, runFolder);
+    // Nothing of the rest is needed to spawn the browser: it loads while the browser comes up, the
+    // application while the control socket opens and the demo starts.
+    const application = Promise.all([
+      import('../platform/desktop/platform.js'),
+      import('../main.js'),
+      import('../config.js'),
+      import('./configHints.js'),
+      import('../platform/desktop/eventLoop.js'),
+    ]);
+    application.catch(() => {});
+    const [browserModule, { createDesktopLoop }] = await Promise.all([
+      import('../platform/desktop/browser.js'),
+      import('../platform/desktop/eventLoop.js'),
+    ]);
     const loop = createDesktopLoop(this.#appOut, this.#hostErr);
-    const { screen, webView } = this.#browserParts(chromium, loop, trace);
+    const { screen, webView } = this.#browserParts(browserModule, chromium, loop, trace);
     if (this.#stopping) return;
 
     if (controlPath !== null) await this.#openControl(controlPath, screen);
     if (this.#stopping) return;
 
-    // Loaded while the demo starts.
-    const application = Promise.all([import('../platform/desktop/platform.js'), import('../main.js')]);
-    application.catch(() => {});
     const installedVersion = options.installedVersion ?? (await ownPackageVersion());
     let probeTargets = options.probes;
     if (plan.demo) {
@@ -553,9 +555,18 @@ export class CommandRun {
 
   /** The application itself, on the device's services and the browser's screen and web views. */
   async #startApplication(
-    [{ createDesktopServices, desktopPlatform }, { main }]: [
+    [
+      { createDesktopServices, desktopPlatform },
+      { main },
+      config,
+      { watchForConfigStop },
+      { uncaughtErrorLine },
+    ]: [
       typeof import('../platform/desktop/platform.js'),
       typeof import('../main.js'),
+      ConfigModule,
+      typeof import('./configHints.js'),
+      typeof import('../platform/desktop/eventLoop.js'),
     ],
     parts: {
       readonly plan: RunPlan;
@@ -600,11 +611,11 @@ export class CommandRun {
         this.#appOut(`${uncaughtErrorLine(error)}\n`);
         if (
           !plan.demo &&
-          (error instanceof ConfigFileNotFound ||
-            error instanceof ConfigFileEmpty ||
-            error instanceof ConfigValueTooLarge)
+          (error instanceof config.ConfigFileNotFound ||
+            error instanceof config.ConfigFileEmpty ||
+            error instanceof config.ConfigValueTooLarge)
         ) {
-          this.stop(1, `${envFile}: ${envFailureText(envFile, error)}`);
+          this.stop(1, `${envFile}: ${envFailureText(config, envFile, error)}`);
         } else this.stop(1, `start-up stopped: ${errorText(error)}`);
       },
     );
@@ -614,7 +625,12 @@ export class CommandRun {
    * The one promise of the browser that every part awaits, and the screen and web views over it: the
    * application starts at once, and what it draws and loads reaches the browser once it is up.
    */
-  #browserParts(chromium: RunningChromium, loop: NodeEventLoop, trace: Trace) {
+  #browserParts(
+    { openBrowser, browserParts, ScreenGone }: typeof import('../platform/desktop/browser.js'),
+    chromium: RunningChromium,
+    loop: NodeEventLoop,
+    trace: Trace,
+  ) {
     const traced = traceScreenEvents(trace);
     const report = (error: unknown) => {
       // While the run stops, pages and sessions go away under the calls that use them.

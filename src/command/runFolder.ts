@@ -19,6 +19,11 @@ export function makeRunFolder(kind: RunFolderKind): Promise<string> {
   return mkdtemp(join(tmpdir(), `porthole-${kind}-${process.pid}-`));
 }
 
+/** Removes a run folder and everything in it. */
+export function removeRunFolder(folder: string): Promise<void> {
+  return rm(folder, { recursive: true, force: true });
+}
+
 /** Removes the run folders that runs whose process is gone left behind. */
 export async function removeFoldersOfEndedRuns(): Promise<void> {
   const root = tmpdir();

@@ -166,7 +166,7 @@ export const desktopHost: ContractHost = {
         response.writeHead(200, { 'content-length': '1000' });
         response.write('partial', () => response.socket?.destroy());
       } else {
-        const raw = (script.headers ?? []).flatMap(([name, value]) => [name, value]);
+        const raw = (script.headers ?? []).flat();
         response.writeHead(script.status ?? 200, raw);
         response.end(script.body ?? '');
       }
@@ -258,7 +258,7 @@ export const desktopHost: ContractHost = {
     };
     return {
       ...realTime,
-      launcher: new DesktopLauncher({ event() {} }, true, opener),
+      launcher: new DesktopLauncher({ trace: { event() {} }, display: true, start: opener }),
       opened: () => [...opened],
       close: async () => {},
     };
@@ -266,15 +266,15 @@ export const desktopHost: ContractHost = {
 
   async installer() {
     const handedOver: string[] = [];
-    const installer = new DesktopInstaller(
-      { event() {} },
-      () => {},
-      'package-installer',
-      async (_, args) => {
+    const installer = new DesktopInstaller({
+      trace: { event() {} },
+      diagnostic: () => {},
+      program: 'package-installer',
+      start: async (_, args) => {
         handedOver.push(...args);
         return true;
       },
-    );
+    });
     return { ...realTime, installer, handedOver: () => [...handedOver], close: async () => {} };
   },
 
@@ -323,7 +323,12 @@ export const desktopHost: ContractHost = {
   async oneSignal() {
     const folder = await temporaryFolder();
     const loop = new NodeEventLoop({ consoleLine: () => {}, diagnostic: () => {} });
-    const oneSignal = new DesktopOneSignal(join(folder.path, 'push-token'), loop, { event() {} }, () => {});
+    const oneSignal = new DesktopOneSignal({
+      tokenFile: join(folder.path, 'push-token'),
+      loop,
+      trace: { event() {} },
+      diagnostic: () => {},
+    });
     return {
       ...realTime,
       oneSignal,
@@ -337,7 +342,8 @@ export const desktopHost: ContractHost = {
   async notifications() {
     const folder = await temporaryFolder();
     const file = join(folder.path, 'channels.json');
-    const open = () => new DesktopNotifications(file, { event() {} }, false);
+    const open = () =>
+      new DesktopNotifications({ channelsFile: file, trace: { event() {} }, display: false });
     return {
       ...realTime,
       notifications: open(),

@@ -84,9 +84,14 @@ describeWithChromium('hostile files in the device storage, and a page flooding i
       env,
       Buffer.concat([Buffer.from(backend.envText), Buffer.from([0x4e, 0x3d, 0xff, 0x0a])]),
     );
-    const run = await start(backend, data, ['--env', env]);
-    expect((await run.waitForExit(60_000)).code).toBe(1);
-    expect(run.stdoutLines()).toEqual([
+    // Run to its end: a run that stops at once may be gone before its control socket is seen.
+    const probe = await startProbeTarget();
+    const result = await runPortholeToEnd(
+      ['--headless', '--data', data.path, '--probe', probe.arg, '--env', env],
+      60_000,
+    );
+    expect(result.code).toBe(1);
+    expect(result.stdout.split('\n').filter(Boolean)).toEqual([
       expect.stringMatching(/^Unhandled error: AssetNotUtf8: .*not valid UTF-8/),
     ]);
   });

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { onTestFinished } from 'vitest';
+import { processStartTime, processStat } from '../../src/command/processTable.js';
 import { readTraceFile as readTrace, type TraceEvent } from '../../src/command/trace.js';
-import { processStartTime, processStat } from '../../src/platform/desktop/processes.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const COMMAND = join(ROOT, 'bin', 'porthole.js');

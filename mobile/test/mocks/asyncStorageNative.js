@@ -3,6 +3,8 @@
 // follows android/src/main/kotlin/org/asyncstorage/legacy_storage (LegacyStorageModule.kt,
 // LegacyStorageSupplier.kt): one database for the app, which outlives its process.
 const database = new Map();
+// Native work: on the clock that goes on while the activity is stopped (./jsTimers).
+const { native } = require('./jsTimers');
 
 /** LegacyStorageSupplier.toKeyList: every key a string, or the call fails (require). */
 function keyList(keys) {
@@ -23,7 +25,7 @@ function entryList(pairs) {
 // Each call runs in a coroutine and settles its promise later (LegacyStorageModule's launch).
 const later = (run) =>
   new Promise((resolve, reject) =>
-    setTimeout(() => {
+    native.setTimeout(() => {
       try {
         resolve(run());
       } catch (error) {

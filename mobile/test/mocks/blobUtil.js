@@ -4,6 +4,9 @@
 // pairs, to repeat a name. `{ reset: true }` breaks the connection before an answer, `{ delayMs }` answers
 // late.
 // The options `retry` and `cookies` exist only with the app's patch, as installed (npm ci applies it).
+// The library's work is OkHttp's, on its own threads: it is scheduled on the native clock, which goes on
+// while the activity is stopped and the JS timers stand still (./jsTimers).
+const { native } = require('./jsTimers');
 const patched = require('node:fs')
   .readFileSync(
     require
@@ -72,7 +75,7 @@ function fetchTask(options, method, url, headers = {}, body) {
         return send(target);
       }
     };
-    setTimeout(() => {
+    native.setTimeout(() => {
       if (cancelled) return reject(new Error('canceled'));
       let outcome;
       try {
@@ -93,7 +96,7 @@ function fetchTask(options, method, url, headers = {}, body) {
       const delay = answer.delayMs ?? 0;
       // connectTimeout and readTimeout are both options.timeout; onFailure reports a socket timeout so.
       if (timeout > 0 && delay > timeout)
-        return setTimeout(() => reject(new Error('The request timed out.')), timeout);
+        return native.setTimeout(() => reject(new Error('The request timed out.')), timeout);
       const bytes = Buffer.from(answer.body ?? '', 'utf8');
       // getResponseInfo: one value per name (WritableMap.putString: the last one wins), names as sent.
       const respHeaders = {};
@@ -108,10 +111,10 @@ function fetchTask(options, method, url, headers = {}, body) {
       };
       if (progress && options.path && bytes.length > 0) {
         // Two reports on the way, each its own event.
-        setTimeout(() => progress(Math.floor(bytes.length / 2), bytes.length), 50);
-        setTimeout(() => progress(bytes.length, bytes.length), 100);
-        setTimeout(finish, 150);
-      } else setTimeout(finish, delay);
+        native.setTimeout(() => progress(Math.floor(bytes.length / 2), bytes.length), 50);
+        native.setTimeout(() => progress(bytes.length, bytes.length), 100);
+        native.setTimeout(finish, 150);
+      } else native.setTimeout(finish, delay);
     }, 5);
   });
   promise.progress = (_opts, fn) => {
@@ -164,6 +167,10 @@ function route(method, url) {
  * ReactNativeBlobUtilReq.done / ReactNativeBlobUtilFileResp: every answer's body is written to the path,
  * whatever its status (a redirect's too, when redirects are not followed); what arrived before a failure
  * stays in the file.
+ * While the activity is stopped the transfer goes on (OkHttp's call.enqueue, its own threads), and so do
+ * its events: ProgressReportingSource.reportProgress and ReactNativeBlobUtilReq.emitStateEvent emit
+ * through RCTDeviceEventEmitter, and done's invoke_callback settles the task, each reaching the JS
+ * thread at once; nothing in the library waits for the foreground or for a JS timer.
  */
 function downloadTask(options, method, url) {
   const taskId = `task-${taskSerial++}`;
@@ -176,7 +183,7 @@ function downloadTask(options, method, url) {
   const promise = new Promise((resolve, reject) => {
     rejectTask = reject;
     const step = (fn, ms = 5) => {
-      pending = setTimeout(() => !cancelled && fn(), ms);
+      pending = native.setTimeout(() => !cancelled && fn(), ms);
     };
     step(() => {
       let current = url;
@@ -255,7 +262,7 @@ function downloadTask(options, method, url) {
   // fetch.js cancel: rejects at once; ReactNativeBlobUtilReq.cancelTask stops the call, the file stays.
   promise.cancel = jest.fn((cb) => {
     cancelled = true;
-    clearTimeout(pending);
+    native.clearTimeout(pending);
     cb?.();
     rejectTask(new CanceledFetchError('canceled'));
   });

@@ -1,5 +1,7 @@
 // @react-native-firebase/app and /messaging 27 at their JavaScript boundary, as their sources do it
 // (messaging/android/.../ReactNativeFirebaseMessagingSerializer.kt for the message shapes).
+// Native work: on the clock that goes on while the activity is stopped (./jsTimers).
+const { native } = require('./jsTimers');
 const foreground = [];
 const state = { background: null, configured: true };
 
@@ -57,7 +59,7 @@ module.exports.messaging = {
   /** Test side: a message arriving while the app is in the foreground; each native event is a task of its own. */
   __deliver(message) {
     const event = serialized(message);
-    setTimeout(() => {
+    native.setTimeout(() => {
       for (const listener of [...foreground]) listener(event);
     }, 0);
   },

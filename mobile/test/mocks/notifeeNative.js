@@ -4,10 +4,12 @@
 // (a compiled AAR; the bundles it answers with have the shape of the library's NativeAndroidChannel).
 // Channels belong to the system: they outlive the app's process.
 const channels = new Map();
+// Native work: on the clock that goes on while the activity is stopped (./jsTimers).
+const { native } = require('./jsTimers');
 const displayed = [];
 
 // NotifeeReactUtils.promiseResolver: each call settles later, from the core's executor.
-const later = (value) => new Promise((resolve) => setTimeout(() => resolve(value), 0));
+const later = (value) => new Promise((resolve) => native.setTimeout(() => resolve(value), 0));
 
 module.exports = {
   /** NotifeeApiModule.getConstants. */

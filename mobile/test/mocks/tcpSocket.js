@@ -1,5 +1,7 @@
 // react-native-tcp-socket 6.4 on Android. A connection succeeds when its "host:port" is open, is refused
 // when it is neither open nor silent, and a silent one (a black hole) gets no answer at all.
+// Native work: on the clock that goes on while the activity is stopped (./jsTimers).
+const { native } = require('./jsTimers');
 const open = new Set();
 const silent = new Set();
 const sockets = [];
@@ -54,13 +56,13 @@ function createConnection(options, onConnect) {
   execute((free) => {
     const target = `${options.host}:${options.port}`;
     if (silent.has(target)) {
-      setTimeout(() => {
+      native.setTimeout(() => {
         free();
         handlers.error?.(new Error('connect timed out'));
       }, options.connectTimeout || KERNEL_CONNECT_MS);
       return;
     }
-    setTimeout(() => {
+    native.setTimeout(() => {
       free();
       if (open.has(target)) onConnect();
       else handlers.error?.(new Error('ECONNREFUSED'));

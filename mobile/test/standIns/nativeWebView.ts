@@ -8,6 +8,9 @@
 import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
 
+/** The web view's own threads and the JS thread's latency: they go on while the JS timers stand still. */
+const { native } = require('../mocks/jsTimers') as { native: { setTimeout: typeof setTimeout } };
+
 /** How a URL answers when the web view loads it. */
 export interface PageSetup {
   /** The page's Content-Security-Policy allows no eval (script-src without 'unsafe-eval'). */
@@ -242,7 +245,10 @@ export class NativeWebView {
     this.#document = null;
     // RNCWebViewClient.onRenderProcessGone: one event with didCrash, and true returned, so the app lives
     // on with a web view that can no longer be used.
-    setTimeout(() => this.#emit('onRenderProcessGone', { ...this.#event(this.url ?? ''), didCrash }), 0);
+    native.setTimeout(
+      () => this.#emit('onRenderProcessGone', { ...this.#event(this.url ?? ''), didCrash }),
+      0,
+    );
   }
 
   /**
@@ -273,9 +279,9 @@ export class NativeWebView {
     };
     const timer =
       this.world.jsLatencyMs > SHOULD_OVERRIDE_TIMEOUT_MS
-        ? setTimeout(() => settle(patched ? !isTopFrame : true), SHOULD_OVERRIDE_TIMEOUT_MS)
+        ? native.setTimeout(() => settle(patched ? !isTopFrame : true), SHOULD_OVERRIDE_TIMEOUT_MS)
         : null;
-    setTimeout(() => {
+    native.setTimeout(() => {
       // WebViewShared.createOnShouldStartLoadWithRequest: an origin outside originWhitelist goes to
       // Linking and does not load; otherwise the prop decides (no prop: it loads).
       const whitelist = this.props.originWhitelist ?? ['http://*', 'https://*'];
@@ -309,7 +315,7 @@ export class NativeWebView {
     const setup = this.world.setup(url);
     this.#progress = 10;
     const step = (n: number, run: () => void) =>
-      setTimeout(() => {
+      native.setTimeout(() => {
         if (live()) run();
       }, n * STEP_MS);
     const commit = () => {
@@ -385,7 +391,7 @@ export class NativeWebView {
       globals['ReactNativeWebView'] = Object.freeze({
         postMessage(message: unknown) {
           const data = String(message);
-          setTimeout(() => {
+          native.setTimeout(() => {
             if (!view.dead) view.#emit('onMessage', { ...view.#event(document.url), data });
           }, 0);
         },

@@ -145,9 +145,11 @@ function writeHostError(error: unknown): void {
 
 /** Waits for the first page target of the browser: the window it opened at start. */
 async function firstPage(connection: DevToolsConnection): Promise<string> {
-  const deadline = Date.now() + 10_000;
+  // Counted from the browser's first answer: the question is asked before the browser is up.
+  let deadline: number | null = null;
   for (;;) {
     const { targetInfos } = await connection.browser.send('Target.getTargets');
+    deadline ??= Date.now() + 10_000;
     const page = targetInfos.find((info) => info.type === 'page');
     if (page) return page.targetId;
     if (Date.now() > deadline) throw new Error('The browser opened no page');
@@ -276,19 +278,18 @@ export async function openBrowser(
   const { report } = options;
   const { headless } = chromium.launch;
   const { connection } = chromium;
-  await chromium.ready();
   const browserSession = connection.browser;
-
-  const guard = await NavigationGuard.start(connection, report);
-  const permissions = Promise.all(
-    DENIED_PERMISSIONS.map((name) =>
-      browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {
-        // A name this browser does not know: nothing to deny.
-      }),
-    ),
-  );
-
-  const screenTarget = await firstPage(connection).catch((error: unknown) => {
+  // The pipe takes commands before the browser is up, and the browser answers its session's in order: the
+  // guard and the screen's page are asked for at once, and the permissions go after the page's
+  // attachment, so that nothing waits for another's answer. A failed start is said by `ready`.
+  const ready = chromium.ready();
+  const guardStarted = NavigationGuard.start(connection, report);
+  const pageFound = firstPage(connection);
+  guardStarted.catch(() => {});
+  pageFound.catch(() => {});
+  await ready;
+  const guard = await guardStarted;
+  const screenTarget = await pageFound.catch((error: unknown) => {
     throw connection.closed ? new ScreenGone({ cause: error }) : error;
   });
   let screenClosed = false;
@@ -314,11 +315,29 @@ export async function openBrowser(
     );
   };
   try {
-    screenSession = await connection.attach(screenTarget);
+    const attaching = connection.attach(screenTarget);
+    const permissions = Promise.all(
+      DENIED_PERMISSIONS.map((name) =>
+        browserSession
+          .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+          .catch(() => {
+            // A name this browser does not know: nothing to deny.
+          }),
+      ),
+    );
+    screenSession = await attaching;
     pageConsole(screenSession);
-    if (headless) await emulateScreen(screenSession);
-    else await emulatePhoneWindow(connection, screenSession, screenTarget);
-    screenPage = await BrowserPage.open(screenSession, names, { layer: true, backKey: !headless });
+    if (headless) {
+      // The page's own session runs these in order too: the screen's size is set before the layer draws.
+      [, screenPage] = await Promise.all([
+        emulateScreen(screenSession),
+        BrowserPage.open(screenSession, screenTarget, names, { layer: true, backKey: false }),
+      ]);
+    } else {
+      await emulatePhoneWindow(connection, screenSession, screenTarget);
+      screenPage = await BrowserPage.open(screenSession, screenTarget, names, { layer: true, backKey: true });
+    }
+    screenPage.installed.catch(report);
     // In force before the first page of the application can ask.
     await permissions;
   } catch (error) {
@@ -343,8 +362,12 @@ export async function openBrowser(
       });
       const session = await connection.attach(targetId);
       pageConsole(session);
-      await emulateScreen(session);
-      return BrowserPage.open(session, names, { layer: false, backKey: false });
+      const [, page] = await Promise.all([
+        emulateScreen(session),
+        BrowserPage.open(session, targetId, names, { layer: false, backKey: false }),
+      ]);
+      page.installed.catch(report);
+      return page;
     },
   };
 }
@@ -356,12 +379,7 @@ export function browserParts(
 ): { readonly screen: DesktopScreen; readonly webView: DesktopWebViewFactory } {
   const { loop, events, report } = options;
   return {
-    screen: new DesktopScreen(
-      browser.then((opened) => opened.screenPage),
-      loop,
-      events,
-      report,
-    ),
+    screen: new DesktopScreen({ page: browser.then((opened) => opened.screenPage), loop, events, report }),
     webView: new DesktopWebViewFactory({
       browser,
       loop,

@@ -1,4 +1,4 @@
-import type { DevToolsSession } from './devtools.js';
+import { type DevToolsSession, documentWentAway } from './devtools.js';
 import { nativeWorldSource, parseWorldMessage, type WorldConfig, type WorldMessage } from './nativeLayer.js';
 
 /** The names that the native world goes by in every page of one browser. */
@@ -55,23 +55,30 @@ export class BrowserPage {
     readonly config: WorldConfig,
   ) {}
 
-  /** Sets up the native world in the page of `session`, with the layer when `layer` is set. */
+  /**
+   * Sets up the native world in the page of `session` (the page target `targetId`), with the layer when
+   * `layer` is set. Resolves once a new document gets the world; the current document's world follows
+   * (`installed`), ahead of every later evaluation in it.
+   */
   static async open(
     session: DevToolsSession,
+    targetId: string,
     names: NativeWorldNames,
     options: { layer: boolean; backKey: boolean },
   ): Promise<BrowserPage> {
-    const { frameTree } = await session.send('Page.getFrameTree');
     const config: WorldConfig = {
       binding: names.binding,
       api: names.api,
       layer: options.layer,
       backKey: options.backKey,
     };
-    const browserPage = new BrowserPage(session, frameTree.frame.id, names, config);
+    const browserPage = new BrowserPage(session, targetId, names, config);
     await browserPage.setUp();
     return browserPage;
   }
+
+  /** Settles once the current document's world is set up; rejects when that failed in it. */
+  installed: Promise<void> = Promise.resolve();
 
   private async setUp(): Promise<void> {
     const { session, names } = this;
@@ -108,10 +115,17 @@ export class BrowserPage {
     ]);
     this.worldContextId ??= executionContextId;
     const contextId = this.worldContextId;
-    await this.evaluateInWorld(source).catch((error: unknown) => {
-      // A document that replaced this one meanwhile ran the world's script as a new document.
-      if (this.worldContextId === contextId) throw error;
-    });
+    // Not waited for: the page's own commands run in the order sent, so every later evaluation in this
+    // document finds the world, and a navigation need not wait for it.
+    this.installed = this.evaluateInWorld(source).then(
+      () => undefined,
+      (error: unknown) => {
+        // A document that replaced this one meanwhile ran the world's script as a new document; one
+        // that went away needs no world.
+        if (this.worldContextId === contextId && !documentWentAway(error)) throw error;
+      },
+    );
+    this.installed.catch(() => {});
   }
 
   private contextCreated(context: ExecutionContextDescription): void {

@@ -1,13 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, readlinkSync, statSync, unlinkSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { readlinkSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { splashDocumentUrl } from './appIcon.js';
+import { CHROMIUM_COMMANDS, executableFile, findChromiumInEnvironment } from './chromiumSearch.js';
 import { DevToolsConnection } from './devtools.js';
 import { WINDOW_BACKGROUND } from './nativeLayer.js';
 
-/** The names tried on PATH, in order, when no browser was named. */
-export const CHROMIUM_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+export { CHROMIUM_COMMANDS };
 
 export const CHROMIUM_HOW_TO =
   'Install one with `apt-get install chromium`, or name an executable with CHROMIUM_PATH=/path/to/chromium or --chromium /path/to/chromium.';
@@ -39,16 +39,6 @@ export interface ChromiumSearch {
   readonly warn?: (text: string) => void;
 }
 
-function executableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The Chromium executable to run: the explicit path, then CHROMIUM_PATH, then the first of
  * `CHROMIUM_COMMANDS` on PATH. An explicit path that is not executable is an error rather than a reason
@@ -61,18 +51,9 @@ export function findChromium(search: ChromiumSearch = {}): string {
     if (!executableFile(search.explicitPath)) throw new ChromiumNotFound(search.explicitPath);
     return search.explicitPath;
   }
+  const found = findChromiumInEnvironment(env, search.warn);
+  if (found !== null) return found;
   const fromEnv = env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (executableFile(fromEnv)) return fromEnv;
-    search.warn?.(`CHROMIUM_PATH "${fromEnv}" is not an executable file; looking on PATH`);
-  }
-  const dirs = (env.PATH ?? '').split(delimiter).filter((dir) => dir !== '' && isAbsolute(dir));
-  for (const command of CHROMIUM_COMMANDS) {
-    for (const dir of dirs) {
-      const candidate = join(dir, command);
-      if (executableFile(candidate)) return candidate;
-    }
-  }
   throw new ChromiumNotFound(null, fromEnv ? { badEnvironmentPath: fromEnv } : {});
 }
 

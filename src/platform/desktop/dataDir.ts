@@ -1,32 +1,10 @@
+// The device's data folder as its adapters use it: where each kind of storage lives, and file writes that a
+// kill at any moment leaves whole or not at all. Whose folder it is, is the command's business.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readFileSync, unlinkSync } from 'node:fs';
-import {
-  chmod,
-  link,
-  lstat,
-  mkdir,
-  mkdtemp,
-  open,
-  readdir,
-  readFile,
-  readlink,
-  rename,
-  rm,
-  unlink,
-} from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { chmod, link, lstat, mkdir, open, readdir, readlink, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { isProcessRunning, processStartTime } from './processes.js';
+import { isProcessRunning } from './processes.js';
 import { readRegularFile } from './storeFile.js';
-
-// Where they were read before; the process helpers live in processes.ts.
-export { isProcessRunning, type ProcessStat, processStartTime, processStat } from './processes.js';
-
-/** The default device storage: `$XDG_STATE_HOME/porthole`, else `~/.local/state/porthole`. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
-  const stateHome = env['XDG_STATE_HOME'];
-  return stateHome ? join(stateHome, 'porthole') : join(home, '.local', 'state', 'porthole');
-}
 
 /** Where each kind of the device's storage lives inside its data folder. */
 export interface DataPaths {
@@ -37,8 +15,6 @@ export interface DataPaths {
   readonly channels: string;
   readonly downloads: string;
   readonly browserProfile: string;
-  /** Held by the run that uses the folder; names its pid. */
-  readonly lock: string;
 }
 
 export function dataPaths(root: string): DataPaths {
@@ -50,7 +26,6 @@ export function dataPaths(root: string): DataPaths {
     channels: join(root, 'channels.json'),
     downloads: join(root, 'downloads'),
     browserProfile: join(root, 'browser-profile'),
-    lock: join(root, 'porthole.lock'),
   };
 }
 
@@ -60,15 +35,6 @@ export async function ensureDataDir(root: string): Promise<DataPaths> {
   // mkdir's mode is filtered by the umask; a folder we made ourselves is set exactly.
   if (created !== undefined) await chmod(root, 0o700);
   return dataPaths(root);
-}
-
-/** A fresh owner-only folder under the system's temporary folder. */
-export function makeTempDir(prefix = 'porthole-'): Promise<string> {
-  return mkdtemp(join(tmpdir(), prefix));
-}
-
-export function removeDir(path: string): Promise<void> {
-  return rm(path, { recursive: true, force: true });
 }
 
 /**
@@ -101,13 +67,19 @@ export class DanglingLink extends Error {
  * Creates the file at `path` with `data` unless it exists, whole or not at all, and yields the content
  * that is there afterwards (the existing one when another writer came first). What is there is read
  * without waiting: anything but a regular file fails with `NotARegularFile` (a FIFO would hold the read
- * until a writer came), a link to nothing with `DanglingLink`.
+ * until a writer came), a link to nothing with `DanglingLink`. With `durable` false nothing is flushed to
+ * disk: for a file that means nothing once its writer is gone, which a power cut leaves empty or absent.
  */
-export async function createFileOnce(path: string, data: string): Promise<string> {
-  const temporary = await writeTemporary(path, data);
+export async function createFileOnce(
+  path: string,
+  data: string,
+  options: { readonly durable?: boolean } = {},
+): Promise<string> {
+  const durable = options.durable ?? true;
+  const temporary = await writeTemporary(path, data, durable);
   try {
     await link(temporary, path);
-    await syncDir(dirname(path));
+    if (durable) await syncDir(dirname(path));
     return data;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -122,107 +94,6 @@ export async function createFileOnce(path: string, data: string): Promise<string
   }
 }
 
-/** Another live run holds the data folder, or a lock of an older porthole names a live process. */
-export class DataFolderInUse extends Error {
-  override readonly name = 'DataFolderInUse';
-  constructor(
-    readonly folder: string,
-    readonly pid: number | null,
-    /** False for a lock that names no start time, so the process may be another program by now. */
-    readonly holderChecked = true,
-  ) {
-    super(
-      holderChecked
-        ? `the data folder ${folder} is in use by another porthole${pid === null ? '' : ` (pid ${pid})`}`
-        : `the data folder ${folder} holds a lock of an older porthole naming pid ${pid}, which is running` +
-            ' but may be another program; if no porthole uses the folder, remove its porthole.lock',
-    );
-  }
-}
-
-/** A lock's text: our pid, our start time ("-" where the system does not tell it), and a token of its own. */
-function lockText(): string {
-  return `${process.pid} ${processStartTime(process.pid) ?? '-'} ${randomBytes(8).toString('hex')}\n`;
-}
-
-/**
- * The holder a lock's text names while it still runs, null for a lock left by a run that is gone;
- * `checked` false when the lock names no start time (an older porthole's) to tell a reused pid apart.
- */
-function liveHolder(text: string): { readonly pid: number; readonly checked: boolean } | null {
-  const [pidText, started] = text.trim().split(' ');
-  const pid = Number(pidText);
-  if (!Number.isSafeInteger(pid) || pid <= 0 || !isProcessRunning(pid)) return null;
-  if (started === undefined) return { pid, checked: false };
-  if (started !== '-') {
-    const now = processStartTime(pid);
-    if (now !== null && now !== started) return null;
-  }
-  return { pid, checked: true };
-}
-
-export interface DataFolderLock {
-  /** Removes the lock. Idempotent. */
-  release(): Promise<void>;
-  /** The same, for a process that must end now. */
-  releaseNow(): void;
-}
-
-/**
- * Takes the data folder for this process: one run per folder, since two would share the browser profile,
- * the preferences and the downloads. A lock left by a run that is gone is taken over.
- */
-export async function lockDataFolder(paths: DataPaths): Promise<DataFolderLock> {
-  const ours = lockText();
-  for (let attempt = 0; ; attempt++) {
-    const found = await createFileOnce(paths.lock, ours);
-    if (found === ours) break;
-    const holder = liveHolder(found);
-    if (holder !== null) throw new DataFolderInUse(paths.root, holder.pid, holder.checked);
-    if (attempt === 2) throw new DataFolderInUse(paths.root, null);
-    // Left by a run that is gone. Moved aside first: should a racing run have put its own lock there
-    // meanwhile, that one goes back.
-    const aside = `${paths.lock}.${process.pid}.stale`;
-    await rename(paths.lock, aside).catch(() => {});
-    const moved = await readFile(aside, 'utf8').catch(() => null);
-    if (moved !== null && moved !== found) await link(aside, paths.lock).catch(() => {});
-    await unlink(aside).catch(() => {});
-  }
-  let released = false;
-  // Read without waiting, as whatever stands at the lock's place by now may be a FIFO.
-  const mine = async () => {
-    const bytes = await readRegularFile(paths.lock).catch(() => null);
-    return bytes !== null && Buffer.from(bytes).toString('utf8') === ours;
-  };
-  return {
-    async release() {
-      if (released) return;
-      released = true;
-      if (await mine()) await unlink(paths.lock).catch(() => {});
-    },
-    releaseNow() {
-      if (released) return;
-      released = true;
-      try {
-        if (readRegularFileSync(paths.lock) === ours) unlinkSync(paths.lock);
-      } catch {
-        // Gone already, or not a file of ours.
-      }
-    },
-  };
-}
-
-/** The text of the regular file at `path`, read without waiting; anything else fails. */
-function readRegularFileSync(path: string): string {
-  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
-  try {
-    if (!fstatSync(fd).isFile()) throw new Error(`${path} is not a regular file`);
-    return readFileSync(fd, 'utf8');
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /** Removes the temporary files of `path` left by writers that were killed mid-write. */
 export async function removeStaleTemporaries(path: string): Promise<void> {
   const prefix = `.${basename(path)}.`;
@@ -233,7 +104,7 @@ export async function removeStaleTemporaries(path: string): Promise<void> {
   }
 }
 
-async function writeTemporary(path: string, data: string): Promise<string> {
+async function writeTemporary(path: string, data: string, durable = true): Promise<string> {
   const temporary = join(
     dirname(path),
     `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
@@ -242,7 +113,7 @@ async function writeTemporary(path: string, data: string): Promise<string> {
     const file = await open(temporary, 'wx', 0o600);
     try {
       await file.writeFile(data);
-      await file.sync();
+      if (durable) await file.sync();
     } finally {
       await file.close();
     }

@@ -31,6 +31,18 @@ export class DevToolsSessionClosed extends Error {
   }
 }
 
+/**
+ * Whether a command failed only because its document is gone: the page navigated or closed while the
+ * command waited (the texts are the browser's own), or the session ended.
+ */
+export function documentWentAway(error: unknown): boolean {
+  if (error instanceof DevToolsSessionClosed) return true;
+  return (
+    error instanceof DevToolsCommandFailed &&
+    /Inspected target navigated or closed|Cannot find context with specified id/.test(error.message)
+  );
+}
+
 type Listener = (params: never) => void;
 
 /** Commands to, and events from, the browser itself or one target. */

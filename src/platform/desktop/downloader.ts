@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, link, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
-import { get as httpGet, type IncomingMessage } from 'node:http';
-import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import { DEFAULT_MAX_PACKAGE_BYTES, type DownloadHandlers, type FileDownloader } from '../downloader.js';
 import type { EventLoop } from '../eventLoop.js';
@@ -21,12 +19,10 @@ import {
 } from '../host/download.js';
 import { isLoopbackHost } from '../host/http.js';
 import type { TextSink } from './console.js';
-import { isProcessRunning } from './dataDir.js';
 import { deviceLookup, type LookupFunction } from './loopback.js';
+import { type PooledResponse, pooledGet } from './pooledGet.js';
+import { isProcessRunning } from './processes.js';
 import type { Trace } from './trace.js';
-
-/** Chunks gathered while the previous write is under way; past this the reading waits for the disk. */
-const MAX_BATCH_BYTES = 8 * 1024 * 1024;
 
 export interface DownloaderOptions {
   /** `<data>/downloads`; created owner-only when missing. */
@@ -44,8 +40,11 @@ export interface DownloaderOptions {
 
 /**
  * The file downloader: each download streams to a part file of its own and is renamed once whole. Reports
- * are delivered as events of the loop. It speaks HTTP through node:http rather than fetch, whose client
- * takes a chunked body cut short on a closing connection for a whole one.
+ * are delivered as events of the loop. The body is read into a few buffers used over and over and written
+ * from them at its place in the file (`pooledGet`): a package of any size holds about a megabyte while it
+ * arrives. Neither node:http nor fetch can do that: both hand over each piece of a body in a fresh
+ * allocation, which only a garbage collection gives back (and fetch takes a chunked body cut short on
+ * a closing connection for a whole one).
  */
 export class DesktopDownloader implements FileDownloader {
   readonly #active = new Set<{ abort: AbortController; done: Promise<void> }>();
@@ -118,7 +117,7 @@ export class DesktopDownloader implements FileDownloader {
     );
     const maxBytes = this.options.maxBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
     let file: FileHandle | null = null;
-    let response: IncomingMessage | null = null;
+    let response: PooledResponse | null = null;
     let progress: ProgressCounter | null = null;
     // The folder is made ready while the request is under way, so that the body is read as it arrives.
     const folder = this.#openFolder();
@@ -134,30 +133,37 @@ export class DesktopDownloader implements FileDownloader {
       }
       const total = declaredLength(response.headers['content-length']);
       if (total !== null && total > maxBytes) throw failure.tooLarge(url, maxBytes);
+      // A transfer coding other than chunked would put coded bytes in the file.
+      const coding = response.headers['transfer-encoding']?.trim().toLowerCase();
+      if (coding !== undefined && coding !== '' && coding !== 'chunked') throw failure.encoded(url, coding);
       const body = response;
       await folder;
       file = await open(partPath, 'wx', 0o600).catch((error: unknown) => {
         throw failure.cannotWrite(url, describe(error));
       });
-      const writer = new BatchedWriter(file, (error) => failure.cannotWrite(url, describe(error)));
+      const writing = file;
       const counter = new ProgressCounter(total, (p) => report(() => handlers.onProgress(fileName, p)), loop);
       progress = counter;
       counter.start();
-      const chunks: AsyncIterator<Buffer> = body[Symbol.asyncIterator]();
-      for (;;) {
-        let chunk: IteratorResult<Buffer>;
-        try {
-          chunk = await chunks.next();
-        } catch (error) {
-          throw brokenTransfer(url, counter.received, total, error, signal);
-        }
-        if (chunk.done) break;
-        if (counter.received + chunk.value.byteLength > maxBytes) throw failure.tooLarge(url, maxBytes);
-        await writer.write(chunk.value);
-        counter.add(chunk.value.byteLength);
+      // Each piece is written at its place in the file, so that writes may overlap while the next arrive.
+      let position = 0;
+      try {
+        await body.readBody((piece) => {
+          if (position + piece.byteLength > maxBytes) throw failure.tooLarge(url, maxBytes);
+          const at = position;
+          position += piece.byteLength;
+          return writeAll(writing, piece, at).then(
+            () => counter.add(piece.byteLength),
+            (error: unknown) => {
+              throw failure.cannotWrite(url, describe(error));
+            },
+          );
+        });
+      } catch (error) {
+        if (error instanceof DownloadFailed) throw error;
+        throw brokenTransfer(url, counter.received, total, error, signal);
       }
       if (total !== null && counter.received !== total) throw failure.short(url, counter.received, total);
-      await writer.flush();
       await file.sync().catch((error: unknown) => {
         throw failure.cannotWrite(url, describe(error));
       });
@@ -183,7 +189,7 @@ export class DesktopDownloader implements FileDownloader {
   }
 
   /** Each redirect target must be acceptable on its own: a loopback page cannot send us elsewhere. */
-  async #getFollowing(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+  async #getFollowing(url: URL, signal: AbortSignal): Promise<PooledResponse> {
     let current = url;
     for (let redirects = 0; ; redirects++) {
       if (this.options.loopbackOnly && !isLoopbackHost(current.hostname)) {
@@ -192,9 +198,13 @@ export class DesktopDownloader implements FileDownloader {
           `The download of ${url.href} was refused${via}: the device reaches loopback addresses only`,
         );
       }
-      let response: IncomingMessage;
+      let response: PooledResponse;
       try {
-        response = await get(current, signal, this.#lookup);
+        response = await pooledGet(current, {
+          signal,
+          lookup: this.#lookup,
+          headers: { 'Accept-Encoding': 'identity' },
+        });
       } catch (error) {
         throw new DownloadFailed(failure.because(url, describe(error)).message, { cause: error });
       }
@@ -212,65 +222,12 @@ export class DesktopDownloader implements FileDownloader {
   }
 }
 
-/**
- * Writes a body to its file in few large writes: chunks that arrive while one write is under way go out
- * together in the next, and the reading waits only when a batch has grown large.
- */
-class BatchedWriter {
-  #batch: Buffer[] = [];
-  #bytes = 0;
-  #writing: Promise<void> | null = null;
-  #failed: Error | null = null;
-
-  constructor(
-    private readonly file: FileHandle,
-    private readonly failed: (error: unknown) => Error,
-  ) {}
-
-  async write(chunk: Buffer): Promise<void> {
-    if (this.#failed !== null) throw this.#failed;
-    this.#batch.push(chunk);
-    this.#bytes += chunk.byteLength;
-    this.#writing ??= this.#drain();
-    if (this.#bytes >= MAX_BATCH_BYTES) await this.#writing;
-    if (this.#failed !== null) throw this.#failed;
+/** Writes all of `bytes` at `position` (a write may take fewer bytes than it is given). */
+async function writeAll(file: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  for (let offset = 0; offset < bytes.byteLength; ) {
+    const { bytesWritten } = await file.write(bytes, offset, bytes.byteLength - offset, position + offset);
+    offset += bytesWritten;
   }
-
-  /** Waits until everything given is written. */
-  async flush(): Promise<void> {
-    await this.#writing;
-    if (this.#failed !== null) throw this.#failed;
-  }
-
-  async #drain(): Promise<void> {
-    try {
-      while (this.#batch.length > 0) {
-        const batch = this.#batch;
-        const bytes = this.#bytes;
-        this.#batch = [];
-        this.#bytes = 0;
-        let written = (await this.file.writev(batch)).bytesWritten;
-        // A short write leaves the rest to go out piece by piece.
-        if (written < bytes) {
-          const rest = Buffer.concat(batch).subarray(written);
-          for (let offset = 0; offset < rest.length; offset += written) {
-            written = (await this.file.write(rest, offset)).bytesWritten;
-          }
-        }
-      }
-    } catch (error) {
-      this.#failed = this.failed(error);
-    } finally {
-      this.#writing = null;
-    }
-  }
-}
-
-function get(url: URL, signal: AbortSignal, lookup: LookupFunction): Promise<IncomingMessage> {
-  const request = url.protocol === 'https:' ? httpsGet : httpGet;
-  return new Promise((resolve, reject) => {
-    request(url, { headers: { 'accept-encoding': 'identity' }, signal, lookup }, resolve).on('error', reject);
-  });
 }
 
 function brokenTransfer(

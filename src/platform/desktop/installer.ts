@@ -16,6 +16,15 @@ export class InstallerNotStarted extends Error {
 /** The system's install prompt: shows the package and resolves with the user's choice. */
 export type InstallPrompt = (fileName: string, sizeBytes: number | null) => Promise<'install' | 'cancel'>;
 
+export interface InstallerOptions {
+  readonly trace: Trace;
+  readonly diagnostic: TextSink;
+  /** The program that receives each package's path as its only argument, or null for the install prompt. */
+  readonly program: string | null;
+  /** How the program is started (`startProgram` when not given). */
+  readonly start?: ProgramStarter;
+}
+
 /**
  * The package installer of the desktop device: the hand-over is recorded and, when an installer program
  * is configured, the path is passed to it as its only argument. Without one, the system's install
@@ -25,12 +34,17 @@ export type InstallPrompt = (fileName: string, sizeBytes: number | null) => Prom
 export class DesktopInstaller implements PackageInstaller {
   #prompt: InstallPrompt | null = null;
 
-  constructor(
-    private readonly trace: Trace,
-    private readonly diagnostic: TextSink,
-    private readonly program: string | null,
-    private readonly start: ProgramStarter = startProgram,
-  ) {}
+  private readonly trace: Trace;
+  private readonly diagnostic: TextSink;
+  private readonly program: string | null;
+  private readonly start: ProgramStarter;
+
+  constructor(options: InstallerOptions) {
+    this.trace = options.trace;
+    this.diagnostic = options.diagnostic;
+    this.program = options.program;
+    this.start = options.start ?? startProgram;
+  }
 
   /** Where the install prompt is shown when there is no installer program. */
   usePrompt(prompt: InstallPrompt): void {

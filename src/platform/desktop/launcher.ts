@@ -29,17 +29,31 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
+export interface LauncherOptions {
+  readonly trace: Trace;
+  /** Whether there is a display for the desktop's opener to show the other application on. */
+  readonly display: boolean;
+  /** How the opener is started (`startProgram` when not given). */
+  readonly start?: ProgramStarter;
+  readonly loopbackOnly?: boolean;
+}
+
 /**
  * The URL launcher: every launch is recorded; with a display the URL goes to the desktop's opener. On a
  * loopback-only device nothing is opened at all: the opened application would go wherever the URL says.
  */
 export class DesktopLauncher implements UrlLauncher {
-  constructor(
-    private readonly trace: Trace,
-    private readonly display: boolean,
-    private readonly start: ProgramStarter = startProgram,
-    private readonly loopbackOnly = false,
-  ) {}
+  private readonly trace: Trace;
+  private readonly display: boolean;
+  private readonly start: ProgramStarter;
+  private readonly loopbackOnly: boolean;
+
+  constructor(options: LauncherOptions) {
+    this.trace = options.trace;
+    this.display = options.display;
+    this.start = options.start ?? startProgram;
+    this.loopbackOnly = options.loopbackOnly ?? false;
+  }
 
   async launchExternal(url: URL): Promise<boolean> {
     // Anything but a web address could name a local program or file for the opener: not ours to open.

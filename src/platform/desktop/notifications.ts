@@ -29,13 +29,22 @@ type Channels = Readonly<Record<string, NotificationChannel>>;
  */
 class ChannelStore {
   #queue: Promise<unknown> = Promise.resolve();
+  private readonly path: string;
+  private readonly trace: Trace;
+  private readonly diagnostic: TextSink;
+  private readonly now: () => number;
 
-  constructor(
-    private readonly path: string,
-    private readonly trace: Trace,
-    private readonly diagnostic: TextSink,
-    private readonly now: () => number,
-  ) {}
+  constructor(options: {
+    readonly path: string;
+    readonly trace: Trace;
+    readonly diagnostic: TextSink;
+    readonly now: () => number;
+  }) {
+    this.path = options.path;
+    this.trace = options.trace;
+    this.diagnostic = options.diagnostic;
+    this.now = options.now;
+  }
 
   /** Creates the channel unless one with its id exists; an existing channel is left exactly as it is. */
   createIfMissing(channel: NotificationChannel, traceExisting: boolean): Promise<void> {
@@ -76,6 +85,20 @@ class ChannelStore {
   }
 }
 
+export interface NotificationsOptions {
+  /** Where the channels are kept, `<data>/channels.json`. */
+  readonly channelsFile: string;
+  readonly trace: Trace;
+  /** Whether notifications are also shown on the desktop (notify-send). */
+  readonly display: boolean;
+  /** How notify-send is started (`startProgram` when not given). */
+  readonly start?: ProgramStarter;
+  /** Told when the channels file was not valid and moved aside (nowhere when not given). */
+  readonly diagnostic?: TextSink;
+  /** The clock that names a moved-aside channels file (`Date.now` when not given). */
+  readonly now?: () => number;
+}
+
 /**
  * Local notifications of the desktop device: every channel and notification is recorded in the trace,
  * and notifications are also shown on the desktop when there is a display.
@@ -84,15 +107,20 @@ export class DesktopNotifications implements LocalNotifications {
   readonly #channels: ChannelStore;
   readonly #android: AndroidLocalNotifications;
 
-  constructor(
-    channelsFile: string,
-    private readonly trace: Trace,
-    private readonly display: boolean,
-    private readonly start: ProgramStarter = startProgram,
-    diagnostic: TextSink = () => {},
-    now: () => number = Date.now,
-  ) {
-    this.#channels = new ChannelStore(channelsFile, trace, diagnostic, now);
+  private readonly trace: Trace;
+  private readonly display: boolean;
+  private readonly start: ProgramStarter;
+
+  constructor(options: NotificationsOptions) {
+    this.trace = options.trace;
+    this.display = options.display;
+    this.start = options.start ?? startProgram;
+    this.#channels = new ChannelStore({
+      path: options.channelsFile,
+      trace: options.trace,
+      diagnostic: options.diagnostic ?? (() => {}),
+      now: options.now ?? Date.now,
+    });
     this.#android = {
       createNotificationChannel: (channel) => this.#channels.createIfMissing(channel, true),
     };

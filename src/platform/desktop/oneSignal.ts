@@ -7,6 +7,14 @@ import type { Trace } from './trace.js';
 /** How long after initialisation the token arrives, as a subscription that a real service hands out would. */
 export const TOKEN_DELAY_MS = 200;
 
+export interface OneSignalOptions {
+  /** Where the subscription token is kept, `<data>/push-token`. */
+  readonly tokenFile: string;
+  readonly loop: EventLoop;
+  readonly trace: Trace;
+  readonly diagnostic: TextSink;
+}
+
 /**
  * The push enrolment client of the desktop device: its subscription token is random, kept in the data
  * folder, and the permission request is recorded and granted.
@@ -15,12 +23,17 @@ export class DesktopOneSignal implements OneSignalClient {
   #token: string | null = null;
   #initialized = false;
 
-  constructor(
-    private readonly tokenFile: string,
-    private readonly loop: EventLoop,
-    private readonly trace: Trace,
-    private readonly diagnostic: TextSink,
-  ) {}
+  private readonly tokenFile: string;
+  private readonly loop: EventLoop;
+  private readonly trace: Trace;
+  private readonly diagnostic: TextSink;
+
+  constructor(options: OneSignalOptions) {
+    this.tokenFile = options.tokenFile;
+    this.loop = options.loop;
+    this.trace = options.trace;
+    this.diagnostic = options.diagnostic;
+  }
 
   initialize(appId: string): void {
     this.trace.event('oneSignalInit', { appId });

@@ -73,19 +73,29 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
   const { paths, trace, stdout, stderr, loop } = settings;
   const start = settings.startProgram ?? startProgram;
   const loopbackOnly = settings.loopbackOnly ?? false;
+  const deviceInfo = new DesktopDeviceInfo({ idFile: paths.deviceId });
+  // A phone has its id at hand: here it is read, or made, while the browser comes up, so that the first
+  // page's finish does not wait for the file. A failure is met again, and reported, by the next read.
+  deviceInfo.read().catch(() => {});
   return {
     loop,
     console: new StdoutConsole(stdout),
     http: new FetchHttpClient({ loopbackOnly }),
     preferences: new JsonFilePreferences(paths.preferences, stderr),
-    deviceInfo: new DesktopDeviceInfo({ idFile: paths.deviceId }),
+    deviceInfo,
     packageInfo: new DesktopPackageInfo(settings.installedVersion),
     tcp: new NodeTcpConnector({ loopbackOnly }),
     probeTargets: settings.probeTargets,
     assets: new FileAssetReader({ '.env': settings.envFile }),
     messaging: new DesktopMessaging(loop),
-    oneSignal: new DesktopOneSignal(paths.pushToken, loop, trace, stderr),
-    notifications: new DesktopNotifications(paths.channels, trace, settings.desktopTools, start, stderr),
+    oneSignal: new DesktopOneSignal({ tokenFile: paths.pushToken, loop, trace, diagnostic: stderr }),
+    notifications: new DesktopNotifications({
+      channelsFile: paths.channels,
+      trace,
+      display: settings.desktopTools,
+      start,
+      diagnostic: stderr,
+    }),
     downloader: new DesktopDownloader({
       directory: paths.downloads,
       loop,
@@ -93,8 +103,8 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
       diagnostic: stderr,
       loopbackOnly,
     }),
-    installer: new DesktopInstaller(trace, stderr, settings.installerProgram, start),
-    launcher: new DesktopLauncher(trace, settings.desktopTools, start, loopbackOnly),
+    installer: new DesktopInstaller({ trace, diagnostic: stderr, program: settings.installerProgram, start }),
+    launcher: new DesktopLauncher({ trace, display: settings.desktopTools, start, loopbackOnly }),
   };
 }
 

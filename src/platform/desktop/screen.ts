@@ -119,6 +119,17 @@ export interface ScreenEvents {
   onPainted?(view: LayerView['kind']): void;
 }
 
+export interface DesktopScreenParts {
+  /** The screen's page, once the browser is up; until then frames are built and kept for it. */
+  readonly page: Promise<BrowserPage>;
+  readonly loop: EventLoop;
+  readonly events: ScreenEvents;
+  /** Told of the screen's own failures, which reach no caller. */
+  readonly report: (error: unknown) => void;
+  /** The splash's and the heads-up's icon as a data URL (the app's icon when not given). */
+  readonly icon?: string | null;
+}
+
 /** Settles on the second animation frame after now: the frame carrying what was just drawn has been painted. */
 const PAINTED_SOURCE =
   'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))';
@@ -207,13 +218,16 @@ export class DesktopScreen implements UiToolkit {
   private page: BrowserPage | null = null;
   private readonly pageReady: Promise<BrowserPage>;
 
-  constructor(
-    page: Promise<BrowserPage>,
-    private readonly loop: EventLoop,
-    private readonly events: ScreenEvents,
-    private readonly report: (error: unknown) => void,
-    private readonly icon: string | null = appIconDataUrl(),
-  ) {
+  private readonly loop: EventLoop;
+  private readonly events: ScreenEvents;
+  private readonly report: (error: unknown) => void;
+  private readonly icon: string | null;
+
+  constructor({ page, loop, events, report, icon }: DesktopScreenParts) {
+    this.loop = loop;
+    this.events = events;
+    this.report = report;
+    this.icon = icon === undefined ? appIconDataUrl() : icon;
     this.driver = new ScreenDriver(loop, {
       render: (root) => this.frame(root),
       messageBar: (text) => {
@@ -242,9 +256,7 @@ export class DesktopScreen implements UiToolkit {
     page.onWorldCreated(() => {
       // A new document's layer got the state known when it was created; a later one may be due.
       const state = this.latest;
-      page
-        .evaluateInWorld(layerStateSource(page.config, state))
-        .then(() => this.reportPainted(page, state), noWorld);
+      this.reportPainted(page, state, drawIn(page, layerStateSource(page.config, state)));
     });
     page.onMessage((message) => {
       if (message.type === 'tap') this.pressed(message.label);
@@ -330,25 +342,35 @@ export class DesktopScreen implements UiToolkit {
     const source = layerStateSource(page.config, state);
     const session = page.session;
     // The new documents' script carries the state, so a new page paints the current view first;
-    // the old script goes only once the new one is in place.
-    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    // the old script goes only once the new one is in place. The current document is drawn meanwhile:
+    // a document that comes between runs both scripts, and the layer keeps the later state.
+    const adding = session.send('Page.addScriptToEvaluateOnNewDocument', {
       source,
       worldName: page.names.world,
     });
+    let drawn: Promise<boolean> = Promise.resolve(false);
+    if (page.hasWorld) {
+      drawn = drawIn(page, source);
+      this.reportPainted(page, state, drawn);
+    }
+    const { identifier } = await adding;
     const previous = this.stateScriptId;
     this.stateScriptId = identifier;
     if (previous !== null)
       await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
-    if (page.hasWorld)
-      await page.evaluateInWorld(source).then(() => this.reportPainted(page, state), noWorld);
+    await drawn;
   }
 
-  /** Reports the first painted frame of each new kind of view; a document that goes first reports in the next. */
-  private reportPainted(page: BrowserPage, state: LayerState): void {
+  /**
+   * Reports the first painted frame of each new kind of view; a document that goes first reports in the
+   * next. Asked at once: the page runs it after the drawing (`drawn`), which it sent first.
+   */
+  private reportPainted(page: BrowserPage, state: LayerState, drawn: Promise<boolean>): void {
     const kind = state.view.kind;
     if (this.events.onPainted === undefined || kind === this.paintedKind) return;
-    page.evaluateInWorld(PAINTED_SOURCE, { awaitPromise: true }).then(() => {
-      if (kind === this.paintedKind || kind !== this.latest.view.kind) return;
+    const painted = page.evaluateInWorld(PAINTED_SOURCE, { awaitPromise: true });
+    Promise.all([drawn, painted]).then(([wasDrawn]) => {
+      if (!wasDrawn || kind === this.paintedKind || kind !== this.latest.view.kind) return;
       this.paintedKind = kind;
       this.events.onPainted?.(kind);
     }, noWorld);
@@ -549,3 +571,11 @@ export class DesktopScreen implements UiToolkit {
 // Between a document's end and the next one's native world, there is no world to evaluate in; the next
 // world is handed the current state when it appears.
 function noWorld(): void {}
+
+/** Hands `source` to the page's world; whether it got there (a document without the world yet: no). */
+function drawIn(page: BrowserPage, source: string): Promise<boolean> {
+  return page.evaluateInWorld(source).then(
+    () => true,
+    () => false,
+  );
+}

@@ -117,6 +117,8 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   private lastAsked: string | null = null;
   /** The page-finished reports on their way, in the order of their loads. */
   private finishing: Promise<void> = Promise.resolve();
+  /** The blank start's clearing while it is under way: every call waits for it, as calls act on the page. */
+  private clearing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly page: BrowserPage,
@@ -157,7 +159,6 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
       if (!this.loadedAnything) return;
       const url = this.currentUrl;
       // Not while another navigation is on its way: the browser would drop it.
-      let cleared: Promise<void> | null = null;
       if (
         this.historyToClear !== null &&
         !isBlankScreen(url) &&
@@ -166,11 +167,11 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
       ) {
         const what = this.historyToClear;
         this.historyToClear = null;
-        cleared = this.clearHistory(what).catch(this.options.report);
+        this.clearing = this.clearHistory(what).catch(this.options.report);
       }
-      // The page is finished once its blank start is gone, so that nothing acting on the finished page
-      // can step back onto it; later finishes keep their order behind that one.
-      this.finishing = (cleared ? this.finishing.then(() => cleared) : this.finishing).then(() =>
+      // Told at once, the clearing going on meanwhile: whatever acts on the finished page through this
+      // controller (a script, a step back) waits for it, so nothing steps back onto the blank start.
+      this.finishing = this.finishing.then(() =>
         this.deliver((hooks) => {
           hooks.onProgress(100);
           hooks.onPageFinished(url);
@@ -303,7 +304,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
    * waiting for its answer.
    */
   private call<T>(work: (page: BrowserPage) => Promise<T>): Promise<T> {
-    return work(this.page);
+    return this.clearing.then(() => work(this.page));
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {

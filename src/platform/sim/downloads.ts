@@ -37,18 +37,30 @@ export type SimDownloadReport =
   | { readonly kind: 'complete'; readonly path: string; readonly at: number }
   | { readonly kind: 'error'; readonly text: string; readonly at: number };
 
+export interface SimDownloadOptions {
+  readonly url: string;
+  readonly handlers: DownloadHandlers;
+  /** A refused download gets no report at all. */
+  readonly refused: boolean;
+  readonly clock: SimClock;
+}
+
 /** One started download, driven by the test; each report reaches the application as an event of the loop. */
 export class SimDownload {
   readonly reports: SimDownloadReport[] = [];
+  readonly url: string;
+  readonly handlers: DownloadHandlers;
+  /** A refused download gets no report at all. */
+  readonly refused: boolean;
+  private readonly clock: SimClock;
   private ended = false;
 
-  constructor(
-    readonly url: string,
-    readonly handlers: DownloadHandlers,
-    /** A refused download gets no report at all. */
-    readonly refused: boolean,
-    private readonly clock: SimClock,
-  ) {}
+  constructor(options: SimDownloadOptions) {
+    this.url = options.url;
+    this.handlers = options.handlers;
+    this.refused = options.refused;
+    this.clock = options.clock;
+  }
 
   get state(): 'refused' | 'running' | 'ended' {
     return this.refused ? 'refused' : this.ended ? 'ended' : 'running';
@@ -176,12 +188,12 @@ export class SimDownloader implements FileDownloader {
     this.calls.enter(`downloader.start ${url}`);
     if (this.startFailure !== null) throw this.startFailure;
     const accepted = acceptedDownloadUrl(url);
-    const download = new SimDownload(
+    const download = new SimDownload({
       url,
       handlers,
-      accepted === null || (this.refusal?.(url) ?? false),
-      this.clock,
-    );
+      refused: accepted === null || (this.refusal?.(url) ?? false),
+      clock: this.clock,
+    });
     this.started.push(download);
     if (accepted !== null && !download.refused && this.served.has(accepted.href)) {
       this.transfer(download, accepted).then(undefined, (error: unknown) => this.clock.reportUncaught(error));

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -12,6 +13,7 @@ import { observedLookup } from '../../support/network.js';
 type Report = ['progress', number] | ['complete', string] | ['error', string];
 
 const PACKAGE = Buffer.alloc(1000, 7);
+const LARGE_PACKAGE = randomBytes(64 * 1024 * 1024);
 let dir: string;
 let server: Server;
 let base: string;
@@ -42,6 +44,13 @@ async function sliced(res: ServerResponse, body: Buffer, withLength: boolean): P
 const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => unknown> = {
   '/files/app.apk': (_req, res) => sliced(res, PACKAGE, true),
   '/chunked/app.apk': (_req, res) => sliced(res, PACKAGE, false),
+  '/large.apk': async (_req, res) => {
+    res.writeHead(200, { 'content-length': String(LARGE_PACKAGE.length) });
+    for (let at = 0; at < LARGE_PACKAGE.length; at += 1024 * 1024) {
+      if (!res.write(LARGE_PACKAGE.subarray(at, at + 1024 * 1024))) await once(res, 'drain');
+    }
+    res.end();
+  },
   '/missing.apk': (_req, res) => res.writeHead(404, 'Not Found').end('no such package'),
   '/cut.apk': (_req, res) => {
     res.writeHead(200, { 'content-length': '1000' });
@@ -118,6 +127,20 @@ describe('DesktopDownloader', () => {
     expect(await downloadsFolder()).toEqual(['app.apk']);
     expect(seenHeaders[0]!['accept-encoding']).toBe('identity');
     expect(traced).toEqual([['download', { url: `${base}/files/app.apk` }]]);
+  });
+
+  it('holds a few buffers, not the package, while a large one arrives, and writes it byte for byte', async () => {
+    // Every piece of a body in a fresh allocation would leave tens of MiB for the garbage collector.
+    const before = process.memoryUsage().arrayBuffers;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+    }, 1);
+    const reports = await download(`${base}/large.apk`).finally(() => clearInterval(sampler));
+    expect(reports.at(-1)).toEqual(['complete', join(dir, 'downloads', 'large.apk')]);
+    // Pieces are written at their places, several at once: the file must still be the package.
+    expect((await readFile(join(dir, 'downloads', 'large.apk'))).equals(LARGE_PACKAGE)).toBe(true);
+    expect((peak - before) / 2 ** 20).toBeLessThan(16);
   });
 
   it('reports 0 at the start and 100 at the end when the length is unknown', async () => {

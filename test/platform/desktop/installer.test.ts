@@ -8,15 +8,15 @@ function setUp(program: string | null, starts = true) {
   const traced: [string, unknown][] = [];
   const started: [string, readonly string[]][] = [];
   const diagnostics: string[] = [];
-  const installer = new DesktopInstaller(
-    { event: (name, fields) => traced.push([name, fields]) },
-    (text) => diagnostics.push(text),
+  const installer = new DesktopInstaller({
+    trace: { event: (name, fields) => traced.push([name, fields]) },
+    diagnostic: (text) => diagnostics.push(text),
     program,
-    async (p, a) => {
+    start: async (p, a) => {
       started.push([p, a]);
       return starts;
     },
-  );
+  });
   return { installer, traced, started, diagnostics };
 }
 

@@ -4,15 +4,15 @@ import { DesktopLauncher, startProgram } from '../../../src/platform/desktop/lau
 function setUp(display: boolean, starts: boolean, loopbackOnly = false) {
   const traced: [string, unknown][] = [];
   const started: [string, readonly string[]][] = [];
-  const launcher = new DesktopLauncher(
-    { event: (name, fields) => traced.push([name, fields]) },
+  const launcher = new DesktopLauncher({
+    trace: { event: (name, fields) => traced.push([name, fields]) },
     display,
-    async (p, a) => {
+    start: async (p, a) => {
       started.push([p, a]);
       return starts;
     },
     loopbackOnly,
-  );
+  });
   return { launcher, traced, started };
 }
 

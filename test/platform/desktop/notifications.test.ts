@@ -33,17 +33,17 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const notifications = (display: boolean) =>
-  new DesktopNotifications(
-    join(dir, 'channels.json'),
-    { event: (name, fields) => traced.push([name, fields]) },
+  new DesktopNotifications({
+    channelsFile: join(dir, 'channels.json'),
+    trace: { event: (name, fields) => traced.push([name, fields]) },
     display,
-    async (program, args) => {
+    start: async (program, args) => {
       started.push([program, args]);
       return false;
     },
-    (text) => diagnostics.push(text),
-    () => 1234,
-  );
+    diagnostic: (text) => diagnostics.push(text),
+    now: () => 1234,
+  });
 
 describe('DesktopNotifications', () => {
   it('keeps a channel in the data folder: a later start finds it and leaves it unchanged', async () => {

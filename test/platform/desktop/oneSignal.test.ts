@@ -14,12 +14,12 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const client = () =>
-  new DesktopOneSignal(
-    join(dir, 'push-token'),
-    new NodeEventLoop({ consoleLine: () => {}, diagnostic: () => {} }),
-    { event: (name, fields) => traced.push([name, fields]) },
-    () => {},
-  );
+  new DesktopOneSignal({
+    tokenFile: join(dir, 'push-token'),
+    loop: new NodeEventLoop({ consoleLine: () => {}, diagnostic: () => {} }),
+    trace: { event: (name, fields) => traced.push([name, fields]) },
+    diagnostic: () => {},
+  });
 
 describe('DesktopOneSignal', () => {
   it('holds a kept token shortly after initialisation and grants the recorded permission request', async () => {

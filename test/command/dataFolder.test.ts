@@ -4,45 +4,43 @@ import { mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import {
-  DataFolderInUse,
-  type DataPaths,
-  ensureDataDir,
-  lockDataFolder,
-} from '../../../src/platform/desktop/dataDir.js';
+import { DataFolderInUse, lockDataFolder, lockPath } from '../../src/command/dataFolder.js';
+import { ensureDataDir } from '../../src/platform/desktop/dataDir.js';
 
 describe('the data folder lock', () => {
   let root: string;
-  let paths: DataPaths;
+  let data: string;
+  let lockFile: string;
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), 'porthole-datadir-'));
-    paths = await ensureDataDir(join(root, 'data'));
+    data = (await ensureDataDir(join(root, 'data'))).root;
+    lockFile = lockPath(data);
   });
   afterEach(() => rm(root, { recursive: true, force: true }));
 
   it('lets one run hold the folder, names the holder to the next, and is free again once released', async () => {
-    const lock = await lockDataFolder(paths);
-    const refusal = await lockDataFolder(paths).catch((error: unknown) => error);
+    const lock = await lockDataFolder(data);
+    const refusal = await lockDataFolder(data).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(DataFolderInUse);
-    expect(refusal).toMatchObject({ folder: paths.root, pid: process.pid });
+    expect(refusal).toMatchObject({ folder: data, pid: process.pid });
     expect((refusal as Error).message).toBe(
-      `the data folder ${paths.root} is in use by another porthole (pid ${process.pid})`,
+      `the data folder ${data} is in use by another porthole (pid ${process.pid})`,
     );
     await lock.release();
-    expect(existsSync(paths.lock)).toBe(false);
-    (await lockDataFolder(paths)).releaseNow();
-    expect(await readdir(paths.root)).toEqual([]);
+    expect(existsSync(lockFile)).toBe(false);
+    (await lockDataFolder(data)).releaseNow();
+    expect(await readdir(data)).toEqual([]);
   });
 
-  it('takes over a lock left by a run that is gone, and by a pid that a later process reuses', async () => {
+  it('takes over a lock left by a run that is gone, by a pid that a later process reuses, and an empty one', async () => {
     // A pid that has surely ended: a child that ran and exited.
     const gone = spawnSync(process.execPath, ['-e', '']).pid;
-    for (const text of [`${gone} 1\n`, `${process.pid} 1\n`, 'not a pid\n']) {
-      await writeFile(paths.lock, text);
-      const lock = await lockDataFolder(paths);
-      await lock.release();
+    // The lock is not flushed to disk: a power cut may leave it empty.
+    for (const text of [`${gone} 1\n`, `${process.pid} 1\n`, 'not a pid\n', '']) {
+      await writeFile(lockFile, text);
+      await (await lockDataFolder(data)).release();
     }
-    expect(await readdir(paths.root)).toEqual([]);
+    expect(await readdir(data)).toEqual([]);
   });
 
   it.each<[string, (lock: string) => Promise<unknown>, (lock: string) => string]>([
@@ -64,24 +62,24 @@ describe('the data folder lock', () => {
     'refuses %s at the lock at once, naming it, and leaves no temporary file',
     { timeout: 5_000 },
     async (_, make, message) => {
-      await make(paths.lock);
-      const refusal = await lockDataFolder(paths).then(
+      await make(lockFile);
+      const refusal = await lockDataFolder(data).then(
         () => 'taken',
         (error: unknown) => `cannot use it: ${(error as Error).message}`,
       );
-      expect(refusal).toBe(message(paths.lock));
-      expect(await readdir(paths.root)).toEqual(['porthole.lock']);
+      expect(refusal).toBe(message(lockFile));
+      expect(await readdir(data)).toEqual(['porthole.lock']);
     },
   );
 
   it('says that a lock of an older porthole, naming a running process, may be stale', async () => {
     // The older form is the pid alone: no start time to tell a reused pid apart.
-    await writeFile(paths.lock, `${process.ppid}\n`);
-    const refusal = await lockDataFolder(paths).catch((error: unknown) => error);
+    await writeFile(lockFile, `${process.ppid}\n`);
+    const refusal = await lockDataFolder(data).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(DataFolderInUse);
     expect(refusal).toMatchObject({ pid: process.ppid, holderChecked: false });
     expect((refusal as Error).message).toBe(
-      `the data folder ${paths.root} holds a lock of an older porthole naming pid ${process.ppid}, which is running but may be another program; if no porthole uses the folder, remove its porthole.lock`,
+      `the data folder ${data} holds a lock of an older porthole naming pid ${process.ppid}, which is running but may be another program; if no porthole uses the folder, remove its porthole.lock`,
     );
   });
 });
