@@ -20,6 +20,7 @@ import type {
 } from './browserNavigation.js';
 import type { BrowserPage } from './browserPage.js';
 import { BLANK_SCREEN_URL } from './chromium.js';
+import { documentWentAway } from './devtools.js';
 
 function isBlankScreen(url: string | undefined): boolean {
   return url === 'about:blank' || url === BLANK_SCREEN_URL;
@@ -433,7 +434,10 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   private release(page: BrowserPage): Promise<void> {
     return page.session
       .send('Runtime.releaseObjectGroup', { objectGroup: RESULT_GROUP })
-      .then(noop, this.options.report);
+      .then(noop, (error) => {
+        // A document or a browser that went away took its results with it.
+        if (!documentWentAway(error)) this.options.report(error);
+      });
   }
 
   runJavaScript(script: string): Promise<void> {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { beforeAll, expect, it, onTestFinished } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
 import { DENIED_PERMISSIONS, launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
-import type { DesktopWebViewFactory } from '../../../src/platform/desktop/webView.js';
+import { type DesktopWebViewFactory, WebViewScriptFailed } from '../../../src/platform/desktop/webView.js';
 import type { NavigationHooks, WebViewController } from '../../../src/platform/webView.js';
 import {
   describeWithChromium,
@@ -493,6 +493,27 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     expect(await evaluate(controller, 'history.length')).toBe(1);
     const behind = await (own.browser.webView as DesktopWebViewFactory).controllerBehind(controller);
     expect(behind?.navigationsOnTheirWay).toBe(0);
+  });
+
+  it('reports no host error when the browser goes away while a script runs', async () => {
+    const own = await launchTestBrowser(chromiumPath);
+    const controller = own.browser.webView.createController(WEB_VIEW_PARAMS);
+    const hooks = new RecordingHooks();
+    await controller.setNavigationHooks(hooks);
+    await controller.loadRequest(new URL(`${server.origin}/landing`));
+    await eventually('the page', () => hooks.finished.length === 1);
+    const running = controller
+      .runJavaScript('const end = Date.now() + 3000; while (Date.now() < end) {}')
+      .then(
+        () => 'ran',
+        (error: unknown) => error,
+      );
+    await pause(200);
+    await own.browser.close();
+    // The caller learns that its script did not run to its end; nothing is left for the host to report.
+    expect(await running).toBeInstanceOf(WebViewScriptFailed);
+    await pause(100);
+    expect(own.events.hostErrors).toEqual([]);
   });
 
   it('has no earlier entry on the first page, and steps back through the ones it has', async () => {
