@@ -129,20 +129,11 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     this.attach(page);
   }
 
-  /** Main-frame navigations started and not yet committed, as this controller keeps them (for tests). */
-  get navigationsOnTheirWay(): number {
-    return this.routes.size;
-  }
-
   private attach(browserPage: BrowserPage): void {
     const { session, mainFrameId } = browserPage;
     session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== mainFrameId) return;
       if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
-      // A frame runs one navigation at a time: this one ends any earlier one still on its way. Those
-      // that never commit (a 204, a download) would otherwise stay here for good.
-      for (const loaderId of this.routes.keys())
-        if (loaderId !== event.loaderId) this.routes.delete(loaderId);
       if (this.routes.has(event.loaderId)) return;
       const route = this.routeOf(event.url, event.navigationType);
       this.routes.set(event.loaderId, route);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { beforeAll, expect, it, onTestFinished } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
 import { DENIED_PERMISSIONS, launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
-import { type DesktopWebViewFactory, WebViewScriptFailed } from '../../../src/platform/desktop/webView.js';
+import { WebViewScriptFailed } from '../../../src/platform/desktop/webView.js';
 import type { NavigationHooks, WebViewController } from '../../../src/platform/webView.js';
 import {
   describeWithChromium,
@@ -465,34 +465,6 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
       }
       expect(hooks.started).toEqual([`${server.origin}/landing`]);
     }
-  });
-
-  it('forgets the loads that never commit (no content, a download): the next page is the first entry', async () => {
-    server.route('/no-content', (_request, response) => {
-      response.writeHead(204);
-      response.end();
-    });
-    server.route('/attachment', (_request, response) => {
-      response.writeHead(200, {
-        'content-type': 'application/octet-stream',
-        'content-disposition': 'attachment; filename="package.bin"',
-      });
-      response.end('bytes');
-    });
-    const own = await launchTestBrowser(chromiumPath);
-    const controller = own.browser.webView.createController(WEB_VIEW_PARAMS);
-    const hooks = new RecordingHooks();
-    await controller.setNavigationHooks(hooks);
-    for (const path of ['/no-content', '/attachment', '/no-content', '/attachment']) {
-      await controller.loadRequest(new URL(`${server.origin}${path}`));
-    }
-    await eventually('every address asked for', () => server.hits('/attachment') === 2);
-    await controller.loadRequest(new URL(`${server.origin}/landing`));
-    await eventually('the page', () => hooks.finished.length === 1);
-    await pause(300);
-    expect(await evaluate(controller, 'history.length')).toBe(1);
-    const behind = await (own.browser.webView as DesktopWebViewFactory).controllerBehind(controller);
-    expect(behind?.navigationsOnTheirWay).toBe(0);
   });
 
   it('reports no host error when the browser goes away while a script runs', async () => {
