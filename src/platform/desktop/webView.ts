@@ -291,9 +291,9 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   /**
-   * Calls go out on the page's one DevTools session in the order issued, and the browser runs a
-   * session's commands in that order, so a setting sent before a load is in force for it without
-   * waiting for its answer.
+   * Calls go out on the page's one DevTools session in the order issued (after a clearing of the
+   * history under way), and the browser runs a session's commands in that order, so a setting sent
+   * before a load is in force for it without waiting for its answer.
    */
   private call<T>(work: (page: BrowserPage) => Promise<T>): Promise<T> {
     return this.clearing.then(() => work(this.page));
