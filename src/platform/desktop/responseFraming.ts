@@ -69,18 +69,20 @@ export class ResponseFraming {
     if (this.#state.kind === 'failed') throw this.#state.error;
     let at = offset;
     while (at < bytes.length) {
-      const state = this.#state;
+      const state: State = this.#state;
       switch (state.kind) {
         case 'head':
           at = this.#readHead(bytes, at);
           if (this.#head !== null) return at;
           break;
-        case 'length': {
+        case 'length':
+        case 'chunkData': {
           const take = Math.min(state.remaining, bytes.length - at);
           body(bytes.subarray(at, at + take));
           at += take;
           state.remaining -= take;
-          if (state.remaining === 0) this.#state = { kind: 'done' };
+          if (state.remaining === 0)
+            this.#state = state.kind === 'length' ? { kind: 'done' } : { kind: 'chunkEnd', seen: 0 };
           break;
         }
         case 'close':
@@ -91,14 +93,6 @@ export class ResponseFraming {
           const line = this.#readLine(bytes, at, MAX_LINE_BYTES, 'a chunk size line');
           at = line.at;
           if (line.text !== null) this.#state = chunkAfterSize(line.text);
-          break;
-        }
-        case 'chunkData': {
-          const take = Math.min(state.remaining, bytes.length - at);
-          body(bytes.subarray(at, at + take));
-          at += take;
-          state.remaining -= take;
-          if (state.remaining === 0) this.#state = { kind: 'chunkEnd', seen: 0 };
           break;
         }
         case 'chunkEnd':
