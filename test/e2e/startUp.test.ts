@@ -138,7 +138,11 @@ describeWithChromium("the command's start", () => {
       () => run.stdoutLines().filter((line) => line === address).length === 2,
     );
     expect(run.stderr()).toContain(`porthole: the page's renderer went away; loading ${address} again\n`);
-    expect((await run.control('GET', '/view')).json).toMatchObject({ view: 'web' });
+    // Loaded again is not finished yet: the busy view shows until the page's finish.
+    await waitFor(
+      'the web view again',
+      async () => ((await run.control('GET', '/view')).json as { view?: string }).view === 'web',
+    );
     expect(await run.stop()).toEqual({ code: 0, signal: null });
   });
 });
