@@ -116,8 +116,6 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   private historyToClear: 'blankStart' | 'allBefore' | null = 'blankStart';
   /** The address of the application's last load. */
   private lastAsked: string | null = null;
-  /** The page-finished reports on their way, in the order of their loads. */
-  private finishing: Promise<void> = Promise.resolve();
   /** The blank start's clearing while it is under way: every call waits for it, as calls act on the page. */
   private clearing: Promise<void> = Promise.resolve();
 
@@ -161,14 +159,13 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
         this.historyToClear = null;
         this.clearing = this.clearHistory(what).catch(this.options.report);
       }
-      // Told at once, the clearing going on meanwhile: whatever acts on the finished page through this
-      // controller (a script, a step back) waits for it, so nothing steps back onto the blank start.
-      this.finishing = this.finishing.then(() =>
-        this.deliver((hooks) => {
-          hooks.onProgress(100);
-          hooks.onPageFinished(url);
-        }),
-      );
+      // Told at once (the loop keeps the finishes in order), the clearing going on meanwhile: whatever
+      // acts on the finished page through this controller (a script, a step back) waits for it, so
+      // nothing steps back onto the blank start.
+      this.deliver((hooks) => {
+        hooks.onProgress(100);
+        hooks.onPageFinished(url);
+      });
     });
     browserPage.onMessage((message) => {
       if (message.type === 'navigate') this.pageAsked(message.url);
