@@ -507,10 +507,9 @@ export class CommandRun {
       import('../main.js'),
       import('../config.js'),
       import('./configHints.js'),
-      import('../platform/desktop/eventLoop.js'),
     ]);
     application.catch(() => {});
-    const [browserModule, { createDesktopLoop }] = await Promise.all([
+    const [browserModule, { createDesktopLoop, uncaughtErrorLine }] = await Promise.all([
       import('../platform/desktop/browser.js'),
       import('../platform/desktop/eventLoop.js'),
     ]);
@@ -547,6 +546,7 @@ export class CommandRun {
       probeTargets,
       installedVersion,
       loop,
+      uncaughtErrorLine,
       trace,
       screen,
       webView,
@@ -555,18 +555,11 @@ export class CommandRun {
 
   /** The application itself, on the device's services and the browser's screen and web views. */
   async #startApplication(
-    [
-      { createDesktopServices, desktopPlatform },
-      { main },
-      config,
-      { watchForConfigStop },
-      { uncaughtErrorLine },
-    ]: [
+    [{ createDesktopServices, desktopPlatform }, { main }, config, { watchForConfigStop }]: [
       typeof import('../platform/desktop/platform.js'),
       typeof import('../main.js'),
       ConfigModule,
       typeof import('./configHints.js'),
-      typeof import('../platform/desktop/eventLoop.js'),
     ],
     parts: {
       readonly plan: RunPlan;
@@ -575,13 +568,26 @@ export class CommandRun {
       readonly probeTargets: readonly TcpTarget[];
       readonly installedVersion: string;
       readonly loop: NodeEventLoop;
+      /** The console line of an uncaught error, as the loop writes it. */
+      readonly uncaughtErrorLine: (error: unknown) => string;
       readonly trace: Trace;
       readonly screen: DesktopScreen;
       readonly webView: WebViewFactory;
     },
   ): Promise<void> {
     const { options, io } = this;
-    const { plan, paths, envFile, probeTargets, installedVersion, loop, trace, screen, webView } = parts;
+    const {
+      plan,
+      paths,
+      envFile,
+      probeTargets,
+      installedVersion,
+      loop,
+      uncaughtErrorLine,
+      trace,
+      screen,
+      webView,
+    } = parts;
     const services = createDesktopServices({
       paths,
       envFile,
