@@ -2,20 +2,19 @@
 // (from the tap on Download to the hand-over to the installer) and by curl writing the same file and
 // fsyncing it. The sides alternate; the result is the median of the pairwise ratios, and the command's
 // host memory growth (its Node process, sampled while the package arrives).
-import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startOperatorBackend } from '../src/demo/backend.js';
-import { findChromium } from '../src/platform/desktop/chromium.js';
+import { sleep, type TrackedChild } from './processes.js';
+import { benchChromium, runFolder, startPorthole } from './sides.js';
+import { median } from './table.js';
 import { readTrace } from './traceEvents.js';
 
-const COMMAND = fileURLToPath(new URL('../../bin/porthole.js', import.meta.url));
 const CURL = '/usr/bin/curl';
 const PACKAGE_BYTES = 100 * 1024 * 1024;
-const INSTALLED = '1.0.0';
 const RELEASED = '2.0.0';
 const WAIT_MS = 60_000;
 /** The targets: at most this many times curl's time, and this much host memory growth. */
@@ -42,20 +41,12 @@ export interface DownloadResult {
   readonly commandLine: string;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function until<T>(what: string, check: () => T | undefined, child?: ChildProcess): Promise<T> {
+async function until<T>(what: string, check: () => T | undefined, child?: TrackedChild): Promise<T> {
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const value = check();
     if (value !== undefined) return value;
-    if (child !== undefined && child.exitCode !== null) throw new Error(`the command exited before ${what}`);
+    if (child?.hasExited()) throw new Error(`the command exited before ${what}`);
     if (Date.now() > deadline) throw new Error(`no ${what} within ${WAIT_MS} ms`);
     await sleep(2);
   }
@@ -112,40 +103,14 @@ async function portholeOnce(
   envText: string,
   probe: string,
   chromium: string,
-  folder: string,
 ): Promise<PortholeOnce & { commandLine: string }> {
-  const run = mkdtempSync(join(folder, 'run-'));
-  const envFile = join(run, 'app.env');
-  writeFileSync(envFile, envText);
-  const tracePath = join(run, 'trace.jsonl');
-  const controlPath = join(run, 'control.sock');
-  const args = [
-    COMMAND,
-    '--headless',
-    '--loopback-only',
-    '--env',
-    envFile,
-    '--data',
-    join(run, 'data'),
-    '--probe',
-    probe,
-    '--trace',
-    tracePath,
-    '--control',
-    controlPath,
-    '--installed-version',
-    INSTALLED,
-    '--installer',
-    '/bin/true',
-    '--chromium',
-    chromium,
-  ];
-  const env = { ...process.env };
-  delete env['DISPLAY'];
-  delete env['WAYLAND_DISPLAY'];
-  const child = spawn(process.execPath, args, { env, stdio: 'ignore', detached: true });
-  const pid = child.pid;
-  if (pid === undefined) throw new Error('could not start the command');
+  const folder = runFolder('download');
+  const controlPath = join(folder.path, 'control.sock');
+  const run = startPorthole(folder, { envText }, [probe], chromium, {
+    args: ['--control', controlPath, '--installer', '/bin/true'],
+  });
+  const { child, tracePath } = run;
+  const { pid } = child;
   try {
     await until(
       'the update offer',
@@ -183,9 +148,7 @@ async function portholeOnce(
       ms: install.t - tapped,
       growthMib: (peak - before) / 2 ** 20,
       progressFrames: frames,
-      commandLine: ['node', 'bin/porthole.js', ...args.slice(1)]
-        .map((arg) => (arg.startsWith(run) ? arg.replace(run, '$DIR') : arg))
-        .join(' '),
+      commandLine: run.commandLine,
     };
   } catch (error) {
     const trace = readTrace(tracePath).slice(-20);
@@ -194,15 +157,14 @@ async function portholeOnce(
     );
   } finally {
     await control(controlPath, 'POST', '/quit').catch(() => 0);
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    if (child.exitCode === null) {
+    if (!child.hasExited()) {
       const late = setTimeout(() => {
-        if (child.exitCode === null) process.kill(-pid, 'SIGKILL');
+        if (!child.hasExited()) process.kill(-pid, 'SIGKILL');
       }, 10_000);
-      await exited;
+      await child.exited;
       clearTimeout(late);
     }
-    rmSync(run, { recursive: true, force: true });
+    folder.remove();
   }
 }
 
@@ -213,7 +175,7 @@ export async function benchDownload(rounds: number): Promise<DownloadResult> {
     releasedVersion: RELEASED,
     package: { bytes: PACKAGE_BYTES },
   });
-  const chromium = findChromium({ env: process.env });
+  const chromium = benchChromium();
   const url = `${backend.origin}${backend.packagePath(RELEASED)}`;
   const results: DownloadRound[] = [];
   let commandLine = '';
@@ -226,9 +188,9 @@ export async function benchDownload(rounds: number): Promise<DownloadResult> {
       let porthole: PortholeOnce & { commandLine: string };
       if (i % 2 === 0) {
         curlMs = await curlOnce(url, folder);
-        porthole = await portholeOnce(backend.envText, backend.probe.arg, chromium, folder);
+        porthole = await portholeOnce(backend.envText, backend.probe.arg, chromium);
       } else {
-        porthole = await portholeOnce(backend.envText, backend.probe.arg, chromium, folder);
+        porthole = await portholeOnce(backend.envText, backend.probe.arg, chromium);
         curlMs = await curlOnce(url, folder);
       }
       commandLine = porthole.commandLine;

@@ -160,7 +160,7 @@ async function portholeOnce(
     [backend.probeTarget],
     gcExposingChromium(folder, chromiumPath),
     // Loopback only: the benchmark's way to force a collection in the host and read its heap.
-    ['--inspect=127.0.0.1:0'],
+    { nodeArgs: ['--inspect=127.0.0.1:0'] },
   );
   let inspector: InspectorSession | null = null;
   try {

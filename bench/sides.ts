@@ -66,8 +66,14 @@ export function startPorthole(
   backend: Pick<BenchBackend, 'envText'>,
   probes: readonly string[],
   chromiumPath: string,
-  nodeArgs: readonly string[] = [],
+  options: {
+    /** Node's own options, before the command. */
+    readonly nodeArgs?: readonly string[];
+    /** More of the command's options, after the rest. */
+    readonly args?: readonly string[];
+  } = {},
 ): PortholeRun {
+  const nodeArgs = options.nodeArgs ?? [];
   const envFile = join(folder.path, 'app.env');
   writeFileSync(envFile, backend.envText);
   const dataDir = join(folder.path, 'data');
@@ -88,6 +94,7 @@ export function startPorthole(
     INSTALLED_VERSION,
     '--chromium',
     chromiumPath,
+    ...(options.args ?? []),
   ];
   const child = startChild(process.execPath, args, childEnv());
   const shown = args.map((arg) => (arg.startsWith(folder.path) ? arg.replace(folder.path, '$DIR') : arg));
