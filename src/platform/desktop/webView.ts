@@ -142,6 +142,12 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
       this.currentUrl = frame.unreachableUrl ?? frame.url;
       this.routes.delete(frame.loaderId);
     });
+    // The document request's id is its navigation's loader id. A cancelled one never commits: a 204
+    // or 205, a download, a navigation stopped or replaced by a newer one. Any other failure commits
+    // an error page in its place, whose commit ends the route as any other.
+    session.on('Network.loadingFailed', ({ requestId, canceled }) => {
+      if (canceled) this.routes.delete(requestId);
+    });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === mainFrameId) this.currentUrl = url;
     });
@@ -271,6 +277,8 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     // A navigation that is not the host's, or a download link (no navigation at all).
     const decision = await this.askHook(request.url);
     if (decision !== 'navigate') return refuse();
+    // A navigation that ended while the hook was asked stays ended.
+    if (route !== undefined && networkId !== undefined && !this.routes.has(networkId)) return 'abort';
     if (networkId !== undefined) this.routes.set(networkId, 'sent');
     if (route === 'heldForHook') this.started(request.url);
     return 'continue';

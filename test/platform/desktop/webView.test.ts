@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,11 +6,16 @@ import { join } from 'node:path';
 import { beforeAll, expect, it, onTestFinished } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
 import { DENIED_PERMISSIONS, launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
-import { WebViewScriptFailed } from '../../../src/platform/desktop/webView.js';
-import type { NavigationHooks, WebViewController } from '../../../src/platform/webView.js';
+import { type DesktopWebViewFactory, WebViewScriptFailed } from '../../../src/platform/desktop/webView.js';
+import type {
+  NavigationDecision,
+  NavigationHooks,
+  WebViewController,
+} from '../../../src/platform/webView.js';
 import {
   describeWithChromium,
   eventually,
+  type Handler,
   html,
   killRenderer,
   launchTestBrowser,
@@ -29,15 +34,17 @@ import {
 const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 10; SM-G960U) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/97.0.4692.71 Mobile Safari/537.36';
 
-/** Hooks that record what they were given; the navigation request is always refused. */
+/** Hooks that record what they were given; the navigation request is refused unless told otherwise. */
 class RecordingHooks implements NavigationHooks {
   readonly asked: string[] = [];
   readonly started: string[] = [];
   readonly finished: string[] = [];
 
-  onNavigationRequest(request: { url: string }): 'prevent' {
+  constructor(private readonly decision: NavigationDecision = 'prevent') {}
+
+  onNavigationRequest(request: { url: string }): NavigationDecision {
     this.asked.push(request.url);
-    return 'prevent';
+    return this.decision;
   }
   onPageStarted(url: string): void {
     this.started.push(url);
@@ -465,6 +472,68 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
       }
       expect(hooks.started).toEqual([`${server.origin}/landing`]);
     }
+  });
+
+  it('ends a navigation that loads nothing, so the first page keeps no blank entry before it', async () => {
+    // A browser of its own, whose downloads go to a folder of the test's.
+    const own = await launchTestBrowser(chromiumPath);
+    const downloads = await mkdtemp(join(tmpdir(), 'porthole-downloads-'));
+    onTestFinished(() => rm(downloads, { recursive: true, force: true }));
+    await own.browser.chromium.connection.browser.send('Browser.setDownloadBehavior', {
+      behavior: 'allow',
+      downloadPath: downloads,
+    });
+    const answers: [string, Handler][] = [
+      ['no content', (_request, response) => response.writeHead(204).end()],
+      ['reset content', (_request, response) => response.writeHead(205).end()],
+      [
+        'an attachment',
+        html('file', { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="a.txt"' }),
+      ],
+      ['a type the browser does not show', html('bytes', { 'content-type': 'application/x-porthole-data' })],
+    ];
+    for (const [n, [kind, answer]] of answers.entries()) {
+      const target = `${server.origin}/loads-nothing-${n}`;
+      server.route(`/loads-nothing-${n}`, answer);
+      // The page follows its link before it has loaded: its late image holds its load event.
+      let releaseImage = () => {};
+      server.route(`/late-${n}.png`, (_request, response) => {
+        releaseImage = () => response.writeHead(200, { 'content-type': 'image/png' }).end();
+      });
+      server.route(
+        `/starts-${n}`,
+        html(
+          `<!doctype html><img src="/late-${n}.png"><script>location.href = '/loads-nothing-${n}'</script>`,
+        ),
+      );
+      const controller = own.browser.webView.createController(WEB_VIEW_PARAMS);
+      const behind = await (own.browser.webView as DesktopWebViewFactory).controllerBehind(controller);
+      // The browser's word that the navigation is over, heard after the controller's own listener.
+      let over = false;
+      const stopListening = behind?.page.session.on('Network.loadingFailed', ({ type }) => {
+        over ||= type === 'Document';
+      });
+      onTestFinished(() => stopListening?.());
+      const hooks = new RecordingHooks('navigate');
+      await controller.setNavigationHooks(hooks);
+      await controller.loadRequest(new URL(`${server.origin}/starts-${n}`));
+      await eventually(`the navigation to ${kind} to end`, () => over);
+      expect((behind as unknown as { routes: Map<string, unknown> }).routes.size).toBe(0);
+      releaseImage();
+      await eventually('the page', () => hooks.finished.length === 1);
+      // Stepping back from the first page leaves it where it is, as on a phone.
+      await controller.runJavaScript('setTimeout(() => history.back())');
+      await pause(300);
+      expect({
+        kind,
+        asked: hooks.asked,
+        page: await evaluate(controller, '[location.pathname, history.length]'),
+      }).toEqual({ kind, asked: [target], page: [`/starts-${n}`, 1] });
+      expect(await controller.canGoBack()).toBe(false);
+    }
+    // The last two were downloads indeed.
+    await eventually('the downloads', async () => (await readdir(downloads)).length === 2);
+    expect(own.events.hostErrors).toEqual([]);
   });
 
   it('reports no host error when the browser goes away while a script runs', async () => {
