@@ -21,7 +21,7 @@
  */
 
 import type { Protocol } from 'devtools-protocol';
-import type { DevToolsConnection, DevToolsSession } from './devtools.js';
+import { type DevToolsConnection, type DevToolsSession, documentWentAway } from './devtools.js';
 
 /** A main-frame document request paused before it left the browser. */
 export interface PausedDocumentRequest {
@@ -91,7 +91,10 @@ export class NavigationGuard {
     this.#holding = true;
     this.session
       .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
-      .catch(this.report);
+      .catch((error: unknown) => {
+        // A browser that went away holds nothing any more.
+        if (!documentWentAway(error)) this.report(error);
+      });
   }
 
   /** The browser-wide session, for browser-wide settings. */
