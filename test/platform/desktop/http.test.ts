@@ -2,10 +2,9 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closedLoopbackPort } from '../../../src/demo/loopback.js';
-import { FetchHttpClient } from '../../../src/platform/desktop/http.js';
+import { NodeHttpClient } from '../../../src/platform/desktop/http.js';
 import { HttpAborted, HttpBodyTooLarge, HttpNetworkError, HttpTimeout } from '../../../src/platform/http.js';
 import { observedLookup } from '../../support/network.js';
 
@@ -42,9 +41,9 @@ async function serve(route: (req: IncomingMessage, res: ServerResponse, body: Bu
   return { base, seen, closedSockets };
 }
 
-const client = new FetchHttpClient();
+const client = new NodeHttpClient();
 
-describe('FetchHttpClient', () => {
+describe('NodeHttpClient', () => {
   it('removes the content encoding from the body bytes', async () => {
     const bytes = Buffer.from([0xff, 0x00, 0xc3, 0xa9]);
     const { base } = await serve((_req, res) => {
@@ -101,7 +100,7 @@ function cutOff(_req: IncomingMessage, res: ServerResponse): void {
   res.write('abc', () => res.socket?.destroy());
 }
 
-describe('FetchHttpClient: bounded bodies', () => {
+describe('NodeHttpClient: bounded bodies', () => {
   const endless = (_req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     const chunk = Buffer.alloc(64 * 1024, 0x20);
@@ -146,7 +145,7 @@ describe('FetchHttpClient: bounded bodies', () => {
   });
 });
 
-describe('FetchHttpClient: loopback only', () => {
+describe('NodeHttpClient: loopback only', () => {
   /** A lookup that records each name and resolves none, so nothing it is asked for reaches a network. */
 
   it('refuses host names, redirects to them and other addresses without a lookup', async () => {
@@ -158,7 +157,7 @@ describe('FetchHttpClient: loopback only', () => {
         .end();
     });
     const { names, lookup } = observedLookup();
-    const guarded = new FetchHttpClient({ loopbackOnly: true, lookup });
+    const guarded = new NodeHttpClient({ loopbackOnly: true, lookup });
     for (const url of [
       'https://config.porthole.invalid/c.json',
       'http://192.0.2.7/c.json',
@@ -175,14 +174,14 @@ describe('FetchHttpClient: loopback only', () => {
     expect(names).toEqual([]);
 
     // The same lookup does see the name when the device is not loopback-only.
-    await new FetchHttpClient({ lookup }).get(new URL('http://config.porthole.invalid/')).catch(() => {});
+    await new NodeHttpClient({ lookup }).get(new URL('http://config.porthole.invalid/')).catch(() => {});
     expect(names).toEqual(['config.porthole.invalid']);
   });
 
   it('still reaches loopback hosts, localhost included, without asking the lookup', async () => {
     const { base } = await serve((_req, res) => res.end('here'));
     const { names, lookup } = observedLookup();
-    const guarded = new FetchHttpClient({ loopbackOnly: true, lookup });
+    const guarded = new NodeHttpClient({ loopbackOnly: true, lookup });
     const port = new URL(base).port;
     for (const url of [base, `http://localhost:${port}/`]) {
       expect(new TextDecoder().decode((await guarded.get(new URL(url))).body)).toBe('here');
@@ -191,14 +190,8 @@ describe('FetchHttpClient: loopback only', () => {
   });
 });
 
-describe('FetchHttpClient: time limits', () => {
-  const global = getGlobalDispatcher();
-  afterEach(() => setGlobalDispatcher(global));
-
-  it('adds none of its own: slow headers and a slow body outlive the default limits of fetch', async () => {
-    // The fetch client's default limits, shortened (its timers fire within about a second of the limit):
-    // a client that used them would fail both exchanges.
-    setGlobalDispatcher(new Agent({ headersTimeout: 100, bodyTimeout: 100 }));
+describe('NodeHttpClient: time limits', () => {
+  it('adds none of its own: slow headers and a slow body are waited for', async () => {
     const { base } = await serve((req, res) => {
       if (req.url === '/headers') setTimeout(() => res.end('late headers'), 2_500);
       else {
