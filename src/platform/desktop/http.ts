@@ -19,10 +19,12 @@ type Request = (
   answered: (response: IncomingMessage) => void,
 ) => ClientRequest;
 
-// Each module is loaded when the first request needs it: none of them is on the way to the first page.
-async function requestOf(url: URL): Promise<Request> {
-  if (url.protocol === 'http:') return (await import('node:http')).request;
-  if (url.protocol === 'https:') return (await import('node:https')).request;
+// Each module is taken when the first request needs it: none of them is on the way to the first page. Not
+// imported: the module namespace of node:http reads every export, and its WebSocket one loads Node's
+// bundled undici (some 30 ms).
+function requestOf(url: URL): Request {
+  if (url.protocol === 'http:') return process.getBuiltinModule('node:http').request;
+  if (url.protocol === 'https:') return process.getBuiltinModule('node:https').request;
   // node:http's own words for it.
   throw Object.assign(new TypeError(`Protocol "${url.protocol}" not supported`), {
     code: 'ERR_INVALID_PROTOCOL',
@@ -175,8 +177,7 @@ export class NodeHttpClient implements HttpClient {
     body: string | undefined,
     guard: ExchangeGuard,
   ): Promise<IncomingMessage> {
-    const request = await requestOf(url);
-    guard.throwIfStopped();
+    const request = requestOf(url);
     return new Promise<IncomingMessage>((resolve, reject) => {
       const sending = request(
         url,
@@ -243,13 +244,11 @@ interface Decoding {
   pipeline(...stages: unknown[]): Promise<void>;
 }
 
-/** node:zlib and the stream helpers, loaded when the first encoded answer arrives. */
-const loadDecoding = once(async (): Promise<Decoding> => {
-  const [zlib, { Transform }, { pipeline }] = await Promise.all([
-    import('node:zlib'),
-    import('node:stream'),
-    import('node:stream/promises'),
-  ]);
+/** node:zlib and the stream helpers, taken when the first encoded answer arrives. */
+const loadDecoding = once((): Decoding => {
+  const zlib = process.getBuiltinModule('node:zlib');
+  const { Transform } = process.getBuiltinModule('node:stream');
+  const { pipeline } = process.getBuiltinModule('node:stream/promises');
   /**
    * A decoder made at the body's first byte: an empty body stays empty (zlib would call it cut short), and
    * "deflate" is read with or without its zlib wrapper, as servers send both.
@@ -318,9 +317,9 @@ const loadDecoding = once(async (): Promise<Decoding> => {
   };
 });
 
-/** `load`'s value, loaded at the first call only. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | null = null;
+/** `load`'s value, made at the first call only. */
+function once<T>(load: () => T): () => T {
+  let loaded: T | null = null;
   return () => {
     loaded ??= load();
     return loaded;
@@ -359,7 +358,7 @@ async function readWhole(
   if (codings === null) {
     await collect(response, take, guard.signal);
   } else {
-    const decoding = await loadDecoding();
+    const decoding = loadDecoding();
     const decoders = codings.map((coding) => decoding.decoder(coding));
     const collector = async (source: AsyncIterable<Buffer>) => {
       for await (const chunk of source) take(chunk);
