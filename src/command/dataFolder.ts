@@ -1,11 +1,10 @@
 // The run's hold on its data folder: where the folder is unless --data names one, and the lock that makes
 // it this run's alone. The device itself only reads and writes its files there.
-import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fstatSync, openSync, readFileSync, unlinkSync } from 'node:fs';
 import { link, readFile, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { createFileOnce } from '../platform/desktop/dataDir.js';
+import { createFileOnce, uniqueToken } from '../platform/desktop/dataDir.js';
 import { isProcessRunning } from '../platform/desktop/processes.js';
 import { readRegularFile } from '../platform/desktop/storeFile.js';
 import { processStartTime } from './processTable.js';
@@ -41,7 +40,7 @@ export class DataFolderInUse extends Error {
 
 /** A lock's text: our pid, our start time ("-" where the system does not tell it), and a token of its own. */
 function lockText(): string {
-  return `${process.pid} ${processStartTime(process.pid) ?? '-'} ${randomBytes(8).toString('hex')}\n`;
+  return `${process.pid} ${processStartTime(process.pid) ?? '-'} ${uniqueToken()}\n`;
 }
 
 /**

@@ -367,9 +367,6 @@ export class CommandRun {
 
   /** The run's own temporary folder: the browser's scratch files, and the demo's data, trace and socket. */
   async #makeRunFolder(plan: RunPlan): Promise<string> {
-    // Alongside the rest of the start: nothing waits for it but the run's end.
-    const sweeping = removeFoldersOfEndedRuns();
-    this.#own('removing the folders of ended runs', () => sweeping);
     const folder = await makeRunFolder(plan.demo ? 'demo' : 'run');
     this.#own(
       'removing the temporary folder',
@@ -500,6 +497,10 @@ export class CommandRun {
     }
     const paths = taken;
     const chromium = this.#startBrowser(plan, paths, runFolder);
+    // Alongside the rest of the start, once the browser is on its way: nothing waits for it but the
+    // run's end, and a full temporary folder takes a while to read.
+    const sweeping = removeFoldersOfEndedRuns();
+    this.#own('removing the folders of ended runs', () => sweeping);
     // Nothing of the rest is needed to spawn the browser: it loads while the browser comes up, the
     // application while the control socket opens and the demo starts.
     const application = Promise.all([

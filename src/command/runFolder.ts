@@ -28,14 +28,15 @@ export function removeRunFolder(folder: string): Promise<void> {
 export async function removeFoldersOfEndedRuns(): Promise<void> {
   const root = tmpdir();
   const names = await readdir(root).catch(() => [] as string[]);
+  const ended: string[] = [];
+  for (const name of names) {
+    const match = RUN_FOLDER.exec(name);
+    if (match === null) continue;
+    const pid = Number(match[1]);
+    if (pid !== process.pid && !isProcessRunning(pid)) ended.push(name);
+  }
   await Promise.all(
-    names.map(async (name) => {
-      const match = RUN_FOLDER.exec(name);
-      if (match === null) return;
-      const pid = Number(match[1]);
-      if (pid === process.pid || isProcessRunning(pid)) return;
-      await rm(join(root, name), { recursive: true, force: true }).catch(() => {});
-    }),
+    ended.map((name) => rm(join(root, name), { recursive: true, force: true }).catch(() => {})),
   );
 }
 

@@ -356,6 +356,7 @@ export async function openBrowser(
     },
     gone,
     async openPage() {
+      guard.holdFromNow();
       const { targetId } = await browserSession.send('Target.createTarget', {
         url: 'about:blank',
         background: true,

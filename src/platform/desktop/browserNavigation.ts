@@ -21,7 +21,7 @@
  */
 
 import type { Protocol } from 'devtools-protocol';
-import type { DevToolsConnection, DevToolsSession } from './devtools.js';
+import { type DevToolsConnection, type DevToolsSession, documentWentAway } from './devtools.js';
 
 /** A main-frame document request paused before it left the browser. */
 export interface PausedDocumentRequest {
@@ -75,11 +75,26 @@ export class NavigationGuard {
     session.on('Fetch.requestPaused', (event) => {
       guard.paused(event).catch(report);
     });
-    await Promise.all([
-      session.send('Target.setDiscoverTargets', { discover: true }),
-      session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
-    ]);
+    await session.send('Target.setDiscoverTargets', { discover: true });
     return guard;
+  }
+
+  #holding = false;
+
+  /**
+   * Holds document requests from now on. Asked right after the host's first load is sent, or before a
+   * page of its own is opened: until then only the device's blank screen is open, which loads nothing,
+   * and its first load is the host's own, which would only be let through.
+   */
+  holdFromNow(): void {
+    if (this.#holding) return;
+    this.#holding = true;
+    this.session
+      .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
+      .catch((error: unknown) => {
+        // A browser that went away holds nothing any more.
+        if (!documentWentAway(error)) this.report(error);
+      });
   }
 
   /** The browser-wide session, for browser-wide settings. */

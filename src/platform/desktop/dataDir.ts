@@ -1,6 +1,5 @@
 // The device's data folder as its adapters use it: where each kind of storage lives, and file writes that a
 // kill at any moment leaves whole or not at all. Whose folder it is, is the command's business.
-import { randomBytes } from 'node:crypto';
 import { chmod, link, lstat, mkdir, open, readdir, readlink, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { isProcessRunning } from './processes.js';
@@ -104,11 +103,19 @@ export async function removeStaleTemporaries(path: string): Promise<void> {
   }
 }
 
+let tokens = 0;
+
+/**
+ * A token that no other call in this process yields (hexadecimal). Names that also carry the pid are
+ * unique on the machine; no randomness is needed, and the start-up need not load the crypto module.
+ */
+export function uniqueToken(): string {
+  tokens += 1;
+  return `${process.hrtime.bigint().toString(16)}${tokens.toString(16)}`;
+}
+
 async function writeTemporary(path: string, data: string, durable = true): Promise<string> {
-  const temporary = join(
-    dirname(path),
-    `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
-  );
+  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${uniqueToken()}.tmp`);
   try {
     const file = await open(temporary, 'wx', 0o600);
     try {

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { release } from 'node:os';
 import type { DeviceInfo, DeviceInfoService, PackageInfoService } from '../device.js';
@@ -69,7 +68,8 @@ export class DesktopDeviceInfo implements DeviceInfoService {
 export async function loadOrCreateId(path: string): Promise<string> {
   const existing = await readTrimmed(path);
   if (existing !== null) return existing;
-  const fresh = randomUUID();
+  // The global one: the crypto module loads only when an id is made, not with the command.
+  const fresh = globalThis.crypto.randomUUID();
   // An empty file (left by some other tool) is replaced; a missing one is created without a race.
   const kept = (await createFileOnce(path, fresh + '\n')).trim();
   if (kept !== '') return kept;

@@ -333,10 +333,9 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     this.loadedAnything = true;
     this.hostLoads.push(url);
     try {
-      const { loaderId, errorText } = await page.session.send('Page.navigate', {
-        url,
-        transitionType: 'typed',
-      });
+      const sent = page.session.send('Page.navigate', { url, transitionType: 'typed' });
+      this.guard.holdFromNow();
+      const { loaderId, errorText } = await sent;
       // Answered before its start was seen: the loader id says which navigation is the host's.
       if (loaderId !== undefined && !this.routes.has(loaderId) && this.dropHostLoad(url)) {
         this.routes.set(loaderId, 'sent');

@@ -446,6 +446,36 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     expect(own.events.hostErrors).toEqual([]);
   });
 
+  it("holds what the first page of a browser starts while it loads: a window and its frame's top navigation", async () => {
+    // Document requests are held from the browser's first load on, not from its start.
+    const own = await launchTestBrowser(chromiumPath);
+    const other = `http://localhost:${new URL(server.origin).port}`;
+    server.route(
+      '/first',
+      html(
+        `<!doctype html><script>window.open('/away/first-window')</script>` +
+          `<iframe src="${other}/first-frame"></iframe>`,
+      ),
+    );
+    server.route(
+      '/first-frame',
+      html(`<script>top.location.href = '${server.origin}/away/first-top'</script>`),
+    );
+    const controller = own.browser.webView.createController(WEB_VIEW_PARAMS);
+    const hooks = new RecordingHooks();
+    await controller.setNavigationHooks(hooks);
+    await controller.loadRequest(new URL(`${server.origin}/first`));
+    await eventually('both asked', () => hooks.asked.length === 2, 10_000);
+    await pause(300);
+    expect(hooks.asked.sort()).toEqual([
+      `${server.origin}/away/first-top`,
+      `${server.origin}/away/first-window`,
+    ]);
+    expect([server.hits('/away/first-window'), server.hits('/away/first-top')]).toEqual([0, 0]);
+    expect(await evaluate(controller, 'location.pathname')).toBe('/first');
+    expect(own.events.hostErrors).toEqual([]);
+  });
+
   it("keeps no placeholder in the page's history: the first page stepping back stays where it is", async () => {
     // A browser of its own, whose first web view takes over its screen's page.
     const own = await launchTestBrowser(chromiumPath);
