@@ -10,7 +10,7 @@ export async function configHint(
 ): Promise<string | null> {
   // Loaded only for a hint: the checks and their HTTP client are a good part of the command's code, and
   // every start would otherwise load them before it can spawn the browser.
-  const [{ checkEnv, checkRemoteConfig, checkWebAddress }, { FetchHttpClient }] = await Promise.all([
+  const [{ checkEnv, checkRemoteConfig, checkWebAddress }, { NodeHttpClient }] = await Promise.all([
     import('./checks/deployment.js'),
     import('../platform/desktop/http.js'),
   ]);
@@ -22,7 +22,7 @@ export async function configHint(
     const them = missing.length === 1 ? 'it' : 'them';
     return `hint: ${envFile} does not define ${missing.join(', ')}; the application needs ${them} to find its web app; ${more}`;
   }
-  const http = new FetchHttpClient({ loopbackOnly: options.loopbackOnly });
+  const http = new NodeHttpClient({ loopbackOnly: options.loopbackOnly });
   const reading = await checkRemoteConfig(config, http, envFile);
   if (reading.cause !== null) return `hint: ${reading.cause}; ${more}`;
   if (reading.urlHost === null) return null;

@@ -13,7 +13,7 @@ import { StdoutConsole } from '../../src/platform/desktop/console.js';
 import { DesktopDeviceInfo, DesktopPackageInfo } from '../../src/platform/desktop/deviceInfo.js';
 import { DesktopDownloader } from '../../src/platform/desktop/downloader.js';
 import { NodeEventLoop } from '../../src/platform/desktop/eventLoop.js';
-import { FetchHttpClient } from '../../src/platform/desktop/http.js';
+import { NodeHttpClient } from '../../src/platform/desktop/http.js';
 import { DesktopInstaller } from '../../src/platform/desktop/installer.js';
 import { DesktopLauncher } from '../../src/platform/desktop/launcher.js';
 import { DesktopMessaging } from '../../src/platform/desktop/messaging.js';
@@ -174,7 +174,7 @@ export const desktopHost: ContractHost = {
     const port = await listen(server);
     return {
       ...realTime,
-      client: new FetchHttpClient(),
+      client: new NodeHttpClient(),
       seen,
       serve(method, path, script) {
         routes.set(`${method} ${path}`, script);

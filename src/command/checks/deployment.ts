@@ -14,7 +14,7 @@ import { compareVersions } from '../../pages/home/version.js';
 import { CONFIG_BODY_LIMIT, DEFAULT_PACKAGE_BASE } from '../../pages/home.js';
 import { oneLine } from '../../platform/console.js';
 import { FileAssetReader } from '../../platform/desktop/assets.js';
-import { FetchHttpClient } from '../../platform/desktop/http.js';
+import { NodeHttpClient } from '../../platform/desktop/http.js';
 import { NodeTcpConnector } from '../../platform/desktop/tcp.js';
 import { DEFAULT_MAX_PACKAGE_BYTES } from '../../platform/downloader.js';
 import { acceptedDownloadUrl } from '../../platform/host/download.js';
@@ -130,7 +130,7 @@ interface Fetched {
 }
 
 async function fetchOnce(
-  http: FetchHttpClient,
+  http: NodeHttpClient,
   url: URL,
   options: { maxBodyBytes: number; timeoutMs: number },
 ): Promise<Fetched> {
@@ -211,7 +211,7 @@ function memberAdvice(error: ModelValueNotText, envFile: string): string {
 /** Fetches and reads the document as `getData` does, up to where the application would stop. */
 export async function checkRemoteConfig(
   config: AppConfig,
-  http: FetchHttpClient,
+  http: NodeHttpClient,
   envFile: string,
   cleartext: CleartextHosts = NO_CLEARTEXT,
 ): Promise<ConfigReading> {
@@ -312,7 +312,7 @@ export async function checkRemoteConfig(
 /** Loads the web app's address as the web view would begin to, and follows where it leads. */
 export async function checkWebAddress(
   urlHost: string,
-  http: FetchHttpClient,
+  http: NodeHttpClient,
   cleartext: CleartextHosts = NO_CLEARTEXT,
 ): Promise<Check> {
   const id = 'web';
@@ -414,7 +414,7 @@ export async function readInstalled(path: string): Promise<{ facts: ApkFacts | n
 /** The package the app would download, fetched and read, and held against the document and the installed build. */
 export async function checkUpdate(
   update: { downloadUrl: string; released: string },
-  http: FetchHttpClient,
+  http: NodeHttpClient,
   inputs: DeploymentInputs,
   installed: ApkFacts | null,
 ): Promise<Check[]> {
@@ -609,7 +609,7 @@ export async function checkUpdate(
 /** Asks the registration address with a GET, which registers nothing: any HTTP answer shows it is there. */
 export async function checkRegistration(
   config: AppConfig,
-  http: FetchHttpClient,
+  http: NodeHttpClient,
   cleartext: CleartextHosts = NO_CLEARTEXT,
 ): Promise<Check> {
   const id = 'registration';
@@ -688,7 +688,7 @@ export function probeTargets(given: readonly TcpTarget[]): {
 // --- All of them ---------------------------------------------------------------------------------------
 
 export async function checkDeployment(inputs: DeploymentInputs): Promise<Check[]> {
-  const http = new FetchHttpClient({ loopbackOnly: inputs.loopbackOnly });
+  const http = new NodeHttpClient({ loopbackOnly: inputs.loopbackOnly });
   const tcp = new NodeTcpConnector({ loopbackOnly: inputs.loopbackOnly });
   const { checks: envChecks, config } = await checkEnv(inputs.envFile);
   const checks: Check[] = [...envChecks];

@@ -1,5 +1,5 @@
-import { createRequire } from 'node:module';
-import type { Agent } from 'undici';
+import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
+import type { Transform } from 'node:stream';
 import { joinHeaders, MAX_REDIRECTS, redirectLocation, textBodyHeaders } from '../host/http.js';
 import {
   HttpAborted,
@@ -13,9 +13,23 @@ import {
 } from '../http.js';
 import { deviceLookup, type LookupFunction, mayReach } from './loopback.js';
 
-// Required as the CommonJS package it is: imported, Node would first scan its modules for their names.
-const undici = createRequire(import.meta.url)('undici') as typeof import('undici');
-const undiciFetch = undici.fetch;
+type Request = (
+  url: URL,
+  options: RequestOptions,
+  answered: (response: IncomingMessage) => void,
+) => ClientRequest;
+
+// Each module is taken when the first request needs it: none of them is on the way to the first page. Not
+// imported: the module namespace of node:http reads every export, and its WebSocket one loads Node's
+// bundled undici (some 30 ms).
+function requestOf(url: URL): Request {
+  if (url.protocol === 'http:') return process.getBuiltinModule('node:http').request;
+  if (url.protocol === 'https:') return process.getBuiltinModule('node:https').request;
+  // node:http's own words for it.
+  throw Object.assign(new TypeError(`Protocol "${url.protocol}" not supported`), {
+    code: 'ERR_INVALID_PROTOCOL',
+  });
+}
 
 /** One exchange's abort controller, fed by the caller's signal and the time limit. */
 class ExchangeGuard {
@@ -42,6 +56,10 @@ class ExchangeGuard {
     }
   }
 
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
   /** Throws the error of an exchange that was ended by the time limit or the caller. */
   throwIfStopped(): void {
     if (this.controller.signal.aborted) throw this.translate(undefined);
@@ -56,8 +74,7 @@ class ExchangeGuard {
       });
     if (this.controller.signal.aborted)
       return new HttpAborted(`Request to ${this.url.href} was aborted`, { cause });
-    const reason = cause instanceof Error ? describeCause(cause) : String(cause);
-    return new HttpNetworkError(`Request to ${this.url.href} failed: ${reason}`, { cause });
+    return new HttpNetworkError(`Request to ${this.url.href} failed: ${describeCause(cause)}`, { cause });
   }
 
   dispose(): void {
@@ -66,17 +83,14 @@ class ExchangeGuard {
   }
 }
 
-/** fetch's own message is "fetch failed"; the useful part sits in its cause. */
-function describeCause(error: Error): string {
-  const inner = error.cause;
-  if (inner instanceof Error) {
-    const code = (inner as NodeJS.ErrnoException).code;
-    return code ? `${inner.message} (${code})` : inner.message;
-  }
-  return error.message;
+/** The failure's message with its code, which says most (ECONNREFUSED, ENOTFOUND, Z_DATA_ERROR, ...). */
+function describeCause(cause: unknown): string {
+  if (!(cause instanceof Error)) return String(cause);
+  const code = (cause as NodeJS.ErrnoException).code;
+  return code ? `${cause.message} (${code})` : cause.message;
 }
 
-export interface FetchHttpClientOptions {
+export interface NodeHttpClientOptions {
   /** Every request, and every redirect, to anything but a loopback host fails before a name is looked up. */
   readonly loopbackOnly?: boolean;
   /** The name lookup of connections (the system's by default). */
@@ -84,21 +98,18 @@ export interface FetchHttpClientOptions {
 }
 
 /**
- * The dispatcher of our requests. The fetch client's own header and body time limits (5 minutes each) are
- * turned off: the interface's callers decide every time limit (a configuration fetch has none).
+ * The HTTP client on node:http and node:https. Redirects are followed here, so their count, method and
+ * targets stay ours. Each exchange has a connection of its own, closed once the answer is whole: the
+ * device makes a few requests a minute, and no idle connection keeps the process from ending. No time
+ * limit of its own: the interface's callers decide every one (a configuration fetch has none).
  */
-function requestDispatcher(lookup: LookupFunction): Agent {
-  return new undici.Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { lookup } });
-}
-
-/** The HTTP client on fetch. Redirects are followed here, so their count, method and targets stay ours. */
-export class FetchHttpClient implements HttpClient {
-  readonly #dispatcher: Agent;
+export class NodeHttpClient implements HttpClient {
+  readonly #lookup: LookupFunction;
   readonly #loopbackOnly: boolean;
 
-  constructor(options: FetchHttpClientOptions = {}) {
+  constructor(options: NodeHttpClientOptions = {}) {
     this.#loopbackOnly = options.loopbackOnly ?? false;
-    this.#dispatcher = requestDispatcher(deviceLookup(this.#loopbackOnly, options.lookup));
+    this.#lookup = deviceLookup(this.#loopbackOnly, options.lookup);
   }
 
   /** `redirected` hears each address a redirect leads to, in order (for the command's checks). */
@@ -113,17 +124,11 @@ export class FetchHttpClient implements HttpClient {
       let current = url;
       for (let redirects = 0; ; redirects++) {
         this.#checkReachable(url, current);
-        const response = await undiciFetch(current, {
-          method: 'GET',
-          redirect: 'manual',
-          signal: guard.controller.signal,
-          dispatcher: this.#dispatcher,
-        });
-        const location = redirectLocation(response.status, response.headers.get('location'));
-        if (location === null) {
-          return await readWhole(url, response, options.maxBodyBytes, guard);
-        }
-        await response.body?.cancel();
+        const response = await this.#send(current, 'GET', {}, undefined, guard);
+        const location = redirectLocation(response.statusCode ?? 0, response.headers.location);
+        if (location === null) return await readWhole(url, response, options.maxBodyBytes, guard);
+        // The body of a redirect is not read: its connection ends here.
+        response.destroy();
         if (redirects === MAX_REDIRECTS)
           throw new HttpTooManyRedirects(`More than ${MAX_REDIRECTS} redirects for ${url.href}`);
         current = new URL(location, current);
@@ -142,19 +147,11 @@ export class FetchHttpClient implements HttpClient {
     body: string,
     options: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
-    const sent = textBodyHeaders(headers);
     const guard = new ExchangeGuard(url, options);
     try {
       guard.throwIfStopped();
       this.#checkReachable(url, url);
-      const response = await undiciFetch(url, {
-        method: 'POST',
-        headers: sent,
-        body,
-        redirect: 'manual',
-        signal: guard.controller.signal,
-        dispatcher: this.#dispatcher,
-      });
+      const response = await this.#send(url, 'POST', textBodyHeaders(headers), body, guard);
       return await readWhole(url, response, options.maxBodyBytes, guard);
     } catch (error) {
       throw guard.translate(error);
@@ -171,40 +168,202 @@ export class FetchHttpClient implements HttpClient {
       );
     }
   }
+
+  /** Sends one request; resolves at the answer's head. The guard's signal ends it at any point. */
+  async #send(
+    url: URL,
+    method: 'GET' | 'POST',
+    headers: Record<string, string>,
+    body: string | undefined,
+    guard: ExchangeGuard,
+  ): Promise<IncomingMessage> {
+    const request = requestOf(url);
+    return new Promise<IncomingMessage>((resolve, reject) => {
+      const sending = request(
+        url,
+        {
+          method,
+          headers: transportHeaders(url, headers),
+          lookup: this.#lookup,
+          // A connection of its own, without a pool behind it (and so Connection: close).
+          agent: false,
+          signal: guard.signal,
+        },
+        resolve,
+      );
+      // After the head, failures reach the body's reader through the response.
+      sending.on('error', reject);
+      sending.end(body === undefined ? undefined : Buffer.from(body, 'utf8'));
+    });
+  }
 }
 
-type FetchResponse = Awaited<ReturnType<typeof undiciFetch>>;
+/**
+ * The caller's headers, with what a server may expect of any client where the caller gave none: the
+ * codings this client decodes (brotli over https only, where no proxy on the way mangles it), any
+ * media type, and a name.
+ */
+function transportHeaders(url: URL, headers: Record<string, string>): Record<string, string> {
+  const given = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
+  const sent = { ...headers };
+  const defaults: [string, string][] = [
+    ['accept', '*/*'],
+    ['accept-encoding', url.protocol === 'https:' ? 'br, gzip, deflate' : 'gzip, deflate'],
+    ['user-agent', 'porthole'],
+  ];
+  for (const [name, value] of defaults) if (!given.has(name)) sent[name] = value;
+  return sent;
+}
 
-/** Reads the body, ending the exchange (and its connection) as soon as it passes the caller's bound. */
+/** No body to decode, whatever the headers say. */
+const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
+
+/**
+ * The decoders of the response's content codings, last applied first; null when the body is taken as it
+ * came: no coding, or one this client does not know (its bytes are then the body, as the phone's client
+ * hands them over, and the bound applies to them).
+ */
+function codingsOf(response: IncomingMessage): string[] | null {
+  const header = response.headers['content-encoding'];
+  if (header === undefined || NULL_BODY_STATUSES.has(response.statusCode ?? 0)) return null;
+  const codings = header
+    .toLowerCase()
+    .split(',')
+    .map((coding) => coding.trim())
+    .filter((coding) => coding !== '' && coding !== 'identity')
+    .reverse();
+  if (codings.length === 0 || codings.some((coding) => !KNOWN_CODINGS.has(coding))) return null;
+  return codings;
+}
+
+const KNOWN_CODINGS: ReadonlySet<string> = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
+
+interface Decoding {
+  decoder(coding: string): Transform;
+  /** stream/promises' pipeline: every stream is ended at the first failure, the connection with them. */
+  pipeline(...stages: unknown[]): Promise<void>;
+}
+
+/** node:zlib and the stream helpers, taken when the first encoded answer arrives. */
+const loadDecoding = once((): Decoding => {
+  const zlib = process.getBuiltinModule('node:zlib');
+  const { Transform } = process.getBuiltinModule('node:stream');
+  const { pipeline } = process.getBuiltinModule('node:stream/promises');
+  /**
+   * A decoder made at the body's first byte: an empty body stays empty (zlib would call it cut short), and
+   * "deflate" is read with or without its zlib wrapper, as servers send both.
+   */
+  class LazyDecoder extends Transform {
+    #inner: Transform | null = null;
+
+    constructor(private readonly coding: string) {
+      super();
+    }
+
+    #start(first: number): Transform {
+      const inner =
+        this.coding === 'br'
+          ? zlib.createBrotliDecompress()
+          : this.coding !== 'deflate'
+            ? zlib.createGunzip()
+            : (first & 0x0f) === 0x08
+              ? zlib.createInflate()
+              : zlib.createInflateRaw();
+      inner.on('data', (chunk: Buffer) => {
+        // Decoded bytes wait while the reader is behind, so a small body cannot expand unread.
+        if (!this.push(chunk)) inner.pause();
+      });
+      inner.on('error', (error) => this.destroy(error));
+      this.#inner = inner;
+      return inner;
+    }
+
+    override _transform(
+      chunk: Buffer,
+      _encoding: BufferEncoding,
+      done: (error?: Error | null) => void,
+    ): void {
+      if (chunk.length === 0) {
+        done();
+        return;
+      }
+      const inner = this.#inner ?? this.#start(chunk[0]!);
+      inner.write(chunk, () => done());
+    }
+
+    override _read(size: number): void {
+      this.#inner?.resume();
+      super._read(size);
+    }
+
+    override _flush(done: (error?: Error | null) => void): void {
+      const inner = this.#inner;
+      if (inner === null) {
+        done();
+        return;
+      }
+      inner.once('end', () => done());
+      inner.end();
+    }
+
+    override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+      this.#inner?.destroy();
+      done(error);
+    }
+  }
+  return {
+    decoder: (coding) => new LazyDecoder(coding),
+    pipeline: pipeline as (...stages: unknown[]) => Promise<void>,
+  };
+});
+
+/** `load`'s value, made at the first call only. */
+function once<T>(load: () => T): () => T {
+  let loaded: T | null = null;
+  return () => {
+    loaded ??= load();
+    return loaded;
+  };
+}
+
+/** Reads the body, decoded, ending the exchange (and its connection) as soon as it passes the caller's bound. */
 async function readWhole(
   url: URL,
-  response: FetchResponse,
+  response: IncomingMessage,
   maxBodyBytes: number | undefined,
   guard: ExchangeGuard,
 ): Promise<HttpResponse> {
-  const status = response.status;
+  const status = response.statusCode ?? 0;
   const entries: [string, string][] = [];
-  response.headers.forEach((value, name) => {
-    entries.push([name, value]);
-  });
+  const raw = response.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) entries.push([raw[i]!, raw[i + 1]!]);
   const headers = joinHeaders(entries);
-  if (maxBodyBytes === undefined) {
-    return { status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+  const tooLarge = () =>
+    new HttpBodyTooLarge(`The response to ${url.href} is larger than ${maxBodyBytes} bytes`);
+  const codings = codingsOf(response);
+  if (codings === null && maxBodyBytes !== undefined) {
+    const declared = response.headers['content-length'];
+    if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > maxBodyBytes) {
+      response.destroy();
+      throw tooLarge();
+    }
   }
-  const tooLarge = () => {
-    guard.controller.abort();
-    return new HttpBodyTooLarge(`The response to ${url.href} is larger than ${maxBodyBytes} bytes`);
-  };
-  const declared = headers.get('content-encoding') === undefined ? headers.get('content-length') : undefined;
-  if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > maxBodyBytes) throw tooLarge();
   const chunks: Uint8Array[] = [];
   let length = 0;
-  if (response.body !== null) {
-    for await (const chunk of response.body) {
-      length += chunk.byteLength;
-      if (length > maxBodyBytes) throw tooLarge();
-      chunks.push(chunk);
-    }
+  const take = (chunk: Buffer) => {
+    length += chunk.byteLength;
+    if (maxBodyBytes !== undefined && length > maxBodyBytes) throw tooLarge();
+    chunks.push(chunk);
+  };
+  if (codings === null) {
+    await collect(response, take, guard.signal);
+  } else {
+    const decoding = loadDecoding();
+    const decoders = codings.map((coding) => decoding.decoder(coding));
+    const collector = async (source: AsyncIterable<Buffer>) => {
+      for await (const chunk of source) take(chunk);
+    };
+    await decoding.pipeline(response, ...decoders, collector, { signal: guard.signal });
   }
   const body = new Uint8Array(length);
   let offset = 0;
@@ -213,4 +372,48 @@ async function readWhole(
     offset += chunk.byteLength;
   }
   return { status, headers, body };
+}
+
+/**
+ * Reads an undecoded body to its end. Settles at the first failure: `take`'s (the connection is closed),
+ * the connection's (cut off, reset), or the signal's.
+ */
+function collect(
+  response: IncomingMessage,
+  take: (chunk: Buffer) => void,
+  signal: AbortSignal,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const settle = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', aborted);
+      if (error === null) resolve();
+      else {
+        reject(error);
+        // Last: ending the response reports its own abort, which must not be the failure.
+        response.destroy();
+      }
+    };
+    const aborted = () => settle(signal.reason);
+    if (signal.aborted) return aborted();
+    signal.addEventListener('abort', aborted, { once: true });
+    response.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      try {
+        take(chunk);
+      } catch (error) {
+        settle(error);
+      }
+    });
+    response.on('error', settle);
+    response.once('aborted', () => settle(connectionReset()));
+    response.once('end', () => settle(response.complete ? null : connectionReset()));
+  });
+}
+
+function connectionReset(): Error {
+  // node:http's own words for a body that ended before its length.
+  return Object.assign(new Error('aborted'), { code: 'ECONNRESET' });
 }

@@ -14,7 +14,7 @@ import type { NodeEventLoop } from './eventLoop.js';
 
 export { createDesktopLoop } from './eventLoop.js';
 
-import { FetchHttpClient } from './http.js';
+import { NodeHttpClient } from './http.js';
 import { DesktopInstaller } from './installer.js';
 import { DesktopLauncher, type ProgramStarter, startProgram } from './launcher.js';
 import { DesktopMessaging } from './messaging.js';
@@ -54,7 +54,7 @@ export interface DesktopSettings {
 export interface DesktopServices {
   readonly loop: NodeEventLoop;
   readonly console: StdoutConsole;
-  readonly http: FetchHttpClient;
+  readonly http: NodeHttpClient;
   readonly preferences: JsonFilePreferences;
   readonly deviceInfo: DesktopDeviceInfo;
   readonly packageInfo: DesktopPackageInfo;
@@ -80,7 +80,7 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
   return {
     loop,
     console: new StdoutConsole(stdout),
-    http: new FetchHttpClient({ loopbackOnly }),
+    http: new NodeHttpClient({ loopbackOnly }),
     preferences: new JsonFilePreferences(paths.preferences, stderr),
     deviceInfo,
     packageInfo: new DesktopPackageInfo(settings.installedVersion),

@@ -1,11 +1,13 @@
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
-import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
-import { afterEach, describe, expect, it } from 'vitest';
+import { getCACertificates, setDefaultCACertificates } from 'node:tls';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { closedLoopbackPort } from '../../../src/demo/loopback.js';
-import { FetchHttpClient } from '../../../src/platform/desktop/http.js';
+import { NodeHttpClient } from '../../../src/platform/desktop/http.js';
 import { HttpAborted, HttpBodyTooLarge, HttpNetworkError, HttpTimeout } from '../../../src/platform/http.js';
 import { observedLookup } from '../../support/network.js';
 
@@ -42,9 +44,9 @@ async function serve(route: (req: IncomingMessage, res: ServerResponse, body: Bu
   return { base, seen, closedSockets };
 }
 
-const client = new FetchHttpClient();
+const client = new NodeHttpClient();
 
-describe('FetchHttpClient', () => {
+describe('NodeHttpClient', () => {
   it('removes the content encoding from the body bytes', async () => {
     const bytes = Buffer.from([0xff, 0x00, 0xc3, 0xa9]);
     const { base } = await serve((_req, res) => {
@@ -68,25 +70,32 @@ describe('FetchHttpClient', () => {
     await expect.poll(() => closedSockets.length, { timeout: 5_000 }).toBe(1);
   });
 
-  it('closes the connection when the caller aborts, also in the middle of the body', async () => {
-    const { base, closedSockets } = await serve((_req, res) => {
-      res.writeHead(200, { 'content-length': '1000' });
-      res.write('partial');
-    });
-    const abort = new AbortController();
-    const pending = client.post(new URL(base), {}, '', { signal: abort.signal }).catch((e: unknown) => e);
-    setTimeout(() => abort.abort(), 100);
-    expect(await pending).toBeInstanceOf(HttpAborted);
-    await expect.poll(() => closedSockets.length, { timeout: 5_000 }).toBe(1);
+  it.each([
+    ['plain', {}, Buffer.from('partial')],
+    ['gzip-encoded', { 'content-encoding': 'gzip' }, gzipSync(Buffer.alloc(4096, 0x41)).subarray(0, 20)],
+  ])(
+    'closes the connection when the caller aborts, also in the middle of a %s body',
+    async (_name, head, part) => {
+      const { base, closedSockets } = await serve((_req, res) => {
+        res.writeHead(200, { 'content-length': '1000', ...head });
+        res.write(part);
+      });
+      const abort = new AbortController();
+      const pending = client.post(new URL(base), {}, '', { signal: abort.signal }).catch((e: unknown) => e);
+      setTimeout(() => abort.abort(), 100);
+      expect(await pending).toBeInstanceOf(HttpAborted);
+      await expect.poll(() => closedSockets.length, { timeout: 5_000 }).toBe(1);
 
-    const already = AbortSignal.abort();
-    await expect(client.get(new URL(base), { signal: already })).rejects.toBeInstanceOf(HttpAborted);
-  });
+      const already = AbortSignal.abort();
+      await expect(client.get(new URL(base), { signal: already })).rejects.toBeInstanceOf(HttpAborted);
+    },
+  );
 
   it.each([
     ['a refused connection', async () => `http://127.0.0.1:${await closedLoopbackPort()}/x`],
     ['a body cut off short', async () => (await serve(cutOff)).base + '/cut'],
     ['an unsupported scheme', async () => 'ftp://127.0.0.1/x'],
+    ['a gzip body whose stream stops short', async () => (await serve(gzipCutShort)).base + '/z'],
   ])('maps %s to a network error naming the URL, with the cause', async (_name, target) => {
     const url = await target();
     const error = await client.get(new URL(url)).catch((e: unknown) => e);
@@ -101,7 +110,129 @@ function cutOff(_req: IncomingMessage, res: ServerResponse): void {
   res.write('abc', () => res.socket?.destroy());
 }
 
-describe('FetchHttpClient: bounded bodies', () => {
+/** Whole as HTTP frames it, but the gzip stream inside lacks its end (its check sum and length). */
+function gzipCutShort(_req: IncomingMessage, res: ServerResponse): void {
+  const whole = gzipSync(Buffer.from('{"url":"http://127.0.0.1/app"}'));
+  res.writeHead(200, { 'content-encoding': 'gzip' }).end(whole.subarray(0, whole.length - 8));
+}
+
+describe('NodeHttpClient: what goes out and comes back', () => {
+  const TEXT = Buffer.from('{"url":"http://127.0.0.1/app","version":"1.2.3"}');
+
+  it.each<[string, string, Buffer]>([
+    ['gzip', 'gzip', gzipSync(TEXT)],
+    ['x-gzip', 'x-gzip', gzipSync(TEXT)],
+    ['deflate in its zlib wrapper', 'deflate', deflateSync(TEXT)],
+    ['deflate without it', 'deflate', deflateRawSync(TEXT)],
+    ['brotli', 'br', brotliCompressSync(TEXT)],
+    ['two codings, in the order applied', 'deflate, br', brotliCompressSync(deflateSync(TEXT))],
+    ['an upper-case name, and identity', 'identity, GZIP', gzipSync(TEXT)],
+  ])('decodes %s', async (_name, coding, sent) => {
+    const { base } = await serve((_req, res) => res.writeHead(200, { 'content-encoding': coding }).end(sent));
+    const response = await client.get(new URL(base), { maxBodyBytes: TEXT.length });
+    expect(Buffer.from(response.body).equals(TEXT)).toBe(true);
+    expect(response.headers.get('content-encoding')).toBe(coding);
+  });
+
+  it('hands over the bytes of an unknown coding as they came, bounded as they are', async () => {
+    const sent = Buffer.concat([Buffer.from([0x28, 0xb5, 0x2f, 0xfd]), TEXT]);
+    const { base } = await serve((_req, res) =>
+      res.writeHead(200, { 'content-encoding': 'gzip, zstd' }).end(sent),
+    );
+    const response = await client.get(new URL(base));
+    expect(Buffer.from(response.body).equals(sent)).toBe(true);
+    expect(response.headers.get('content-encoding')).toBe('gzip, zstd');
+    await expect(client.get(new URL(base), { maxBodyBytes: sent.length - 1 })).rejects.toBeInstanceOf(
+      HttpBodyTooLarge,
+    );
+  });
+
+  it('takes an empty body under a coding, and a 204 that names one, as empty', async () => {
+    const { base } = await serve((req, res) =>
+      res.writeHead(req.url === '/none' ? 204 : 200, { 'content-encoding': 'gzip' }).end(),
+    );
+    for (const path of ['/empty', '/none']) {
+      expect((await client.get(new URL(base + path))).body.byteLength).toBe(0);
+    }
+  });
+
+  it("sends what a server may expect where the caller gave none, and the caller's own where it did", async () => {
+    const { base, seen } = await serve((_req, res) => res.end());
+    await client.get(new URL(base));
+    await client.post(new URL(base), { 'User-Agent': 'operator-probe/2', Accept: 'application/json' }, '{}');
+    expect(seen[0]?.headers).toMatchObject({
+      accept: '*/*',
+      'accept-encoding': 'gzip, deflate',
+      'user-agent': 'porthole',
+    });
+    expect(seen[1]?.headers).toMatchObject({
+      accept: 'application/json',
+      'user-agent': 'operator-probe/2',
+      'content-length': '2',
+    });
+  });
+
+  it('closes its connection once the answer is whole, so no idle one keeps the process alive', async () => {
+    const { base, closedSockets } = await serve((_req, res) => res.end('done'));
+    const server = servers.at(-1)!;
+    // The server would keep the connection open a minute for another request.
+    server.keepAliveTimeout = 60_000;
+    await client.get(new URL(base));
+    await client.post(new URL(base), {}, 'x');
+    await expect.poll(() => closedSockets.length, { timeout: 5_000 }).toBe(2);
+  });
+});
+
+describe('NodeHttpClient over https', () => {
+  const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
+  /** A certificate for localhost and 127.0.0.1 only. */
+  const TLS = { key: fixture('loopback-key.pem'), cert: fixture('loopback-cert.pem') };
+
+  async function serveTls(host: string) {
+    const seen: IncomingMessage['headers'][] = [];
+    const server = createHttpsServer(TLS, (req, res) => {
+      seen.push(req.headers);
+      res.writeHead(200, { 'content-encoding': 'br' }).end(brotliCompressSync('secure'));
+    });
+    server.listen(0, host);
+    onTestFinished(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    await once(server, 'listening');
+    return { port: (server.address() as AddressInfo).port, seen };
+  }
+
+  function trust(): void {
+    const trusted = getCACertificates('default');
+    setDefaultCACertificates([...trusted, TLS.cert.toString()]);
+    onTestFinished(() => setDefaultCACertificates(trusted));
+  }
+
+  it('reaches a server whose certificate it trusts, by name or by address', async () => {
+    trust();
+    const { port, seen } = await serveTls('127.0.0.1');
+    for (const host of ['localhost', '127.0.0.1']) {
+      const response = await client.get(new URL(`https://${host}:${port}/config.json`));
+      expect(new TextDecoder().decode(response.body)).toBe('secure');
+    }
+    expect(seen[0]?.['accept-encoding']).toBe('br, gzip, deflate');
+  });
+
+  it('refuses a certificate it does not trust, and one that names another host', async () => {
+    const { port } = await serveTls('127.0.0.1');
+    const untrusted = await client.get(new URL(`https://127.0.0.1:${port}/`)).catch((e: unknown) => e);
+    expect(untrusted).toBeInstanceOf(HttpNetworkError);
+    expect((untrusted as Error).message).toContain('DEPTH_ZERO_SELF_SIGNED_CERT');
+    trust();
+    const other = await serveTls('127.0.0.2');
+    const misnamed = await client.get(new URL(`https://127.0.0.2:${other.port}/`)).catch((e: unknown) => e);
+    expect(misnamed).toBeInstanceOf(HttpNetworkError);
+    expect((misnamed as Error).message).toContain('ERR_TLS_CERT_ALTNAME_INVALID');
+  });
+});
+
+describe('NodeHttpClient: bounded bodies', () => {
   const endless = (_req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     const chunk = Buffer.alloc(64 * 1024, 0x20);
@@ -146,7 +277,7 @@ describe('FetchHttpClient: bounded bodies', () => {
   });
 });
 
-describe('FetchHttpClient: loopback only', () => {
+describe('NodeHttpClient: loopback only', () => {
   /** A lookup that records each name and resolves none, so nothing it is asked for reaches a network. */
 
   it('refuses host names, redirects to them and other addresses without a lookup', async () => {
@@ -158,7 +289,7 @@ describe('FetchHttpClient: loopback only', () => {
         .end();
     });
     const { names, lookup } = observedLookup();
-    const guarded = new FetchHttpClient({ loopbackOnly: true, lookup });
+    const guarded = new NodeHttpClient({ loopbackOnly: true, lookup });
     for (const url of [
       'https://config.porthole.invalid/c.json',
       'http://192.0.2.7/c.json',
@@ -175,14 +306,14 @@ describe('FetchHttpClient: loopback only', () => {
     expect(names).toEqual([]);
 
     // The same lookup does see the name when the device is not loopback-only.
-    await new FetchHttpClient({ lookup }).get(new URL('http://config.porthole.invalid/')).catch(() => {});
+    await new NodeHttpClient({ lookup }).get(new URL('http://config.porthole.invalid/')).catch(() => {});
     expect(names).toEqual(['config.porthole.invalid']);
   });
 
   it('still reaches loopback hosts, localhost included, without asking the lookup', async () => {
     const { base } = await serve((_req, res) => res.end('here'));
     const { names, lookup } = observedLookup();
-    const guarded = new FetchHttpClient({ loopbackOnly: true, lookup });
+    const guarded = new NodeHttpClient({ loopbackOnly: true, lookup });
     const port = new URL(base).port;
     for (const url of [base, `http://localhost:${port}/`]) {
       expect(new TextDecoder().decode((await guarded.get(new URL(url))).body)).toBe('here');
@@ -191,14 +322,8 @@ describe('FetchHttpClient: loopback only', () => {
   });
 });
 
-describe('FetchHttpClient: time limits', () => {
-  const global = getGlobalDispatcher();
-  afterEach(() => setGlobalDispatcher(global));
-
-  it('adds none of its own: slow headers and a slow body outlive the default limits of fetch', async () => {
-    // The fetch client's default limits, shortened (its timers fire within about a second of the limit):
-    // a client that used them would fail both exchanges.
-    setGlobalDispatcher(new Agent({ headersTimeout: 100, bodyTimeout: 100 }));
+describe('NodeHttpClient: time limits', () => {
+  it('adds none of its own: slow headers and a slow body are waited for', async () => {
     const { base } = await serve((req, res) => {
       if (req.url === '/headers') setTimeout(() => res.end('late headers'), 2_500);
       else {
