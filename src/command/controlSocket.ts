@@ -144,7 +144,8 @@ export async function openControlSocket(path: string, target: ControlTarget): Pr
   checkControlSocketPath(path);
   await clearStaleSocket(path);
   // Node's HTTP server loads here, not with the command: a start spawns the browser before it needs it.
-  const { createServer } = await import('node:http');
+  // Taken as the built-in it is: an import would also load the WebSocket client that it exports.
+  const { createServer } = process.getBuiltinModule('node:http');
   const server = createServer((request, response) => {
     handle(request, response, target).catch((error: unknown) => {
       if (!response.headersSent) sendJson(response, 500, { error: String(error) });

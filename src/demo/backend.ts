@@ -1,7 +1,7 @@
 // The operator back end on loopback: the remote configuration document, the web app's pages, the
 // registration endpoint, the update package and a probe target. The demo, the tests and the
 // benchmarks are configurations of this one server.
-import { createServer, type ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { envText, type OperatorNames, remoteConfigDocument } from './document.js';
 import {
   BackendOptionInvalid,
@@ -11,6 +11,9 @@ import {
   type ProbeTarget,
   startProbeTarget,
 } from './loopback.js';
+
+// The built-in as it is: an import of it would also load the WebSocket client that it exports.
+const { createServer } = process.getBuiltinModule('node:http');
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const HTML_TYPE = 'text/html; charset=utf-8';

@@ -3,10 +3,13 @@
 // packages). A registration POSTed to REGISTER_URL's path is confirmed and shown. Loopback only.
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { parseEnv } from '../config.js';
 import { BackendOptionInvalid, closeServer, LOOPBACK, listenOnLoopback } from './loopback.js';
+
+// The built-in as it is: an import of it would also load the WebSocket client that it exports.
+const { createServer } = process.getBuiltinModule('node:http');
 
 export interface FolderBackend {
   /** e.g. http://127.0.0.1:8470 */
