@@ -119,7 +119,7 @@ export interface TestBrowser {
 /** Launches one browser (headless unless told) with a fresh profile, closed and removed after the file's tests. */
 export async function launchTestBrowser(
   chromiumPath: string,
-  { headless = true }: { headless?: boolean } = {},
+  { headless = true, env }: { headless?: boolean; env?: NodeJS.ProcessEnv } = {},
 ): Promise<TestBrowser> {
   const profileDir = await mkdtemp(join(tmpdir(), 'porthole-browser-'));
   cleanups.push(() => rm(profileDir, { recursive: true, force: true }));
@@ -132,6 +132,7 @@ export async function launchTestBrowser(
     profileDir,
     loop,
     events,
+    ...(env ? { env } : {}),
   });
   cleanups.push(() => browser.close());
   return { browser, loop, events };

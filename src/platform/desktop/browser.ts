@@ -316,15 +316,17 @@ export async function openBrowser(
   };
   try {
     const attaching = connection.attach(screenTarget);
-    const permissions = Promise.all(
-      DENIED_PERMISSIONS.map((name) =>
+    const permissions = Promise.all([
+      // A phone's web view with no download listener saves nothing: no page writes files on this machine.
+      browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      ...DENIED_PERMISSIONS.map((name) =>
         browserSession
           .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
           .catch(() => {
             // A name this browser does not know: nothing to deny.
           }),
       ),
-    );
+    ]);
     screenSession = await attaching;
     pageConsole(screenSession);
     if (headless) {

@@ -483,6 +483,35 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     expect(own.events.hostErrors).toEqual([]);
   });
 
+  it('saves nothing that a page downloads, even where the hook lets the download through', async () => {
+    // The browser's downloads would land in its user's home: one of the test's.
+    const home = await mkdtemp(join(tmpdir(), 'porthole-home-'));
+    onTestFinished(() => rm(home, { recursive: true, force: true }));
+    const own = await launchTestBrowser(chromiumPath, { env: { ...process.env, HOME: home } });
+    server.route(
+      '/saved-file',
+      html('saved', {
+        'content-type': 'text/plain',
+        'content-disposition': 'attachment; filename="saved.txt"',
+      }),
+    );
+    server.route('/downloading', html('<!doctype html><a id="a" href="/saved-file">file</a>'));
+    const controller = own.browser.webView.createController(WEB_VIEW_PARAMS);
+    const hooks = new RecordingHooks('navigate');
+    await controller.setNavigationHooks(hooks);
+    await controller.loadRequest(new URL(`${server.origin}/downloading`));
+    await eventually('the page', () => hooks.finished.length === 1);
+    const before = server.hits('/saved-file');
+    await controller.runJavaScript('document.getElementById("a").click()');
+    await eventually('the file asked for', () => server.hits('/saved-file') > before);
+    await pause(1_000);
+    const saved = (await readdir(home, { recursive: true, withFileTypes: true })).filter(
+      (entry) => entry.isFile() && entry.name.startsWith('saved'),
+    );
+    expect(saved.map((entry) => entry.name)).toEqual([]);
+    expect(own.events.hostErrors).toEqual([]);
+  });
+
   it("keeps no placeholder in the page's history: the first page stepping back stays where it is", async () => {
     // A browser of its own, whose first web view takes over its screen's page.
     const own = await launchTestBrowser(chromiumPath);
