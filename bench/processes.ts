@@ -139,6 +139,10 @@ function statusKb(pid: number, field: string): number {
   }
 }
 
+/** Kinds of memory, as smaps_rollup names the fields that make them up. */
+export const PSS = ['Pss'] as const;
+export const USS = ['Private_Clean', 'Private_Dirty'] as const;
+
 function rollupKb(pid: number, fields: readonly string[]): number {
   let text: string;
   try {
@@ -171,9 +175,9 @@ export function treePssMiB(root: number): { pssMiB: number; ussMiB: number; proc
   const pids = [root, ...descendants(root).map((p) => p.pid)];
   const kb = (fields: readonly string[]) => pids.reduce((total, pid) => total + rollupKb(pid, fields), 0);
   return {
-    pssMiB: kb(['Pss']) / 1024,
+    pssMiB: kb(PSS) / 1024,
     // Private pages only: what the tree alone holds, whatever else runs on the machine.
-    ussMiB: kb(['Private_Clean', 'Private_Dirty']) / 1024,
+    ussMiB: kb(USS) / 1024,
     processes: pids.length,
   };
 }
@@ -192,25 +196,16 @@ function processKind(pid: number): string {
   return type;
 }
 
-/** The proportional set size of `root`'s tree by kind of process, in MiB, with the count of each kind. */
-export function treePssByKind(root: number): Map<string, { pssMiB: number; count: number }> {
-  const kinds = new Map<string, { pssMiB: number; count: number }>();
+/** One kind of memory (`PSS`, `USS`) of `root`'s tree by kind of process, in MiB, with the count of each kind. */
+export function treeMemoryByKind(
+  root: number,
+  fields: readonly string[],
+): Map<string, { mib: number; count: number }> {
+  const kinds = new Map<string, { mib: number; count: number }>();
   for (const pid of [root, ...descendants(root).map((p) => p.pid)]) {
     const kind = processKind(pid);
-    const entry = kinds.get(kind) ?? { pssMiB: 0, count: 0 };
-    kinds.set(kind, { pssMiB: entry.pssMiB + rollupKb(pid, ['Pss']) / 1024, count: entry.count + 1 });
-  }
-  return kinds;
-}
-
-/** The private memory (USS) of `root`'s tree by kind of process, in MiB, with the count of each kind. */
-export function treeUssByKind(root: number): Map<string, { ussMiB: number; count: number }> {
-  const kinds = new Map<string, { ussMiB: number; count: number }>();
-  for (const pid of [root, ...descendants(root).map((p) => p.pid)]) {
-    const kind = processKind(pid);
-    const entry = kinds.get(kind) ?? { ussMiB: 0, count: 0 };
-    const uss = rollupKb(pid, ['Private_Clean', 'Private_Dirty']) / 1024;
-    kinds.set(kind, { ussMiB: entry.ussMiB + uss, count: entry.count + 1 });
+    const entry = kinds.get(kind) ?? { mib: 0, count: 0 };
+    kinds.set(kind, { mib: entry.mib + rollupKb(pid, fields) / 1024, count: entry.count + 1 });
   }
   return kinds;
 }
@@ -221,8 +216,8 @@ export function sampleMemory(hostPid: number, hostIsBrowser = false): MemorySamp
     : browserProcesses(hostPid);
   const sum = (f: (pid: number) => number) => pids.reduce((total, pid) => total + f(pid), 0) / 1024;
   return {
-    browserUssMiB: sum((pid) => rollupKb(pid, ['Private_Clean', 'Private_Dirty'])),
-    browserPssMiB: sum((pid) => rollupKb(pid, ['Pss'])),
+    browserUssMiB: sum((pid) => rollupKb(pid, USS)),
+    browserPssMiB: sum((pid) => rollupKb(pid, PSS)),
     browserRssMiB: sum((pid) => statusKb(pid, 'VmRSS')),
     browserProcesses: pids.length,
     hostRssMiB: hostIsBrowser ? 0 : statusKb(hostPid, 'VmRSS') / 1024,

@@ -12,7 +12,8 @@ import {
   sleep,
   stopChild,
   type TrackedChild,
-  treeUssByKind,
+  treeMemoryByKind,
+  USS,
 } from './processes.js';
 import {
   type BareRun,
@@ -52,7 +53,7 @@ interface Checkpoint extends MemorySample {
   /** The host's JS heap in use after a forced collection, in MiB; null where there is no host. */
   readonly hostHeapMiB: number | null;
   /** The tree's private memory by kind of process (host, browser main process, renderer, ...), in MiB, and how many. */
-  readonly ussByKind: ReadonlyMap<string, { readonly ussMiB: number; readonly count: number }>;
+  readonly ussByKind: ReadonlyMap<string, { readonly mib: number; readonly count: number }>;
 }
 
 interface ReloadSample {
@@ -89,7 +90,7 @@ async function checkpoint(
     samples.push({
       ...sampleMemory(pid, hostIsBrowser),
       hostHeapMiB: heap === null ? null : heap.usedSize / 2 ** 20,
-      ussByKind: treeUssByKind(pid),
+      ussByKind: treeMemoryByKind(pid, USS),
     });
   }
   if (inspector !== null && snapshot !== null) await inspector.writeHeapSnapshot(snapshot);
@@ -106,7 +107,7 @@ async function checkpoint(
       [...new Set(samples.flatMap((c) => [...c.ussByKind.keys()]))].map((kind) => [
         kind,
         {
-          ussMiB: mid((c) => c.ussByKind.get(kind)?.ussMiB ?? 0),
+          mib: mid((c) => c.ussByKind.get(kind)?.mib ?? 0),
           count: mid((c) => c.ussByKind.get(kind)?.count ?? 0),
         },
       ]),
@@ -368,7 +369,7 @@ export async function benchReloads(reloads = MEASURED_RELOADS, runs = RUNS_PER_S
       const count = (c: Checkpoint) => c.ussByKind.get(kind)?.count ?? 0;
       const changed = ofSide.filter((s) => count(s.before) !== count(s.after));
       const counts = ofSide.map((s) => `${count(s.before)} → ${count(s.after)}`).join(', ');
-      return `${shown(growth(side, (c) => c.ussByKind.get(kind)?.ussMiB ?? 0))}${changed.length > 0 ? `; processes ${counts}` : ''}`;
+      return `${shown(growth(side, (c) => c.ussByKind.get(kind)?.mib ?? 0))}${changed.length > 0 ? `; processes ${counts}` : ''}`;
     }),
   ]);
 

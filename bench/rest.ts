@@ -3,7 +3,7 @@
 // demo back end in this process.
 import { startDemoBackend } from '../src/demo/index.js';
 import { INSTALLED_VERSION } from './backend.js';
-import { sleep, stopChild, treePssByKind, treePssMiB } from './processes.js';
+import { PSS, sleep, stopChild, treeMemoryByKind, treePssMiB } from './processes.js';
 import { benchChromium, runFolder, startPorthole } from './sides.js';
 import { type BrowserSide, startBrowserSide } from './startup.js';
 import { inTurns, LoadWatch, median, pairRatio, printTable } from './table.js';
@@ -19,10 +19,10 @@ interface RestSample {
   readonly pssMiB: number;
   readonly ussMiB: number;
   readonly processes: number;
-  readonly byKind: Map<string, { pssMiB: number; count: number }>;
+  readonly byKind: Map<string, { mib: number; count: number }>;
 }
 
-const sample = (pid: number): RestSample => ({ ...treePssMiB(pid), byKind: treePssByKind(pid) });
+const sample = (pid: number): RestSample => ({ ...treePssMiB(pid), byKind: treeMemoryByKind(pid, PSS) });
 
 async function portholeOnce(envText: string, probe: string, chromiumPath: string): Promise<RestSample> {
   const folder = runFolder('rest');
@@ -122,7 +122,7 @@ export async function benchRest(runs = 3): Promise<RestResult> {
     const found = side.map((x) => x.byKind.get(kind)).filter((k) => k !== undefined);
     if (found.length === 0) return '—';
     const count = [...new Set(found.map((k) => k.count))].join(', ');
-    return `${median(found.map((k) => k.pssMiB)).toFixed(1)} MiB (${count})`;
+    return `${median(found.map((k) => k.mib)).toFixed(1)} MiB (${count})`;
   };
   const byKind = kinds.map((kind) => [
     kind,

@@ -562,7 +562,18 @@ export class CommandRun {
       ConfigModule,
       typeof import('./configHints.js'),
     ],
-    parts: {
+    {
+      plan,
+      paths,
+      envFile,
+      probeTargets,
+      installedVersion,
+      loop,
+      uncaughtErrorLine,
+      trace,
+      screen,
+      webView,
+    }: {
       readonly plan: RunPlan;
       readonly paths: DataPaths;
       readonly envFile: string;
@@ -577,18 +588,6 @@ export class CommandRun {
     },
   ): Promise<void> {
     const { options, io } = this;
-    const {
-      plan,
-      paths,
-      envFile,
-      probeTargets,
-      installedVersion,
-      loop,
-      uncaughtErrorLine,
-      trace,
-      screen,
-      webView,
-    } = parts;
     const services = createDesktopServices({
       paths,
       envFile,
