@@ -122,10 +122,11 @@ describe('pooledGet', () => {
     let settled = 0;
     const failure = new Error('disk full');
     const reading = response.readBody(async () => {
-      takes += 1;
+      // The take's own number: by the time it settles, later takes may have begun.
+      const take = ++takes;
       await pause(5);
       settled += 1;
-      if (takes === 3) throw failure;
+      if (take === 3) throw failure;
     });
     await expect(reading).rejects.toBe(failure);
     expect(settled).toBe(takes);
