@@ -55,6 +55,9 @@ function clip(text: string): string {
 
 const noop = () => {};
 
+/** How long a load waits for the answers of the settings sent before it. */
+const SETTINGS_WAIT_MS = 2000;
+
 /** The object group under which script results are held in the page until they are read. */
 const RESULT_GROUP = 'porthole-script-result';
 
@@ -297,21 +300,45 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
 
   /**
    * Calls go out on the page's one DevTools session in the order issued (after a clearing of the
-   * history under way), and the browser runs a session's commands in that order, so a setting sent
-   * before a load is in force for it without waiting for its answer.
+   * history under way), and the browser runs a session's commands in that order.
    */
   private call<T>(work: (page: BrowserPage) => Promise<T>): Promise<T> {
     return this.clearing.then(() => work(this.page));
   }
 
+  /**
+   * The renderer keeps these settings (scripts, colour, user agent), and they reach it on another
+   * channel than a navigation's commit: a load sent before a setting's answer can start its document,
+   * and fetch its first subresources, without it (always so while the renderer is busy in a script).
+   * Loads wait for the answers of the settings sent before them.
+   */
+  private readonly settingsInFlight = new Set<Promise<void>>();
+
+  /** The settings' answers; a renderer busy in a script for good does not hold the load back. */
+  private settingsAnswered(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SETTINGS_WAIT_MS);
+    });
+    return Promise.race([Promise.all(this.settingsInFlight), late]).then(() => clearTimeout(timer));
+  }
+
+  private setting(work: (page: BrowserPage) => Promise<void>): Promise<void> {
+    const sent = this.call(work);
+    const answered = sent.then(noop, noop);
+    this.settingsInFlight.add(answered);
+    void answered.then(() => this.settingsInFlight.delete(answered));
+    return sent;
+  }
+
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.call(async (page) => {
+    return this.setting(async (page) => {
       await page.session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
     });
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this.call(async (page) => {
+    return this.setting(async (page) => {
       const color = {
         r: (argb >>> 16) & 0xff,
         g: (argb >>> 8) & 0xff,
@@ -323,7 +350,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.call(async (page) => {
+    return this.setting(async (page) => {
       await page.session.send('Emulation.setUserAgentOverride', {
         userAgent,
         platform: platformForUserAgent(userAgent),
@@ -341,6 +368,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     this.loadedAnything = true;
     this.hostLoads.push(url);
     try {
+      if (this.settingsInFlight.size > 0) await this.settingsAnswered();
       const sent = page.session.send('Page.navigate', { url, transitionType: 'typed' });
       this.guard.holdFromNow();
       const { loaderId, errorText } = await sent;

@@ -303,6 +303,26 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     ]);
   });
 
+  it('gives a load the user agent set just before it, even while the page is busy in a script', async () => {
+    const otherUa = `${PHONE_UA} busy`;
+    server.route('/busy-next', html('<!doctype html><img src="/busy-next-image">'));
+    server.route('/busy-next-image', html(''));
+    const { controller } = await openWebView(`${server.origin}/other`);
+    // The renderer answers nothing for a second; the load is the browser's to start meanwhile.
+    const busy = controller.runJavaScript('const until = Date.now() + 1000; while (Date.now() < until) {}');
+    await pause(100);
+    await Promise.all([
+      controller.setUserAgent(otherUa),
+      controller.loadRequest(new URL(`${server.origin}/busy-next`)),
+    ]);
+    await busy;
+    await eventually('the image', () => server.seen.some((request) => request.path === '/busy-next-image'));
+    const agents = ['/busy-next', '/busy-next-image'].map(
+      (path) => server.seen.find((request) => request.path === path)?.userAgent,
+    );
+    expect(agents).toEqual([otherUa, otherUa]);
+  });
+
   it('denies every permission the page can ask for, and a screen wake lock', async () => {
     const { controller } = await openWebView(`${server.origin}/other`);
     await controller.runJavaScript(`Promise.all(${JSON.stringify(DENIED_PERMISSIONS)}.map((name) =>
