@@ -133,6 +133,9 @@ export function launchSwitches(launch: ChromiumLaunch): string[] {
     // No browser dialogs over the phone's screen: a page busy for good, a reload of a posted form.
     '--disable-hang-monitor',
     '--disable-prompt-on-repost',
+    // A page that failed to load stays as it is until it is loaded again, as on a phone: no reload of
+    // the browser's own, each of which started a page that never finished.
+    '--disable-auto-reload',
   ];
   if (launch.headless) args.push('--headless');
   else {

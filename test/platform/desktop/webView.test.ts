@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -321,6 +322,20 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
       (path) => server.seen.find((request) => request.path === path)?.userAgent,
     );
     expect(agents).toEqual([otherUa, otherUa]);
+  });
+
+  it('leaves a page that failed to load as it is: one start, one finish, no reload of its own', async () => {
+    const closed = createHttpServer().listen(0, '127.0.0.1');
+    await once(closed, 'listening');
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const { hooks } = await openWebView(`http://127.0.0.1:${port}/app`);
+    // The browser's own retries came one and five seconds after the failure.
+    await pause(2500);
+    expect([hooks.started, hooks.finished]).toEqual([
+      [`http://127.0.0.1:${port}/app`],
+      [`http://127.0.0.1:${port}/app`],
+    ]);
   });
 
   it('denies every permission the page can ask for, and a screen wake lock', async () => {
