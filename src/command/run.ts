@@ -644,7 +644,11 @@ export class CommandRun {
       const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
       this.#hostErr(`porthole: desktop browser: ${text}\n`);
     };
-    const browser = openBrowser(chromium, { onPageConsole: traced.onPageConsole, report });
+    const browser = openBrowser(chromium, {
+      onPageConsole: traced.onPageConsole,
+      onPageDialog: traced.onPageDialog,
+      report,
+    });
     browser.catch(() => {});
     let first = true;
     const events: DesktopScreenEvents = {

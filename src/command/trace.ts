@@ -55,28 +55,34 @@ export class TraceFile implements Trace {
 }
 
 /**
- * The screen's events as trace lines, for one run. The page's console is recorded until it has spent
- * `PAGE_CONSOLE_BUDGET`; then one `pageConsoleDropped` event says so and the rest is left out.
+ * The screen's events as trace lines, for one run. The page's console and its dialogs are recorded until
+ * they have spent `PAGE_CONSOLE_BUDGET`; then one `pageConsoleDropped` event says so and the rest is left
+ * out.
  */
-export function traceScreenEvents(trace: Trace, budget = PAGE_CONSOLE_BUDGET): DesktopScreenEvents {
+export function traceScreenEvents(
+  trace: Trace,
+  budget = PAGE_CONSOLE_BUDGET,
+): DesktopScreenEvents & Required<Pick<DesktopScreenEvents, 'onPageDialog'>> {
   let spent = 0;
   let dropped = false;
+  const pageText = (event: string, fields: Readonly<Record<string, unknown>>, text: string) => {
+    if (dropped) return;
+    spent += Math.min(text.length, MAX_TRACED_TEXT) + PAGE_CONSOLE_EVENT_COST;
+    if (spent <= budget) {
+      trace.event(event, fields);
+      return;
+    }
+    dropped = true;
+    trace.event('pageConsoleDropped', { budget, reason: 'the page console filled its share of the trace' });
+  };
   return {
     onView: (view) => trace.event('view', { view: view.view, dialog: view.dialog }),
     onStatusBar: (style) =>
       trace.event('statusBar', { color: style.color, iconBrightness: style.iconBrightness }),
     onMessageBar: (text) => trace.event('messageBar', { text }),
     onPainted: (view) => trace.event('painted', { view }),
-    onPageConsole: (level, text) => {
-      if (dropped) return;
-      spent += Math.min(text.length, MAX_TRACED_TEXT) + PAGE_CONSOLE_EVENT_COST;
-      if (spent <= budget) {
-        trace.event('pageConsole', { level, text });
-        return;
-      }
-      dropped = true;
-      trace.event('pageConsoleDropped', { budget, reason: 'the page console filled its share of the trace' });
-    },
+    onPageConsole: (level, text) => pageText('pageConsole', { level, text }, text),
+    onPageDialog: (dialog) => pageText('pageDialog', { ...dialog }, dialog.message),
   };
 }
 

@@ -55,13 +55,14 @@ describe('trace bounds', () => {
     }
   });
 
-  it("stops recording the page's console past its budget, says so once, and keeps the application's events", async () => {
+  it("stops recording the page's console and dialogs past their budget, says so once, and keeps the application's events", async () => {
     const dir = await mkdtemp(join(tmpdir(), 'porthole-trace-'));
     try {
       const path = join(dir, 'trace.jsonl');
       const trace = new TraceFile(path);
       const events = traceScreenEvents(trace);
       events.onPageConsole('log', 'first');
+      events.onPageDialog({ type: 'confirm', message: 'Sure?', answer: 'cancel' });
       const megabyte = 'x'.repeat(1024 * 1024);
       for (let i = 0; i < 200; i++) events.onPageConsole('log', megabyte);
       for (let i = 0; i < 100_000; i++) events.onPageConsole('warning', `short ${i}`);
@@ -70,6 +71,12 @@ describe('trace bounds', () => {
       expect((await stat(path)).size).toBeLessThan(PAGE_CONSOLE_BUDGET * 1.25);
       const recorded = readTraceFile(path);
       expect(recorded[0]).toMatchObject({ event: 'pageConsole', text: 'first' });
+      expect(recorded[1]).toMatchObject({
+        event: 'pageDialog',
+        type: 'confirm',
+        message: 'Sure?',
+        answer: 'cancel',
+      });
       expect(recorded.filter((e) => e.event === 'pageConsoleDropped')).toHaveLength(1);
       expect(recorded.at(-2)?.event).toBe('pageConsoleDropped');
       expect(recorded.at(-1)).toMatchObject({ event: 'messageBar', text: 'Error: still recorded' });

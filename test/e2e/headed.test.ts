@@ -71,6 +71,38 @@ describeWithDisplay('the headed window', () => {
       expect(await ticks()).toBeGreaterThan(before + 5);
     });
 
+    it("leaves the page's dialog to the user, who sees it over the screen", async () => {
+      const server = await startServer();
+      server.route(
+        '/ask',
+        html('<!doctype html><script>window.answer = confirm("Leave the group?")</script>'),
+      );
+      const profileDir = await mkdtemp(join(tmpdir(), 'porthole-headed-'));
+      onTestFinished(() => rm(profileDir, { recursive: true, force: true }));
+      const events = new RecordedEvents();
+      const browser = await launchDesktopBrowser({
+        chromiumPath,
+        headless: false,
+        loopbackOnly: true,
+        profileDir,
+        env: { ...process.env, DISPLAY: display.display },
+        loop: new TestLoop(),
+        events,
+      });
+      onTestFinished(() => browser.close());
+      const controller = browser.webView.createController(WEB_VIEW_PARAMS);
+      await controller.loadRequest(new URL(`${server.origin}/ask`));
+      await eventually('the dialog', () => events.pageDialogs.length > 0);
+      expect(events.pageDialogs).toEqual([{ type: 'confirm', message: 'Leave the group?', answer: 'user' }]);
+      // Unanswered, the page's script still waits; the user's OK reaches it.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await within(controller.runJavaScriptReturningResult('window.answer'), 500, 'waiting')).toBe(
+        'waiting',
+      );
+      await browser.screenSession.send('Page.handleJavaScriptDialog', { accept: true });
+      expect(await controller.runJavaScriptReturningResult('window.answer')).toBe('true');
+    });
+
     it('ends the command at once, with status 0, when the window closes as soon as it appears', {
       timeout: 90_000,
     }, async () => {

@@ -9,6 +9,7 @@ import {
   type DesktopScreenEvents,
   type LaunchedDesktopBrowser,
   launchDesktopBrowser,
+  type PageDialog,
 } from '../../src/platform/desktop/browser.js';
 import { ChromiumNotFound, findChromium } from '../../src/platform/desktop/chromium.js';
 import type { DevToolsSession } from '../../src/platform/desktop/devtools.js';
@@ -89,6 +90,7 @@ export class RecordedEvents implements DesktopScreenEvents {
   readonly pageConsole: string[] = [];
   readonly hostErrors: unknown[] = [];
   readonly renderersGone: (string | null)[] = [];
+  readonly pageDialogs: PageDialog[] = [];
 
   onView(view: HomeViewJson): void {
     this.views.push(view);
@@ -107,6 +109,9 @@ export class RecordedEvents implements DesktopScreenEvents {
   }
   onRendererGone(url: string | null): void {
     this.renderersGone.push(url);
+  }
+  onPageDialog(dialog: PageDialog): void {
+    this.pageDialogs.push(dialog);
   }
 }
 

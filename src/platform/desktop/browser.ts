@@ -13,7 +13,7 @@ import {
   SCREEN_WIDTH,
   startChromium,
 } from './chromium.js';
-import type { DevToolsConnection, DevToolsSession } from './devtools.js';
+import { type DevToolsConnection, type DevToolsSession, documentWentAway } from './devtools.js';
 import type { LayerDescription } from './nativeLayer.js';
 import {
   DesktopScreen,
@@ -34,6 +34,8 @@ export interface DesktopScreenEvents {
   /** A frame showing a new kind of view has been painted (the trace's `painted`). */
   onPainted?(view: string): void;
   onPageConsole(level: string, text: string): void; // the web page's own console output (never the app's console)
+  /** The page opened an alert, confirm, prompt or leave-page dialog. */
+  onPageDialog?(dialog: PageDialog): void;
   /** A failure inside the host that no caller waits for; absent: written to stderr. */
   onHostError?(error: unknown): void;
   /** The renderer of a web view's page died; the page is loading `url` again. */
@@ -256,10 +258,46 @@ export interface OpenedBrowser extends WebViewPages {
   readonly gone: Promise<void>;
 }
 
+/** A dialog that a page's script opened, and how it was answered. */
+export interface PageDialog {
+  readonly type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+  /** `ok` or `cancel` where the device answered it; `user` where the browser shows it over the screen. */
+  readonly answer: 'ok' | 'cancel' | 'user';
+}
+
+/**
+ * A page's alert, confirm, prompt and leave-page dialogs. In the headed window the browser shows the
+ * screen's over it, for the user to answer as on a phone. Anywhere else (headless, a page not shown)
+ * no one sees them, and the page's script would wait for an answer for good, with nothing loading or
+ * running in the page: the device answers at once as Cancel does, which for an alert is its OK and for
+ * a confirm or a prompt the safe answer, and lets a leave-page dialog's load go on.
+ */
+function answerPageDialogs(
+  session: DevToolsSession,
+  shown: boolean,
+  options: Pick<BrowserOptions, 'onPageDialog' | 'report'>,
+): void {
+  session.on('Page.javascriptDialogOpening', ({ type, message }) => {
+    if (shown) {
+      options.onPageDialog?.({ type, message, answer: 'user' });
+      return;
+    }
+    const accept = type === 'beforeunload';
+    options.onPageDialog?.({ type, message, answer: accept || type === 'alert' ? 'ok' : 'cancel' });
+    session.send('Page.handleJavaScriptDialog', { accept }).catch((error: unknown) => {
+      // A page that went away took its dialog with it.
+      if (!documentWentAway(error)) options.report(error);
+    });
+  });
+}
+
 /** What the browser's pages tell, besides the screen. */
 export interface BrowserOptions {
   /** The web page's own console output (never the app's console). */
   onPageConsole(level: string, text: string): void;
+  /** A dialog that a page's script opened. */
+  onPageDialog?(dialog: PageDialog): void;
   /** Host-side failures that no caller waits for. */
   readonly report: (error: unknown) => void;
 }
@@ -309,10 +347,12 @@ export async function openBrowser(
   let screenSession: DevToolsSession;
   let screenPage: BrowserPage;
   const names = nativeWorldNames(randomUUID());
-  const pageConsole = (session: DevToolsSession) => {
+  // The page's console and its dialogs, in every page.
+  const pageOutput = (session: DevToolsSession, shown: boolean) => {
     session.on('Runtime.consoleAPICalled', ({ type, args }) =>
       options.onPageConsole(type, consoleText(args)),
     );
+    answerPageDialogs(session, shown, options);
   };
   try {
     const attaching = connection.attach(screenTarget);
@@ -328,7 +368,7 @@ export async function openBrowser(
       ),
     ]);
     screenSession = await attaching;
-    pageConsole(screenSession);
+    pageOutput(screenSession, !headless);
     if (headless) {
       // The page's own session runs these in order too: the screen's size is set before the layer draws.
       [, screenPage] = await Promise.all([
@@ -364,7 +404,7 @@ export async function openBrowser(
         background: true,
       });
       const session = await connection.attach(targetId);
-      pageConsole(session);
+      pageOutput(session, false);
       const [, page] = await Promise.all([
         emulateScreen(session),
         BrowserPage.open(session, targetId, names, { layer: false, backKey: false }),
@@ -403,6 +443,7 @@ export async function launchDesktopBrowser(
   try {
     opened = await openBrowser(chromium, {
       onPageConsole: (level, text) => events.onPageConsole(level, text),
+      onPageDialog: (dialog) => events.onPageDialog?.(dialog),
       report,
     });
   } catch (error) {

@@ -338,6 +338,33 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     ]);
   });
 
+  it("answers a page's dialogs as Cancel does where no one sees them, so that the page goes on", async () => {
+    server.route(
+      '/dialogs',
+      html(`<!doctype html><script>
+        window.answers = [alert('an alert'), confirm('a confirm'), prompt('a prompt', 'its default')];
+        addEventListener('beforeunload', (event) => event.preventDefault());
+      </script>`),
+    );
+    // The page's load finishes: its script was not left waiting.
+    const { controller } = await openWebView(`${server.origin}/dialogs`);
+    expect(await evaluate(controller, 'window.answers')).toEqual([null, false, null]);
+    // A leave-page dialog (it needs the user's gesture first) lets the host's load go on.
+    const behind = await (t.browser.webView as DesktopWebViewFactory).controllerBehind(controller);
+    await behind!.page.session.send('Runtime.evaluate', { expression: '0', userGesture: true });
+    await controller.loadRequest(new URL(`${server.origin}/other`));
+    await eventually(
+      'the next page',
+      async () => (await evaluate(controller, 'location.pathname')) === '/other',
+    );
+    expect(t.events.pageDialogs).toEqual([
+      { type: 'alert', message: 'an alert', answer: 'ok' },
+      { type: 'confirm', message: 'a confirm', answer: 'cancel' },
+      { type: 'prompt', message: 'a prompt', answer: 'cancel' },
+      { type: 'beforeunload', message: '', answer: 'ok' },
+    ]);
+  });
+
   it('denies every permission the page can ask for, and a screen wake lock', async () => {
     const { controller } = await openWebView(`${server.origin}/other`);
     await controller.runJavaScript(`Promise.all(${JSON.stringify(DENIED_PERMISSIONS)}.map((name) =>
