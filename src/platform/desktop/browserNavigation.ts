@@ -75,6 +75,16 @@ export class NavigationGuard {
     session.on('Fetch.requestPaused', (event) => {
       guard.paused(event).catch(report);
     });
+    // A web view given no credentials cancels a sign-in challenge, and the server's own answer shows;
+    // the browser would wait on its sign-in prompt instead, which no one sees headless. The challenges
+    // that come here are those of the document requests held (not of the first load, sent before).
+    session.on('Fetch.authRequired', ({ requestId }) => {
+      session
+        .send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } })
+        .catch((error: unknown) => {
+          if (!documentWentAway(error)) report(error);
+        });
+    });
     await session.send('Target.setDiscoverTargets', { discover: true });
     return guard;
   }
@@ -90,7 +100,10 @@ export class NavigationGuard {
     if (this.#holding) return;
     this.#holding = true;
     this.session
-      .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
+      .send('Fetch.enable', {
+        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+        handleAuthRequests: true,
+      })
       .catch((error: unknown) => {
         // A browser that went away holds nothing any more.
         if (!documentWentAway(error)) this.report(error);

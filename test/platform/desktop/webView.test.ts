@@ -365,6 +365,19 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     ]);
   });
 
+  it("shows the server's own answer to a load behind a sign-in challenge, as a web view given no credentials", async () => {
+    server.route('/signed-in-only', (_request, response) => {
+      response.writeHead(401, { 'www-authenticate': 'Basic realm="staging"', 'content-type': 'text/html' });
+      response.end('<!doctype html><p>sign in first');
+    });
+    const { controller } = await openWebView(`${server.origin}/other`);
+    await controller.loadRequest(new URL(`${server.origin}/signed-in-only`));
+    await eventually(
+      'the answer',
+      async () => (await evaluate(controller, 'document.body?.innerText ?? null')) === 'sign in first',
+    );
+  });
+
   it('denies every permission the page can ask for, and a screen wake lock', async () => {
     const { controller } = await openWebView(`${server.origin}/other`);
     await controller.runJavaScript(`Promise.all(${JSON.stringify(DENIED_PERMISSIONS)}.map((name) =>
