@@ -14,11 +14,17 @@ export function nativeWorldNames(suffix: string): NativeWorldNames {
 }
 
 /**
- * A phone's web view prints nothing: `window.print()` does nothing, in every frame, rather than open the
- * browser's print preview over the screen, which stops the page behind it.
+ * A phone's web view prints nothing and is not closed by its page: `window.print()` and `window.close()`
+ * do nothing, in every frame, rather than open the browser's print preview over the screen (which stops
+ * the page behind it) or close the screen's page (which ended the run: the first page's history has one
+ * entry, so the browser lets its script close it).
  */
-const NO_PRINT_SOURCE =
-  "Object.defineProperty(window, 'print', { value: function print() {}, writable: false, configurable: false });";
+const PHONE_WINDOW_SOURCE = ['print', 'close']
+  .map(
+    (name) =>
+      `Object.defineProperty(window, '${name}', { value: function ${name}() {}, writable: false, configurable: false });`,
+  )
+  .join('');
 
 /** A DevTools Protocol call failed or the native world is not there. */
 export class BrowserPageError extends Error {
@@ -110,7 +116,7 @@ export class BrowserPage {
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: names.world }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_PRINT_SOURCE }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: PHONE_WINDOW_SOURCE }),
       session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: names.world }),
     ]);
     this.worldContextId ??= executionContextId;

@@ -378,6 +378,16 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     );
   });
 
+  it("is not closed by its page's window.close(), as a phone's web view is not", async () => {
+    const { controller } = await openWebView(`${server.origin}/other`);
+    // The first page's history has one entry: the browser lets such a page's script close it.
+    expect(await evaluate(controller, 'history.length')).toBe(1);
+    await controller.runJavaScript('setTimeout(() => window.close(), 0)');
+    await pause(500);
+    expect(await evaluate(controller, 'document.title')).toBe('other');
+    expect(t.browser.screenClosed).toBe(false);
+  });
+
   it('denies every permission the page can ask for, and a screen wake lock', async () => {
     const { controller } = await openWebView(`${server.origin}/other`);
     await controller.runJavaScript(`Promise.all(${JSON.stringify(DENIED_PERMISSIONS)}.map((name) =>
