@@ -38,14 +38,8 @@ describeWithDisplay('the headed window', () => {
     }, 180_000);
     afterAll(() => display?.close());
 
-    it('does nothing on window.print(): no print preview stops the page', async () => {
-      const server = await startServer();
-      server.route(
-        '/ticks',
-        html(
-          '<!doctype html><p>ticks<script>window.ticks = 0; setInterval(() => window.ticks++, 20);</script>',
-        ),
-      );
+    /** The device's browser in its headed window on the display, with a profile of the test's own. */
+    async function launchHeaded(events: RecordedEvents) {
       const profileDir = await mkdtemp(join(tmpdir(), 'porthole-headed-'));
       onTestFinished(() => rm(profileDir, { recursive: true, force: true }));
       const browser = await launchDesktopBrowser({
@@ -55,9 +49,21 @@ describeWithDisplay('the headed window', () => {
         profileDir,
         env: { ...process.env, DISPLAY: display.display },
         loop: new TestLoop(),
-        events: new RecordedEvents(),
+        events,
       });
       onTestFinished(() => browser.close());
+      return browser;
+    }
+
+    it('does nothing on window.print(): no print preview stops the page', async () => {
+      const server = await startServer();
+      server.route(
+        '/ticks',
+        html(
+          '<!doctype html><p>ticks<script>window.ticks = 0; setInterval(() => window.ticks++, 20);</script>',
+        ),
+      );
+      const browser = await launchHeaded(new RecordedEvents());
       const controller = browser.webView.createController(WEB_VIEW_PARAMS);
       await controller.loadRequest(new URL(`${server.origin}/ticks`));
       const ticks = async () =>
@@ -77,19 +83,8 @@ describeWithDisplay('the headed window', () => {
         '/ask',
         html('<!doctype html><script>window.answer = confirm("Leave the group?")</script>'),
       );
-      const profileDir = await mkdtemp(join(tmpdir(), 'porthole-headed-'));
-      onTestFinished(() => rm(profileDir, { recursive: true, force: true }));
       const events = new RecordedEvents();
-      const browser = await launchDesktopBrowser({
-        chromiumPath,
-        headless: false,
-        loopbackOnly: true,
-        profileDir,
-        env: { ...process.env, DISPLAY: display.display },
-        loop: new TestLoop(),
-        events,
-      });
-      onTestFinished(() => browser.close());
+      const browser = await launchHeaded(events);
       const controller = browser.webView.createController(WEB_VIEW_PARAMS);
       await controller.loadRequest(new URL(`${server.origin}/ask`));
       await eventually('the dialog', () => events.pageDialogs.length > 0);
