@@ -1,10 +1,10 @@
-import { once } from 'node:events';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, expect, it, onTestFinished } from 'vitest';
+import { closedLoopbackPort } from '../../../src/demo/loopback.js';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
 import { DENIED_PERMISSIONS, launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
 import { type DesktopWebViewFactory, WebViewScriptFailed } from '../../../src/platform/desktop/webView.js';
@@ -325,10 +325,7 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
   });
 
   it('leaves a page that failed to load as it is: one start, one finish, no reload of its own', async () => {
-    const closed = createHttpServer().listen(0, '127.0.0.1');
-    await once(closed, 'listening');
-    const { port } = closed.address() as AddressInfo;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await closedLoopbackPort();
     const { hooks } = await openWebView(`http://127.0.0.1:${port}/app`);
     // The browser's own retries came one and five seconds after the failure.
     await pause(2500);
