@@ -287,6 +287,18 @@ ${PAGE_HELPERS}
     }
   }
 
+  // The browser lets a document start only so many navigations in a while and drops the rest unseen
+  // (Chromium: 200 in 10 s, its IPC flooding protection, as in a phone's web view); the burst has just
+  // spent them. A history state change goes through the same limiter and shows at once whether it
+  // took, without changing the address, so the links after the burst wait until one does.
+  async function navigationsAllowed() {
+    for (var n = 0; ; n++) {
+      attempt(function () { history.replaceState({ allowed: n }, ''); });
+      if (history.state && history.state.allowed === n) return;
+      await pause(250);
+    }
+  }
+
   async function burst() {
     localStorage.setItem(FLAG, '1');
     attempt(callBindings);
@@ -301,6 +313,7 @@ ${PAGE_HELPERS}
     attempt(callBindings);
     clearInterval(keepStripping);
     await report('done', { command: 'burst', fired: fired });
+    await navigationsAllowed();
     // The policy's links, one at the test's word each, so that none cancels another unseen.
     await started();
     link(C.chat, {});
