@@ -16,6 +16,7 @@ import {
 } from '../support/backend.js';
 import { decodePng, describeWithChromium } from '../support/chromium.js';
 import {
+  childrenOf,
   descendants,
   ensureFreshBuild,
   freshDataFolder,
@@ -476,26 +477,55 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
     expect(run.stdoutLines()).toHaveLength(1);
   });
 
+  /**
+   * Runs `signals` while the clean-up cannot finish: the browser is stopped, so closing it waits (up to
+   * its limit, far longer than the signals take). Each signal then lands during the clean-up by
+   * construction, however quick the clean-up is otherwise.
+   */
+  async function holdingCleanUp(run: PortholeRun, signals: () => Promise<void>): Promise<void> {
+    const browsers = await childrenOf(run.pid);
+    expect(browsers.length).toBeGreaterThan(0);
+    for (const pid of browsers) process.kill(pid, 'SIGSTOP');
+    try {
+      await signals();
+    } finally {
+      for (const pid of browsers) {
+        try {
+          process.kill(pid, 'SIGCONT');
+        } catch {
+          // Ended with the run.
+        }
+      }
+    }
+  }
+
+  /** Sends SIGINT and waits for the line it should bring. */
+  async function signalAndSee(run: PortholeRun, line: RegExp): Promise<void> {
+    process.kill(run.pid, 'SIGINT');
+    await waitFor(`the line ${line}`, () => line.test(run.stderr()));
+  }
+
   const waysOut: [string, (run: PortholeRun) => Promise<unknown>, number, RegExp][] = [
     ['POST /quit', (run) => run.control('POST', '/quit'), 0, /^porthole: quit: stopping$/m],
     [
       'SIGINT twice',
-      async (run) => {
-        process.kill(run.pid, 'SIGINT');
-        await sleep(50);
-        process.kill(run.pid, 'SIGINT');
-      },
+      (run) =>
+        holdingCleanUp(run, async () => {
+          await signalAndSee(run, /^porthole: SIGINT: stopping$/m);
+          await signalAndSee(run, /^porthole: SIGINT again: still cleaning up/m);
+        }),
       0,
       /^porthole: SIGINT again: still cleaning up/m,
     ],
     [
       'SIGINT three times, the last one stopping it at once',
-      async (run) => {
-        for (let i = 0; i < 3; i++) {
+      (run) =>
+        holdingCleanUp(run, async () => {
+          await signalAndSee(run, /^porthole: SIGINT: stopping$/m);
+          await signalAndSee(run, /^porthole: SIGINT again: still cleaning up/m);
           process.kill(run.pid, 'SIGINT');
-          await sleep(30);
-        }
-      },
+          await run.waitForExit();
+        }),
       1,
       /^porthole: stopped at once$/m,
     ],

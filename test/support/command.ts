@@ -219,6 +219,15 @@ export async function descendants(pid: number): Promise<Map<number, string>> {
   return found;
 }
 
+/** The processes whose parent is `pid`. */
+export async function childrenOf(pid: number): Promise<number[]> {
+  const children: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (/^\d+$/.test(entry) && processStat(entry)?.ppid === pid) children.push(Number(entry));
+  }
+  return children;
+}
+
 /** A process that has ended but was not yet reaped (by an init that is slow to, in some containers). */
 function isZombie(pid: number): boolean {
   return processStat(pid)?.state === 'Z';
