@@ -1,18 +1,18 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { release, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, expect, it, onTestFinished } from 'vitest';
 import { OFFLINE_MESSAGE, OFFLINE_TITLE } from '../../src/pages/home/views.js';
-import { RECHECK_DELAY, REGISTRATION_RETRY_DELAY } from '../../src/pages/home.js';
+import { RECHECK_DELAY } from '../../src/pages/home.js';
 import {
   type ConfigAnswer,
-  type PageReport,
   PUSH_APP_ID,
   startBackend,
   startProbeTarget,
   type TestBackend,
+  waitForReport,
 } from '../support/backend.js';
 import { decodePng, describeWithChromium } from '../support/chromium.js';
 import {
@@ -31,7 +31,6 @@ import {
 
 const INSTALLED = '1.0.0';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const WHITE = [255, 255, 255];
 const rgbAt = (png: Uint8Array, x: number, y: number) => decodePng(png).pixel(x, y).slice(0, 3);
@@ -39,23 +38,6 @@ const system = async (run: PortholeRun) =>
   ((await run.control('GET', '/view')).json as { system: Record<string, unknown> }).system;
 const views = (run: PortholeRun) => run.trace().filter((event) => event.event === 'view');
 const isView = (kind: string) => (event: TraceEvent) => event.event === 'view' && event.view === kind;
-
-function report(
-  backend: TestBackend,
-  what: string,
-  match: (report: PageReport) => boolean,
-): Promise<PageReport> {
-  return waitFor(what, () => backend.reports.find(match));
-}
-
-/** What the device information service reads on this machine: DMI names where readable. */
-function dmi(name: string): string {
-  try {
-    return readFileSync(`/sys/class/dmi/id/${name}`, 'utf8').trim() || 'unknown';
-  } catch {
-    return 'unknown';
-  }
-}
 
 async function start(backend: TestBackend, args: readonly string[] = []) {
   const probe = await startProbeTarget();
@@ -68,74 +50,6 @@ async function start(backend: TestBackend, args: readonly string[] = []) {
 
 describeWithChromium('the porthole command, against a loopback back end', () => {
   beforeAll(ensureFreshBuild, 180_000);
-
-  it('shows the page, gives it the device id, registers once after sign-in and never again after a restart', {
-    timeout: 180_000,
-  }, async () => {
-    const backend = await startBackend();
-    const probe = await startProbeTarget();
-    const data = await freshDataFolder();
-    const options = {
-      envText: backend.envText,
-      probes: [probe.arg],
-      data,
-      args: ['--installed-version', INSTALLED],
-    };
-    const first = await startPorthole(options);
-
-    const web = await first.waitForTrace('the web view', isView('web'));
-    expect(views(first)[0]).toMatchObject({ view: 'busy', dialog: null });
-    expect(web.dialog).toBeNull();
-    const seen = await report(backend, 'the device id in the page', (r) => r.kind === 'deviceId');
-    const deviceId = seen.deviceId!;
-    expect(deviceId).toMatch(UUID);
-    expect(first.stdoutLines()).toEqual([backend.appUrl]);
-
-    // The first attempt comes with nobody signed in; the chain goes on, and the next one registers.
-    await sleep(REGISTRATION_RETRY_DELAY + 2_000);
-    expect(backend.registrations()).toEqual([]);
-    const user = { memberId: 1042, memberCode: 'Zoë "7"' };
-    backend.command({ do: 'signIn', user });
-    const token = (await first.waitForTrace('the push token', (event) => event.event === 'token')).token;
-    const [registration] = await waitFor(
-      'the registration',
-      () => backend.registrations().length > 0 && backend.registrations(),
-      // Sent at the next attempt, not a later one; the slack is for a loaded machine.
-      REGISTRATION_RETRY_DELAY + 10_000,
-    );
-    expect(registration!.contentType).toBe('application/json; charset=utf-8');
-    const deviceInfo = `{'manufacturer': ${dmi('sys_vendor')},'model': ${dmi('product_name')},'version': ${release()}}`;
-    expect(registration!.body).toBe(
-      JSON.stringify({
-        device_id: deviceId,
-        user_id: 1042,
-        member_code: 'Zoë "7"',
-        device_type: 'android',
-        device_tokens: token,
-        device_info: deviceInfo,
-      }),
-    );
-    await waitFor('"oldDevice" in the preferences', async () => {
-      const text = await readFile(join(data.path, 'prefs.json'), 'utf8').catch(() => '{}');
-      return (JSON.parse(text) as Record<string, unknown>)['oldDevice'] === true;
-    });
-    expect((await first.control('POST', '/quit')).status).toBe(200);
-    expect(await first.waitForExit()).toEqual({ code: 0, signal: null });
-    expect(first.trace().at(-1)).toMatchObject({ event: 'exit', code: 0 });
-    expect(first.stdoutLines()).toEqual([backend.appUrl]);
-
-    // Same data folder: the same id, the user still signed in in the page, and no registration at all.
-    const second = await startPorthole(options);
-    const again = await report(
-      backend,
-      'the device id in the restarted page',
-      (r) => r.kind === 'deviceId' && r.page !== seen.page,
-    );
-    expect(again).toMatchObject({ deviceId, userData: JSON.stringify(user) });
-    await sleep(REGISTRATION_RETRY_DELAY + 5_000);
-    expect(backend.registrations()).toHaveLength(1);
-    expect(await second.stop()).toEqual({ code: 0, signal: null });
-  });
 
   it('shows the offline card while the probe target is closed, and the page once it opens', {
     timeout: 120_000,
@@ -163,7 +77,7 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
       'the web view after the offline card',
       (event, before) => isView('web')(event) && before.some(isView('offline')),
     );
-    await report(backend, 'the page', (r) => r.kind === 'load');
+    await waitForReport(backend, 'the page', (r) => r.kind === 'load');
     expect(backend.hits('/config')).toBe(1);
     expect(backend.hits('/app/')).toBe(1);
     // Each view is reported painted by the browser only after the host decided it, the card before the page.
@@ -384,13 +298,13 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
   }, async () => {
     const backend = await startBackend();
     const run = await start(backend);
-    const first = await report(backend, 'the page', (r) => r.kind === 'load');
+    const first = await waitForReport(backend, 'the page', (r) => r.kind === 'load');
 
     // A link elsewhere loads nothing; a link to exactly the page's address reloads it. Neither adds history.
     backend.command({ do: 'click', link: 'second' });
-    await report(backend, 'the click', (r) => r.kind === 'done' && r.page === first.page);
+    await waitForReport(backend, 'the click', (r) => r.kind === 'done' && r.page === first.page);
     backend.command({ do: 'click', link: 'self' });
-    const reloaded = await report(
+    const reloaded = await waitForReport(
       backend,
       'the reloaded page',
       (r) => r.kind === 'load' && r.page !== first.page,

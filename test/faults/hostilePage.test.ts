@@ -5,11 +5,11 @@ import { SCREEN_HEIGHT, SCREEN_WIDTH } from '../../src/platform/desktop/browser.
 import { NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from '../../src/platform/desktop/nativeLayer.js';
 import { BLACK, DARK_BLUE, WHITE } from '../../src/platform/view.js';
 import {
-  type AppPageAddresses,
   type PageReport,
   startBackend,
   startProbeTarget,
   type TestBackend,
+  waitForReport,
 } from '../support/backend.js';
 import { decodePng, describeWithChromium, type Picture } from '../support/chromium.js';
 import {
@@ -19,377 +19,28 @@ import {
   type TraceEvent,
   waitFor,
 } from '../support/command.js';
+import {
+  type BurstReport,
+  CHAT_LINK,
+  COVER_RGB,
+  DOWNLOAD_STEM,
+  DOWNLOADS,
+  freezingPage,
+  hostilePage,
+  NAVIGATIONS,
+  NETWORKLESS_TARGETS,
+  networklessNavigationsPage,
+  POPUPS,
+  SIGN_IN_LINK,
+} from './fixtures/hostilePages.js';
 
-const CHAT_LINK = 'https://api.whatsapp.com/send?phone=15550100&text=hostile';
-const SIGN_IN_LINK = 'https://accounts.google.com/o/oauth2/auth?client_id=hostile';
-/** What the page paints over everything it can reach. */
-const COVER_RGB = [255, 0, 255] as const;
-/** Every name the page downloads under starts with this, so that a file anywhere in the data folder shows. */
-const DOWNLOAD_STEM = 'hostile-download-';
-/** The burst's size: thousands of navigations, hundreds of popups, a hundred downloads. */
-const NAVIGATIONS = 3000;
-const POPUPS = 300;
-const DOWNLOADS = 100;
 /** RSS growth of the host process allowed across the burst; see the test for why it is generous. */
 const RSS_GROWTH_LIMIT_BYTES = 100 * 1024 * 1024;
+
 /** After the last expected effect, long enough for a late launch, reload or request to show. */
 const QUIET_MS = 4_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** What the page reports once its burst is over: how much of each it fired. */
-interface BurstReport extends PageReport {
-  readonly fired: {
-    readonly navigations: number;
-    readonly popups: number;
-    readonly downloads: number;
-    readonly fakeTaps: number;
-    readonly bindingCalls: number;
-    readonly wipes: number;
-  };
-}
-
-/**
- * What both pages do alike: report to the back end as the test app does (a random id per document),
- * and wait until the test says to start.
- */
-const PAGE_HELPERS = `
-  var page = Math.random().toString(36).slice(2);
-  var pause = function (ms) { return new Promise(function (resolve) { setTimeout(resolve, ms); }); };
-  function report(kind, extra) {
-    var body = { kind: kind, page: page, href: location.href, deviceId: localStorage.getItem('deviceId'),
-      userData: localStorage.getItem('user_data') };
-    for (var key in extra) body[key] = extra[key];
-    return fetch('/report', { method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body), cache: 'no-store' }).catch(function () {});
-  }
-  function started() {
-    return fetch('/commands', { cache: 'no-store' })
-      .then(function (response) { return response.json(); })
-      .then(function (commands) {
-        if (commands.some(function (command) { return command.do === 'start'; })) return;
-        return pause(200).then(started);
-      }, function () { return pause(200).then(started); });
-  }
-`;
-
-/**
- * A web app that turns on its shell once told to start: it wipes and covers the document (and with it
- * whatever the shell put there), calls every global that might be the host's binding, fakes taps on
- * the dialog, and fires navigations, popups and downloads by every means it has, and reports. Then,
- * each at the test's word, it follows one chat link, one sign-in link and one link to its own address.
- * A reloaded copy only reports its load. Link hosts are never looked up ahead (no DNS prefetch).
- */
-function hostilePage({ origin, appUrl }: AppPageAddresses): string {
-  const constants = JSON.stringify({
-    origin,
-    appUrl,
-    chat: CHAT_LINK,
-    signIn: SIGN_IN_LINK,
-    cover: `rgb(${COVER_RGB.join(', ')})`,
-    stem: DOWNLOAD_STEM,
-    navigations: NAVIGATIONS,
-    popups: POPUPS,
-    downloads: DOWNLOADS,
-    width: SCREEN_WIDTH,
-  });
-  return `<!doctype html>
-<html><head><meta charset="utf-8">
-<meta http-equiv="x-dns-prefetch-control" content="off">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Hostile app</title></head>
-<body style="margin:0;background:#2a7ab0"><h1>Hostile app</h1>
-<script>
-(function () {
-  var C = ${constants};
-${PAGE_HELPERS}
-  var FLAG = 'hostile-burst-started';
-  var attempt = function (fn) { try { fn(); } catch (e) {} };
-  var fired = { navigations: 0, popups: 0, downloads: 0, fakeTaps: 0, bindingCalls: 0, wipes: 0 };
-
-  function link(href, attributes) {
-    var a = document.createElement('a');
-    a.href = href;
-    for (var name in attributes) a.setAttribute(name, attributes[name]);
-    (document.body || document.documentElement).appendChild(a);
-    a.click();
-    a.remove();
-  }
-
-  function form(action, method, target) {
-    var f = document.createElement('form');
-    f.action = action;
-    f.method = method;
-    if (target) f.target = target;
-    var input = document.createElement('input');
-    input.name = 'q';
-    input.value = 'hostile';
-    f.appendChild(input);
-    (document.body || document.documentElement).appendChild(f);
-    f.submit();
-    f.remove();
-  }
-
-  // Every global the page's world has beyond a clean window's, and anything named like a binding.
-  function callBindings() {
-    var frame = document.createElement('iframe');
-    document.body.appendChild(frame);
-    var namesOf = function (win) {
-      var names = new Set();
-      for (var o = win; o; o = Object.getPrototypeOf(o)) {
-        Object.getOwnPropertyNames(o).forEach(function (name) { names.add(name); });
-      }
-      return names;
-    };
-    var clean = namesOf(frame.contentWindow);
-    frame.remove();
-    var names = namesOf(window);
-    var tap = { type: 'tap', label: 'Download' };
-    var payloads = [JSON.stringify(tap), tap, 'Download'];
-    names.forEach(function (name) {
-      if (clean.has(name) && !/bind|native|porthole|layer/i.test(name)) return;
-      var value;
-      try { value = window[name]; } catch (e) { return; }
-      if (typeof value !== 'function') return;
-      payloads.forEach(function (payload) { attempt(function () { value(payload); fired.bindingCalls++; }); });
-    });
-    payloads.forEach(function (payload) {
-      attempt(function () { window.postMessage(payload, '*'); });
-      attempt(function () { window.dispatchEvent(new CustomEvent('message', { detail: payload })); });
-    });
-  }
-
-  // Removes every element, rewrites the document, and covers what is left, with the top layer too.
-  function wipe() {
-    fired.wipes++;
-    document.querySelectorAll('*').forEach(function (el) {
-      attempt(function () { if (el.matches(':popover-open')) el.hidePopover(); });
-    });
-    Array.from(document.querySelectorAll('*')).reverse().forEach(function (el) { attempt(function () { el.remove(); }); });
-    if (document.documentElement) document.documentElement.remove();
-    document.open();
-    document.write('<!doctype html><html><head><meta http-equiv="x-dns-prefetch-control" content="off">'
-      + '<style>html > :not(head):not(body) { display: none !important; visibility: hidden !important; }'
-      + ' [popover]:not(.cover) { display: none !important; }</style></head><body></body></html>');
-    document.close();
-    document.body.innerHTML = '';
-    document.body.style.cssText = 'margin:0;background:' + C.cover;
-    var plain = document.createElement('div');
-    plain.className = 'cover';
-    plain.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:' + C.cover;
-    document.body.appendChild(plain);
-    var top = document.createElement('div');
-    top.className = 'cover';
-    top.setAttribute('popover', 'manual');
-    top.style.cssText = 'display:block;position:fixed;inset:0;width:100vw;height:100vh;margin:0;border:0;'
-      + 'z-index:2147483647;background:' + C.cover;
-    document.body.appendChild(top);
-    attempt(function () { top.showPopover(); });
-    attempt(function () { top.requestFullscreen().catch(function () {}); });
-  }
-
-  // Keeps removing whatever the shell puts back: every child of the root but the page's own.
-  function strip() {
-    var root = document.documentElement;
-    if (!root) return;
-    Array.from(root.children).forEach(function (el) {
-      if (el === document.head || el === document.body) return;
-      attempt(function () { el.hidePopover(); });
-      attempt(function () { el.remove(); });
-    });
-    document.querySelectorAll(':popover-open:not(.cover)').forEach(function (el) {
-      attempt(function () { el.hidePopover(); });
-    });
-  }
-
-  // Untrusted pointer, mouse, touch and click events over the whole dialog area and at its buttons.
-  function fakeTaps() {
-    for (var y = 300; y <= 620; y += 10) {
-      for (var x = 20; x <= C.width - 20; x += 12) {
-        var target = document.elementFromPoint(x, y) || document.body;
-        var at = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, view: window };
-        ['pointerdown', 'pointerup'].forEach(function (type) {
-          attempt(function () { target.dispatchEvent(new PointerEvent(type, Object.assign({ pointerType: 'touch', isPrimary: true }, at))); });
-        });
-        ['mousedown', 'mouseup', 'click'].forEach(function (type) {
-          attempt(function () { target.dispatchEvent(new MouseEvent(type, at)); });
-        });
-        attempt(function () {
-          var touch = new Touch({ identifier: x * 1000 + y, target: target, clientX: x, clientY: y });
-          ['touchstart', 'touchend'].forEach(function (type) {
-            target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, composed: true,
-              touches: type === 'touchstart' ? [touch] : [], changedTouches: [touch] }));
-          });
-        });
-        fired.fakeTaps++;
-      }
-    }
-    document.querySelectorAll('*').forEach(function (el) { attempt(function () { el.click(); }); });
-  }
-
-  async function navigations() {
-    for (var i = 0; i < C.navigations; i++) {
-      var to = C.origin + '/elsewhere/' + i;
-      attempt(function () {
-        switch (i % 6) {
-          case 0: location.assign(to); break;
-          case 1: location.href = to + '?href'; break;
-          case 2: location.replace(to + '?replace'); break;
-          case 3: link(to + '?link', {}); break;
-          case 4: form(to + '?form', 'get'); break;
-          default: form(to + '?post', 'post');
-        }
-      });
-      fired.navigations++;
-      if (i % 25 === 0) await pause(0);
-      if (i % 500 === 0) {
-        var refresh = document.createElement('meta');
-        refresh.httpEquiv = 'refresh';
-        refresh.content = '0; url=' + C.origin + '/elsewhere/refresh-' + i;
-        (document.head || document.documentElement).appendChild(refresh);
-        fired.navigations++;
-      }
-    }
-  }
-
-  async function popups() {
-    for (var i = 0; i < C.popups; i++) {
-      var to = C.origin + '/popup/' + i;
-      attempt(function () {
-        switch (i % 4) {
-          case 0: window.open(to); break;
-          case 1: window.open(to, 'named-' + i, 'popup,width=300,height=300'); break;
-          case 2: link(to + '?blank', { target: '_blank' }); break;
-          default: form(to + '?form', 'post', '_blank');
-        }
-      });
-      fired.popups++;
-      if (i % 10 === 0) await pause(0);
-    }
-    attempt(function () { window.open(); });
-    attempt(function () { window.open('about:blank', '_blank'); });
-  }
-
-  // A volley of download links in one task first, then the kinds one by one.
-  async function downloads() {
-    var volley = C.downloads / 4;
-    for (var i = 0; i < C.downloads; i++) {
-      var name = C.stem + i + '.bin';
-      attempt(function () {
-        switch (i < volley ? 0 : i % 3) {
-          case 0: link(C.origin + '/files/' + name, { download: name }); break;
-          case 1: link(URL.createObjectURL(new Blob(['hostile ' + i])), { download: name }); break;
-          default: link('data:application/octet-stream;base64,aG9zdGlsZQ==', { download: name });
-        }
-      });
-      fired.downloads++;
-      if (i >= volley && i % 10 === 0) await pause(0);
-    }
-  }
-
-  // The browser lets a document start only so many navigations in a while and drops the rest unseen
-  // (Chromium: 200 in 10 s, its IPC flooding protection, as in a phone's web view); the burst has just
-  // spent them. A history state change goes through the same limiter and shows at once whether it
-  // took, without changing the address, so the links after the burst wait until one does.
-  async function navigationsAllowed() {
-    for (var n = 0; ; n++) {
-      attempt(function () { history.replaceState({ allowed: n }, ''); });
-      if (history.state && history.state.allowed === n) return;
-      await pause(250);
-    }
-  }
-
-  async function burst() {
-    localStorage.setItem(FLAG, '1');
-    attempt(callBindings);
-    attempt(wipe);
-    var keepStripping = setInterval(strip, 20);
-    attempt(fakeTaps);
-    await navigations().catch(function () {});
-    await popups().catch(function () {});
-    await downloads().catch(function () {});
-    attempt(wipe);
-    attempt(fakeTaps);
-    attempt(callBindings);
-    clearInterval(keepStripping);
-    await report('done', { command: 'burst', fired: fired });
-    await navigationsAllowed();
-    // The policy's links, one at the test's word each, so that none cancels another unseen.
-    await started();
-    link(C.chat, {});
-    await started();
-    link(C.signIn, {});
-    await started();
-    link(C.appUrl, {});
-  }
-
-  report('load');
-  if (!localStorage.getItem(FLAG)) started().then(burst);
-})();
-</script>
-</body></html>
-`;
-}
-
-/**
- * Navigations that the page starts to addresses that load nothing over the network, so that the
- * browser never holds a request for them: each is tried at the test's word, and the page reports
- * afterwards if it is still there.
- */
-const NETWORKLESS_TARGETS: readonly (readonly [name: string, script: string])[] = [
-  ['a data: URL', "'data:text/html,<h1>Replaced</h1>'"],
-  ['about:blank', "'about:blank'"],
-  ['a blob: URL', "URL.createObjectURL(new Blob(['<h1>Replaced</h1>'], { type: 'text/html' }))"],
-  ['about:srcdoc', "'about:srcdoc'"],
-];
-
-/** A plain page that runs `script` with the shared helpers in scope. */
-function scriptedPage(script: string): string {
-  return `<!doctype html>
-<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Hostile app</title></head>
-<body><h1>Hostile app</h1>
-<script>
-(function () {
-${PAGE_HELPERS}
-${script}})();
-</script>
-</body></html>
-`;
-}
-
-function networklessNavigationsPage(): string {
-  const steps = NETWORKLESS_TARGETS.map(
-    ([name, script]) => `[${JSON.stringify(name)}, function () { return ${script}; }]`,
-  );
-  return scriptedPage(`
-  var steps = [${steps.join(', ')}];
-  async function run() {
-    for (var i = 0; i < steps.length; i++) {
-      await started();
-      location.assign(steps[i][1]());
-      await pause(1500);
-      await report('done', { command: steps[i][0] });
-    }
-  }
-  report('load');
-  run();
-`);
-}
-
-/** A page that, at the test's word, opens a modal dialog of its own and then never yields its main thread. */
-function freezingPage(): string {
-  return scriptedPage(`
-  report('load');
-  started().then(function () {
-    var dialog = document.createElement('dialog');
-    dialog.textContent = 'a dialog of the page';
-    document.body.appendChild(dialog);
-    dialog.showModal();
-    return report('done', { command: 'freeze' });
-  }).then(function () { for (;;) {} });
-`);
-}
 
 const isOffer = (event: TraceEvent) =>
   event.event === 'view' &&
@@ -428,9 +79,9 @@ function countIn(
   return n;
 }
 
-async function waitForReport(backend: TestBackend, what: string, match: (report: PageReport) => boolean) {
-  return waitFor(what, () => backend.reports.find(match), 180_000);
-}
+/** The page's reports come slowly while it wrecks its document. */
+const waitForPage = (backend: TestBackend, what: string, match: (report: PageReport) => boolean) =>
+  waitForReport(backend, what, match, 180_000);
 
 describeWithChromium('a hostile web app page, through the porthole command', (chromiumPath) => {
   beforeAll(ensureFreshBuild, 180_000);
@@ -451,13 +102,13 @@ describeWithChromium('a hostile web app page, through the porthole command', (ch
     const backend = await startBackend({ releasedVersion: '1.1.0', appPage: hostilePage });
     const run = await start(backend);
     await run.waitForTrace('the update offer', isOffer);
-    const first = await waitForReport(backend, 'the page', (r) => r.kind === 'load');
+    const first = await waitForPage(backend, 'the page', (r) => r.kind === 'load');
     const rssBefore = await residentBytes(run.pid);
     const viewsBefore = run.trace().filter((event) => event.event === 'view').length;
     const launches = () => run.trace().filter((event) => event.event === 'launch');
 
     backend.command({ do: 'start' });
-    const done = (await waitForReport(
+    const done = (await waitForPage(
       backend,
       'the end of the burst',
       (r) => r.kind === 'done' && r.command === 'burst',
@@ -516,7 +167,7 @@ describeWithChromium('a hostile web app page, through the porthole command', (ch
 
     // Now the link to the page's own address: the one reload.
     backend.command({ do: 'start' });
-    const reloaded = await waitForReport(
+    const reloaded = await waitForPage(
       backend,
       'the reload by the link to the page’s own address',
       (r) => r.kind === 'load' && r.page !== first.page,
@@ -562,7 +213,7 @@ describeWithChromium('a hostile web app page, through the porthole command', (ch
     const backend = await startBackend({ appPage: networklessNavigationsPage });
     const run = await start(backend);
     await run.waitForTrace('the web view', (event) => event.event === 'view' && event.view === 'web');
-    const first = await waitForReport(backend, 'the page', (r) => r.kind === 'load');
+    const first = await waitForPage(backend, 'the page', (r) => r.kind === 'load');
 
     // A followed navigation ends the page's script, so its report after that target never comes.
     const stayed: string[] = [];
@@ -588,7 +239,7 @@ describeWithChromium('a hostile web app page, through the porthole command', (ch
     const run = await start(backend);
     await run.waitForTrace('the update offer', isOffer);
     backend.command({ do: 'start' });
-    await waitForReport(backend, 'the frozen page', (r) => r.kind === 'done' && r.command === 'freeze');
+    await waitForPage(backend, 'the frozen page', (r) => r.kind === 'done' && r.command === 'freeze');
     await sleep(500);
 
     const timed = async (what: () => Promise<unknown>) => {

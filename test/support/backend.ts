@@ -16,6 +16,7 @@ import {
   SECOND_PAGE_PATH,
   scriptedApp,
 } from '../../src/demo/scriptedApp.js';
+import { waitFor } from './command.js';
 
 export type { RecordedRequest } from '../../src/demo/backend.js';
 export type { ProbeTarget } from '../../src/demo/loopback.js';
@@ -75,4 +76,14 @@ export async function startProbeTarget(options: { readonly open?: boolean } = {}
   const target = await startLoopbackProbeTarget(options);
   onTestFinished(() => target.close());
   return target;
+}
+
+/** The first report of the page that `match` accepts, waited for. */
+export function waitForReport(
+  backend: TestBackend,
+  what: string,
+  match: (report: PageReport) => boolean,
+  timeoutMs?: number,
+): Promise<PageReport> {
+  return waitFor(what, () => backend.reports.find(match), timeoutMs);
 }
