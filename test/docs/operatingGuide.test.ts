@@ -1,11 +1,35 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, expect, it, onTestFinished } from 'vitest';
+import { closedLoopbackPort } from '../../src/demo/loopback.js';
 import { describeWithChromium } from '../support/chromium.js';
 import { ensureFreshBuild, ROOT, waitFor } from '../support/command.js';
+
+/** The port that the guide and the example name; a port of its own per run keeps two suites apart. */
+const GUIDE_PORT = '8470';
+const EXAMPLE_TEXTS = ['.env', 'README.md', join('site', 'config.json')];
+
+/**
+ * A copy of the example in `temp` that names a free port of this run's in place of the guide's, and
+ * the guide's command lines rewritten to that copy and port, otherwise as written.
+ */
+async function exampleOfOwn(temp: string): Promise<{ readonly local: (line: string) => string }> {
+  const port = String(await closedLoopbackPort());
+  const copy = join(temp, 'examples');
+  await cp(join(ROOT, 'examples'), copy, { recursive: true });
+  for (const name of EXAMPLE_TEXTS) {
+    const file = join(copy, name);
+    await writeFile(file, (await readFile(file, 'utf8')).replaceAll(GUIDE_PORT, port));
+  }
+  const local = (line: string) =>
+    (line === 'npm run example' ? `${line} -- ${copy}` : line)
+      .replaceAll(GUIDE_PORT, port)
+      .replace(/(^|\s)examples\//g, `$1${copy}/`);
+  return { local };
+}
 
 /** Every command line of the guide's shell blocks, as written. */
 function guideCommands(): string[] {
@@ -72,8 +96,9 @@ describeWithChromium('the operating guide', () => {
     const temp = await mkdtemp(join(tmpdir(), 'porthole-guide-'));
     onTestFinished(() => rm(temp, { recursive: true, force: true }));
     const env = { ...process.env, TMPDIR: temp };
+    const { local } = await exampleOfOwn(temp);
 
-    const server = shell(serve!, env);
+    const server = shell(local(serve!), env);
     await waitFor(
       'the example served',
       () => server.err().includes('porthole example: serving'),
@@ -82,7 +107,7 @@ describeWithChromium('the operating guide', () => {
     );
 
     for (const line of [check!, checkRelease!]) {
-      const checked = shell(line, env);
+      const checked = shell(local(line), env);
       expect(await checked.exited, checked.out() + checked.err()).toBe(0);
       const lines = checked.out().trimEnd().split('\n');
       expect(
@@ -90,9 +115,9 @@ describeWithChromium('the operating guide', () => {
       ).toEqual([]);
     }
 
-    const app = shell(run!, env);
+    const app = shell(local(run!), env);
     await waitFor('the app ready', () => app.err().includes('porthole: ready'), 60_000, app.err);
-    expect(app.out()).toBe('http://127.0.0.1:8470/app/\n');
+    expect(app.out()).toBe(local('http://127.0.0.1:8470/app/\n'));
     // The whole group hears it, as from a terminal's Ctrl-C; the shell itself dies of it.
     process.kill(-app.child.pid!, 'SIGTERM');
     await groupGone(app.child.pid!);
