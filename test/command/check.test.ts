@@ -1,7 +1,10 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { parseCheckArguments, runCheckCommand } from '../../src/command/check.js';
 import { type Check, checkDeployment } from '../../src/command/checks/deployment.js';
 import { findRepository } from '../../src/command/checks/repository.js';
@@ -17,6 +20,7 @@ import {
   type TestBackend,
   VERSION_FIELD,
 } from '../support/backend.js';
+import { binaryXml, chunk, withEntryAddedAfterSigning, zipOf } from './checks/packages.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -25,6 +29,20 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const RELEASED = '1.1.0';
+
+/** A server that answers every request with `body` gzipped, as some servers do to any file; its origin. */
+async function gzipServer(body: Buffer): Promise<string> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, {
+      'content-type': 'application/vnd.android.package-archive',
+      'content-encoding': 'gzip',
+    });
+    response.end(gzipSync(body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
 
 /** A back end that names RELEASED and serves `apk` (default: the good release) as its package. */
 async function deploymentBackend(apk = 'app.porthole-1.1.0-a.apk', options: BackendOptions = {}) {
@@ -153,7 +171,7 @@ describe('porthole check', () => {
         {},
         {
           'update.package':
-            /nowhere\/testapp-1\.1\.0\.apk: 404.*upload the package as .*\/nowhere\/testapp-1\.1\.0\.apk/,
+            /nowhere\/testapp-1\.1\.0\.apk failed: the server answered 404.*upload the package as .*\/nowhere\/testapp-1\.1\.0\.apk/,
         },
       ],
       [
@@ -213,6 +231,91 @@ describe('porthole check', () => {
         },
       ],
       [
+        'a package the server always gzips, which the app refuses',
+        async () => {
+          const gzipping = await gzipServer(await readFile(apkFixture('app.porthole-1.1.0-a.apk')));
+          return deploymentBackend(undefined, {
+            config: (b) => ({ body: documentWith(b as TestBackend, { apkStorageUrl: `${gzipping}/apks` }) }),
+          });
+        },
+        {},
+        { 'update.package': /sent it encoded \(gzip\).*refuses an encoded \(say gzip\) body/ },
+      ],
+      [
+        'a package changed after it was signed',
+        async () =>
+          startBackend({
+            releasedVersion: RELEASED,
+            package: { bytes: 0, content: withEntryAddedAfterSigning('app.porthole-1.1.0-a.apk') },
+          }),
+        {},
+        {
+          'update.package':
+            /do not match its v3 signature: it changed after it was signed: phones refuse to install it.*sign the release again/,
+        },
+      ],
+      [
+        'a package whose manifest never advances (a chunk of size 0)',
+        async () =>
+          startBackend({
+            releasedVersion: RELEASED,
+            package: {
+              bytes: 0,
+              content: zipOf([{ name: 'AndroidManifest.xml', data: binaryXml(chunk(0x0102, 16, 0)) }]),
+            },
+          }),
+        {},
+        { 'update.package': /not a package that can be read: its manifest is malformed: the chunk at 8/ },
+      ],
+      [
+        'a web address on plain http to a host the build does not allow',
+        () =>
+          deploymentBackend(undefined, {
+            config: (b) => ({
+              body: remoteConfigDocument({
+                hostField: HOST_FIELD,
+                appUrl: 'http://intranet.example.test/app/',
+                versionField: VERSION_FIELD,
+                released: RELEASED,
+                versionModel: { apkStorageUrl: `${b.origin}/apks` },
+              }),
+            }),
+          }),
+        {},
+        {
+          web: /phones refuse plain http to intranet\.example\.test: .*network_security_config\.xml does not allow it.*allow intranet\.example\.test in .*network_security_config\.xml/,
+        },
+      ],
+      [
+        'a configuration address on plain http to a host the build does not allow',
+        () => deploymentBackend(),
+        { env: (t) => t.replace(/^CONFIG_API=.*$/m, 'CONFIG_API=http://config.example.test/config') },
+        { config: /phones refuse plain http to config\.example\.test.*never gets its configuration/ },
+      ],
+      [
+        'a registration address on plain http to a host the build does not allow',
+        () => deploymentBackend(),
+        { env: (t) => t.replace(/^REGISTER_URL=.*$/m, 'REGISTER_URL=http://register.example.test/register') },
+        {
+          registration: /phones refuse plain http to register\.example\.test: .*no device is ever registered/,
+        },
+      ],
+      [
+        'a registration path that answers 404',
+        () => deploymentBackend(),
+        { env: (t) => t.replace(/^REGISTER_URL=(.*)\/register$/m, 'REGISTER_URL=$1/nowhere/register') },
+        {
+          registration:
+            /HTTP 404: nothing is there, so every signed-in phone retries its registration every 10 s/,
+        },
+      ],
+      [
+        'an installed build of another application',
+        () => deploymentBackend(),
+        { apk: 'com.example.other-1.1.0-a.apk' },
+        { installed: /com\.example\.other 1\.1\.0 .*not the application id app\.porthole/ },
+      ],
+      [
         'a registration address that does not answer',
         () => deploymentBackend(),
         {},
@@ -225,7 +328,7 @@ describe('porthole check', () => {
     async (name, start, options, expected) => {
       const backend = await start();
       let runOptions = options;
-      if (name.startsWith('a registration')) {
+      if (name === 'a registration address that does not answer') {
         const port = await closedLoopbackPort();
         runOptions = {
           env: (t) => t.replace(/REGISTER_URL=.*/, `REGISTER_URL=http://127.0.0.1:${port}/register`),
@@ -300,7 +403,7 @@ describe('porthole check', () => {
     expect(run.warned).toEqual(['env.NAME', 'env.ONESIGNAL_KEY', 'update.address']);
     // Without NAME the file name begins with "null", which is not there; without REGISTER_URL nothing is asked.
     expect(Object.keys(run.failed)).toEqual(['env.REGISTER_URL', 'update.package', 'registration']);
-    expect(run.failed['update.package']).toMatch(/\/apks\/null1\.1\.0\.apk: 404/);
+    expect(run.failed['update.package']).toMatch(/\/apks\/null1\.1\.0\.apk failed: the server answered 404/);
   });
 });
 

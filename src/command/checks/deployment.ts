@@ -1,7 +1,5 @@
 // What the application would do with a deployment, found by running the core's own steps on the desktop
 // host's real HTTP and TCP: each finding is one check, ok, warn or FAIL, with what was seen and what to do.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { AppConfig, ConfigFileEmpty, ConfigFileNotFound, ConfigValueTooLarge } from '../../config.js';
 import { parseJson } from '../../functions/json.js';
 import { decodeResponseBody, parseMediaType } from '../../functions/responseBody.js';
@@ -10,33 +8,21 @@ import { parseLoadUrl } from '../../pages/home/loadUrl.js';
 import { PROBE_TIMEOUT, PUBLIC_RESOLVERS } from '../../pages/home/probe.js';
 import { ModelValueNotText, readRemoteConfig } from '../../pages/home/remoteConfig.js';
 import { UnsetFieldError } from '../../pages/home/unsetField.js';
-import { compareVersions } from '../../pages/home/version.js';
 import { CONFIG_BODY_LIMIT, DEFAULT_PACKAGE_BASE } from '../../pages/home.js';
-import { oneLine } from '../../platform/console.js';
 import { FileAssetReader } from '../../platform/desktop/assets.js';
 import { NodeHttpClient } from '../../platform/desktop/http.js';
 import { NodeTcpConnector } from '../../platform/desktop/tcp.js';
-import { DEFAULT_MAX_PACKAGE_BYTES } from '../../platform/downloader.js';
-import { acceptedDownloadUrl } from '../../platform/host/download.js';
 import { isLoopbackHost } from '../../platform/host/http.js';
 import { HttpBodyTooLarge, type HttpResponse } from '../../platform/http.js';
 import type { TcpTarget } from '../../platform/tcp.js';
-import { type ApkFacts, readApk } from './apk.js';
-import { certificateDigest } from './apkSignature.js';
 import { ENV_KEYS } from './envKeys.js';
 import { type CleartextPolicy, NETWORK_SECURITY_FILE } from './networkSecurity.js';
 import type { Repository } from './repository.js';
+import { checkUpdate, readInstalled } from './update.js';
+import { type Check, errorLine, errorText, fail, ok, quoted, sizeText, warn } from './verdict.js';
 
-export type CheckStatus = 'ok' | 'warn' | 'FAIL';
-
-/** One check: what it is about, what was seen and, unless it is ok, what to do. */
-export interface Check {
-  readonly id: string;
-  readonly status: CheckStatus;
-  readonly subject: string;
-  readonly saw: string;
-  readonly fix: string | null;
-}
+export type { Check, CheckStatus } from './verdict.js';
+export { errorLine } from './verdict.js';
 
 export interface DeploymentInputs {
   /** The `.env` asset. */
@@ -62,40 +48,6 @@ export const REQUEST_LIMIT_MS = 20_000;
 export const PACKAGE_LIMIT_MS = 120_000;
 /** Of the web app's first page only this much is read: enough to know it answers. */
 const PAGE_BODY_LIMIT = 16 * 1024 * 1024;
-const APK_TYPE = 'application/vnd.android.package-archive';
-
-const ok = (id: string, subject: string, saw: string): Check => ({
-  id,
-  status: 'ok',
-  subject,
-  saw,
-  fix: null,
-});
-const warn = (id: string, subject: string, saw: string, fix: string): Check => ({
-  id,
-  status: 'warn',
-  subject,
-  saw,
-  fix,
-});
-const fail = (id: string, subject: string, saw: string, fix: string): Check => ({
-  id,
-  status: 'FAIL',
-  subject,
-  saw,
-  fix,
-});
-
-const quoted = (text: string) => JSON.stringify(text);
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-/** The line the application writes when `getData` fails with `error`. */
-export const errorLine = (error: unknown) => `Error is ${oneLine(String(error))}`;
-
-function sizeText(bytes: number): string {
-  if (bytes < 10 * 1024) return `${bytes} bytes`;
-  if (bytes < 10 * 1024 * 1024) return `${Math.round(bytes / 1024)} KiB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-}
 
 /** Where the Android build lets plain http go; outside a repository, the platform's default. */
 const DEFAULT_CLEARTEXT: CleartextPolicy = {
@@ -237,6 +189,11 @@ export async function checkRemoteConfig(
     const saw = `CONFIG_API ${quoted(text)} is not an address`;
     return stopped(saw, "set CONFIG_API to the document's address", error, saw);
   }
+  const refused = cleartextRefusal(url, cleartext);
+  if (refused !== null) {
+    const saw = `CONFIG_API ${url.href}: ${refused.saw}, so the app never gets its configuration`;
+    return { check: fail(id, CONFIG_SUBJECT, saw, refused.fix), urlHost, update, cause: saw };
+  }
   const fetched = await fetchOnce(http, url, {
     maxBodyBytes: CONFIG_BODY_LIMIT,
     timeoutMs: REQUEST_LIMIT_MS,
@@ -299,20 +256,6 @@ export async function checkRemoteConfig(
       cause: `the document at ${url.href} has ${missing}`,
     };
   }
-  const refused = cleartextRefusal(url, cleartext);
-  if (refused !== null) {
-    const check = fail(
-      id,
-      CONFIG_SUBJECT,
-      `${saw}; ${refused.saw}, so the app never reads this document`,
-      refused.fix,
-    );
-    return {
-      ...reading,
-      check,
-      cause: `the remote configuration at ${url.href} (CONFIG_API): ${refused.saw}`,
-    };
-  }
   const notes = [
     response.status !== 200
       ? `it answered ${response.status}, which the app reads all the same: ${serve}`
@@ -348,6 +291,9 @@ export async function checkWebAddress(
       'give the full address, with https://, in the document',
     );
   }
+  const refused = cleartextRefusal(url, cleartext);
+  if (refused !== null)
+    return fail(id, subject, `${url.href}: ${refused.saw}: the page does not load`, refused.fix);
   const fetched = await fetchOnce(http, url, { maxBodyBytes: PAGE_BODY_LIMIT, timeoutMs: REQUEST_LIMIT_MS });
   const last = fetched.redirects.at(-1) ?? url;
   const via = fetched.redirects.length > 0 ? ` (redirects end at ${last.href})` : '';
@@ -369,260 +315,15 @@ export async function checkWebAddress(
       `serve the web app at ${last.href} (it answered ${status}), or name its address in the document`,
     );
   }
-  const refused = cleartextRefusal(url, cleartext) ?? cleartextRefusal(last, cleartext);
-  if (refused !== null)
-    return fail(id, subject, `${saw}; ${refused.saw}: the page does not load`, refused.fix);
+  const hop = fetched.redirects.map((to) => cleartextRefusal(to, cleartext)).find((r) => r !== null);
+  if (hop !== undefined)
+    return fail(id, subject, `${saw}; a redirect: ${hop.saw}: the page does not load`, hop.fix);
   const notes = [
     last.origin !== url.origin
       ? `it redirects to another site, ${last.origin}: the navigation policy lets only the app's own load through, so name ${last.href} in the document`
       : null,
   ].filter((note) => note !== null);
   return notes.length > 0 ? warn(id, subject, saw, notes.join('; ')) : ok(id, subject, saw);
-}
-
-/** Whether a phone on `installed` is offered `released`; a version the app cannot read offers nothing. */
-function isOlder(installed: string, released: string): boolean {
-  try {
-    return compareVersions(installed, released) < 0;
-  } catch {
-    return false;
-  }
-}
-
-// --- The update ---------------------------------------------------------------------------------------
-
-function signerText(facts: ApkFacts): string {
-  const certificates = facts.signing.certificates.map(
-    (c) => `${c.subject.replaceAll('\n', ', ')} (SHA-256 ${certificateDigest(c)})`,
-  );
-  return `signed (${facts.signing.scheme}) by ${certificates.join(' and ')}`;
-}
-
-/** The installed build given with --apk, read; a check of its own when it cannot be. */
-export async function readInstalled(path: string): Promise<{ facts: ApkFacts | null; check: Check }> {
-  try {
-    const facts = await readApk(path);
-    const saw = `${path}: ${facts.packageName} ${facts.versionName ?? '(no versionName)'} (versionCode ${facts.versionCode ?? 'none'}), ${signerText(facts)}`;
-    try {
-      // As the app reads it, at the first version entry.
-      compareVersions(facts.versionName ?? 'null', '0');
-    } catch (error) {
-      const why = `${saw}; the app on it stops at every start with "${errorLine(error)}"`;
-      return {
-        facts,
-        check: fail(
-          'installed',
-          'installed build',
-          why,
-          'release a build whose versionName is dot-separated whole numbers',
-        ),
-      };
-    }
-    return { facts, check: ok('installed', 'installed build', saw) };
-  } catch (error) {
-    return {
-      facts: null,
-      check: fail(
-        'installed',
-        'installed build',
-        `${path}: ${errorText(error)}`,
-        'give the APK installed on the phones today with --apk',
-      ),
-    };
-  }
-}
-
-/** The package the app would download, fetched and read, and held against the document and the installed build. */
-export async function checkUpdate(
-  update: { downloadUrl: string; released: string },
-  http: NodeHttpClient,
-  inputs: DeploymentInputs,
-  installed: ApkFacts | null,
-): Promise<Check[]> {
-  const checks: Check[] = [];
-  const { downloadUrl, released } = update;
-  const subject = 'update package address';
-  if (downloadUrl.startsWith(`${DEFAULT_PACKAGE_BASE}/`)) {
-    checks.push(
-      fail(
-        'update.address',
-        subject,
-        `${downloadUrl}: the version entry has no "apkStorageUrl", so the built-in base is used, which no deployment serves`,
-        'give "apkStorageUrl" in the document\'s version entry',
-      ),
-    );
-    return checks;
-  }
-  const accepted = acceptedDownloadUrl(downloadUrl);
-  if (accepted === null) {
-    checks.push(
-      fail(
-        'update.address',
-        subject,
-        `${downloadUrl}: phones download updates over https only`,
-        'serve the packages over https, and give that address as "apkStorageUrl"',
-      ),
-    );
-    return checks;
-  }
-  const offered =
-    installed?.versionName == null
-      ? `offered to phones older than ${released}`
-      : isOlder(installed.versionName, released)
-        ? `offered to the phones on ${installed.versionName}`
-        : null;
-  const composed = `${downloadUrl} (apkStorageUrl + "/" + NAME + version + ".apk")`;
-  checks.push(
-    offered === null
-      ? warn(
-          'update.address',
-          subject,
-          `${composed}: not offered to the phones on ${installed!.versionName}`,
-          `raise the document's version above ${installed!.versionName} to offer an update`,
-        )
-      : ok('update.address', subject, `${composed}, ${offered}`),
-  );
-
-  inputs.progress?.(`downloading the update package ${accepted.href} (at most ${PACKAGE_LIMIT_MS / 1000} s)`);
-  const fetched = await fetchOnce(http, accepted, {
-    maxBodyBytes: DEFAULT_MAX_PACKAGE_BYTES,
-    timeoutMs: PACKAGE_LIMIT_MS,
-  });
-  const refusedHop = fetched.redirects.find((to) => acceptedDownloadUrl(to.href) === null);
-  const via = fetched.redirects.length > 0 ? ` (redirects end at ${fetched.redirects.at(-1)!.href})` : '';
-  const packageSubject = 'update package';
-  if (refusedHop !== undefined) {
-    checks.push(
-      fail(
-        'update.package',
-        packageSubject,
-        `GET ${downloadUrl} redirects to ${refusedHop.href}, which phones refuse: updates come over https only`,
-        'serve the package over https all the way',
-      ),
-    );
-    return checks;
-  }
-  const response = fetched.response;
-  if (response === null) {
-    checks.push(
-      fail(
-        'update.package',
-        packageSubject,
-        `GET ${downloadUrl}${via}: ${errorText(fetched.error)}`,
-        `make the package answer at ${downloadUrl}`,
-      ),
-    );
-    return checks;
-  }
-  const saw = `GET ${downloadUrl}${via}: ${answerText(response, fetched.ms)}`;
-  if (response.status !== 200) {
-    checks.push(
-      fail(
-        'update.package',
-        packageSubject,
-        saw,
-        `upload the package as ${downloadUrl} (it answered ${response.status})`,
-      ),
-    );
-    return checks;
-  }
-  const file = join(inputs.workDir, 'update.apk');
-  await writeFile(file, response.body, { mode: 0o600 });
-  let facts: ApkFacts;
-  try {
-    facts = await readApk(file);
-  } catch (error) {
-    checks.push(
-      fail(
-        'update.package',
-        packageSubject,
-        `${saw}; not a package that can be read: ${errorText(error)}`,
-        `upload the release's APK as ${downloadUrl}`,
-      ),
-    );
-    return checks;
-  }
-  const type = response.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase();
-  checks.push(
-    type === APK_TYPE || type === 'application/octet-stream'
-      ? ok('update.package', packageSubject, `${saw}; ${signerText(facts)}`)
-      : warn(
-          'update.package',
-          packageSubject,
-          `${saw}; ${signerText(facts)}`,
-          `serve it with the Content-Type ${APK_TYPE}`,
-        ),
-  );
-
-  const name = 'update package name';
-  if (inputs.appId === null) {
-    checks.push(
-      warn(
-        'update.packageName',
-        name,
-        facts.packageName,
-        'give --app-id to compare it with the application id',
-      ),
-    );
-  } else if (facts.packageName !== inputs.appId) {
-    checks.push(
-      fail(
-        'update.packageName',
-        name,
-        `${facts.packageName}, but the application id is ${inputs.appId}: phones will not install it over the app`,
-        `build the release with applicationId ${inputs.appId}`,
-      ),
-    );
-  } else checks.push(ok('update.packageName', name, `${facts.packageName}, the application id`));
-
-  const version = 'update package versionName';
-  if (facts.versionName !== released) {
-    checks.push(
-      fail(
-        'update.versionName',
-        version,
-        `${facts.versionName ?? '(none)'}, but the document names ${released}: a phone that installs it is offered the same update again, forever`,
-        `make the versionName and the document's version the same (build ${released}, or name ${facts.versionName ?? 'its version'} in the document)`,
-      ),
-    );
-  } else checks.push(ok('update.versionName', version, `${released}, as the document names it`));
-
-  if (installed !== null) {
-    const code = 'update package versionCode';
-    const before = installed.versionCode ?? 0;
-    if (offered === null) {
-      // The phones on that build are not offered this one, so its code is not compared yet.
-      checks.push(
-        ok('update.versionCode', code, `${facts.versionCode ?? 'none'} (not offered to the installed build)`),
-      );
-    } else if (facts.versionCode === null || facts.versionCode <= before) {
-      checks.push(
-        fail(
-          'update.versionCode',
-          code,
-          `${facts.versionCode ?? 'none'}, not above the installed build's ${before}: phones refuse to install it`,
-          `raise versionCode above ${before} for this release`,
-        ),
-      );
-    } else
-      checks.push(
-        ok('update.versionCode', code, `${facts.versionCode}, above the installed build's ${before}`),
-      );
-
-    const signer = 'update package signer';
-    const digests = (f: ApkFacts) => f.signing.certificates.map(certificateDigest).sort().join(',');
-    if (digests(facts) !== digests(installed)) {
-      checks.push(
-        fail(
-          'update.signer',
-          signer,
-          `${signerText(facts)}, but the installed build is ${signerText(installed)}: phones refuse to install it`,
-          'sign the release with the key that signed the installed build',
-        ),
-      );
-    } else checks.push(ok('update.signer', signer, 'the same certificate as the installed build'));
-  }
-  return checks;
 }
 
 // --- Registration, probe, repository --------------------------------------------------------------------
@@ -647,6 +348,10 @@ export async function checkRegistration(
       'set REGISTER_URL to the registration endpoint',
     );
   }
+  const refused = cleartextRefusal(url, cleartext);
+  if (refused !== null) {
+    return fail(id, subject, `${url.href}: ${refused.saw}: no device is ever registered`, refused.fix);
+  }
   const fetched = await fetchOnce(http, url, { maxBodyBytes: 64 * 1024, timeoutMs: REQUEST_LIMIT_MS });
   if (fetched.response === null && !(fetched.error instanceof HttpBodyTooLarge)) {
     return fail(
@@ -659,9 +364,6 @@ export async function checkRegistration(
   const code = fetched.response?.status;
   const status = code === undefined ? 'a large answer' : `HTTP ${code}`;
   const saw = `GET ${url.href} (registers nothing): ${status}`;
-  const refused = cleartextRefusal(url, cleartext);
-  if (refused !== null)
-    return fail(id, subject, `${saw}; ${refused.saw}: no device is ever registered`, refused.fix);
   if (code === 404 || code === 410) {
     return fail(
       id,
@@ -725,7 +427,8 @@ export async function checkDeployment(inputs: DeploymentInputs): Promise<Check[]
   const { checks: envChecks, config } = await checkEnv(inputs.envFile);
   const checks: Check[] = [...envChecks];
   if (config === null) return checks;
-  const installed = inputs.installedApk === null ? null : await readInstalled(inputs.installedApk);
+  const installed =
+    inputs.installedApk === null ? null : await readInstalled(inputs.installedApk, inputs.appId);
   if (installed !== null) checks.push(installed.check);
 
   const cleartext = inputs.repository?.cleartext ?? DEFAULT_CLEARTEXT;
@@ -738,7 +441,16 @@ export async function checkDeployment(inputs: DeploymentInputs): Promise<Check[]
   checks.push(reading.check);
   if (reading.urlHost !== null) checks.push(await checkWebAddress(reading.urlHost, http, cleartext));
   if (reading.update !== null)
-    checks.push(...(await checkUpdate(reading.update, http, inputs, installed?.facts ?? null)));
+    checks.push(
+      ...(await checkUpdate({
+        ...reading.update,
+        appId: inputs.appId,
+        installed: installed?.facts ?? null,
+        loopbackOnly: inputs.loopbackOnly,
+        workDir: inputs.workDir,
+        ...(inputs.progress === undefined ? {} : { progress: inputs.progress }),
+      })),
+    );
   checks.push(registration, ...probes);
   if (inputs.repository !== null) checks.push(...(await inputs.repository.check(inputs.appId)));
   return checks;
