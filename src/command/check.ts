@@ -1,4 +1,5 @@
 // `porthole check`: what the phones will do with a deployment, one line per check.
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -80,6 +81,9 @@ export function checkLine(check: Check): string {
 /** Runs the checks of `options`; resolves with them. The demo is started for them when no --env is given. */
 export async function runChecks(options: CheckOptions, io: CommandIo): Promise<Check[]> {
   const workDir = await mkdtemp(join(tmpdir(), 'porthole-check-'));
+  // A signal ends the process at once; the downloaded package goes with it all the same.
+  const removeOnExit = () => rmSync(workDir, { recursive: true, force: true });
+  process.on('exit', removeOnExit);
   let closeDemo: () => Promise<void> = async () => {};
   try {
     let envFile: string;
@@ -106,6 +110,7 @@ export async function runChecks(options: CheckOptions, io: CommandIo): Promise<C
     });
   } finally {
     await closeDemo();
+    process.off('exit', removeOnExit);
     await rm(workDir, { recursive: true, force: true });
   }
 }

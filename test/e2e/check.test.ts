@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, startProbeTarget } from '../support/backend.js';
@@ -33,6 +35,51 @@ describe('porthole check, as the shell runs it', () => {
     expect(lines.some((line) => line.startsWith('ok    update package versionName: 1.1.0'))).toBe(true);
     expect(stderr).toMatch(/\nporthole check: 14 ok, 0 warn, 0 FAIL\n$/);
   });
+});
+
+describe('porthole check, stopped by a signal', () => {
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)(
+    'ends at %s in the middle of a download, with no verdict and nothing left behind',
+    { timeout: 60_000 },
+    async (signal, status) => {
+      // A package that would take ten minutes to arrive.
+      const backend = await startBackend({ package: { bytes: 10_000_000, millis: 600_000 } });
+      const probe = await startProbeTarget();
+      const folder = await mkdtemp(join(tmpdir(), 'porthole-check-signal-'));
+      try {
+        await writeFile(join(folder, '.env'), backend.envText);
+        const temporary = join(folder, 'tmp');
+        await mkdir(temporary);
+        const child = spawn(
+          process.execPath,
+          [
+            join(ROOT, 'bin', 'porthole.js'),
+            'check',
+            '--env',
+            join(folder, '.env'),
+            '--probe',
+            probe.arg,
+            '--loopback-only',
+          ],
+          { cwd: folder, env: { ...process.env, TMPDIR: temporary } },
+        );
+        let stderr = '';
+        child.stderr.on('data', (chunk: Buffer) => {
+          stderr += chunk;
+        });
+        const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+        await waitFor('the download to start', () => stderr.includes('downloading the update package'));
+        child.kill(signal);
+        expect(await closed).toBe(status);
+        expect(await readdir(temporary)).toEqual([]);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describeWithChromium('the hint of the porthole command', () => {
