@@ -1,19 +1,25 @@
 // What the application would do with a deployment, found by running the core's own steps on the desktop
 // host's real HTTP and TCP: each finding is one check, ok, warn or FAIL, with what was seen and what to do.
 import { AppConfig, ConfigFileEmpty, ConfigFileNotFound, ConfigValueTooLarge } from '../../config.js';
-import { parseJson } from '../../functions/json.js';
-import { decodeResponseBody, parseMediaType } from '../../functions/responseBody.js';
+import { parseMediaType } from '../../functions/responseBody.js';
 import { textForm } from '../../functions/textForm.js';
 import { parseLoadUrl } from '../../pages/home/loadUrl.js';
 import { PROBE_TIMEOUT, PUBLIC_RESOLVERS } from '../../pages/home/probe.js';
 import { ModelValueNotText, readRemoteConfig } from '../../pages/home/remoteConfig.js';
+import {
+  CONFIG_BODY_LIMIT,
+  fetchRemoteConfig,
+  readRemoteConfigBody,
+  remoteConfigUrl,
+} from '../../pages/home/remoteConfigFetch.js';
 import { UnsetFieldError } from '../../pages/home/unsetField.js';
-import { CONFIG_BODY_LIMIT, DEFAULT_PACKAGE_BASE } from '../../pages/home.js';
+import { InvalidVersion } from '../../pages/home/version.js';
+import { DEFAULT_PACKAGE_BASE } from '../../pages/home.js';
 import { FileAssetReader } from '../../platform/desktop/assets.js';
 import { NodeHttpClient } from '../../platform/desktop/http.js';
 import { NodeTcpConnector } from '../../platform/desktop/tcp.js';
 import { isLoopbackHost } from '../../platform/host/http.js';
-import { HttpBodyTooLarge, type HttpResponse } from '../../platform/http.js';
+import { HttpBodyTooLarge, type HttpClient, type HttpResponse, HttpTimeout } from '../../platform/http.js';
 import type { TcpTarget } from '../../platform/tcp.js';
 import { ENV_KEYS } from './envKeys.js';
 import { type CleartextPolicy, NETWORK_SECURITY_FILE } from './networkSecurity.js';
@@ -88,15 +94,24 @@ interface Fetched {
   readonly ms: number;
 }
 
+/**
+ * One GET, timed, with the redirects it followed. `via` makes the request on the client it is given
+ * (the core's own fetch, where the application has one).
+ */
 async function fetchOnce(
   http: NodeHttpClient,
   url: URL,
   options: { maxBodyBytes: number; timeoutMs: number },
+  via: (client: HttpClient, url: URL) => Promise<HttpResponse> = (client, to) => client.get(to, options),
 ): Promise<Fetched> {
   const redirects: URL[] = [];
+  const recording: HttpClient = {
+    get: (to, given) => http.get(to, given, (next) => redirects.push(next)),
+    post: (to, headers, body, given) => http.post(to, headers, body, given),
+  };
   const started = performance.now();
   try {
-    const response = await http.get(url, options, (to) => redirects.push(to));
+    const response = await via(recording, url);
     return { response, error: null, redirects, ms: Math.round(performance.now() - started) };
   } catch (error) {
     return { response: null, error, redirects, ms: Math.round(performance.now() - started) };
@@ -173,6 +188,7 @@ export async function checkRemoteConfig(
   http: NodeHttpClient,
   envFile: string,
   cleartext: CleartextPolicy = DEFAULT_CLEARTEXT,
+  limitMs = REQUEST_LIMIT_MS,
 ): Promise<ConfigReading> {
   const id = 'config';
   let urlHost: string | null = null;
@@ -181,12 +197,11 @@ export async function checkRemoteConfig(
     const check = fail(id, CONFIG_SUBJECT, `${saw}; the app stops with "${errorLine(error)}"`, fix);
     return { check, urlHost, update, cause };
   };
-  const text = textForm(config.get('CONFIG_API'));
   let url: URL;
   try {
-    url = new URL(text);
+    url = remoteConfigUrl(config);
   } catch (error) {
-    const saw = `CONFIG_API ${quoted(text)} is not an address`;
+    const saw = `CONFIG_API ${quoted(textForm(config.get('CONFIG_API')))} is not an address`;
     return stopped(saw, "set CONFIG_API to the document's address", error, saw);
   }
   const refused = cleartextRefusal(url, cleartext);
@@ -194,12 +209,25 @@ export async function checkRemoteConfig(
     const saw = `CONFIG_API ${url.href}: ${refused.saw}, so the app never gets its configuration`;
     return { check: fail(id, CONFIG_SUBJECT, saw, refused.fix), urlHost, update, cause: saw };
   }
-  const fetched = await fetchOnce(http, url, {
-    maxBodyBytes: CONFIG_BODY_LIMIT,
-    timeoutMs: REQUEST_LIMIT_MS,
-  });
+  const fetched = await fetchOnce(
+    http,
+    url,
+    { maxBodyBytes: CONFIG_BODY_LIMIT, timeoutMs: limitMs },
+    (client, to) => fetchRemoteConfig(client, to, { timeoutMs: limitMs }),
+  );
   const via = fetched.redirects.length > 0 ? ` (redirected to ${fetched.redirects.at(-1)!.href})` : '';
   const response = fetched.response;
+  if (fetched.error instanceof HttpTimeout) {
+    // The application sets no limit of its own here.
+    const saw = `GET ${url.href}${via}: no whole answer within ${limitMs / 1000} s; the app waits for it for ever, showing its busy indicator, and writes nothing`;
+    const cause = `the remote configuration at ${url.href} (CONFIG_API) does not answer within ${limitMs / 1000} s`;
+    return {
+      check: fail(id, CONFIG_SUBJECT, saw, 'make the address in CONFIG_API answer with the document'),
+      urlHost,
+      update,
+      cause,
+    };
+  }
   if (response === null) {
     return stopped(
       `GET ${url.href}${via}: ${errorText(fetched.error)}`,
@@ -211,7 +239,7 @@ export async function checkRemoteConfig(
   const answered = `GET ${url.href}${via}: ${answerText(response, fetched.ms, true)}`;
   const serve = `serve the configuration document at ${url.href} (it answered ${response.status})`;
   try {
-    const document = parseJson(decodeResponseBody(response.headers, response.body));
+    const document = readRemoteConfigBody(response);
     for (const step of readRemoteConfig(document, {
       config,
       // Oldest possible, so that every version entry composes its package address.
@@ -227,6 +255,15 @@ export async function checkRemoteConfig(
       const what = error.members.includes(error.memberName) ? 'no text in its' : 'no';
       const cause = `the document has ${what} ${error.module} member ${quoted(error.memberName)} named by ${error.key} (its members: ${has})`;
       return stopped(answered, memberAdvice(error, envFile), error, cause);
+    }
+    if (error instanceof InvalidVersion) {
+      const cause = `the document's version ${quoted(error.version)} cannot be compared: the app compares versions as dot-separated whole numbers (1.10 is above 1.9) and stops at any other text`;
+      return stopped(
+        answered,
+        'name the release with dot-separated whole numbers, in the document and as its versionName',
+        error,
+        cause,
+      );
     }
     const type = response.headers.get('content-type') ?? 'no Content-Type';
     const cause =

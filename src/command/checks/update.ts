@@ -1,7 +1,7 @@
 // The update the document offers, checked as a phone would take it: a table of small checks, each with
 // its name and what it finds, run in order on what the earlier ones found. A failed gate (the address,
 // the package itself) ends the run: what comes after needs the package.
-import { compareVersions } from '../../pages/home/version.js';
+import { compareVersions, isNewerRelease } from '../../pages/home/version.js';
 import { DEFAULT_PACKAGE_BASE } from '../../pages/home.js';
 import { acceptedDownloadUrl } from '../../platform/host/download.js';
 import { type ApkFacts, readApk } from './apk.js';
@@ -51,7 +51,7 @@ export interface UpdateCheck {
 /** Whether a phone on `installed` is offered `released`; a version the app cannot read offers nothing. */
 function isOlder(installed: string, released: string): boolean {
   try {
-    return compareVersions(installed, released) < 0;
+    return isNewerRelease(installed, released);
   } catch {
     return false;
   }

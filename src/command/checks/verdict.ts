@@ -1,5 +1,5 @@
 // One finding of check, and the few words every check writes its findings with.
-import { oneLine } from '../../platform/console.js';
+import { configErrorLine } from '../../pages/home/remoteConfigFetch.js';
 
 export type CheckStatus = 'ok' | 'warn' | 'FAIL';
 
@@ -37,7 +37,7 @@ export const fail = (id: string, subject: string, saw: string, fix: string): Che
 export const quoted = (text: string) => JSON.stringify(text);
 export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 /** The line the application writes when `getData` fails with `error`. */
-export const errorLine = (error: unknown) => `Error is ${oneLine(String(error))}`;
+export const errorLine = configErrorLine;
 
 export function sizeText(bytes: number): string {
   if (bytes < 10 * 1024) return `${bytes} bytes`;
