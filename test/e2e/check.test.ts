@@ -1,9 +1,19 @@
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, startProbeTarget } from '../support/backend.js';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { type Check, checkDeployment } from '../../src/command/checks/deployment.js';
+import { remoteConfigDocument } from '../../src/demo/document.js';
+import {
+  type BackendOptions,
+  HOST_FIELD,
+  startBackend,
+  startProbeTarget,
+  VERSION_FIELD,
+} from '../support/backend.js';
 import { describeWithChromium } from '../support/chromium.js';
 import { ensureFreshBuild, ROOT, startPorthole, waitFor } from '../support/command.js';
 
@@ -96,5 +106,89 @@ describeWithChromium('the hint of the porthole command', () => {
     expect(run.stderr()).toContain(
       `porthole: hint: the document has no appHost member "webAppURL" named by HOST (its members: "webAppUrl"); porthole check --env ${join(run.folder, '.env')} checks the whole deployment\n`,
     );
+  });
+});
+
+describeWithChromium('what check says the app does is what the app does', () => {
+  /** check's lines for the deployment of `envText`, its requests bound by `limitMs`. */
+  async function checkLines(envText: string, probe: string, limitMs: number): Promise<Check[]> {
+    const folder = await mkdtemp(join(tmpdir(), 'porthole-check-symptom-'));
+    try {
+      await writeFile(join(folder, '.env'), envText);
+      const [host, port] = probe.split(':');
+      return await checkDeployment({
+        envFile: join(folder, '.env'),
+        installedApk: null,
+        appId: null,
+        probes: [{ host: host!, port: Number(port) }],
+        loopbackOnly: true,
+        repository: null,
+        workDir: folder,
+        requestLimitMs: limitMs,
+      });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+
+  const symptom = (checks: readonly Check[]) => {
+    const failed = checks.filter((c) => c.status === 'FAIL' && (c.id === 'config' || c.id === 'web'));
+    expect(failed).toHaveLength(1);
+    return failed[0]!.saw;
+  };
+
+  it.each<[string, BackendOptions, (env: string) => string]>([
+    ['a configuration address that answers 404', {}, (env) => env.replace('/config', '/configuration')],
+    ['a HOST that names no member', {}, (env) => env.replace(/^HOST=.*$/m, 'HOST=webAppURL')],
+    ['a version the app cannot compare', { releasedVersion: '1.1.0-beta' }, (env) => env],
+    [
+      'a web address without a scheme',
+      {
+        config: (b) => ({
+          body: remoteConfigDocument({
+            hostField: HOST_FIELD,
+            appUrl: 'app.example.test/',
+            versionField: VERSION_FIELD,
+            released: '1.0.0',
+            versionModel: { apkStorageUrl: `${b.origin}/apks` },
+          }),
+        }),
+      },
+      (env) => env,
+    ],
+  ])('%s: the app writes the very line check quotes', { timeout: 90_000 }, async (_name, options, env) => {
+    const backend = await startBackend(options);
+    const probe = await startProbeTarget();
+    const envText = env(backend.envText);
+    const run = await startPorthole({ envText, probes: [probe.arg] });
+    const line = await run.waitForStdout('the error line', (l) => l.startsWith('Error is '));
+    expect(symptom(await checkLines(envText, probe.arg, 20_000))).toContain(`the app stops with "${line}"`);
+  });
+
+  it('a configuration server that never answers: the app stays busy and writes nothing, as check says', {
+    timeout: 90_000,
+  }, async () => {
+    let asked = 0;
+    const silent = createServer(() => {
+      asked++;
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => {
+      silent.closeAllConnections();
+      return new Promise<void>((resolve) => silent.close(() => resolve()));
+    });
+    const backend = await startBackend();
+    const probe = await startProbeTarget();
+    const address = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/config`;
+    const envText = backend.envText.replace(/^CONFIG_API=.*$/m, `CONFIG_API=${address}`);
+    const run = await startPorthole({ envText, probes: [probe.arg] });
+    const said = symptom(await checkLines(envText, probe.arg, 2_000));
+    expect(said).toMatch(
+      /no whole answer within 2 s; the app waits for it for ever, showing its busy indicator, and writes nothing/,
+    );
+    // Both asked; the app's request is still open, its screen busy.
+    await waitFor('both requests', () => asked >= 2);
+    expect(((await run.control('GET', '/view')).json as { view: string }).view).toBe('busy');
+    expect(run.stdoutLines().filter((l) => l.startsWith('Error is '))).toEqual([]);
   });
 });

@@ -46,6 +46,8 @@ export interface DeploymentInputs {
   readonly workDir: string;
   /** Told what takes long, as it starts. */
   readonly progress?: (line: string) => void;
+  /** The bound of each request (default `REQUEST_LIMIT_MS`). */
+  readonly requestLimitMs?: number;
 }
 
 /** A bound for each request of a check (the application itself sets none for its configuration). */
@@ -471,7 +473,7 @@ export async function checkDeployment(inputs: DeploymentInputs): Promise<Check[]
   const cleartext = inputs.repository?.cleartext ?? DEFAULT_CLEARTEXT;
   const { targets, builtIn } = probeTargets(inputs.probes);
   const [reading, registration, probes] = await Promise.all([
-    checkRemoteConfig(config, http, inputs.envFile, cleartext),
+    checkRemoteConfig(config, http, inputs.envFile, cleartext, inputs.requestLimitMs),
     checkRegistration(config, http, cleartext),
     checkProbes(targets, tcp, builtIn, inputs.loopbackOnly),
   ]);
