@@ -7,6 +7,7 @@ import { ownPackageVersion } from '../platform/desktop/deviceInfo.js';
 import type { TcpTarget } from '../platform/tcp.js';
 import { type Check, checkDeployment } from './checks/deployment.js';
 import { findRepository } from './checks/repository.js';
+import { terminalJson, terminalText } from './checks/verdict.js';
 import { givenOptions, parseProbeTarget, UsageError } from './options.js';
 import type { CommandIo } from './run.js';
 
@@ -75,7 +76,9 @@ export function parseCheckArguments(args: readonly string[]): ParsedCheck {
 
 /** One check as a line: its status, what it is about, what was seen, and what to do. */
 export function checkLine(check: Check): string {
-  return `${check.status.padEnd(4)}  ${check.subject}: ${check.saw}${check.fix === null ? '' : `; to do: ${check.fix}`}`;
+  return terminalText(
+    `${check.status.padEnd(4)}  ${check.subject}: ${check.saw}${check.fix === null ? '' : `; to do: ${check.fix}`}`,
+  );
 }
 
 /** Runs the checks of `options`; resolves with them. The demo is started for them when no --env is given. */
@@ -106,7 +109,7 @@ export async function runChecks(options: CheckOptions, io: CommandIo): Promise<C
       // The demo is built into no Android package, so the build's own files are not its concern.
       repository: options.env === null ? null : repository,
       workDir,
-      progress: (line) => io.stderr(`porthole check: ${line}\n`),
+      progress: (line) => io.stderr(`porthole check: ${terminalText(line)}\n`),
     });
   } finally {
     await closeDemo();
@@ -134,12 +137,12 @@ export async function runCheckCommand(args: readonly string[], io: CommandIo): P
     checks = await runChecks(parsed.options, io);
   } catch (error) {
     // Every finding is a check; what is left is a failure of the check itself, said in one line.
-    io.stderr(`porthole check: ${error instanceof Error ? error.message : String(error)}\n`);
+    io.stderr(`porthole check: ${terminalText(error instanceof Error ? error.message : String(error))}\n`);
     return 1;
   }
   const failed = checks.some((check) => check.status === 'FAIL');
   if (parsed.options.json) {
-    io.stdout(`${JSON.stringify({ ok: !failed, checks }, null, 2)}\n`);
+    io.stdout(`${terminalJson({ ok: !failed, checks })}\n`);
   } else {
     const count = (status: Check['status']) => checks.filter((check) => check.status === status).length;
     io.stdout(`${checks.map(checkLine).join('\n')}\n`);

@@ -576,3 +576,37 @@ describe('the repository the check runs in', () => {
     expect(findRepository(dir)).toBeNull();
   });
 });
+
+describe('what check prints of what servers sent', () => {
+  it('escapes every C0, C1 and DEL character, on every line, in text and in JSON', async () => {
+    const hostile = '1.1\u001b]0;OWNED\u0007\u001b[2J';
+    const backend = await deploymentBackend(undefined, {
+      config: (b) => ({
+        // A header value can carry the byte 0x9b, read as U+009B.
+        contentType: 'application/json; charset=utf-8; x="\u009b"',
+        body: remoteConfigDocument({
+          hostField: HOST_FIELD,
+          appUrl: (b as TestBackend).appUrl,
+          versionField: VERSION_FIELD,
+          released: hostile,
+          versionModel: { apkStorageUrl: `${b.origin}/apks\u001b[31m` },
+        }),
+      }),
+    });
+    await writeFile(join(dir, 'app.env'), backend.envText);
+    const probe = await startProbeTarget();
+    for (const json of [false, true]) {
+      let printed = '';
+      const sink = (text: string) => {
+        printed += text;
+      };
+      const args = ['--env', 'app.env', '--loopback-only', '--probe', probe.arg, ...(json ? ['--json'] : [])];
+      expect(await runCheckCommand(args, { stdout: sink, stderr: sink, env: {}, cwd: dir })).toBe(1);
+      expect(printed).toContain(
+        json ? 'Invalid version: \\"1.1\\u001b]0;OWNED' : 'Invalid version: "1.1\\x1b]0;OWNED\\x07',
+      );
+      expect(printed).toContain(json ? '\\u009b' : '\\x9b');
+      expect(printed.replaceAll('\n', '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    }
+  });
+});
