@@ -24,10 +24,12 @@ export const CHECK_HELP_TEXT = `Usage: porthole check [options]
 
 Tells what the phones will do with a deployment: runs what the application does with its .env file
 (the same code, with real HTTP and TCP) and prints one line per check, ok, warn or FAIL, with what it
-saw and what to do. It never registers a device. Without --env it checks the embedded demo.
+saw and what to do. It never registers a device. Without --env it checks the packaged configuration
+(mobile/android/app/src/main/assets/.env) when run in a repository that has one, else the embedded
+demo; it says which on standard error.
 
 Options:
-  --env FILE          the deployment's .env file (without it: the embedded demo's)
+  --env FILE          the deployment's .env file (without it: the packaged one, else the demo's)
   --apk FILE          the build installed on the phones today: the update must have a higher
                       versionCode and the same signing certificate
   --app-id ID         the application id the packages must carry (default: applicationId of
@@ -91,23 +93,33 @@ export async function runChecks(options: CheckOptions, io: CommandIo): Promise<C
   try {
     let envFile: string;
     let probes = options.probes;
-    if (options.env === null) {
-      const { startDemoBackend } = await import('../demo/index.js');
-      const demo = await startDemoBackend({ installedVersion: await ownPackageVersion(), packageMillis: 0 });
-      closeDemo = () => demo.close();
-      envFile = join(workDir, '.env');
-      await writeFile(envFile, demo.envText, { mode: 0o600 });
-      if (probes.length === 0) probes = [demo.probeTarget];
-    } else envFile = resolve(io.cwd, options.env);
     const repository = findRepository(io.cwd);
+    const packaged = options.env === null ? (repository?.packagedEnv ?? null) : null;
+    const demo = options.env === null && packaged === null;
+    if (demo) {
+      const { startDemoBackend } = await import('../demo/index.js');
+      const backend = await startDemoBackend({
+        installedVersion: await ownPackageVersion(),
+        packageMillis: 0,
+      });
+      closeDemo = () => backend.close();
+      envFile = join(workDir, '.env');
+      await writeFile(envFile, backend.envText, { mode: 0o600 });
+      if (probes.length === 0) probes = [backend.probeTarget];
+      io.stderr('porthole check: checking the embedded demo (give --env for a deployment)\n');
+    } else {
+      envFile = packaged ?? resolve(io.cwd, options.env!);
+      const which = packaged === null ? 'given with --env' : 'the packaged one, which the phones read';
+      io.stderr(`porthole check: checking ${terminalText(envFile)} (${which})\n`);
+    }
     return await checkDeployment({
       envFile,
       installedApk: options.apk === null ? null : resolve(io.cwd, options.apk),
       appId: options.appId ?? repository?.appId ?? null,
       probes,
-      loopbackOnly: options.loopbackOnly || options.env === null,
+      loopbackOnly: options.loopbackOnly || demo,
       // The demo is built into no Android package, so the build's own files are not its concern.
-      repository: options.env === null ? null : repository,
+      repository: demo ? null : repository,
       workDir,
       progress: (line) => io.stderr(`porthole check: ${terminalText(line)}\n`),
     });

@@ -2,12 +2,12 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { parseCheckArguments, runCheckCommand } from '../../src/command/check.js';
 import { type Check, checkDeployment } from '../../src/command/checks/deployment.js';
-import { findRepository } from '../../src/command/checks/repository.js';
+import { findRepository, PACKAGED_ENV } from '../../src/command/checks/repository.js';
 import { configHint } from '../../src/command/configHints.js';
 import { remoteConfigDocument } from '../../src/demo/document.js';
 import { closedLoopbackPort } from '../../src/demo/loopback.js';
@@ -531,7 +531,7 @@ describe('the check command line', () => {
       /^FAIL {2}update package name: com\.example\.other, but the application id is app\.porthole.*; to do: build the release with applicationId app\.porthole$/m,
     );
     expect(text.out.stderr).toMatch(
-      /^porthole check: downloading the update package http:\/\/127\.0\.0\.1:\d+\/apks\/testapp-1\.1\.0\.apk \(at most 120 s\)\nporthole check: \d+ ok, 0 warn, 1 FAIL\n$/,
+      /^porthole check: checking \/.*\/app\.env \(given with --env\)\nporthole check: downloading the update package http:\/\/127\.0\.0\.1:\d+\/apks\/testapp-1\.1\.0\.apk \(at most 120 s\)\nporthole check: \d+ ok, 0 warn, 1 FAIL\n$/,
     );
   });
 });
@@ -547,8 +547,12 @@ describe('the repository the check runs in', () => {
       await writeFile(join(dir, 'mobile', 'android', 'app', 'google-services.json'), googleServices);
     const found = findRepository(join(dir, 'mobile'));
     expect(found?.appId).toBe('app.porthole');
-    return found!.check(found!.appId);
+    return found!;
   };
+  const googleServicesCheck = async (content: string | null) =>
+    (await (await repository(content)).check('app.porthole', join(dir, 'x.env'))).find(
+      (c) => c.id === 'repository.googleServices',
+    );
   const firebaseFile = (name: string) =>
     JSON.stringify({ client: [{ client_info: { android_client_info: { package_name: name } } }] });
 
@@ -568,8 +572,60 @@ describe('the repository the check runs in', () => {
     ['is missing', null, 'warn', /is missing: the Android build needs/],
     ['is not JSON', '{', 'FAIL', /is not JSON/],
   ])('tells when google-services.json %s', async (_name, content, status, saw) => {
-    const [found] = await repository(content);
-    expect(found).toMatchObject({ id: 'repository.googleServices', status, saw: expect.stringMatching(saw) });
+    expect(await googleServicesCheck(content)).toMatchObject({ status, saw: expect.stringMatching(saw) });
+  });
+
+  it.each<[string, string | null, string, RegExp]>([
+    [
+      'is missing',
+      null,
+      'FAIL',
+      /assets\/\.env is missing: a release built from here packages no configuration/,
+    ],
+    ['is the file checked', 'same', 'ok', /assets\/\.env, the file checked here/],
+    ['holds what the checked file holds', 'A=1\n', 'ok', /assets\/\.env, the same as .*checked\.env/],
+    [
+      'differs from the checked file',
+      'A=2\n',
+      'warn',
+      /differs from .*checked\.env: the phones read the packaged one/,
+    ],
+  ])('tells when the packaged .env %s', async (_name, packaged, status, saw) => {
+    const found = await repository(null);
+    const asset = join(dir, PACKAGED_ENV);
+    await writeFile(join(dir, 'checked.env'), 'A=1\n');
+    if (packaged !== null) {
+      await mkdir(dirname(asset), { recursive: true });
+      await writeFile(asset, packaged === 'same' ? 'A=1\n' : packaged);
+    }
+    const envFile = packaged === 'same' ? asset : join(dir, 'checked.env');
+    const [check] = await found.check('app.porthole', envFile);
+    expect(check).toMatchObject({ id: 'repository.env', status, saw: expect.stringMatching(saw) });
+  });
+
+  it('checks the packaged .env, and says so, when no --env is given in a repository that has one', async () => {
+    await repository(null);
+    const backend = await deploymentBackend();
+    const asset = join(dir, PACKAGED_ENV);
+    await mkdir(dirname(asset), { recursive: true });
+    await writeFile(asset, backend.envText);
+    const probe = await startProbeTarget();
+    let stderr = '';
+    let stdout = '';
+    const io = {
+      stdout: (t: string) => {
+        stdout += t;
+      },
+      stderr: (t: string) => {
+        stderr += t;
+      },
+      env: {},
+      cwd: join(dir, 'mobile'),
+    };
+    await runCheckCommand(['--loopback-only', '--probe', probe.arg], io);
+    expect(stderr).toContain(`porthole check: checking ${asset} (the packaged one, which the phones read)\n`);
+    expect(stdout).toContain(`ok    packaged .env: ${asset}, the file checked here`);
+    expect(stdout).toContain(`ok    .env CONFIG_API: "${backend.origin}/config"`);
   });
 
   it('is none outside a repository', () => {

@@ -491,6 +491,7 @@ export async function checkDeployment(inputs: DeploymentInputs): Promise<Check[]
       })),
     );
   checks.push(registration, ...probes);
-  if (inputs.repository !== null) checks.push(...(await inputs.repository.check(inputs.appId)));
+  if (inputs.repository !== null)
+    checks.push(...(await inputs.repository.check(inputs.appId, inputs.envFile)));
   return checks;
 }

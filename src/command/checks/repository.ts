@@ -1,11 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { Check } from './deployment.js';
 import { type CleartextPolicy, readCleartextPolicy } from './networkSecurity.js';
 
 const IDENTITY = join('mobile', 'android', 'app.properties');
 const FIREBASE_FILE = join('mobile', 'android', 'app', 'google-services.json');
+/** The configuration the build packages: the file the phones read. */
+export const PACKAGED_ENV = join('mobile', 'android', 'app', 'src', 'main', 'assets', '.env');
 /** The repository the command runs in: where the Android build's identity and files are. */
 export interface Repository {
   readonly root: string;
@@ -13,7 +15,10 @@ export interface Repository {
   readonly appId: string | null;
   /** Where the build's network security configuration lets plain http go. */
   readonly cleartext: CleartextPolicy;
-  check(appId: string | null): Promise<Check[]>;
+  /** The packaged `.env`, or null when the build has none yet. */
+  readonly packagedEnv: string | null;
+  /** The build's own files, checked; `envFile` is the `.env` being checked. */
+  check(appId: string | null, envFile: string): Promise<Check[]>;
 }
 
 /** A `key=value` line of a properties file (no continuations or escapes, as app.properties has none). */
@@ -37,7 +42,55 @@ export function findRepository(from: string): Repository | null {
   const root = folder;
   const appId = property(readFileSync(join(root, IDENTITY), 'utf8'), 'applicationId');
   const cleartext = readCleartextPolicy(root);
-  return { root, appId, cleartext, check: (id) => checkFirebaseFile(root, id) };
+  const packaged = join(root, PACKAGED_ENV);
+  const packagedEnv = existsSync(packaged) ? packaged : null;
+  return {
+    root,
+    appId,
+    cleartext,
+    packagedEnv,
+    check: async (id, envFile) => [
+      checkPackagedEnv(packaged, envFile),
+      ...(await checkFirebaseFile(root, id)),
+    ],
+  };
+}
+
+/** The build packages a configuration, and it is the one being checked. */
+function checkPackagedEnv(packaged: string, envFile: string): Check {
+  const id = 'repository.env';
+  const subject = 'packaged .env';
+  let text: Buffer;
+  try {
+    text = readFileSync(packaged);
+  } catch {
+    return {
+      id,
+      status: 'FAIL',
+      subject,
+      saw: `${packaged} is missing: a release built from here packages no configuration, and its app fails at every start`,
+      fix: `copy the deployment's .env there before building the release`,
+    };
+  }
+  if (resolve(packaged) === resolve(envFile)) {
+    return { id, status: 'ok', subject, saw: `${packaged}, the file checked here`, fix: null };
+  }
+  let given: Buffer | null = null;
+  try {
+    given = readFileSync(envFile);
+  } catch {
+    // The .env check says why it cannot be read.
+  }
+  if (given?.equals(text)) {
+    return { id, status: 'ok', subject, saw: `${packaged}, the same as ${envFile}`, fix: null };
+  }
+  return {
+    id,
+    status: 'warn',
+    subject,
+    saw: `${packaged} differs from ${envFile}: the phones read the packaged one`,
+    fix: `copy ${envFile} there, or run check without --env to check the packaged one`,
+  };
 }
 
 /** google-services.json is there and names the application id among its Android clients. */
