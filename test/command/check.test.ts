@@ -394,6 +394,35 @@ describe('porthole check', () => {
     expect(run.warned).toEqual(['update.address']);
   });
 
+  it.each<[string, (env: string) => string, Record<string, RegExp>, string[]]>([
+    [
+      'a typo of a key names the key the app reads',
+      (t) => t.replace(/^CONFIG_API=/m, 'CONFG_API='),
+      {
+        'env.CONFIG_API':
+          /not defined in .* \(it defines CONFG_API, which the app does not read: a typo of CONFIG_API\?\).*rename CONFG_API to CONFIG_API/,
+      },
+      [],
+    ],
+    [
+      'a near-miss beside the real key is named too',
+      (t) => `${t}\nREGISTER_ULR=http://127.0.0.1:9/\n`,
+      {},
+      ['env.REGISTER_ULR'],
+    ],
+    [
+      "ONESIGNAL_KEY left at the example's placeholder",
+      (t) => t.replace(/^ONESIGNAL_KEY=.*$/m, 'ONESIGNAL_KEY=00000000-0000-0000-0000-000000000000'),
+      {},
+      ['env.ONESIGNAL_KEY'],
+    ],
+  ])('reads the .env as an operator writes it: %s', async (_name, env, failed, warned) => {
+    const run = await check(await deploymentBackend(), { env, apk: null });
+    expect(Object.keys(run.failed).filter((id) => id.startsWith('env.'))).toEqual(Object.keys(failed));
+    for (const [id, text] of Object.entries(failed)) expect(run.failed[id]).toMatch(text);
+    expect(run.warned).toEqual(warned);
+  });
+
   it('says when the installed build is not offered the update, and which keys a .env lacks', async () => {
     const backend = await deploymentBackend();
     const run = await check(backend, {
@@ -435,20 +464,27 @@ describe("the command's hint when the application stops at its configuration", (
       () => (t) => t,
       /^hint: the web address "app\.example\.test": the app stops with "Error is ArgumentError: Missing scheme in uri: app\.example\.test"/,
     ],
+    [
+      'a version the app cannot compare',
+      () => (t) => t,
+      /^hint: the document's version "1\.1\.0-beta" cannot be compared: the app compares versions as dot-separated whole numbers \(1\.10 is above 1\.9\) and stops at any other text; porthole check/,
+    ],
   ])('names the key, the address and the status for %s', async (name, env, expected) => {
     const backend =
-      name === 'a web address without a scheme'
-        ? await startBackend({
-            config: {
-              body: remoteConfigDocument({
-                hostField: HOST_FIELD,
-                appUrl: 'app.example.test',
-                versionField: VERSION_FIELD,
-                released: null,
-              }),
-            },
-          })
-        : await deploymentBackend();
+      name === 'a version the app cannot compare'
+        ? await startBackend({ releasedVersion: '1.1.0-beta' })
+        : name === 'a web address without a scheme'
+          ? await startBackend({
+              config: {
+                body: remoteConfigDocument({
+                  hostField: HOST_FIELD,
+                  appUrl: 'app.example.test',
+                  versionField: VERSION_FIELD,
+                  released: null,
+                }),
+              },
+            })
+          : await deploymentBackend();
     expect(await hintFor(backend, env(backend))).toMatch(expected);
   });
 

@@ -1,6 +1,12 @@
 // What the application would do with a deployment, found by running the core's own steps on the desktop
 // host's real HTTP and TCP: each finding is one check, ok, warn or FAIL, with what was seen and what to do.
-import { AppConfig, ConfigFileEmpty, ConfigFileNotFound, ConfigValueTooLarge } from '../../config.js';
+import {
+  AppConfig,
+  ConfigFileEmpty,
+  ConfigFileNotFound,
+  ConfigValueTooLarge,
+  parseEnv,
+} from '../../config.js';
 import { parseMediaType } from '../../functions/responseBody.js';
 import { textForm } from '../../functions/textForm.js';
 import { parseLoadUrl } from '../../pages/home/loadUrl.js';
@@ -120,6 +126,32 @@ async function fetchOnce(
   }
 }
 
+/** The known key `key` is most likely a typo of: at most two edits away, else null. */
+function nearestKey(key: string, known: readonly string[]): string | null {
+  let best: string | null = null;
+  let bestDistance = 3;
+  for (const candidate of known) {
+    const distance = editDistance(key.toUpperCase(), candidate);
+    if (distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return row[b.length]!;
+}
+
 /** The innermost cause of an error: what the file system said, under the asset reader's wrapping. */
 function deepestCause(error: Error): unknown {
   let cause: unknown = error;
@@ -152,14 +184,41 @@ export async function checkEnv(envFile: string): Promise<EnvReading> {
     const check = fail('env', '.env', `${envFile}: ${why}`, "give the deployment's .env file with --env");
     return { checks: [check], config: null };
   }
-  const checks = ENV_KEYS.map(({ key, meaning, whenMissing }) => {
+  // Keys the app never reads may hold parts of others' values; only one that looks like a typo of a
+  // known key is named.
+  const text = await new FileAssetReader({ '.env': envFile }).loadString('.env');
+  const known = new Set(ENV_KEYS.map(({ key }) => key));
+  const typos = new Map<string, string>();
+  for (const key of parseEnv(text, envFile).keys()) {
+    const near = known.has(key) ? null : nearestKey(key, [...known]);
+    if (near !== null && !typos.has(near)) typos.set(near, key);
+  }
+  const checks = ENV_KEYS.map(({ key, meaning, whenMissing, placeholders }) => {
     const value = config.get(key);
     const subject = `.env ${key}`;
+    if (value !== undefined && placeholders?.includes(value)) {
+      const saw = `${quoted(value)}, the example's placeholder, which names no deployment: ${meaning}`;
+      return warn(`env.${key}`, subject, saw, `set ${key} to your own value`);
+    }
     if (value !== undefined) return ok(`env.${key}`, subject, `${quoted(value)}: ${meaning}`);
-    const saw = `not defined in ${envFile}: ${meaning}; without it ${whenMissing.effect}`;
-    const fix = `define ${key} in the .env file`;
+    const typo = typos.get(key);
+    const also =
+      typo === undefined ? '' : ` (it defines ${typo}, which the app does not read: a typo of ${key}?)`;
+    const saw = `not defined in ${envFile}${also}: ${meaning}; without it ${whenMissing.effect}`;
+    const fix = typo === undefined ? `define ${key} in the .env file` : `rename ${typo} to ${key}`;
     return whenMissing.fails ? fail(`env.${key}`, subject, saw, fix) : warn(`env.${key}`, subject, saw, fix);
   });
+  for (const [near, typo] of typos) {
+    if (config.get(near) === undefined) continue;
+    checks.push(
+      warn(
+        `env.${typo}`,
+        `.env ${typo}`,
+        `not a key the app reads, though close to ${near}, which the file defines as well`,
+        `remove ${typo}, or name the key you meant`,
+      ),
+    );
+  }
   return { checks, config };
 }
 
