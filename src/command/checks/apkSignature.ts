@@ -10,6 +10,7 @@ import {
   constants as cryptoConstants,
   type KeyObject,
   verify,
+  webcrypto,
   X509Certificate,
 } from 'node:crypto';
 import { ApkUnreadable, type PackageFile, type ZipLayout } from './apkArchive.js';
@@ -40,6 +41,8 @@ const PROOF_OF_ROTATION_ID = 0x3ba06f8c;
 /** Far above any real block (a few KiB of signers, padded to 4 KiB). */
 const BLOCK_LIMIT = 16 * 1024 * 1024;
 const CHUNK = 1024 * 1024;
+/** Chunks read and digested at once: about the thread pool's size. */
+const PARALLEL_CHUNKS = 4;
 
 type Digest = 'sha256' | 'sha512';
 
@@ -226,30 +229,41 @@ async function contentDigest(
 ): Promise<Buffer> {
   const eocd = Buffer.from(layout.eocd);
   eocd.writeUInt32LE(blockStart, 16);
-  const chunkDigests: Buffer[] = [];
-  const prefix = Buffer.alloc(5);
-  prefix[0] = 0xa5;
-  const addChunk = (chunk: Buffer) => {
-    prefix.writeUInt32LE(chunk.length, 1);
-    chunkDigests.push(createHash(digest).update(prefix).update(chunk).digest());
-  };
-  const buffer = Buffer.allocUnsafe(CHUNK);
+  // Each chunk read, prefixed, into a buffer of its own, and digested off the main thread: the chunks are
+  // independent, so a few at once take a fraction of the time, in a few MiB.
+  const ranges: { readonly from: number; readonly length: number }[] = [];
   for (const [start, end] of [
     [0, blockStart],
     [layout.directoryOffset, layout.directoryOffset + layout.directorySize],
   ] as const) {
-    for (let at = start; at < end; at += CHUNK) {
-      const chunk = buffer.subarray(0, Math.min(CHUNK, end - at));
-      await file.readInto(chunk, at);
-      addChunk(chunk);
-    }
+    for (let at = start; at < end; at += CHUNK) ranges.push({ from: at, length: Math.min(CHUNK, end - at) });
   }
-  for (let at = 0; at < eocd.length; at += CHUNK) addChunk(eocd.subarray(at, at + CHUNK));
-  const top = createHash(digest);
+  const chunkDigests: Buffer[] = new Array(ranges.length + 1);
+  const algorithm = digest === 'sha256' ? 'SHA-256' : 'SHA-512';
+  const prefixed = (length: number, buffer = Buffer.allocUnsafe(5 + length)) => {
+    buffer[0] = 0xa5;
+    buffer.writeUInt32LE(length, 1);
+    return buffer;
+  };
+  let next = 0;
+  const worker = async () => {
+    const buffer = Buffer.allocUnsafe(5 + CHUNK);
+    while (next < ranges.length) {
+      const index = next++;
+      const { from, length } = ranges[index]!;
+      const chunk = prefixed(length, buffer).subarray(0, 5 + length);
+      await file.readInto(chunk.subarray(5), from);
+      chunkDigests[index] = Buffer.from(await webcrypto.subtle.digest(algorithm, chunk));
+    }
+  };
+  await Promise.all(Array.from({ length: PARALLEL_CHUNKS }, worker));
+  const end = prefixed(eocd.length);
+  eocd.copy(end, 5);
+  chunkDigests[ranges.length] = createHash(digest).update(end).digest();
   const head = Buffer.alloc(5);
   head[0] = 0x5a;
   head.writeUInt32LE(chunkDigests.length, 1);
-  top.update(head);
+  const top = createHash(digest).update(head);
   for (const d of chunkDigests) top.update(d);
   return top.digest();
 }
