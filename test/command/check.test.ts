@@ -605,19 +605,14 @@ describe('the repository the check runs in', () => {
       'FAIL',
       /package_name com\.example\.other, not the application id app\.porthole/,
     ],
-    ['is missing', null, 'warn', /is missing: the Android build needs/],
+    ['is missing', null, 'FAIL', /is missing: a release build from here stops for want of it/],
     ['is not JSON', '{', 'FAIL', /is not JSON/],
   ])('tells when google-services.json %s', async (_name, content, status, saw) => {
     expect(await googleServicesCheck(content)).toMatchObject({ status, saw: expect.stringMatching(saw) });
   });
 
   it.each<[string, string | null, string, RegExp]>([
-    [
-      'is missing',
-      null,
-      'FAIL',
-      /assets\/\.env is missing: a release built from here packages no configuration/,
-    ],
+    ['is missing', null, 'FAIL', /assets\/\.env is missing: a release build from here stops for want of it/],
     ['is the file checked', 'same', 'ok', /assets\/\.env, the file checked here/],
     ['holds what the checked file holds', 'A=1\n', 'ok', /assets\/\.env, the same as .*checked\.env/],
     [

@@ -68,7 +68,7 @@ function checkPackagedEnv(packaged: string, envFile: string): Check {
       id,
       status: 'FAIL',
       subject,
-      saw: `${packaged} is missing: a release built from here packages no configuration, and its app fails at every start`,
+      saw: `${packaged} is missing: a release build from here stops for want of it, as the app has no configuration without it`,
       fix: `copy the deployment's .env there before building the release`,
     };
   }
@@ -105,9 +105,9 @@ async function checkFirebaseFile(root: string, appId: string | null): Promise<Ch
     return [
       {
         id,
-        status: 'warn',
+        status: 'FAIL',
         subject,
-        saw: `${path} is missing: the Android build needs the operator's Firebase file for push`,
+        saw: `${path} is missing: a release build from here stops for want of it (a debug build goes on without push)`,
         fix: `copy your project's google-services.json there (google-services.example.json beside it shows the shape)`,
       },
     ];
