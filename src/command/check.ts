@@ -17,6 +17,7 @@ export interface CheckOptions {
   readonly appId: string | null;
   readonly json: boolean;
   readonly loopbackOnly: boolean;
+  readonly release: boolean;
   readonly probes: readonly TcpTarget[];
 }
 
@@ -37,6 +38,8 @@ Options:
   --probe HOST:PORT   a connectivity probe target (IPv6 as [::1]:53); repeatable; replaces the
                       built-in public resolvers
   --loopback-only     reach loopback addresses only (always so for the embedded demo)
+  --release           checking a release: a file the release build stops without (the packaged
+                      .env, google-services.json) fails, where for a trial it is a warning
   --json              the checks as JSON, for a release pipeline
   -h, --help          this text
 
@@ -48,7 +51,7 @@ export type ParsedCheck =
 
 const VALUE_OPTIONS = new Set(['--env', '--apk', '--app-id', '--probe']);
 
-const FLAGS = new Set(['--help', '-h', '--json', '--loopback-only']);
+const FLAGS = new Set(['--help', '-h', '--json', '--loopback-only', '--release']);
 
 /** Reads the arguments after `check`. Throws UsageError for anything it cannot run. */
 export function parseCheckArguments(args: readonly string[]): ParsedCheck {
@@ -56,10 +59,12 @@ export function parseCheckArguments(args: readonly string[]): ParsedCheck {
   const probes: TcpTarget[] = [];
   let json = false;
   let loopbackOnly = false;
+  let release = false;
   for (const { name, value } of givenOptions(args, FLAGS, VALUE_OPTIONS)) {
     if (name === '--help' || name === '-h') return { kind: 'help' };
     if (name === '--json') json = true;
     else if (name === '--loopback-only') loopbackOnly = true;
+    else if (name === '--release') release = true;
     else if (name === '--probe') probes.push(parseProbeTarget(value!));
     else values.set(name, value!);
   }
@@ -71,6 +76,7 @@ export function parseCheckArguments(args: readonly string[]): ParsedCheck {
       appId: values.get('--app-id') ?? null,
       json,
       loopbackOnly,
+      release,
       probes,
     },
   };
@@ -120,6 +126,7 @@ export async function runChecks(options: CheckOptions, io: CommandIo): Promise<C
       loopbackOnly: options.loopbackOnly || demo,
       // The demo is built into no Android package, so the build's own files are not its concern.
       repository: demo ? null : repository,
+      release: options.release,
       workDir,
       progress: (line) => io.stderr(`porthole check: ${terminalText(line)}\n`),
     });

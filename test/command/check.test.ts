@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vit
 import { parseCheckArguments, runCheckCommand } from '../../src/command/check.js';
 import { type Check, checkDeployment } from '../../src/command/checks/deployment.js';
 import { findRepository, PACKAGED_ENV } from '../../src/command/checks/repository.js';
+import { UPDATE_CHECKS } from '../../src/command/checks/update.js';
 import { configHint } from '../../src/command/configHints.js';
 import { remoteConfigDocument } from '../../src/demo/document.js';
 import { closedLoopbackPort } from '../../src/demo/loopback.js';
@@ -323,6 +324,11 @@ describe('porthole check', () => {
       ],
     ];
 
+  it('has a faulty deployment for every check of the update', () => {
+    const covered = new Set(faults.flatMap(([, , , expected]) => Object.keys(expected)));
+    expect(UPDATE_CHECKS.map((c) => c.id).filter((id) => !covered.has(id))).toEqual([]);
+  });
+
   it.each(faults)(
     'fails exactly the checks of %s, naming what to fix',
     async (name, start, options, expected) => {
@@ -495,7 +501,7 @@ describe("the command's hint when the application stops at its configuration", (
 
 describe('the check command line', () => {
   it.each<[string[], object]>([
-    [[], { env: null, apk: null, appId: null, json: false, loopbackOnly: false, probes: [] }],
+    [[], { env: null, apk: null, appId: null, json: false, loopbackOnly: false, release: false, probes: [] }],
     [
       [
         '--env',
@@ -505,6 +511,7 @@ describe('the check command line', () => {
         'x.y',
         '--json',
         '--loopback-only',
+        '--release',
         '--probe',
         '[::1]:53',
       ],
@@ -514,6 +521,7 @@ describe('the check command line', () => {
         appId: 'x.y',
         json: true,
         loopbackOnly: true,
+        release: true,
         probes: [{ host: '::1', port: 53 }],
       },
     ],
@@ -585,8 +593,8 @@ describe('the repository the check runs in', () => {
     expect(found?.appId).toBe('app.porthole');
     return found!;
   };
-  const googleServicesCheck = async (content: string | null) =>
-    (await (await repository(content)).check('app.porthole', join(dir, 'x.env'))).find(
+  const googleServicesCheck = async (content: string | null, release = true) =>
+    (await (await repository(content)).check('app.porthole', join(dir, 'x.env'), release)).find(
       (c) => c.id === 'repository.googleServices',
     );
   const firebaseFile = (name: string) =>
@@ -611,6 +619,12 @@ describe('the repository the check runs in', () => {
     expect(await googleServicesCheck(content)).toMatchObject({ status, saw: expect.stringMatching(saw) });
   });
 
+  it('makes a file the release build stops without a warning when no release is checked', async () => {
+    expect(await googleServicesCheck(null, false)).toMatchObject({ status: 'warn' });
+    const [packaged] = await (await repository(null)).check('app.porthole', join(dir, 'x.env'), false);
+    expect(packaged).toMatchObject({ id: 'repository.env', status: 'warn' });
+  });
+
   it.each<[string, string | null, string, RegExp]>([
     ['is missing', null, 'FAIL', /assets\/\.env is missing: a release build from here stops for want of it/],
     ['is the file checked', 'same', 'ok', /assets\/\.env, the file checked here/],
@@ -630,7 +644,7 @@ describe('the repository the check runs in', () => {
       await writeFile(asset, packaged === 'same' ? 'A=1\n' : packaged);
     }
     const envFile = packaged === 'same' ? asset : join(dir, 'checked.env');
-    const [check] = await found.check('app.porthole', envFile);
+    const [check] = await found.check('app.porthole', envFile, true);
     expect(check).toMatchObject({ id: 'repository.env', status, saw: expect.stringMatching(saw) });
   });
 

@@ -52,6 +52,8 @@ export interface DeploymentInputs {
   readonly workDir: string;
   /** Told what takes long, as it starts. */
   readonly progress?: (line: string) => void;
+  /** Checking a release: what its build stops without fails. */
+  readonly release?: boolean;
   /** The bound of each request (default `REQUEST_LIMIT_MS`). */
   readonly requestLimitMs?: number;
 }
@@ -551,6 +553,6 @@ export async function checkDeployment(inputs: DeploymentInputs): Promise<Check[]
     );
   checks.push(registration, ...probes);
   if (inputs.repository !== null)
-    checks.push(...(await inputs.repository.check(inputs.appId, inputs.envFile)));
+    checks.push(...(await inputs.repository.check(inputs.appId, inputs.envFile, inputs.release ?? false)));
   return checks;
 }

@@ -17,8 +17,11 @@ export interface Repository {
   readonly cleartext: CleartextPolicy;
   /** The packaged `.env`, or null when the build has none yet. */
   readonly packagedEnv: string | null;
-  /** The build's own files, checked; `envFile` is the `.env` being checked. */
-  check(appId: string | null, envFile: string): Promise<Check[]>;
+  /**
+   * The build's own files, checked; `envFile` is the `.env` being checked. A file a release build stops
+   * without fails for a `release`, and is a warning for a trial.
+   */
+  check(appId: string | null, envFile: string, release: boolean): Promise<Check[]>;
 }
 
 /** A `key=value` line of a properties file (no continuations or escapes, as app.properties has none). */
@@ -49,15 +52,15 @@ export function findRepository(from: string): Repository | null {
     appId,
     cleartext,
     packagedEnv,
-    check: async (id, envFile) => [
-      checkPackagedEnv(packaged, envFile),
-      ...(await checkFirebaseFile(root, id)),
+    check: async (id, envFile, release) => [
+      checkPackagedEnv(packaged, envFile, release),
+      ...(await checkFirebaseFile(root, id, release)),
     ],
   };
 }
 
 /** The build packages a configuration, and it is the one being checked. */
-function checkPackagedEnv(packaged: string, envFile: string): Check {
+function checkPackagedEnv(packaged: string, envFile: string, release: boolean): Check {
   const id = 'repository.env';
   const subject = 'packaged .env';
   let text: Buffer;
@@ -66,7 +69,7 @@ function checkPackagedEnv(packaged: string, envFile: string): Check {
   } catch {
     return {
       id,
-      status: 'FAIL',
+      status: release ? 'FAIL' : 'warn',
       subject,
       saw: `${packaged} is missing: a release build from here stops for want of it, as the app has no configuration without it`,
       fix: `copy the deployment's .env there before building the release`,
@@ -94,7 +97,7 @@ function checkPackagedEnv(packaged: string, envFile: string): Check {
 }
 
 /** google-services.json is there and names the application id among its Android clients. */
-async function checkFirebaseFile(root: string, appId: string | null): Promise<Check[]> {
+async function checkFirebaseFile(root: string, appId: string | null, release: boolean): Promise<Check[]> {
   const id = 'repository.googleServices';
   const subject = 'google-services.json';
   const path = join(root, FIREBASE_FILE);
@@ -105,7 +108,7 @@ async function checkFirebaseFile(root: string, appId: string | null): Promise<Ch
     return [
       {
         id,
-        status: 'FAIL',
+        status: release ? 'FAIL' : 'warn',
         subject,
         saw: `${path} is missing: a release build from here stops for want of it (a debug build goes on without push)`,
         fix: `copy your project's google-services.json there (google-services.example.json beside it shows the shape)`,
