@@ -60,8 +60,6 @@ export interface DeploymentInputs {
 
 /** A bound for each request of a check (the application itself sets none for its configuration). */
 export const REQUEST_LIMIT_MS = 20_000;
-/** A package may take longer. */
-export const PACKAGE_LIMIT_MS = 120_000;
 /** Of the web app's first page only this much is read: enough to know it answers. */
 const PAGE_BODY_LIMIT = 16 * 1024 * 1024;
 
