@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { type Check, checkDeployment } from '../../src/command/checks/deployment.js';
 import { remoteConfigDocument } from '../../src/demo/document.js';
+import { apkFixture } from '../support/apks.js';
 import {
   type BackendOptions,
   HOST_FIELD,
@@ -111,14 +112,19 @@ describeWithChromium('the hint of the porthole command', () => {
 
 describeWithChromium('what check says the app does is what the app does', () => {
   /** check's lines for the deployment of `envText`, its requests bound by `limitMs`. */
-  async function checkLines(envText: string, probe: string, limitMs: number): Promise<Check[]> {
+  async function checkLines(
+    envText: string,
+    probe: string,
+    limitMs: number,
+    installedApk: string | null = null,
+  ): Promise<Check[]> {
     const folder = await mkdtemp(join(tmpdir(), 'porthole-check-symptom-'));
     try {
       await writeFile(join(folder, '.env'), envText);
       const [host, port] = probe.split(':');
       return await checkDeployment({
         envFile: join(folder, '.env'),
-        installedApk: null,
+        installedApk,
         appId: null,
         probes: [{ host: host!, port: Number(port) }],
         loopbackOnly: true,
@@ -131,38 +137,82 @@ describeWithChromium('what check says the app does is what the app does', () => 
     }
   }
 
-  const symptom = (checks: readonly Check[]) => {
-    const failed = checks.filter((c) => c.status === 'FAIL' && (c.id === 'config' || c.id === 'web'));
+  /** The one failed check among `ids`: the one that names what the app does. */
+  const symptom = (checks: readonly Check[], ids: readonly string[]) => {
+    const failed = checks.filter((c) => c.status === 'FAIL' && ids.includes(c.id));
     expect(failed).toHaveLength(1);
     return failed[0]!.saw;
   };
 
-  it.each<[string, BackendOptions, (env: string) => string]>([
-    ['a configuration address that answers 404', {}, (env) => env.replace('/config', '/configuration')],
-    ['a HOST that names no member', {}, (env) => env.replace(/^HOST=.*$/m, 'HOST=webAppURL')],
-    ['a version the app cannot compare', { releasedVersion: '1.1.0-beta' }, (env) => env],
+  const documentOnly = (body: string): BackendOptions => ({ config: { body } });
+
+  interface Symptom {
+    readonly backend?: BackendOptions;
+    readonly env?: (env: string) => string;
+    /** The command's arguments, and the installed build check is given. */
+    readonly installed?: { readonly args: readonly string[]; readonly apk: string };
+  }
+
+  it.each<[string, Symptom]>([
+    ['a configuration address that answers 404', { env: (env) => env.replace('/config', '/configuration') }],
+    [
+      'a configuration address that answers HTML',
+      { backend: { config: { contentType: 'text/html', body: '<html>Sign in</html>' } } },
+    ],
+    [
+      'a CONFIG_API that is no address',
+      { env: (env) => env.replace(/^CONFIG_API=.*$/m, 'CONFIG_API=config.example.test') },
+    ],
+    ['a HOST that names no member', { env: (env) => env.replace(/^HOST=.*$/m, 'HOST=webAppURL') }],
+    [
+      'an ANDROID_VERSION that names no member',
+      { env: (env) => env.replace(/^ANDROID_VERSION=.*$/m, 'ANDROID_VERSION=version') },
+    ],
+    ['a version the app cannot compare', { backend: { releasedVersion: '1.1.0-beta' } }],
+    [
+      'a document without an appHost entry',
+      {
+        backend: documentOnly(
+          JSON.stringify({
+            result: { appConfig: { v: { moduleName: 'version', model: { [VERSION_FIELD]: '0.1' } } } },
+          }),
+        ),
+      },
+    ],
     [
       'a web address without a scheme',
       {
-        config: (b) => ({
-          body: remoteConfigDocument({
-            hostField: HOST_FIELD,
-            appUrl: 'app.example.test/',
-            versionField: VERSION_FIELD,
-            released: '1.0.0',
-            versionModel: { apkStorageUrl: `${b.origin}/apks` },
+        backend: {
+          config: (b) => ({
+            body: remoteConfigDocument({
+              hostField: HOST_FIELD,
+              appUrl: 'app.example.test/',
+              versionField: VERSION_FIELD,
+              released: '1.0.0',
+              versionModel: { apkStorageUrl: `${b.origin}/apks` },
+            }),
           }),
-        }),
+        },
       },
-      (env) => env,
     ],
-  ])('%s: the app writes the very line check quotes', { timeout: 90_000 }, async (_name, options, env) => {
-    const backend = await startBackend(options);
+    [
+      'an installed build whose versionName the app cannot compare',
+      {
+        installed: {
+          args: ['--installed-version', '1.0-beta'],
+          apk: apkFixture('app.porthole-1.0-beta-a.apk'),
+        },
+      },
+    ],
+  ])('%s: the app writes the very line check quotes', { timeout: 90_000 }, async (_name, fault) => {
+    const backend = await startBackend(fault.backend ?? {});
     const probe = await startProbeTarget();
-    const envText = env(backend.envText);
-    const run = await startPorthole({ envText, probes: [probe.arg] });
+    const envText = (fault.env ?? ((env) => env))(backend.envText);
+    const run = await startPorthole({ envText, probes: [probe.arg], args: fault.installed?.args ?? [] });
     const line = await run.waitForStdout('the error line', (l) => l.startsWith('Error is '));
-    expect(symptom(await checkLines(envText, probe.arg, 20_000))).toContain(`the app stops with "${line}"`);
+    const checks = await checkLines(envText, probe.arg, 20_000, fault.installed?.apk ?? null);
+    const said = symptom(checks, fault.installed === undefined ? ['config', 'web'] : ['installed']);
+    expect(said).toMatch(new RegExp(`the app (on it )?stops (at every start )?with "${escapeRegExp(line)}"`));
   });
 
   it('a configuration server that never answers: the app stays busy and writes nothing, as check says', {
@@ -182,7 +232,7 @@ describeWithChromium('what check says the app does is what the app does', () => 
     const address = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/config`;
     const envText = backend.envText.replace(/^CONFIG_API=.*$/m, `CONFIG_API=${address}`);
     const run = await startPorthole({ envText, probes: [probe.arg] });
-    const said = symptom(await checkLines(envText, probe.arg, 2_000));
+    const said = symptom(await checkLines(envText, probe.arg, 2_000), ['config']);
     expect(said).toMatch(
       /no whole answer within 2 s; the app waits for it for ever, showing its busy indicator, and writes nothing/,
     );
@@ -192,3 +242,5 @@ describeWithChromium('what check says the app does is what the app does', () => 
     expect(run.stdoutLines().filter((l) => l.startsWith('Error is '))).toEqual([]);
   });
 });
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
