@@ -21,7 +21,7 @@ import {
   type TestBackend,
   VERSION_FIELD,
 } from '../support/backend.js';
-import { binaryXml, chunk, withEntryAddedAfterSigning, zipOf } from './checks/packages.js';
+import { binaryXml, chunk, signedHere, withEntryAddedAfterSigning, zipOf } from './checks/packages.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -427,6 +427,20 @@ describe('porthole check', () => {
     expect(Object.keys(run.failed).filter((id) => id.startsWith('env.'))).toEqual(Object.keys(failed));
     for (const [id, text] of Object.entries(failed)) expect(run.failed[id]).toMatch(text);
     expect(run.warned).toEqual(warned);
+  });
+
+  it('warns of a package of another key with a key rotation lineage, which check does not read', async () => {
+    const backend = await startBackend({
+      releasedVersion: RELEASED,
+      package: { bytes: 0, content: signedHere('app.porthole-1.1.0-a.apk', 'v3', { rotation: true }) },
+    });
+    const run = await check(backend, { apk: 'app.porthole-1.1.0-b.apk' });
+    expect(run.failed).toEqual({});
+    const signer = run.checks.find((c) => c.id === 'update.signer')!;
+    expect(signer).toMatchObject({ status: 'warn' });
+    expect(signer.saw).toMatch(
+      /key rotation lineage goes back to the installed build's certificate, which check does not read/,
+    );
   });
 
   it('says when the installed build is not offered the update, and which keys a .env lacks', async () => {

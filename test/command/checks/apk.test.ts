@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApkUnreadable, MANIFEST_LIMIT, readApk } from '../../../src/command/checks/apk.js';
 import { ApkSignatureInvalid, certificateDigest } from '../../../src/command/checks/apkSignature.js';
 import { apkFixture } from '../../support/apks.js';
-import { binaryXml, chunk, withEntryAddedAfterSigning, zipOf } from './packages.js';
+import { binaryXml, chunk, signedHere, withEntryAddedAfterSigning, zipOf } from './packages.js';
 
 // As `apksigner verify --print-certs` prints them for the two test keys.
 const KEY_A = 'f5ca311ee0a8ae13b8805292d18c1295a5bfaafbadccdec68c8f3ad2bd51dc20';
@@ -106,6 +106,26 @@ describe('reading a package', () => {
       /do not match its v3 signature: it changed after it was signed/,
     );
   });
+
+  it.each([
+    ['v2 alone', 'v2', false],
+    ['v3 alone', 'v3', false],
+    ['v3 with a key rotation lineage', 'v3', true],
+  ] as const)(
+    'verifies a package signed by %s, and names a rotation it does not read',
+    async (_name, scheme, rotation) => {
+      const path = await fileOf(
+        `signed-${scheme}-${rotation}.apk`,
+        signedHere('app.porthole-1.1.0-a.apk', scheme, { rotation }),
+      );
+      const { signing } = await readApk(path);
+      expect([signing.scheme, signing.rotation, certificateDigest(signing.certificates[0]!)]).toEqual([
+        scheme,
+        rotation,
+        KEY_A,
+      ]);
+    },
+  );
 
   it('refuses a FIFO at once, without waiting for a writer', async () => {
     const fifo = join(dir, 'fifo.apk');
