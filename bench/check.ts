@@ -2,7 +2,7 @@
 // package of that size; check (the whole command, from spawn to exit: its configuration, web address,
 // download by the app's downloader, manifest and signature verification) and curl writing the same
 // file run in turns. Times are wall clock; peak resident memory is GNU time's maximum RSS of each.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash, createPrivateKey, sign, X509Certificate } from 'node:crypto';
 import {
   closeSync,
@@ -73,14 +73,10 @@ function zipHeader(signature: number, size: number, name: string, central: numbe
 
 /**
  * Writes a v2-signed package of `mib` MiB to `path`: the test fixture's manifest, stored, and a filler
- * entry, signed with the test key A (openssl reads its PKCS#12 store).
+ * entry, signed with the test key A.
  */
 function writeSignedPackage(path: string, mib: number): void {
-  const store = join(ROOT, 'test', 'fixtures', 'apk', 'key-a.p12');
-  const pem = spawnSync('openssl', ['pkcs12', '-in', store, '-nodes', '-passin', 'pass:porthole-test'], {
-    encoding: 'utf8',
-  }).stdout;
-  if (!pem.includes('PRIVATE KEY')) throw new Error(`openssl gave no key from ${store}`);
+  const pem = readFileSync(join(ROOT, 'test', 'fixtures', 'apk', 'key-a.pem'), 'utf8');
   const key = createPrivateKey(pem);
   const certificate = new X509Certificate(pem.slice(pem.indexOf('-----BEGIN CERTIFICATE-----')));
   const fixture = readFileSync(join(ROOT, 'test', 'fixtures', 'apk', 'app.porthole-1.1.0-a.apk'));
