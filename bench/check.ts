@@ -72,7 +72,7 @@ function zipHeader(signature: number, size: number, name: string, central: numbe
 }
 
 /**
- * Writes a v2-signed package of `mib` MiB to `path`: the test fixture's manifest, stored, and a filler
+ * Writes a v2-signed package of `mib` MiB to `path`: the test fixture's manifest and a stored filler
  * entry, signed with the test key A.
  */
 function writeSignedPackage(path: string, mib: number): void {
