@@ -89,8 +89,14 @@ export function checkLine(check: Check): string {
   );
 }
 
-/** Runs the checks of `options`; resolves with them. The demo is started for them when no --env is given. */
-export async function runChecks(options: CheckOptions, io: CommandIo): Promise<Check[]> {
+/**
+ * Runs the checks of `options`; resolves with them and the `.env` file they checked (null for the demo's).
+ * The demo is started for them when there is no `.env` to check.
+ */
+export async function runChecks(
+  options: CheckOptions,
+  io: CommandIo,
+): Promise<{ envFile: string | null; checks: Check[] }> {
   const workDir = await mkdtemp(join(tmpdir(), 'porthole-check-'));
   // A signal ends the process at once; the downloaded package goes with it all the same.
   const removeOnExit = () => rmSync(workDir, { recursive: true, force: true });
@@ -118,7 +124,7 @@ export async function runChecks(options: CheckOptions, io: CommandIo): Promise<C
       const which = packaged === null ? 'given with --env' : 'the packaged one, which the phones read';
       io.stderr(`porthole check: checking ${terminalText(envFile)} (${which})\n`);
     }
-    return await checkDeployment({
+    const checks = await checkDeployment({
       envFile,
       installedApk: options.apk === null ? null : resolve(io.cwd, options.apk),
       appId: options.appId ?? repository?.appId ?? null,
@@ -130,6 +136,7 @@ export async function runChecks(options: CheckOptions, io: CommandIo): Promise<C
       workDir,
       progress: (line) => io.stderr(`porthole check: ${terminalText(line)}\n`),
     });
+    return { envFile: demo ? null : envFile, checks };
   } finally {
     await closeDemo();
     process.off('exit', removeOnExit);
@@ -152,8 +159,9 @@ export async function runCheckCommand(args: readonly string[], io: CommandIo): P
     return 0;
   }
   let checks: Check[];
+  let envFile: string | null;
   try {
-    checks = await runChecks(parsed.options, io);
+    ({ checks, envFile } = await runChecks(parsed.options, io));
   } catch (error) {
     // Every finding is a check; what is left is a failure of the check itself, said in one line.
     io.stderr(`porthole check: ${terminalText(error instanceof Error ? error.message : String(error))}\n`);
@@ -161,7 +169,7 @@ export async function runCheckCommand(args: readonly string[], io: CommandIo): P
   }
   const failed = checks.some((check) => check.status === 'FAIL');
   if (parsed.options.json) {
-    io.stdout(`${terminalJson({ ok: !failed, checks })}\n`);
+    io.stdout(`${terminalJson({ ok: !failed, env: envFile, checks })}\n`);
   } else {
     const count = (status: Check['status']) => checks.filter((check) => check.status === status).length;
     io.stdout(`${checks.map(checkLine).join('\n')}\n`);

@@ -579,8 +579,8 @@ describe('the check command line', () => {
       '--json',
     ];
     expect(await runCheckCommand(args, json.io)).toBe(1);
-    const report = JSON.parse(json.out.stdout) as { ok: boolean; checks: Check[] };
-    expect(report.ok).toBe(false);
+    const report = JSON.parse(json.out.stdout) as { ok: boolean; env: string; checks: Check[] };
+    expect([report.ok, report.env]).toEqual([false, join(dir, 'app.env')]);
     expect(report.checks.filter((c) => c.status === 'FAIL').map((c) => c.id)).toEqual(['update.packageName']);
 
     const text = io();
