@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { parseCheckArguments, runCheckCommand } from '../../src/command/check.js';
 import { type Check, checkDeployment } from '../../src/command/checks/deployment.js';
+import { NETWORK_SECURITY_FILE } from '../../src/command/checks/networkSecurity.js';
 import { findRepository, PACKAGED_ENV } from '../../src/command/checks/repository.js';
 import { UPDATE_CHECKS } from '../../src/command/checks/update.js';
 import { configHint } from '../../src/command/configHints.js';
@@ -685,6 +686,19 @@ describe('the repository the check runs in', () => {
     expect(stderr).toContain(`porthole check: checking ${asset} (the packaged one, which the phones read)\n`);
     expect(stdout).toContain(`ok    packaged .env: ${asset}, the file checked here`);
     expect(stdout).toContain(`ok    .env CONFIG_API: "${backend.origin}/config"`);
+  });
+
+  it('fails a network security configuration the build would refuse', async () => {
+    const found = await repository(null);
+    const file = join(dir, NETWORK_SECURITY_FILE);
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, '<network-security-config><base-config>');
+    const checks = await findRepository(dir)!.check('app.porthole', join(dir, 'x.env'), false);
+    expect(found.cleartext.problem).toBeNull();
+    expect(checks.find((c) => c.id === 'repository.networkSecurity')).toMatchObject({
+      status: 'FAIL',
+      saw: expect.stringMatching(/network_security_config\.xml cannot be read: <base-config> is not closed/),
+    });
   });
 
   it('is none outside a repository', () => {

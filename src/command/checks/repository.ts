@@ -55,6 +55,17 @@ export function findRepository(from: string): Repository | null {
     check: async (id, envFile, release) => [
       checkPackagedEnv(packaged, envFile, release),
       ...(await checkFirebaseFile(root, id, release)),
+      ...(cleartext.problem === null
+        ? []
+        : [
+            {
+              id: 'repository.networkSecurity',
+              status: 'FAIL' as const,
+              subject: 'network security configuration',
+              saw: `${cleartext.file} cannot be read: ${cleartext.problem}; the build refuses such a file, and check allows plain http to no host but loopback`,
+              fix: 'correct the file (its comment shows the form)',
+            },
+          ]),
     ],
   };
 }
