@@ -28,7 +28,7 @@ import { isLoopbackHost } from '../../platform/host/http.js';
 import { HttpBodyTooLarge, type HttpClient, type HttpResponse, HttpTimeout } from '../../platform/http.js';
 import type { TcpTarget } from '../../platform/tcp.js';
 import { ENV_KEYS } from './envKeys.js';
-import { type CleartextPolicy, NETWORK_SECURITY_FILE } from './networkSecurity.js';
+import { type CleartextPolicy, DEFAULT_CLEARTEXT_POLICY } from './networkSecurity.js';
 import type { Repository } from './repository.js';
 import { checkUpdate, readInstalled } from './update.js';
 import { type Check, errorLine, errorText, fail, ok, quoted, sizeText, warn } from './verdict.js';
@@ -62,13 +62,6 @@ export interface DeploymentInputs {
 export const REQUEST_LIMIT_MS = 20_000;
 /** Of the web app's first page only this much is read: enough to know it answers. */
 const PAGE_BODY_LIMIT = 16 * 1024 * 1024;
-
-/** Where the Android build lets plain http go; outside a repository, the platform's default. */
-const DEFAULT_CLEARTEXT: CleartextPolicy = {
-  file: NETWORK_SECURITY_FILE,
-  problem: null,
-  allows: (url) => url.protocol !== 'http:' || isLoopbackHost(url.hostname),
-};
 
 /** Plain http where the phones refuse it, as a check's finding and fix; null when fine. */
 function cleartextRefusal(url: URL, policy: CleartextPolicy): { saw: string; fix: string } | null {
@@ -248,7 +241,7 @@ export async function checkRemoteConfig(
   config: AppConfig,
   http: NodeHttpClient,
   envFile: string,
-  cleartext: CleartextPolicy = DEFAULT_CLEARTEXT,
+  cleartext: CleartextPolicy = DEFAULT_CLEARTEXT_POLICY,
   limitMs = REQUEST_LIMIT_MS,
 ): Promise<ConfigReading> {
   const id = 'config';
@@ -374,7 +367,7 @@ export async function checkRemoteConfig(
 export async function checkWebAddress(
   urlHost: string,
   http: NodeHttpClient,
-  cleartext: CleartextPolicy = DEFAULT_CLEARTEXT,
+  cleartext: CleartextPolicy = DEFAULT_CLEARTEXT_POLICY,
 ): Promise<Check> {
   const id = 'web';
   const subject = 'web address';
@@ -430,7 +423,7 @@ export async function checkWebAddress(
 export async function checkRegistration(
   config: AppConfig,
   http: NodeHttpClient,
-  cleartext: CleartextPolicy = DEFAULT_CLEARTEXT,
+  cleartext: CleartextPolicy = DEFAULT_CLEARTEXT_POLICY,
 ): Promise<Check> {
   const id = 'registration';
   const subject = 'registration address';
@@ -529,7 +522,7 @@ export async function checkDeployment(inputs: DeploymentInputs): Promise<Check[]
     inputs.installedApk === null ? null : await readInstalled(inputs.installedApk, inputs.appId);
   if (installed !== null) checks.push(installed.check);
 
-  const cleartext = inputs.repository?.cleartext ?? DEFAULT_CLEARTEXT;
+  const cleartext = inputs.repository?.cleartext ?? DEFAULT_CLEARTEXT_POLICY;
   const { targets, builtIn } = probeTargets(inputs.probes);
   const [reading, registration, probes] = await Promise.all([
     checkRemoteConfig(config, http, inputs.envFile, cleartext, inputs.requestLimitMs),

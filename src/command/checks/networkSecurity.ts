@@ -202,9 +202,16 @@ export function readCleartextPolicy(root: string): CleartextPolicy {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
     if (!missing) problem = error instanceof Error ? error.message : String(error);
   }
+  return policy(file, rule, problem);
+}
+
+function policy(file: string, rule: CleartextRule, problem: string | null): CleartextPolicy {
   return {
     file,
     problem,
     allows: (url) => url.protocol !== 'http:' || isLoopbackHost(url.hostname) || rule(url.hostname),
   };
 }
+
+/** The rule of a build without the file (or outside a repository): the platform's default. */
+export const DEFAULT_CLEARTEXT_POLICY: CleartextPolicy = policy(NETWORK_SECURITY_FILE, () => false, null);
