@@ -236,6 +236,63 @@ function memberAdvice(error: ModelValueNotText, envFile: string): string {
   return `the document's ${error.module} model ${what} ${quoted(error.memberName)} named by ${error.key} (it has ${has}): correct ${error.key} in ${envFile}, or the document`;
 }
 
+/** What no answer means: the app stops at an error, or waits for ever at a timeout (it sets no limit). */
+function unanswered(
+  error: unknown,
+  asked: string,
+  url: URL,
+  limitMs: number,
+): { saw: string; cause: string; stops: boolean } {
+  const where = `the remote configuration at ${url.href} (CONFIG_API)`;
+  if (error instanceof HttpTimeout) {
+    return {
+      saw: `${asked}: no whole answer within ${limitMs / 1000} s; the app waits for it for ever, showing its busy indicator, and writes nothing`,
+      cause: `${where} does not answer within ${limitMs / 1000} s`,
+      stops: false,
+    };
+  }
+  return {
+    saw: `${asked}: ${errorText(error)}`,
+    cause: `${where} does not answer: ${errorText(error)}`,
+    stops: true,
+  };
+}
+
+/** Why the app cannot read the answer, as what to do and the cause in a few words. */
+function whyUnreadable(
+  error: unknown,
+  response: HttpResponse,
+  url: URL,
+  envFile: string,
+): { fix: string; cause: string } {
+  if (error instanceof ModelValueNotText) {
+    const has = error.members.length === 0 ? 'none' : error.members.map(quoted).join(', ');
+    const what = error.members.includes(error.memberName) ? 'no text in its' : 'no';
+    return {
+      fix: memberAdvice(error, envFile),
+      cause: `the document has ${what} ${error.module} member ${quoted(error.memberName)} named by ${error.key} (its members: ${has})`,
+    };
+  }
+  if (error instanceof InvalidVersion) {
+    return {
+      fix: 'name the release with dot-separated whole numbers, in the document and as its versionName',
+      cause: `the document's version ${quoted(error.version)} cannot be compared: the app compares versions as dot-separated whole numbers (1.10 is above 1.9) and stops at any other text`,
+    };
+  }
+  const type = response.headers.get('content-type') ?? 'no Content-Type';
+  const where = `the remote configuration at ${url.href} (CONFIG_API)`;
+  if (response.status === 200) {
+    return {
+      fix: 'serve the document in the shape the guide shows',
+      cause: `${where} answered 200 (${type}) with no document the app can read`,
+    };
+  }
+  return {
+    fix: `serve the configuration document at ${url.href} (it answered ${response.status})`,
+    cause: `${where} answered ${response.status} (${type})`,
+  };
+}
+
 /** Fetches and reads the document as `getData` does, up to where the application would stop. */
 export async function checkRemoteConfig(
   config: AppConfig,
@@ -271,24 +328,11 @@ export async function checkRemoteConfig(
   );
   const via = fetched.redirects.length > 0 ? ` (redirected to ${fetched.redirects.at(-1)!.href})` : '';
   const response = fetched.response;
-  if (fetched.error instanceof HttpTimeout) {
-    // The application sets no limit of its own here.
-    const saw = `GET ${url.href}${via}: no whole answer within ${limitMs / 1000} s; the app waits for it for ever, showing its busy indicator, and writes nothing`;
-    const cause = `the remote configuration at ${url.href} (CONFIG_API) does not answer within ${limitMs / 1000} s`;
-    return {
-      check: fail(id, CONFIG_SUBJECT, saw, 'make the address in CONFIG_API answer with the document'),
-      urlHost,
-      update,
-      cause,
-    };
-  }
   if (response === null) {
-    return stopped(
-      `GET ${url.href}${via}: ${errorText(fetched.error)}`,
-      'make the address in CONFIG_API answer with the document',
-      fetched.error,
-      `the remote configuration at ${url.href} (CONFIG_API) does not answer: ${errorText(fetched.error)}`,
-    );
+    const { saw, cause, stops } = unanswered(fetched.error, `GET ${url.href}${via}`, url, limitMs);
+    const fix = 'make the address in CONFIG_API answer with the document';
+    if (stops) return stopped(saw, fix, fetched.error, cause);
+    return { check: fail(id, CONFIG_SUBJECT, saw, fix), urlHost, update, cause };
   }
   const answered = `GET ${url.href}${via}: ${answerText(response, fetched.ms, true)}`;
   const serve = `serve the configuration document at ${url.href} (it answered ${response.status})`;
@@ -304,27 +348,7 @@ export async function checkRemoteConfig(
       else update = { downloadUrl: step.downloadUrl, released: step.released };
     }
   } catch (error) {
-    if (error instanceof ModelValueNotText) {
-      const has = error.members.length === 0 ? 'none' : error.members.map(quoted).join(', ');
-      const what = error.members.includes(error.memberName) ? 'no text in its' : 'no';
-      const cause = `the document has ${what} ${error.module} member ${quoted(error.memberName)} named by ${error.key} (its members: ${has})`;
-      return stopped(answered, memberAdvice(error, envFile), error, cause);
-    }
-    if (error instanceof InvalidVersion) {
-      const cause = `the document's version ${quoted(error.version)} cannot be compared: the app compares versions as dot-separated whole numbers (1.10 is above 1.9) and stops at any other text`;
-      return stopped(
-        answered,
-        'name the release with dot-separated whole numbers, in the document and as its versionName',
-        error,
-        cause,
-      );
-    }
-    const type = response.headers.get('content-type') ?? 'no Content-Type';
-    const cause =
-      response.status === 200
-        ? `the remote configuration at ${url.href} (CONFIG_API) answered 200 (${type}) with no document the app can read`
-        : `the remote configuration at ${url.href} (CONFIG_API) answered ${response.status} (${type})`;
-    const fix = response.status === 200 ? 'serve the document in the shape the guide shows' : serve;
+    const { fix, cause } = whyUnreadable(error, response, url, envFile);
     return stopped(answered, fix, error, cause);
   }
   const found: string[] = [];
