@@ -1,13 +1,14 @@
 // The update the document offers, checked as a phone would take it: a table of small checks, each with
 // its name and what it finds, run in order on what the earlier ones found. A failed gate (the address,
 // the package itself) ends the run: what comes after needs the package.
+import { stat } from 'node:fs/promises';
 import { compareVersions, isNewerRelease } from '../../pages/home/version.js';
 import { DEFAULT_PACKAGE_BASE } from '../../pages/home.js';
 import { acceptedDownloadUrl } from '../../platform/host/download.js';
 import { type ApkFacts, readApk } from './apk.js';
 import { ApkSignatureInvalid, certificateDigest } from './apkSignature.js';
 import { downloadPackage } from './packageDownload.js';
-import { type Check, type CheckStatus, errorLine, errorText, fail, ok } from './verdict.js';
+import { type Check, type CheckStatus, errorLine, errorText, fail, ok, sizeText } from './verdict.js';
 
 /** A bound for the package's download. */
 export const PACKAGE_LIMIT_MS = 120_000;
@@ -129,7 +130,8 @@ export const UPDATE_CHECKS: readonly UpdateCheck[] = [
           fix: downloadFix(download.text, downloadUrl),
         };
       }
-      const saw = `GET ${downloadUrl}: downloaded in ${download.ms} ms as a phone downloads it`;
+      const size = sizeText((await stat(download.path)).size);
+      const saw = `GET ${downloadUrl}: ${size} in ${download.ms} ms, downloaded as a phone downloads it`;
       try {
         found.facts = await readApk(download.path);
       } catch (error) {
