@@ -43,7 +43,8 @@ Options:
   --json              the checks as JSON, for a release pipeline
   -h, --help          this text
 
-Exit status: 0 when no check failed (warnings included), 1 when one did, 2 for bad usage.
+Exit status: 0 when no check failed (warnings included), 1 when one did, 2 for bad usage, and
+128 + its number when a signal ended it (no verdict).
 `;
 
 export type ParsedCheck =
