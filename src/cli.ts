@@ -1,4 +1,5 @@
 // The `porthole` command's entry: the process's streams, environment, signals and exit status.
+import { constants } from 'node:os';
 import { leaveHungUpTerminal } from './command/hangUp.js';
 import { HELP_TEXT, type ParsedCommand, parseArguments, UsageError } from './command/options.js';
 import { type CommandIo, CommandRun } from './command/run.js';
@@ -63,8 +64,9 @@ export async function runFromProcess(): Promise<void> {
     process.on(signal, () => {
       if (signal === 'SIGHUP') hungUp = true;
       if (process.connected) process.send?.({ signal });
-      // Before a run exists nothing has been made.
-      if (run === null) process.exit(0);
+      // Before a run exists nothing needs stopping; the status says the work was cut short (for check:
+      // no verdict, which a release pipeline must not take for a pass).
+      if (run === null) process.exit(128 + constants.signals[signal]);
       run.signal(signal);
     });
   }

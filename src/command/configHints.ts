@@ -3,11 +3,21 @@
 import { KEYS_THE_WEB_APP_NEEDS } from '../pages/home/envKeys.js';
 import type { TextSink } from '../platform/desktop/console.js';
 
-/** Why the application stopped at the configuration of `envFile`, as one hint line; null when not known. */
+/**
+ * Why the application stopped at the configuration of `envFile`, as one hint line (what the servers
+ * sent escaped for the terminal); null when not known.
+ */
 export async function configHint(
   envFile: string,
   options: { readonly loopbackOnly: boolean },
 ): Promise<string | null> {
+  const line = await hint(envFile, options);
+  if (line === null) return null;
+  const { terminalText } = await import('./checks/verdict.js');
+  return terminalText(line);
+}
+
+async function hint(envFile: string, options: { readonly loopbackOnly: boolean }): Promise<string | null> {
   // Loaded only for a hint: the checks and their HTTP client are a good part of the command's code, and
   // every start would otherwise load them before it can spawn the browser.
   const [{ checkEnv, checkRemoteConfig, checkWebAddress }, { NodeHttpClient }] = await Promise.all([

@@ -1,7 +1,5 @@
 import type { AppConfig } from '../config.js';
 import { detach } from '../functions/detach.js';
-import { parseJson } from '../functions/json.js';
-import { decodeResponseBody } from '../functions/responseBody.js';
 import { textForm } from '../functions/textForm.js';
 import { deviceRegister } from '../functions/user.js';
 import { getLocalStorageJsonValues } from '../functions/webViewController.js';
@@ -13,11 +11,16 @@ import type { PreferencesStore } from '../platform/preferences.js';
 import type { HomeView, UpdateDialogView } from '../platform/view.js';
 import type { NavigationHooks, WebViewController, WebViewCreationParams } from '../platform/webView.js';
 import { deviceIdScript } from './home/deviceIdScript.js';
-import { CONFIG_API_KEY } from './home/envKeys.js';
 import { parseLoadUrl } from './home/loadUrl.js';
 import { isLaunchableUrl, navigationAction } from './home/navigationPolicy.js';
 import { connectionStatus, PUBLIC_RESOLVERS } from './home/probe.js';
 import { type ConfigStep, readRemoteConfig } from './home/remoteConfig.js';
+import {
+  configErrorLine,
+  fetchRemoteConfig,
+  readRemoteConfigBody,
+  remoteConfigUrl,
+} from './home/remoteConfigFetch.js';
 import { FieldAlreadyAssignedError, Unset } from './home/unsetField.js';
 import { offlineCard, updateDialog } from './home/views.js';
 
@@ -31,8 +34,7 @@ export const REGISTRATION_RETRY_DELAY = 10_000;
  * `.invalid` domain makes sure nothing ever reaches a public host by accident.
  */
 export const DEFAULT_PACKAGE_BASE = 'https://packages.porthole.invalid/apks';
-/** The largest remote configuration document read; a bigger one fails the fetch like a broken one. */
-export const CONFIG_BODY_LIMIT = 4 * 1024 * 1024;
+export { CONFIG_BODY_LIMIT } from './home/remoteConfigFetch.js';
 
 /**
  * The longest package address that Download hands to the downloader. The address comes from the remote
@@ -204,9 +206,8 @@ export class HomePageState {
     });
     try {
       const installedVersion = await this.platform.packageInfo.versionName();
-      const configUrl = new URL(textForm(this.config.get(CONFIG_API_KEY)));
-      const response = await this.platform.http.get(configUrl, { maxBodyBytes: CONFIG_BODY_LIMIT });
-      const document = parseJson(decodeResponseBody(response.headers, response.body));
+      const response = await fetchRemoteConfig(this.platform.http, remoteConfigUrl(this.config));
+      const document = readRemoteConfigBody(response);
       const inputs = { config: this.config, installedVersion, downloadUrl: () => this.downloadUrl };
       for (const step of readRemoteConfig(document, inputs)) this.applyConfigStep(step);
 
@@ -220,7 +221,7 @@ export class HomePageState {
       detach(loop, controller.loadRequest(parseLoadUrl(this.urlHost)));
       this.controller = controller;
     } catch (error) {
-      this.platform.console.log('Error is ' + oneLine(String(error)));
+      this.platform.console.log(configErrorLine(error));
     }
   }
 

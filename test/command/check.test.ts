@@ -1,10 +1,15 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { parseCheckArguments, runCheckCommand } from '../../src/command/check.js';
 import { type Check, checkDeployment } from '../../src/command/checks/deployment.js';
-import { cleartextHosts, findRepository } from '../../src/command/checks/repository.js';
+import { NETWORK_SECURITY_FILE } from '../../src/command/checks/networkSecurity.js';
+import { findRepository, PACKAGED_ENV } from '../../src/command/checks/repository.js';
+import { UPDATE_CHECKS } from '../../src/command/checks/update.js';
 import { configHint } from '../../src/command/configHints.js';
 import { remoteConfigDocument } from '../../src/demo/document.js';
 import { closedLoopbackPort } from '../../src/demo/loopback.js';
@@ -17,7 +22,7 @@ import {
   type TestBackend,
   VERSION_FIELD,
 } from '../support/backend.js';
-import { ROOT } from '../support/command.js';
+import { binaryXml, chunk, signedHere, withEntryAddedAfterSigning, zipOf } from './checks/packages.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -26,6 +31,20 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const RELEASED = '1.1.0';
+
+/** A server that answers every request with `body` gzipped, as some servers do to any file; its origin. */
+async function gzipServer(body: Buffer): Promise<string> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, {
+      'content-type': 'application/vnd.android.package-archive',
+      'content-encoding': 'gzip',
+    });
+    response.end(gzipSync(body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
 
 /** A back end that names RELEASED and serves `apk` (default: the good release) as its package. */
 async function deploymentBackend(apk = 'app.porthole-1.1.0-a.apk', options: BackendOptions = {}) {
@@ -154,7 +173,7 @@ describe('porthole check', () => {
         {},
         {
           'update.package':
-            /nowhere\/testapp-1\.1\.0\.apk: 404.*upload the package as .*\/nowhere\/testapp-1\.1\.0\.apk/,
+            /nowhere\/testapp-1\.1\.0\.apk failed: the server answered 404.*upload the package as .*\/nowhere\/testapp-1\.1\.0\.apk/,
         },
       ],
       [
@@ -214,6 +233,91 @@ describe('porthole check', () => {
         },
       ],
       [
+        'a package the server always gzips, which the app refuses',
+        async () => {
+          const gzipping = await gzipServer(await readFile(apkFixture('app.porthole-1.1.0-a.apk')));
+          return deploymentBackend(undefined, {
+            config: (b) => ({ body: documentWith(b as TestBackend, { apkStorageUrl: `${gzipping}/apks` }) }),
+          });
+        },
+        {},
+        { 'update.package': /sent it encoded \(gzip\).*refuses an encoded \(say gzip\) body/ },
+      ],
+      [
+        'a package changed after it was signed',
+        async () =>
+          startBackend({
+            releasedVersion: RELEASED,
+            package: { bytes: 0, content: withEntryAddedAfterSigning('app.porthole-1.1.0-a.apk') },
+          }),
+        {},
+        {
+          'update.package':
+            /do not match its v3 signature: it changed after it was signed: phones refuse to install it.*sign the release again/,
+        },
+      ],
+      [
+        'a package whose manifest never advances (a chunk of size 0)',
+        async () =>
+          startBackend({
+            releasedVersion: RELEASED,
+            package: {
+              bytes: 0,
+              content: zipOf([{ name: 'AndroidManifest.xml', data: binaryXml(chunk(0x0102, 16, 0)) }]),
+            },
+          }),
+        {},
+        { 'update.package': /not a package that can be read: its manifest is malformed: the chunk at 8/ },
+      ],
+      [
+        'a web address on plain http to a host the build does not allow',
+        () =>
+          deploymentBackend(undefined, {
+            config: (b) => ({
+              body: remoteConfigDocument({
+                hostField: HOST_FIELD,
+                appUrl: 'http://intranet.example.test/app/',
+                versionField: VERSION_FIELD,
+                released: RELEASED,
+                versionModel: { apkStorageUrl: `${b.origin}/apks` },
+              }),
+            }),
+          }),
+        {},
+        {
+          web: /phones refuse plain http to intranet\.example\.test: .*network_security_config\.xml does not allow it.*allow intranet\.example\.test in .*network_security_config\.xml/,
+        },
+      ],
+      [
+        'a configuration address on plain http to a host the build does not allow',
+        () => deploymentBackend(),
+        { env: (t) => t.replace(/^CONFIG_API=.*$/m, 'CONFIG_API=http://config.example.test/config') },
+        { config: /phones refuse plain http to config\.example\.test.*never gets its configuration/ },
+      ],
+      [
+        'a registration address on plain http to a host the build does not allow',
+        () => deploymentBackend(),
+        { env: (t) => t.replace(/^REGISTER_URL=.*$/m, 'REGISTER_URL=http://register.example.test/register') },
+        {
+          registration: /phones refuse plain http to register\.example\.test: .*no device is ever registered/,
+        },
+      ],
+      [
+        'a registration path that answers 404',
+        () => deploymentBackend(),
+        { env: (t) => t.replace(/^REGISTER_URL=(.*)\/register$/m, 'REGISTER_URL=$1/nowhere/register') },
+        {
+          registration:
+            /HTTP 404: nothing is there, so every signed-in phone retries its registration every 10 s/,
+        },
+      ],
+      [
+        'an installed build of another application',
+        () => deploymentBackend(),
+        { apk: 'com.example.other-1.1.0-a.apk' },
+        { installed: /com\.example\.other 1\.1\.0 .*not the application id app\.porthole/ },
+      ],
+      [
         'a registration address that does not answer',
         () => deploymentBackend(),
         {},
@@ -221,12 +325,17 @@ describe('porthole check', () => {
       ],
     ];
 
+  it('has a faulty deployment for every check of the update', () => {
+    const covered = new Set(faults.flatMap(([, , , expected]) => Object.keys(expected)));
+    expect(UPDATE_CHECKS.map((c) => c.id).filter((id) => !covered.has(id))).toEqual([]);
+  });
+
   it.each(faults)(
     'fails exactly the checks of %s, naming what to fix',
     async (name, start, options, expected) => {
       const backend = await start();
       let runOptions = options;
-      if (name.startsWith('a registration')) {
+      if (name === 'a registration address that does not answer') {
         const port = await closedLoopbackPort();
         runOptions = {
           env: (t) => t.replace(/REGISTER_URL=.*/, `REGISTER_URL=http://127.0.0.1:${port}/register`),
@@ -292,6 +401,49 @@ describe('porthole check', () => {
     expect(run.warned).toEqual(['update.address']);
   });
 
+  it.each<[string, (env: string) => string, Record<string, RegExp>, string[]]>([
+    [
+      'a typo of a key names the key the app reads',
+      (t) => t.replace(/^CONFIG_API=/m, 'CONFG_API='),
+      {
+        'env.CONFIG_API':
+          /not defined in .* \(it defines CONFG_API, which the app does not read: a typo of CONFIG_API\?\).*rename CONFG_API to CONFIG_API/,
+      },
+      [],
+    ],
+    [
+      'a near-miss beside the real key is named too',
+      (t) => `${t}\nREGISTER_ULR=http://127.0.0.1:9/\n`,
+      {},
+      ['env.REGISTER_ULR'],
+    ],
+    [
+      "ONESIGNAL_KEY left at the example's placeholder",
+      (t) => t.replace(/^ONESIGNAL_KEY=.*$/m, 'ONESIGNAL_KEY=00000000-0000-0000-0000-000000000000'),
+      {},
+      ['env.ONESIGNAL_KEY'],
+    ],
+  ])('reads the .env as an operator writes it: %s', async (_name, env, failed, warned) => {
+    const run = await check(await deploymentBackend(), { env, apk: null });
+    expect(Object.keys(run.failed).filter((id) => id.startsWith('env.'))).toEqual(Object.keys(failed));
+    for (const [id, text] of Object.entries(failed)) expect(run.failed[id]).toMatch(text);
+    expect(run.warned).toEqual(warned);
+  });
+
+  it('warns of a package of another key with a key rotation lineage, which check does not read', async () => {
+    const backend = await startBackend({
+      releasedVersion: RELEASED,
+      package: { bytes: 0, content: signedHere('app.porthole-1.1.0-a.apk', 'v3', { rotation: true }) },
+    });
+    const run = await check(backend, { apk: 'app.porthole-1.1.0-b.apk' });
+    expect(run.failed).toEqual({});
+    const signer = run.checks.find((c) => c.id === 'update.signer')!;
+    expect(signer).toMatchObject({ status: 'warn' });
+    expect(signer.saw).toMatch(
+      /key rotation lineage goes back to the installed build's certificate, which check does not read/,
+    );
+  });
+
   it('says when the installed build is not offered the update, and which keys a .env lacks', async () => {
     const backend = await deploymentBackend();
     const run = await check(backend, {
@@ -301,7 +453,7 @@ describe('porthole check', () => {
     expect(run.warned).toEqual(['env.NAME', 'env.ONESIGNAL_KEY', 'update.address']);
     // Without NAME the file name begins with "null", which is not there; without REGISTER_URL nothing is asked.
     expect(Object.keys(run.failed)).toEqual(['env.REGISTER_URL', 'update.package', 'registration']);
-    expect(run.failed['update.package']).toMatch(/\/apks\/null1\.1\.0\.apk: 404/);
+    expect(run.failed['update.package']).toMatch(/\/apks\/null1\.1\.0\.apk failed: the server answered 404/);
   });
 });
 
@@ -333,20 +485,27 @@ describe("the command's hint when the application stops at its configuration", (
       () => (t) => t,
       /^hint: the web address "app\.example\.test": the app stops with "Error is ArgumentError: Missing scheme in uri: app\.example\.test"/,
     ],
+    [
+      'a version the app cannot compare',
+      () => (t) => t,
+      /^hint: the document's version "1\.1\.0-beta" cannot be compared: the app compares versions as dot-separated whole numbers \(1\.10 is above 1\.9\) and stops at any other text; porthole check/,
+    ],
   ])('names the key, the address and the status for %s', async (name, env, expected) => {
     const backend =
-      name === 'a web address without a scheme'
-        ? await startBackend({
-            config: {
-              body: remoteConfigDocument({
-                hostField: HOST_FIELD,
-                appUrl: 'app.example.test',
-                versionField: VERSION_FIELD,
-                released: null,
-              }),
-            },
-          })
-        : await deploymentBackend();
+      name === 'a version the app cannot compare'
+        ? await startBackend({ releasedVersion: '1.1.0-beta' })
+        : name === 'a web address without a scheme'
+          ? await startBackend({
+              config: {
+                body: remoteConfigDocument({
+                  hostField: HOST_FIELD,
+                  appUrl: 'app.example.test',
+                  versionField: VERSION_FIELD,
+                  released: null,
+                }),
+              },
+            })
+          : await deploymentBackend();
     expect(await hintFor(backend, env(backend))).toMatch(expected);
   });
 
@@ -357,7 +516,7 @@ describe("the command's hint when the application stops at its configuration", (
 
 describe('the check command line', () => {
   it.each<[string[], object]>([
-    [[], { env: null, apk: null, appId: null, json: false, loopbackOnly: false, probes: [] }],
+    [[], { env: null, apk: null, appId: null, json: false, loopbackOnly: false, release: false, probes: [] }],
     [
       [
         '--env',
@@ -367,6 +526,7 @@ describe('the check command line', () => {
         'x.y',
         '--json',
         '--loopback-only',
+        '--release',
         '--probe',
         '[::1]:53',
       ],
@@ -376,6 +536,7 @@ describe('the check command line', () => {
         appId: 'x.y',
         json: true,
         loopbackOnly: true,
+        release: true,
         probes: [{ host: '::1', port: 53 }],
       },
     ],
@@ -419,8 +580,8 @@ describe('the check command line', () => {
       '--json',
     ];
     expect(await runCheckCommand(args, json.io)).toBe(1);
-    const report = JSON.parse(json.out.stdout) as { ok: boolean; checks: Check[] };
-    expect(report.ok).toBe(false);
+    const report = JSON.parse(json.out.stdout) as { ok: boolean; env: string; checks: Check[] };
+    expect([report.ok, report.env]).toEqual([false, join(dir, 'app.env')]);
     expect(report.checks.filter((c) => c.status === 'FAIL').map((c) => c.id)).toEqual(['update.packageName']);
 
     const text = io();
@@ -429,7 +590,7 @@ describe('the check command line', () => {
       /^FAIL {2}update package name: com\.example\.other, but the application id is app\.porthole.*; to do: build the release with applicationId app\.porthole$/m,
     );
     expect(text.out.stderr).toMatch(
-      /^porthole check: downloading the update package http:\/\/127\.0\.0\.1:\d+\/apks\/testapp-1\.1\.0\.apk \(at most 120 s\)\nporthole check: \d+ ok, 0 warn, 1 FAIL\n$/,
+      /^porthole check: checking \/.*\/app\.env \(given with --env\)\nporthole check: downloading the update package http:\/\/127\.0\.0\.1:\d+\/apks\/testapp-1\.1\.0\.apk \(at most 120 s\)\nporthole check: \d+ ok, 0 warn, 1 FAIL\n$/,
     );
   });
 });
@@ -445,8 +606,12 @@ describe('the repository the check runs in', () => {
       await writeFile(join(dir, 'mobile', 'android', 'app', 'google-services.json'), googleServices);
     const found = findRepository(join(dir, 'mobile'));
     expect(found?.appId).toBe('app.porthole');
-    return found!.check(found!.appId);
+    return found!;
   };
+  const googleServicesCheck = async (content: string | null, release = true) =>
+    (await (await repository(content)).check('app.porthole', join(dir, 'x.env'), release)).find(
+      (c) => c.id === 'repository.googleServices',
+    );
   const firebaseFile = (name: string) =>
     JSON.stringify({ client: [{ client_info: { android_client_info: { package_name: name } } }] });
 
@@ -463,51 +628,114 @@ describe('the repository the check runs in', () => {
       'FAIL',
       /package_name com\.example\.other, not the application id app\.porthole/,
     ],
-    ['is missing', null, 'warn', /is missing: the Android build needs/],
+    ['is missing', null, 'FAIL', /is missing: a release build from here stops for want of it/],
     ['is not JSON', '{', 'FAIL', /is not JSON/],
   ])('tells when google-services.json %s', async (_name, content, status, saw) => {
-    const [found] = await repository(content);
-    expect(found).toMatchObject({ id: 'repository.googleServices', status, saw: expect.stringMatching(saw) });
+    expect(await googleServicesCheck(content)).toMatchObject({ status, saw: expect.stringMatching(saw) });
+  });
+
+  it('makes a file the release build stops without a warning when no release is checked', async () => {
+    expect(await googleServicesCheck(null, false)).toMatchObject({ status: 'warn' });
+    const [packaged] = await (await repository(null)).check('app.porthole', join(dir, 'x.env'), false);
+    expect(packaged).toMatchObject({ id: 'repository.env', status: 'warn' });
+  });
+
+  it.each<[string, string | null, string, RegExp]>([
+    ['is missing', null, 'FAIL', /assets\/\.env is missing: a release build from here stops for want of it/],
+    ['is the file checked', 'same', 'ok', /assets\/\.env, the file checked here/],
+    ['holds what the checked file holds', 'A=1\n', 'ok', /assets\/\.env, the same as .*checked\.env/],
+    [
+      'differs from the checked file',
+      'A=2\n',
+      'warn',
+      /differs from .*checked\.env: the phones read the packaged one/,
+    ],
+  ])('tells when the packaged .env %s', async (_name, packaged, status, saw) => {
+    const found = await repository(null);
+    const asset = join(dir, PACKAGED_ENV);
+    await writeFile(join(dir, 'checked.env'), 'A=1\n');
+    if (packaged !== null) {
+      await mkdir(dirname(asset), { recursive: true });
+      await writeFile(asset, packaged === 'same' ? 'A=1\n' : packaged);
+    }
+    const envFile = packaged === 'same' ? asset : join(dir, 'checked.env');
+    const [check] = await found.check('app.porthole', envFile, true);
+    expect(check).toMatchObject({ id: 'repository.env', status, saw: expect.stringMatching(saw) });
+  });
+
+  it('checks the packaged .env, and says so, when no --env is given in a repository that has one', async () => {
+    await repository(null);
+    const backend = await deploymentBackend();
+    const asset = join(dir, PACKAGED_ENV);
+    await mkdir(dirname(asset), { recursive: true });
+    await writeFile(asset, backend.envText);
+    const probe = await startProbeTarget();
+    let stderr = '';
+    let stdout = '';
+    const io = {
+      stdout: (t: string) => {
+        stdout += t;
+      },
+      stderr: (t: string) => {
+        stderr += t;
+      },
+      env: {},
+      cwd: join(dir, 'mobile'),
+    };
+    await runCheckCommand(['--loopback-only', '--probe', probe.arg], io);
+    expect(stderr).toContain(`porthole check: checking ${asset} (the packaged one, which the phones read)\n`);
+    expect(stdout).toContain(`ok    packaged .env: ${asset}, the file checked here`);
+    expect(stdout).toContain(`ok    .env CONFIG_API: "${backend.origin}/config"`);
+  });
+
+  it('fails a network security configuration the build would refuse', async () => {
+    const found = await repository(null);
+    const file = join(dir, NETWORK_SECURITY_FILE);
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, '<network-security-config><base-config>');
+    const checks = await findRepository(dir)!.check('app.porthole', join(dir, 'x.env'), false);
+    expect(found.cleartext.problem).toBeNull();
+    expect(checks.find((c) => c.id === 'repository.networkSecurity')).toMatchObject({
+      status: 'FAIL',
+      saw: expect.stringMatching(/network_security_config\.xml cannot be read: <base-config> is not closed/),
+    });
   });
 
   it('is none outside a repository', () => {
     expect(findRepository(dir)).toBeNull();
   });
+});
 
-  it('reads which hosts the build lets plain http reach', async () => {
-    const ours = await readFile(
-      join(ROOT, 'mobile/android/app/src/main/res/xml/network_security_config.xml'),
-      'utf8',
-    );
-    const allowed = (xml: string) => {
-      const permits = cleartextHosts(xml);
-      return ['intranet.example.org', 'a.intranet.example.org', 'other.test'].filter((host) => permits(host));
-    };
-    // The committed file allows none; the example in its comment does not count.
-    expect(allowed(ours)).toEqual([]);
-    const config = (domains: string, base = 'false') =>
-      `<network-security-config><base-config cleartextTrafficPermitted="${base}" />${domains}</network-security-config>`;
-    expect(
-      allowed(
-        config(
-          '<domain-config cleartextTrafficPermitted="true"><domain includeSubdomains="false">intranet.example.org</domain></domain-config>',
-        ),
-      ),
-    ).toEqual(['intranet.example.org']);
-    expect(
-      allowed(
-        config(
-          '<domain-config cleartextTrafficPermitted="true"><domain includeSubdomains="true">Intranet.Example.org</domain></domain-config>',
-        ),
-      ),
-    ).toEqual(['intranet.example.org', 'a.intranet.example.org']);
-    expect(
-      allowed(
-        config(
-          '<domain-config cleartextTrafficPermitted="false"><domain>intranet.example.org</domain></domain-config>',
-        ),
-      ),
-    ).toEqual([]);
-    expect(allowed(config('', 'true'))).toHaveLength(3);
+describe('what check prints of what servers sent', () => {
+  it('escapes every C0, C1 and DEL character, on every line, in text and in JSON', async () => {
+    const hostile = '1.1\u001b]0;OWNED\u0007\u001b[2J';
+    const backend = await deploymentBackend(undefined, {
+      config: (b) => ({
+        // A header value can carry the byte 0x9b, read as U+009B.
+        contentType: 'application/json; charset=utf-8; x="\u009b"',
+        body: remoteConfigDocument({
+          hostField: HOST_FIELD,
+          appUrl: (b as TestBackend).appUrl,
+          versionField: VERSION_FIELD,
+          released: hostile,
+          versionModel: { apkStorageUrl: `${b.origin}/apks\u001b[31m` },
+        }),
+      }),
+    });
+    await writeFile(join(dir, 'app.env'), backend.envText);
+    const probe = await startProbeTarget();
+    for (const json of [false, true]) {
+      let printed = '';
+      const sink = (text: string) => {
+        printed += text;
+      };
+      const args = ['--env', 'app.env', '--loopback-only', '--probe', probe.arg, ...(json ? ['--json'] : [])];
+      expect(await runCheckCommand(args, { stdout: sink, stderr: sink, env: {}, cwd: dir })).toBe(1);
+      expect(printed).toContain(
+        json ? 'Invalid version: \\"1.1\\u001b]0;OWNED' : 'Invalid version: "1.1\\x1b]0;OWNED\\x07',
+      );
+      expect(printed).toContain(json ? '\\u009b' : '\\x9b');
+      expect(printed.replaceAll('\n', '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    }
   });
 });

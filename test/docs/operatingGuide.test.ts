@@ -111,7 +111,11 @@ describeWithChromium('the operating guide', () => {
       expect(await checked.exited, checked.out() + checked.err()).toBe(0);
       const lines = checked.out().trimEnd().split('\n');
       expect(
-        lines.filter((l) => !l.startsWith('ok    ') && !l.startsWith('warn  google-services.json:')),
+        lines.filter(
+          (l) =>
+            !l.startsWith('ok    ') &&
+            !/^warn {2}(google-services\.json|packaged \.env|\.env ONESIGNAL_KEY):/.test(l),
+        ),
       ).toEqual([]);
     }
 

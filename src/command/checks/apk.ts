@@ -1,30 +1,20 @@
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+// What a package says of itself, read in bounded memory: its manifest (at most a few MiB, inflated
+// within that bound) and its verified signers. The rest of the package is only streamed through the
+// digests, a chunk at a time.
+import { ApkUnreadable, openPackage, readEntry, readZipLayout } from './apkArchive.js';
 import { type ApkSigning, readApkSigning } from './apkSignature.js';
+import { type AttributeValue, readBinaryXml } from './binaryXml.js';
 
-/** What the reader gives of a manifest: the members used here. */
-interface ReadManifest {
-  readonly package?: unknown;
-  readonly versionCode?: unknown;
-  readonly versionName?: unknown;
-  readonly usesSdk?: { readonly minSdkVersion?: unknown; readonly targetSdkVersion?: unknown } | null;
-}
+export { ApkUnreadable } from './apkArchive.js';
 
-interface ApkReaderModule {
-  open(path: string): Promise<{ readManifest(): Promise<ReadManifest> }>;
-}
+/** Far above a real manifest (tens of KiB), far below what would strain check. */
+export const MANIFEST_LIMIT = 4 * 1024 * 1024;
 
-// Required when first used: a run that reads no package does not load it.
-let reader: ApkReaderModule | null = null;
-const apkReader = () => {
-  reader ??= createRequire(import.meta.url)('@devicefarmer/adbkit-apkreader') as ApkReaderModule;
-  return reader;
-};
-
-/** A file that is not a package that could be read. */
-export class ApkUnreadable extends Error {
-  override readonly name = 'ApkUnreadable';
-}
+// The framework's resource ids of the manifest attributes read here.
+const VERSION_CODE = 0x0101021b;
+const VERSION_NAME = 0x0101021c;
+const MIN_SDK = 0x0101020c;
+const TARGET_SDK = 0x01010270;
 
 /** What a package says of itself. */
 export interface ApkFacts {
@@ -36,30 +26,40 @@ export interface ApkFacts {
   readonly signing: ApkSigning;
 }
 
-const numberOrNull = (value: unknown) => (typeof value === 'number' ? value : null);
+const numberOrNull = (value: AttributeValue | undefined) => (typeof value === 'number' ? value : null);
 
 /** Reads the manifest and the signers of the package at `path`. Throws `ApkUnreadable`, naming why. */
 export async function readApk(path: string): Promise<ApkFacts> {
-  let manifest: ReadManifest;
+  const file = await openPackage(path);
   try {
-    manifest = await (await apkReader().open(path)).readManifest();
-  } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
-    throw new ApkUnreadable(`its manifest cannot be read: ${why}`, { cause: error });
+    const layout = await readZipLayout(file);
+    const manifest = await readEntry(file, layout, 'AndroidManifest.xml', MANIFEST_LIMIT);
+    const elements = readBinaryXml(
+      manifest,
+      (name, depth) => (depth === 0 && name === 'manifest') || (depth === 1 && name === 'uses-sdk'),
+    );
+    const root = elements[0];
+    if (root?.name !== 'manifest') throw new ApkUnreadable('its manifest has no <manifest> element');
+    const packageName = root.attributes.get('package');
+    if (typeof packageName !== 'string' || packageName === '') {
+      throw new ApkUnreadable('its manifest names no package');
+    }
+    const sdk = elements.find((element) => element.name === 'uses-sdk')?.attributes;
+    const versionName = root.attributes.get(VERSION_NAME);
+    return {
+      packageName,
+      versionName:
+        versionName === undefined
+          ? null
+          : typeof versionName === 'object'
+            ? `(a resource, 0x${versionName.reference.toString(16)})`
+            : String(versionName),
+      versionCode: numberOrNull(root.attributes.get(VERSION_CODE)),
+      minSdk: numberOrNull(sdk?.get(MIN_SDK)),
+      targetSdk: numberOrNull(sdk?.get(TARGET_SDK)),
+      signing: await readApkSigning(file, layout),
+    };
+  } finally {
+    await file.close();
   }
-  if (typeof manifest.package !== 'string') throw new ApkUnreadable('its manifest names no package');
-  let signing: ApkSigning;
-  try {
-    signing = readApkSigning(await readFile(path));
-  } catch (error) {
-    throw new ApkUnreadable(error instanceof Error ? error.message : String(error), { cause: error });
-  }
-  return {
-    packageName: manifest.package,
-    versionName: manifest.versionName === undefined ? null : String(manifest.versionName),
-    versionCode: numberOrNull(manifest.versionCode),
-    minSdk: numberOrNull(manifest.usesSdk?.minSdkVersion),
-    targetSdk: numberOrNull(manifest.usesSdk?.targetSdkVersion),
-    signing,
-  };
 }

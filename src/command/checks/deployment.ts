@@ -1,41 +1,40 @@
 // What the application would do with a deployment, found by running the core's own steps on the desktop
 // host's real HTTP and TCP: each finding is one check, ok, warn or FAIL, with what was seen and what to do.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { AppConfig, ConfigFileEmpty, ConfigFileNotFound, ConfigValueTooLarge } from '../../config.js';
-import { parseJson } from '../../functions/json.js';
-import { decodeResponseBody, parseMediaType } from '../../functions/responseBody.js';
+import {
+  AppConfig,
+  ConfigFileEmpty,
+  ConfigFileNotFound,
+  ConfigValueTooLarge,
+  parseEnv,
+} from '../../config.js';
+import { parseMediaType } from '../../functions/responseBody.js';
 import { textForm } from '../../functions/textForm.js';
 import { parseLoadUrl } from '../../pages/home/loadUrl.js';
 import { PROBE_TIMEOUT, PUBLIC_RESOLVERS } from '../../pages/home/probe.js';
 import { ModelValueNotText, readRemoteConfig } from '../../pages/home/remoteConfig.js';
+import {
+  CONFIG_BODY_LIMIT,
+  fetchRemoteConfig,
+  readRemoteConfigBody,
+  remoteConfigUrl,
+} from '../../pages/home/remoteConfigFetch.js';
 import { UnsetFieldError } from '../../pages/home/unsetField.js';
-import { compareVersions } from '../../pages/home/version.js';
-import { CONFIG_BODY_LIMIT, DEFAULT_PACKAGE_BASE } from '../../pages/home.js';
-import { oneLine } from '../../platform/console.js';
+import { InvalidVersion } from '../../pages/home/version.js';
+import { DEFAULT_PACKAGE_BASE } from '../../pages/home.js';
 import { FileAssetReader } from '../../platform/desktop/assets.js';
 import { NodeHttpClient } from '../../platform/desktop/http.js';
 import { NodeTcpConnector } from '../../platform/desktop/tcp.js';
-import { DEFAULT_MAX_PACKAGE_BYTES } from '../../platform/downloader.js';
-import { acceptedDownloadUrl } from '../../platform/host/download.js';
 import { isLoopbackHost } from '../../platform/host/http.js';
-import { HttpBodyTooLarge, type HttpResponse } from '../../platform/http.js';
+import { HttpBodyTooLarge, type HttpClient, type HttpResponse, HttpTimeout } from '../../platform/http.js';
 import type { TcpTarget } from '../../platform/tcp.js';
-import { type ApkFacts, readApk } from './apk.js';
-import { certificateDigest } from './apkSignature.js';
 import { ENV_KEYS } from './envKeys.js';
+import { type CleartextPolicy, DEFAULT_CLEARTEXT_POLICY } from './networkSecurity.js';
 import type { Repository } from './repository.js';
+import { checkUpdate, readInstalled } from './update.js';
+import { type Check, errorLine, errorText, fail, ok, quoted, sizeText, warn } from './verdict.js';
 
-export type CheckStatus = 'ok' | 'warn' | 'FAIL';
-
-/** One check: what it is about, what was seen and, unless it is ok, what to do. */
-export interface Check {
-  readonly id: string;
-  readonly status: CheckStatus;
-  readonly subject: string;
-  readonly saw: string;
-  readonly fix: string | null;
-}
+export type { Check, CheckStatus } from './verdict.js';
+export { errorLine } from './verdict.js';
 
 export interface DeploymentInputs {
   /** The `.env` asset. */
@@ -53,57 +52,24 @@ export interface DeploymentInputs {
   readonly workDir: string;
   /** Told what takes long, as it starts. */
   readonly progress?: (line: string) => void;
+  /** Checking a release: what its build stops without fails. */
+  readonly release?: boolean;
+  /** The bound of each request (default `REQUEST_LIMIT_MS`). */
+  readonly requestLimitMs?: number;
 }
 
 /** A bound for each request of a check (the application itself sets none for its configuration). */
 export const REQUEST_LIMIT_MS = 20_000;
-/** A package may take longer. */
-export const PACKAGE_LIMIT_MS = 120_000;
 /** Of the web app's first page only this much is read: enough to know it answers. */
 const PAGE_BODY_LIMIT = 16 * 1024 * 1024;
-const APK_TYPE = 'application/vnd.android.package-archive';
 
-const ok = (id: string, subject: string, saw: string): Check => ({
-  id,
-  status: 'ok',
-  subject,
-  saw,
-  fix: null,
-});
-const warn = (id: string, subject: string, saw: string, fix: string): Check => ({
-  id,
-  status: 'warn',
-  subject,
-  saw,
-  fix,
-});
-const fail = (id: string, subject: string, saw: string, fix: string): Check => ({
-  id,
-  status: 'FAIL',
-  subject,
-  saw,
-  fix,
-});
-
-const quoted = (text: string) => JSON.stringify(text);
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-/** The line the application writes when `getData` fails with `error`. */
-export const errorLine = (error: unknown) => `Error is ${oneLine(String(error))}`;
-
-function sizeText(bytes: number): string {
-  if (bytes < 10 * 1024) return `${bytes} bytes`;
-  if (bytes < 10 * 1024 * 1024) return `${Math.round(bytes / 1024)} KiB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-}
-
-/** Whether the Android build lets plain http reach a host (its network security configuration). */
-export type CleartextHosts = (host: string) => boolean;
-const NO_CLEARTEXT: CleartextHosts = () => false;
-
-/** Plain http where the phones refuse it: null when fine. */
-function cleartextNote(url: URL, allowed: CleartextHosts): string | null {
-  if (url.protocol !== 'http:' || isLoopbackHost(url.hostname) || allowed(url.hostname)) return null;
-  return `phones refuse plain http to ${url.hostname} unless mobile/android/app/src/main/res/xml/network_security_config.xml allows it: serve it over https, or allow that host there`;
+/** Plain http where the phones refuse it, as a check's finding and fix; null when fine. */
+function cleartextRefusal(url: URL, policy: CleartextPolicy): { saw: string; fix: string } | null {
+  if (policy.allows(url)) return null;
+  return {
+    saw: `phones refuse plain http to ${url.hostname}: ${policy.file} does not allow it`,
+    fix: `serve it over https, or allow ${url.hostname} in ${policy.file}`,
+  };
 }
 
 /** The status, type, charset and size of an answer, in a few words. */
@@ -129,19 +95,54 @@ interface Fetched {
   readonly ms: number;
 }
 
+/**
+ * One GET, timed, with the redirects it followed. `via` makes the request on the client it is given
+ * (the core's own fetch, where the application has one).
+ */
 async function fetchOnce(
   http: NodeHttpClient,
   url: URL,
   options: { maxBodyBytes: number; timeoutMs: number },
+  via: (client: HttpClient, url: URL) => Promise<HttpResponse> = (client, to) => client.get(to, options),
 ): Promise<Fetched> {
   const redirects: URL[] = [];
+  const recording: HttpClient = {
+    get: (to, given) => http.get(to, given, (next) => redirects.push(next)),
+    post: (to, headers, body, given) => http.post(to, headers, body, given),
+  };
   const started = performance.now();
   try {
-    const response = await http.get(url, options, (to) => redirects.push(to));
+    const response = await via(recording, url);
     return { response, error: null, redirects, ms: Math.round(performance.now() - started) };
   } catch (error) {
     return { response: null, error, redirects, ms: Math.round(performance.now() - started) };
   }
+}
+
+/** The known key `key` is most likely a typo of: at most two edits away, else null. */
+function nearestKey(key: string, known: readonly string[]): string | null {
+  let best: string | null = null;
+  let bestDistance = 3;
+  for (const candidate of known) {
+    const distance = editDistance(key.toUpperCase(), candidate);
+    if (distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return row[b.length]!;
 }
 
 /** The innermost cause of an error: what the file system said, under the asset reader's wrapping. */
@@ -176,14 +177,41 @@ export async function checkEnv(envFile: string): Promise<EnvReading> {
     const check = fail('env', '.env', `${envFile}: ${why}`, "give the deployment's .env file with --env");
     return { checks: [check], config: null };
   }
-  const checks = ENV_KEYS.map(({ key, meaning, whenMissing }) => {
+  // Keys the app never reads may hold parts of others' values; only one that looks like a typo of a
+  // known key is named.
+  const text = await new FileAssetReader({ '.env': envFile }).loadString('.env');
+  const known = new Set(ENV_KEYS.map(({ key }) => key));
+  const typos = new Map<string, string>();
+  for (const key of parseEnv(text, envFile).keys()) {
+    const near = known.has(key) ? null : nearestKey(key, [...known]);
+    if (near !== null && !typos.has(near)) typos.set(near, key);
+  }
+  const checks = ENV_KEYS.map(({ key, meaning, whenMissing, placeholders }) => {
     const value = config.get(key);
     const subject = `.env ${key}`;
+    if (value !== undefined && placeholders?.includes(value)) {
+      const saw = `${quoted(value)}, the example's placeholder, which names no deployment: ${meaning}`;
+      return warn(`env.${key}`, subject, saw, `set ${key} to your own value`);
+    }
     if (value !== undefined) return ok(`env.${key}`, subject, `${quoted(value)}: ${meaning}`);
-    const saw = `not defined in ${envFile}: ${meaning}; without it ${whenMissing.effect}`;
-    const fix = `define ${key} in the .env file`;
+    const typo = typos.get(key);
+    const also =
+      typo === undefined ? '' : ` (it defines ${typo}, which the app does not read: a typo of ${key}?)`;
+    const saw = `not defined in ${envFile}${also}: ${meaning}; without it ${whenMissing.effect}`;
+    const fix = typo === undefined ? `define ${key} in the .env file` : `rename ${typo} to ${key}`;
     return whenMissing.fails ? fail(`env.${key}`, subject, saw, fix) : warn(`env.${key}`, subject, saw, fix);
   });
+  for (const [near, typo] of typos) {
+    if (config.get(near) === undefined) continue;
+    checks.push(
+      warn(
+        `env.${typo}`,
+        `.env ${typo}`,
+        `not a key the app reads, though close to ${near}, which the file defines as well`,
+        `remove ${typo}, or name the key you meant`,
+      ),
+    );
+  }
   return { checks, config };
 }
 
@@ -208,12 +236,70 @@ function memberAdvice(error: ModelValueNotText, envFile: string): string {
   return `the document's ${error.module} model ${what} ${quoted(error.memberName)} named by ${error.key} (it has ${has}): correct ${error.key} in ${envFile}, or the document`;
 }
 
+/** What no answer means: the app stops at an error, or waits for ever at a timeout (it sets no limit). */
+function unanswered(
+  error: unknown,
+  asked: string,
+  url: URL,
+  limitMs: number,
+): { saw: string; cause: string; stops: boolean } {
+  const where = `the remote configuration at ${url.href} (CONFIG_API)`;
+  if (error instanceof HttpTimeout) {
+    return {
+      saw: `${asked}: no whole answer within ${limitMs / 1000} s; the app waits for it for ever, showing its busy indicator, and writes nothing`,
+      cause: `${where} does not answer within ${limitMs / 1000} s`,
+      stops: false,
+    };
+  }
+  return {
+    saw: `${asked}: ${errorText(error)}`,
+    cause: `${where} does not answer: ${errorText(error)}`,
+    stops: true,
+  };
+}
+
+/** Why the app cannot read the answer, as what to do and the cause in a few words. */
+function whyUnreadable(
+  error: unknown,
+  response: HttpResponse,
+  url: URL,
+  envFile: string,
+): { fix: string; cause: string } {
+  if (error instanceof ModelValueNotText) {
+    const has = error.members.length === 0 ? 'none' : error.members.map(quoted).join(', ');
+    const what = error.members.includes(error.memberName) ? 'no text in its' : 'no';
+    return {
+      fix: memberAdvice(error, envFile),
+      cause: `the document has ${what} ${error.module} member ${quoted(error.memberName)} named by ${error.key} (its members: ${has})`,
+    };
+  }
+  if (error instanceof InvalidVersion) {
+    return {
+      fix: 'name the release with dot-separated whole numbers, in the document and as its versionName',
+      cause: `the document's version ${quoted(error.version)} cannot be compared: the app compares versions as dot-separated whole numbers (1.10 is above 1.9) and stops at any other text`,
+    };
+  }
+  const type = response.headers.get('content-type') ?? 'no Content-Type';
+  const where = `the remote configuration at ${url.href} (CONFIG_API)`;
+  if (response.status === 200) {
+    return {
+      fix: 'serve the document in the shape the guide shows',
+      cause: `${where} answered 200 (${type}) with no document the app can read`,
+    };
+  }
+  return {
+    fix: `serve the configuration document at ${url.href} (it answered ${response.status})`,
+    cause: `${where} answered ${response.status} (${type})`,
+  };
+}
+
 /** Fetches and reads the document as `getData` does, up to where the application would stop. */
 export async function checkRemoteConfig(
   config: AppConfig,
   http: NodeHttpClient,
   envFile: string,
-  cleartext: CleartextHosts = NO_CLEARTEXT,
+  cleartext: CleartextPolicy = DEFAULT_CLEARTEXT_POLICY,
+  limitMs = REQUEST_LIMIT_MS,
 ): Promise<ConfigReading> {
   const id = 'config';
   let urlHost: string | null = null;
@@ -222,32 +308,36 @@ export async function checkRemoteConfig(
     const check = fail(id, CONFIG_SUBJECT, `${saw}; the app stops with "${errorLine(error)}"`, fix);
     return { check, urlHost, update, cause };
   };
-  const text = textForm(config.get('CONFIG_API'));
   let url: URL;
   try {
-    url = new URL(text);
+    url = remoteConfigUrl(config);
   } catch (error) {
-    const saw = `CONFIG_API ${quoted(text)} is not an address`;
+    const saw = `CONFIG_API ${quoted(textForm(config.get('CONFIG_API')))} is not an address`;
     return stopped(saw, "set CONFIG_API to the document's address", error, saw);
   }
-  const fetched = await fetchOnce(http, url, {
-    maxBodyBytes: CONFIG_BODY_LIMIT,
-    timeoutMs: REQUEST_LIMIT_MS,
-  });
+  const refused = cleartextRefusal(url, cleartext);
+  if (refused !== null) {
+    const saw = `CONFIG_API ${url.href}: ${refused.saw}, so the app never gets its configuration`;
+    return { check: fail(id, CONFIG_SUBJECT, saw, refused.fix), urlHost, update, cause: saw };
+  }
+  const fetched = await fetchOnce(
+    http,
+    url,
+    { maxBodyBytes: CONFIG_BODY_LIMIT, timeoutMs: limitMs },
+    (client, to) => fetchRemoteConfig(client, to, { timeoutMs: limitMs }),
+  );
   const via = fetched.redirects.length > 0 ? ` (redirected to ${fetched.redirects.at(-1)!.href})` : '';
   const response = fetched.response;
   if (response === null) {
-    return stopped(
-      `GET ${url.href}${via}: ${errorText(fetched.error)}`,
-      'make the address in CONFIG_API answer with the document',
-      fetched.error,
-      `the remote configuration at ${url.href} (CONFIG_API) does not answer: ${errorText(fetched.error)}`,
-    );
+    const { saw, cause, stops } = unanswered(fetched.error, `GET ${url.href}${via}`, url, limitMs);
+    const fix = 'make the address in CONFIG_API answer with the document';
+    if (stops) return stopped(saw, fix, fetched.error, cause);
+    return { check: fail(id, CONFIG_SUBJECT, saw, fix), urlHost, update, cause };
   }
   const answered = `GET ${url.href}${via}: ${answerText(response, fetched.ms, true)}`;
   const serve = `serve the configuration document at ${url.href} (it answered ${response.status})`;
   try {
-    const document = parseJson(decodeResponseBody(response.headers, response.body));
+    const document = readRemoteConfigBody(response);
     for (const step of readRemoteConfig(document, {
       config,
       // Oldest possible, so that every version entry composes its package address.
@@ -258,18 +348,7 @@ export async function checkRemoteConfig(
       else update = { downloadUrl: step.downloadUrl, released: step.released };
     }
   } catch (error) {
-    if (error instanceof ModelValueNotText) {
-      const has = error.members.length === 0 ? 'none' : error.members.map(quoted).join(', ');
-      const what = error.members.includes(error.memberName) ? 'no text in its' : 'no';
-      const cause = `the document has ${what} ${error.module} member ${quoted(error.memberName)} named by ${error.key} (its members: ${has})`;
-      return stopped(answered, memberAdvice(error, envFile), error, cause);
-    }
-    const type = response.headers.get('content-type') ?? 'no Content-Type';
-    const cause =
-      response.status === 200
-        ? `the remote configuration at ${url.href} (CONFIG_API) answered 200 (${type}) with no document the app can read`
-        : `the remote configuration at ${url.href} (CONFIG_API) answered ${response.status} (${type})`;
-    const fix = response.status === 200 ? 'serve the document in the shape the guide shows' : serve;
+    const { fix, cause } = whyUnreadable(error, response, url, envFile);
     return stopped(answered, fix, error, cause);
   }
   const found: string[] = [];
@@ -296,7 +375,6 @@ export async function checkRemoteConfig(
     response.status !== 200
       ? `it answered ${response.status}, which the app reads all the same: ${serve}`
       : null,
-    cleartextNote(url, cleartext),
     update === null
       ? 'the document names no version, so no phone is ever offered an update: add a "version" entry'
       : null,
@@ -313,7 +391,7 @@ export async function checkRemoteConfig(
 export async function checkWebAddress(
   urlHost: string,
   http: NodeHttpClient,
-  cleartext: CleartextHosts = NO_CLEARTEXT,
+  cleartext: CleartextPolicy = DEFAULT_CLEARTEXT_POLICY,
 ): Promise<Check> {
   const id = 'web';
   const subject = 'web address';
@@ -328,6 +406,9 @@ export async function checkWebAddress(
       'give the full address, with https://, in the document',
     );
   }
+  const refused = cleartextRefusal(url, cleartext);
+  if (refused !== null)
+    return fail(id, subject, `${url.href}: ${refused.saw}: the page does not load`, refused.fix);
   const fetched = await fetchOnce(http, url, { maxBodyBytes: PAGE_BODY_LIMIT, timeoutMs: REQUEST_LIMIT_MS });
   const last = fetched.redirects.at(-1) ?? url;
   const via = fetched.redirects.length > 0 ? ` (redirects end at ${last.href})` : '';
@@ -349,259 +430,15 @@ export async function checkWebAddress(
       `serve the web app at ${last.href} (it answered ${status}), or name its address in the document`,
     );
   }
+  const hop = fetched.redirects.map((to) => cleartextRefusal(to, cleartext)).find((r) => r !== null);
+  if (hop !== undefined)
+    return fail(id, subject, `${saw}; a redirect: ${hop.saw}: the page does not load`, hop.fix);
   const notes = [
     last.origin !== url.origin
       ? `it redirects to another site, ${last.origin}: the navigation policy lets only the app's own load through, so name ${last.href} in the document`
       : null,
-    cleartextNote(url, cleartext),
-    last !== url ? cleartextNote(last, cleartext) : null,
   ].filter((note) => note !== null);
   return notes.length > 0 ? warn(id, subject, saw, notes.join('; ')) : ok(id, subject, saw);
-}
-
-/** Whether a phone on `installed` is offered `released`; a version the app cannot read offers nothing. */
-function isOlder(installed: string, released: string): boolean {
-  try {
-    return compareVersions(installed, released) < 0;
-  } catch {
-    return false;
-  }
-}
-
-// --- The update ---------------------------------------------------------------------------------------
-
-function signerText(facts: ApkFacts): string {
-  const certificates = facts.signing.certificates.map(
-    (c) => `${c.subject.replaceAll('\n', ', ')} (SHA-256 ${certificateDigest(c)})`,
-  );
-  return `signed (${facts.signing.scheme}) by ${certificates.join(' and ')}`;
-}
-
-/** The installed build given with --apk, read; a check of its own when it cannot be. */
-export async function readInstalled(path: string): Promise<{ facts: ApkFacts | null; check: Check }> {
-  try {
-    const facts = await readApk(path);
-    const saw = `${path}: ${facts.packageName} ${facts.versionName ?? '(no versionName)'} (versionCode ${facts.versionCode ?? 'none'}), ${signerText(facts)}`;
-    try {
-      // As the app reads it, at the first version entry.
-      compareVersions(facts.versionName ?? 'null', '0');
-    } catch (error) {
-      const why = `${saw}; the app on it stops at every start with "${errorLine(error)}"`;
-      return {
-        facts,
-        check: fail(
-          'installed',
-          'installed build',
-          why,
-          'release a build whose versionName is dot-separated whole numbers',
-        ),
-      };
-    }
-    return { facts, check: ok('installed', 'installed build', saw) };
-  } catch (error) {
-    return {
-      facts: null,
-      check: fail(
-        'installed',
-        'installed build',
-        `${path}: ${errorText(error)}`,
-        'give the APK installed on the phones today with --apk',
-      ),
-    };
-  }
-}
-
-/** The package the app would download, fetched and read, and held against the document and the installed build. */
-export async function checkUpdate(
-  update: { downloadUrl: string; released: string },
-  http: NodeHttpClient,
-  inputs: DeploymentInputs,
-  installed: ApkFacts | null,
-): Promise<Check[]> {
-  const checks: Check[] = [];
-  const { downloadUrl, released } = update;
-  const subject = 'update package address';
-  if (downloadUrl.startsWith(`${DEFAULT_PACKAGE_BASE}/`)) {
-    checks.push(
-      fail(
-        'update.address',
-        subject,
-        `${downloadUrl}: the version entry has no "apkStorageUrl", so the built-in base is used, which no deployment serves`,
-        'give "apkStorageUrl" in the document\'s version entry',
-      ),
-    );
-    return checks;
-  }
-  const accepted = acceptedDownloadUrl(downloadUrl);
-  if (accepted === null) {
-    checks.push(
-      fail(
-        'update.address',
-        subject,
-        `${downloadUrl}: phones download updates over https only`,
-        'serve the packages over https, and give that address as "apkStorageUrl"',
-      ),
-    );
-    return checks;
-  }
-  const offered =
-    installed?.versionName == null
-      ? `offered to phones older than ${released}`
-      : isOlder(installed.versionName, released)
-        ? `offered to the phones on ${installed.versionName}`
-        : null;
-  const composed = `${downloadUrl} (apkStorageUrl + "/" + NAME + version + ".apk")`;
-  checks.push(
-    offered === null
-      ? warn(
-          'update.address',
-          subject,
-          `${composed}: not offered to the phones on ${installed!.versionName}`,
-          `raise the document's version above ${installed!.versionName} to offer an update`,
-        )
-      : ok('update.address', subject, `${composed}, ${offered}`),
-  );
-
-  inputs.progress?.(`downloading the update package ${accepted.href} (at most ${PACKAGE_LIMIT_MS / 1000} s)`);
-  const fetched = await fetchOnce(http, accepted, {
-    maxBodyBytes: DEFAULT_MAX_PACKAGE_BYTES,
-    timeoutMs: PACKAGE_LIMIT_MS,
-  });
-  const refusedHop = fetched.redirects.find((to) => acceptedDownloadUrl(to.href) === null);
-  const via = fetched.redirects.length > 0 ? ` (redirects end at ${fetched.redirects.at(-1)!.href})` : '';
-  const packageSubject = 'update package';
-  if (refusedHop !== undefined) {
-    checks.push(
-      fail(
-        'update.package',
-        packageSubject,
-        `GET ${downloadUrl} redirects to ${refusedHop.href}, which phones refuse: updates come over https only`,
-        'serve the package over https all the way',
-      ),
-    );
-    return checks;
-  }
-  const response = fetched.response;
-  if (response === null) {
-    checks.push(
-      fail(
-        'update.package',
-        packageSubject,
-        `GET ${downloadUrl}${via}: ${errorText(fetched.error)}`,
-        `make the package answer at ${downloadUrl}`,
-      ),
-    );
-    return checks;
-  }
-  const saw = `GET ${downloadUrl}${via}: ${answerText(response, fetched.ms)}`;
-  if (response.status !== 200) {
-    checks.push(
-      fail(
-        'update.package',
-        packageSubject,
-        saw,
-        `upload the package as ${downloadUrl} (it answered ${response.status})`,
-      ),
-    );
-    return checks;
-  }
-  const file = join(inputs.workDir, 'update.apk');
-  await writeFile(file, response.body, { mode: 0o600 });
-  let facts: ApkFacts;
-  try {
-    facts = await readApk(file);
-  } catch (error) {
-    checks.push(
-      fail(
-        'update.package',
-        packageSubject,
-        `${saw}; not a package that can be read: ${errorText(error)}`,
-        `upload the release's APK as ${downloadUrl}`,
-      ),
-    );
-    return checks;
-  }
-  const type = response.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase();
-  checks.push(
-    type === APK_TYPE || type === 'application/octet-stream'
-      ? ok('update.package', packageSubject, `${saw}; ${signerText(facts)}`)
-      : warn(
-          'update.package',
-          packageSubject,
-          `${saw}; ${signerText(facts)}`,
-          `serve it with the Content-Type ${APK_TYPE}`,
-        ),
-  );
-
-  const name = 'update package name';
-  if (inputs.appId === null) {
-    checks.push(
-      warn(
-        'update.packageName',
-        name,
-        facts.packageName,
-        'give --app-id to compare it with the application id',
-      ),
-    );
-  } else if (facts.packageName !== inputs.appId) {
-    checks.push(
-      fail(
-        'update.packageName',
-        name,
-        `${facts.packageName}, but the application id is ${inputs.appId}: phones will not install it over the app`,
-        `build the release with applicationId ${inputs.appId}`,
-      ),
-    );
-  } else checks.push(ok('update.packageName', name, `${facts.packageName}, the application id`));
-
-  const version = 'update package versionName';
-  if (facts.versionName !== released) {
-    checks.push(
-      fail(
-        'update.versionName',
-        version,
-        `${facts.versionName ?? '(none)'}, but the document names ${released}: a phone that installs it is offered the same update again, forever`,
-        `make the versionName and the document's version the same (build ${released}, or name ${facts.versionName ?? 'its version'} in the document)`,
-      ),
-    );
-  } else checks.push(ok('update.versionName', version, `${released}, as the document names it`));
-
-  if (installed !== null) {
-    const code = 'update package versionCode';
-    const before = installed.versionCode ?? 0;
-    if (offered === null) {
-      // The phones on that build are not offered this one, so its code is not compared yet.
-      checks.push(
-        ok('update.versionCode', code, `${facts.versionCode ?? 'none'} (not offered to the installed build)`),
-      );
-    } else if (facts.versionCode === null || facts.versionCode <= before) {
-      checks.push(
-        fail(
-          'update.versionCode',
-          code,
-          `${facts.versionCode ?? 'none'}, not above the installed build's ${before}: phones refuse to install it`,
-          `raise versionCode above ${before} for this release`,
-        ),
-      );
-    } else
-      checks.push(
-        ok('update.versionCode', code, `${facts.versionCode}, above the installed build's ${before}`),
-      );
-
-    const signer = 'update package signer';
-    const digests = (f: ApkFacts) => f.signing.certificates.map(certificateDigest).sort().join(',');
-    if (digests(facts) !== digests(installed)) {
-      checks.push(
-        fail(
-          'update.signer',
-          signer,
-          `${signerText(facts)}, but the installed build is ${signerText(installed)}: phones refuse to install it`,
-          'sign the release with the key that signed the installed build',
-        ),
-      );
-    } else checks.push(ok('update.signer', signer, 'the same certificate as the installed build'));
-  }
-  return checks;
 }
 
 // --- Registration, probe, repository --------------------------------------------------------------------
@@ -610,7 +447,7 @@ export async function checkUpdate(
 export async function checkRegistration(
   config: AppConfig,
   http: NodeHttpClient,
-  cleartext: CleartextHosts = NO_CLEARTEXT,
+  cleartext: CleartextPolicy = DEFAULT_CLEARTEXT_POLICY,
 ): Promise<Check> {
   const id = 'registration';
   const subject = 'registration address';
@@ -626,6 +463,10 @@ export async function checkRegistration(
       'set REGISTER_URL to the registration endpoint',
     );
   }
+  const refused = cleartextRefusal(url, cleartext);
+  if (refused !== null) {
+    return fail(id, subject, `${url.href}: ${refused.saw}: no device is ever registered`, refused.fix);
+  }
   const fetched = await fetchOnce(http, url, { maxBodyBytes: 64 * 1024, timeoutMs: REQUEST_LIMIT_MS });
   if (fetched.response === null && !(fetched.error instanceof HttpBodyTooLarge)) {
     return fail(
@@ -635,10 +476,18 @@ export async function checkRegistration(
       'make the registration endpoint answer at REGISTER_URL',
     );
   }
-  const status = fetched.response === null ? 'a large answer' : `HTTP ${fetched.response.status}`;
-  const saw = `GET ${url.href} (registers nothing): ${status}; the app POSTs JSON there and counts 200 with "success": true as confirmed`;
-  const note = cleartextNote(url, cleartext);
-  return note === null ? ok(id, subject, saw) : warn(id, subject, saw, note);
+  const code = fetched.response?.status;
+  const status = code === undefined ? 'a large answer' : `HTTP ${code}`;
+  const saw = `GET ${url.href} (registers nothing): ${status}`;
+  if (code === 404 || code === 410) {
+    return fail(
+      id,
+      subject,
+      `${saw}: nothing is there, so every signed-in phone retries its registration every 10 s, for ever`,
+      'serve the registration endpoint at REGISTER_URL (it answers POST with JSON)',
+    );
+  }
+  return ok(id, subject, `${saw}; the app POSTs JSON there and counts 200 with "success": true as confirmed`);
 }
 
 const targetText = (t: TcpTarget) => (t.host.includes(':') ? `[${t.host}]:${t.port}` : `${t.host}:${t.port}`);
@@ -693,21 +542,32 @@ export async function checkDeployment(inputs: DeploymentInputs): Promise<Check[]
   const { checks: envChecks, config } = await checkEnv(inputs.envFile);
   const checks: Check[] = [...envChecks];
   if (config === null) return checks;
-  const installed = inputs.installedApk === null ? null : await readInstalled(inputs.installedApk);
+  const installed =
+    inputs.installedApk === null ? null : await readInstalled(inputs.installedApk, inputs.appId);
   if (installed !== null) checks.push(installed.check);
 
-  const cleartext = inputs.repository?.allowsCleartext ?? NO_CLEARTEXT;
+  const cleartext = inputs.repository?.cleartext ?? DEFAULT_CLEARTEXT_POLICY;
   const { targets, builtIn } = probeTargets(inputs.probes);
   const [reading, registration, probes] = await Promise.all([
-    checkRemoteConfig(config, http, inputs.envFile, cleartext),
+    checkRemoteConfig(config, http, inputs.envFile, cleartext, inputs.requestLimitMs),
     checkRegistration(config, http, cleartext),
     checkProbes(targets, tcp, builtIn, inputs.loopbackOnly),
   ]);
   checks.push(reading.check);
   if (reading.urlHost !== null) checks.push(await checkWebAddress(reading.urlHost, http, cleartext));
   if (reading.update !== null)
-    checks.push(...(await checkUpdate(reading.update, http, inputs, installed?.facts ?? null)));
+    checks.push(
+      ...(await checkUpdate({
+        ...reading.update,
+        appId: inputs.appId,
+        installed: installed?.facts ?? null,
+        loopbackOnly: inputs.loopbackOnly,
+        workDir: inputs.workDir,
+        ...(inputs.progress === undefined ? {} : { progress: inputs.progress }),
+      })),
+    );
   checks.push(registration, ...probes);
-  if (inputs.repository !== null) checks.push(...(await inputs.repository.check(inputs.appId)));
+  if (inputs.repository !== null)
+    checks.push(...(await inputs.repository.check(inputs.appId, inputs.envFile, inputs.release ?? false)));
   return checks;
 }

@@ -5,6 +5,8 @@ export interface EnvKey {
   readonly key: string;
   readonly meaning: string;
   readonly whenMissing: { readonly fails: boolean; readonly effect: string };
+  /** Values the examples show, which no deployment has: each is as good as a missing key. */
+  readonly placeholders?: readonly string[];
 }
 
 export const ENV_KEYS: readonly EnvKey[] = [
@@ -36,6 +38,11 @@ export const ENV_KEYS: readonly EnvKey[] = [
   {
     key: 'ONESIGNAL_KEY',
     meaning: 'the OneSignal application id the app enrols with for push',
-    whenMissing: { fails: false, effect: 'the app enrols with the id "null" and gets no OneSignal push' },
+    whenMissing: {
+      fails: false,
+      effect: 'the app enrols with the id "null" and gets no OneSignal push',
+    },
+    // examples/.env's, and the guide's table's.
+    placeholders: ['00000000-0000-0000-0000-000000000000', 'b2f7f966-d8cc-11e4-bed1-df8f05be55ba'],
   },
 ];

@@ -1,56 +1,27 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { Check } from './deployment.js';
+import { type CleartextPolicy, readCleartextPolicy } from './networkSecurity.js';
 
 const IDENTITY = join('mobile', 'android', 'app.properties');
 const FIREBASE_FILE = join('mobile', 'android', 'app', 'google-services.json');
-const NETWORK_SECURITY = join(
-  'mobile',
-  'android',
-  'app',
-  'src',
-  'main',
-  'res',
-  'xml',
-  'network_security_config.xml',
-);
-
+/** The configuration the build packages: the file the phones read. */
+export const PACKAGED_ENV = join('mobile', 'android', 'app', 'src', 'main', 'assets', '.env');
 /** The repository the command runs in: where the Android build's identity and files are. */
 export interface Repository {
   readonly root: string;
   /** The application id of `app.properties`, or null when it names none. */
   readonly appId: string | null;
-  /** Whether the build's network security configuration lets plain http reach `host`. */
-  allowsCleartext(host: string): boolean;
-  check(appId: string | null): Promise<Check[]>;
-}
-
-const permitsCleartext = (attributes: string) => /\bcleartextTrafficPermitted\s*=\s*"true"/.test(attributes);
-
-/**
- * The hosts plain http may reach, from the text of a network security configuration: every host when its
- * base-config permits it, else the domains of the domain-configs that do (with their subdomains when
- * includeSubdomains is "true"). What it cannot read permits nothing.
- */
-export function cleartextHosts(xml: string): (host: string) => boolean {
-  const text = xml.replace(/<!--[\s\S]*?-->/g, '');
-  const base = /<base-config\b([^>]*)>/.exec(text);
-  if (base !== null && permitsCleartext(base[1]!)) return () => true;
-  const domains: { name: string; subdomains: boolean }[] = [];
-  for (const config of text.matchAll(/<domain-config\b([^>]*)>([\s\S]*?)<\/domain-config>/g)) {
-    if (!permitsCleartext(config[1]!)) continue;
-    for (const domain of config[2]!.matchAll(/<domain\b([^>]*)>\s*([^<\s]+)\s*<\/domain>/g)) {
-      domains.push({
-        name: domain[2]!.toLowerCase(),
-        subdomains: /\bincludeSubdomains\s*=\s*"true"/.test(domain[1]!),
-      });
-    }
-  }
-  return (host) => {
-    const name = host.toLowerCase();
-    return domains.some((d) => d.name === name || (d.subdomains && name.endsWith(`.${d.name}`)));
-  };
+  /** Where the build's network security configuration lets plain http go. */
+  readonly cleartext: CleartextPolicy;
+  /** The packaged `.env`, or null when the build has none yet. */
+  readonly packagedEnv: string | null;
+  /**
+   * The build's own files, checked; `envFile` is the `.env` being checked. A file a release build stops
+   * without fails for a `release`, and is a warning for a trial.
+   */
+  check(appId: string | null, envFile: string, release: boolean): Promise<Check[]>;
 }
 
 /** A `key=value` line of a properties file (no continuations or escapes, as app.properties has none). */
@@ -73,17 +44,71 @@ export function findRepository(from: string): Repository | null {
   }
   const root = folder;
   const appId = property(readFileSync(join(root, IDENTITY), 'utf8'), 'applicationId');
-  let allowsCleartext: (host: string) => boolean = () => false;
+  const cleartext = readCleartextPolicy(root);
+  const packaged = join(root, PACKAGED_ENV);
+  const packagedEnv = existsSync(packaged) ? packaged : null;
+  return {
+    root,
+    appId,
+    cleartext,
+    packagedEnv,
+    check: async (id, envFile, release) => [
+      checkPackagedEnv(packaged, envFile, release),
+      ...(await checkFirebaseFile(root, id, release)),
+      ...(cleartext.problem === null
+        ? []
+        : [
+            {
+              id: 'repository.networkSecurity',
+              status: 'FAIL' as const,
+              subject: 'network security configuration',
+              saw: `${cleartext.file} cannot be read: ${cleartext.problem}; the build refuses such a file, and check allows plain http to no host but loopback`,
+              fix: 'correct the file (its comment shows the form)',
+            },
+          ]),
+    ],
+  };
+}
+
+/** The build packages a configuration, and it is the one being checked. */
+function checkPackagedEnv(packaged: string, envFile: string, release: boolean): Check {
+  const id = 'repository.env';
+  const subject = 'packaged .env';
+  let text: Buffer;
   try {
-    allowsCleartext = cleartextHosts(readFileSync(join(root, NETWORK_SECURITY), 'utf8'));
+    text = readFileSync(packaged);
   } catch {
-    // Without the file the platform's default holds: no plain http.
+    return {
+      id,
+      status: release ? 'FAIL' : 'warn',
+      subject,
+      saw: `${packaged} is missing: a release build from here stops for want of it, as the app has no configuration without it`,
+      fix: `copy the deployment's .env there before building the release`,
+    };
   }
-  return { root, appId, allowsCleartext, check: (id) => checkFirebaseFile(root, id) };
+  if (resolve(packaged) === resolve(envFile)) {
+    return { id, status: 'ok', subject, saw: `${packaged}, the file checked here`, fix: null };
+  }
+  let given: Buffer | null = null;
+  try {
+    given = readFileSync(envFile);
+  } catch {
+    // The .env check says why it cannot be read.
+  }
+  if (given?.equals(text)) {
+    return { id, status: 'ok', subject, saw: `${packaged}, the same as ${envFile}`, fix: null };
+  }
+  return {
+    id,
+    status: 'warn',
+    subject,
+    saw: `${packaged} differs from ${envFile}: the phones read the packaged one`,
+    fix: `copy ${envFile} there, or run check without --env to check the packaged one`,
+  };
 }
 
 /** google-services.json is there and names the application id among its Android clients. */
-async function checkFirebaseFile(root: string, appId: string | null): Promise<Check[]> {
+async function checkFirebaseFile(root: string, appId: string | null, release: boolean): Promise<Check[]> {
   const id = 'repository.googleServices';
   const subject = 'google-services.json';
   const path = join(root, FIREBASE_FILE);
@@ -94,9 +119,9 @@ async function checkFirebaseFile(root: string, appId: string | null): Promise<Ch
     return [
       {
         id,
-        status: 'warn',
+        status: release ? 'FAIL' : 'warn',
         subject,
-        saw: `${path} is missing: the Android build needs the operator's Firebase file for push`,
+        saw: `${path} is missing: a release build from here stops for want of it (a debug build goes on without push)`,
         fix: `copy your project's google-services.json there (google-services.example.json beside it shows the shape)`,
       },
     ];

@@ -1,7 +1,7 @@
 import { type JsonValue, jsonTextForm, member, toJsonText } from '../../functions/json.js';
 import { textForm } from '../../functions/textForm.js';
 import { ANDROID_VERSION_KEY, HOST_KEY } from './envKeys.js';
-import { compareVersions } from './version.js';
+import { isNewerRelease } from './version.js';
 
 /** What one entry of the remote configuration changes on the screen's state. */
 export type ConfigStep =
@@ -37,7 +37,7 @@ export function* readRemoteConfig(
     if (moduleName === 'version') {
       const model = member(entry, 'model');
       const released = requireText(model, textForm(config.get(ANDROID_VERSION_KEY)), 'version');
-      if (compareVersions(inputs.installedVersion, released) >= 0) continue;
+      if (!isNewerRelease(inputs.installedVersion, released)) continue;
       const storage = member(model, 'apkStorageUrl');
       const base = storage === undefined || storage === null ? inputs.downloadUrl() : jsonTextForm(storage);
       const downloadUrl = base + '/' + textForm(config.get('NAME')) + released + '.apk';

@@ -35,3 +35,8 @@ export function compareVersions(installed: string, released: string): number {
   }
   return 0;
 }
+
+/** Whether a phone on `installed` is offered `released`: the version test of the remote configuration. */
+export function isNewerRelease(installed: string, released: string): boolean {
+  return compareVersions(installed, released) < 0;
+}
