@@ -33,6 +33,14 @@ export interface NavigationEvent {
   readonly canGoBack?: boolean;
   /** On navigation requests: false for a frame's load; absent where the library does not know. */
   readonly isTopFrame?: boolean;
+  /** On navigation requests: a server redirect's next hop (the host's own loads' hops never come here). */
+  readonly isRedirect?: boolean;
+  /** On requests the native side has already refused: the method of a posted form. */
+  readonly method?: string;
+  /** On requests the native side has already refused: a download the page or a frame started. */
+  readonly isDownload?: boolean;
+  /** On load starts: the main frame's new document (not a same-document history change). */
+  readonly isDocumentStart?: boolean;
   readonly progress?: number;
   readonly data?: string;
 }
@@ -143,8 +151,6 @@ export class WebViewInstance {
   #view: NativeWebViewHandle | null = null;
   #viewWaiters: ((view: NativeWebViewHandle) => void)[] = [];
   #changed: () => void = () => {};
-  /** Set from the application's load request until its document starts: its redirects are its own. */
-  #appLoad: string | null = null;
   readonly #calls = new Map<string, PendingCall>();
 
   constructor(
@@ -186,7 +192,6 @@ export class WebViewInstance {
       },
       loadRequest: async (url) => {
         if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
-        this.#appLoad = url.href;
         this.#set({ uri: url.href });
       },
       // Before the first load there is no native view, and no page to reload or step back from.
@@ -240,7 +245,9 @@ export class WebViewInstance {
       allowsProtectedMedia: false,
       mixedContentMode: 'never',
       onShouldStartLoadWithRequest: this.onShouldStartLoad,
-      onLoadStart: (event) => this.onLoadStart(event.nativeEvent.url),
+      onLoadStart: (event) => {
+        if (event.nativeEvent.isDocumentStart === true) this.onLoadStart(event.nativeEvent.url);
+      },
       // onLoad, not onLoadEnd: a failed load ends twice (its finish event, then its error), and is
       // finished once.
       onLoad: (event) => this.onPageFinished(event.nativeEvent.url),
@@ -259,14 +266,20 @@ export class WebViewInstance {
   // The component's events.
 
   onShouldStartLoad = (request: NavigationEvent): boolean => {
+    // A download or a posted form: the native side has refused it already, and cannot resume it; the
+    // policy still acts on it (it may open it elsewhere or reload).
+    if (request.isDownload === true || (request.method !== undefined && request.method !== 'GET')) {
+      this.hooks?.onNavigationRequest({ url: request.url, isMainFrame: true });
+      return false;
+    }
     // A frame's own load (payment, video) is no navigation of the page. Where the library does not say,
-    // the load counts as the main frame's.
-    if (request.isTopFrame === false || this.#appLoad !== null) return true;
+    // the load counts as the main frame's. The host's own loads and their redirects never come here: the
+    // native side passes them without asking, whatever this thread is doing.
+    if (request.isTopFrame === false) return true;
     return this.hooks?.onNavigationRequest({ url: request.url, isMainFrame: true }) !== 'prevent';
   };
 
   onLoadStart = (url: string): void => {
-    this.#appLoad = null;
     this.hooks?.onPageStarted(url);
   };
 
@@ -294,7 +307,6 @@ export class WebViewInstance {
     }
     this.#view = null;
     this.canGoBack = false;
-    this.#appLoad = uri;
     this.renderer++;
     this.#changed();
   };
