@@ -191,7 +191,6 @@ export class OwnLoads {
     }
     if (route.state === 'held' || route.startReported) return false;
     route.startReported = true;
-    this.#loadedAnything = true;
     return true;
   }
 
