@@ -12,6 +12,11 @@
  * A host names a navigation by its engine's id where it has one (a loader id). An engine that gives no
  * id (one navigation of the main frame at a time) leaves it out: a redirect, start, commit or cancel
  * without an id is the latest navigation that was let through, or the load the application issued last.
+ *
+ * A host tells it, in the engine's order: `issued` (before the engine is asked to load, reload or step
+ * back), `requested` for each request the engine lets it see (the first and every redirect hop; on
+ * 'ask', the hook's decision goes to `answered`), `started` (reporting a page start only when it answers
+ * true), `committed` or `cancelled`, and asks `finished` before it reports a finish.
  */
 
 import type { NavigationDecision } from '../webView.js';
@@ -74,12 +79,18 @@ export class OwnLoads {
   #next = 0;
   #loadedAnything = false;
 
-  /** The application asked to load `url` (a GET); its redirects ride on it. */
-  issued(url: string): void {
-    this.#loadedAnything = true;
+  /**
+   * The application asked to load `url` (a GET), or to reload or step back to it; its redirects ride on
+   * it. A reload or step back needs telling only where the engine gives no id (an engine with ids names
+   * it a known entry on its own); one before the first load does nothing and is not told.
+   */
+  issued(url: string, kind: 'load' | 'reload' | 'back' = 'load'): void {
     const key = this.#madeUpKey();
     this.#routes.set(key, { state: 'own', url, madeUp: true, startReported: false });
-    this.#issued.push({ url, key });
+    if (kind === 'load') {
+      this.#loadedAnything = true;
+      this.#issued.push({ url, key });
+    }
     this.#setCurrent(key);
   }
 

@@ -17,6 +17,7 @@ const X = 'https://elsewhere.test/';
  */
 type Step =
   | ['issued', string]
+  | ['issued', string, 'reload' | 'back']
   | ['issuedAs', string, string]
   | ['dropped', string, boolean]
   | ['requested', NavigationRequested, NavigationAnswer]
@@ -33,7 +34,7 @@ function run(steps: readonly Step[]): void {
     const at = `step ${index + 1}: ${JSON.stringify(step)}`;
     switch (step[0]) {
       case 'issued':
-        own.issued(step[1]);
+        own.issued(step[1], step[2]);
         break;
       case 'issuedAs':
         own.issuedAs(step[1], step[2]);
@@ -223,6 +224,23 @@ const WITHOUT_IDS: [string, Step[]][] = [
       ['committed', {}],
       ['started', { url: A }, true],
       ['requested', { url: B, redirect: true }, 'pass'],
+    ],
+  ],
+  [
+    'a reload or step back the host issued follows its redirects; the page’s own later redirect does not',
+    [
+      ['issued', A],
+      ['started', { url: A }, true],
+      ['committed', {}],
+      ['issued', A, 'reload'],
+      ['state', { pending: false }],
+      ['requested', { url: B, redirect: true }, 'pass'],
+      ['started', { url: B }, true],
+      ['committed', {}],
+      ['issued', A, 'back'],
+      ['requested', { url: B, redirect: true }, 'pass'],
+      ['cancelled', {}],
+      ['requested', { url: X, redirect: true }, 'refuse'],
     ],
   ],
   [
