@@ -2,6 +2,7 @@ import type { EventLoop } from '../eventLoop.js';
 import { completionValueOf, completionValueScript } from '../host/completionValue.js';
 import { deferredController } from '../host/deferredWebView.js';
 import { isWebUrl } from '../host/http.js';
+import { OwnLoads } from '../host/ownLoads.js';
 import {
   type JavaScriptMode,
   type NavigationDecision,
@@ -70,13 +71,6 @@ export function platformForUserAgent(userAgent: string): string {
   return 'Linux x86_64';
 }
 
-/**
- * What becomes of a main-frame navigation's requests, by its loader id: sent as they are (the host's
- * own loads, reloads and history steps, and navigations that the hook allowed, with their redirects),
- * or held for the navigation-request hook (every other navigation, whoever started it).
- */
-type MainFrameNavigationRoute = 'sent' | 'heldForHook';
-
 /** Navigation types that load an entry the page already had: reloads and history steps. */
 const KNOWN_ENTRY_TYPES = new Set([
   'reload',
@@ -85,11 +79,6 @@ const KNOWN_ENTRY_TYPES = new Set([
   'restoreWithPost',
   'historyDifferentDocument',
 ]);
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
 
 export interface DesktopWebViewOptions {
   readonly loop: EventLoop;
@@ -107,11 +96,9 @@ export interface DesktopWebViewOptions {
  */
 export class DesktopWebViewController implements WebViewController, MainFrameRequests {
   private hooks: NavigationHooks | null = null;
-  /** Addresses that the host is loading, until their navigation starts. */
-  private hostLoads: string[] = [];
-  private readonly routes = new Map<string, MainFrameNavigationRoute>();
+  /** Which main-frame navigations are sent as they are, by their loader id (the kit's rule). */
+  private readonly own = new OwnLoads();
   private currentUrl = 'about:blank';
-  private loadedAnything = false;
   /**
    * What of the history is to go at the next load with no other navigation on its way: the blank
    * entries before the first page, or everything before the current page (a page in a new renderer).
@@ -135,35 +122,33 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== mainFrameId) return;
       if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
-      if (this.routes.has(event.loaderId)) return;
-      const route = this.routeOf(event.url, event.navigationType);
-      this.routes.set(event.loaderId, route);
-      if (route === 'sent') this.started(event.url);
+      // Held ones wait for their document request, which goes to the hook.
+      const { answer } = this.own.requested({
+        url: event.url,
+        id: event.loaderId,
+        toKnownEntry: KNOWN_ENTRY_TYPES.has(event.navigationType),
+      });
+      if (answer === 'pass') this.started(event.url, event.loaderId);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.currentUrl = frame.unreachableUrl ?? frame.url;
-      this.routes.delete(frame.loaderId);
+      this.own.committed({ id: frame.loaderId });
     });
     // The document request's id is its navigation's loader id. A cancelled one never commits: a 204
     // or 205, a download, a navigation stopped or replaced by a newer one. Any other failure commits
     // an error page in its place, whose commit ends the route as any other.
     session.on('Network.loadingFailed', ({ requestId, canceled }) => {
-      if (canceled) this.routes.delete(requestId);
+      if (canceled) this.own.cancelled({ id: requestId });
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === mainFrameId) this.currentUrl = url;
     });
     session.on('Page.loadEventFired', () => {
-      if (!this.loadedAnything) return;
+      if (!this.own.finished()) return;
       const url = this.currentUrl;
       // Not while another navigation is on its way: the browser would drop it.
-      if (
-        this.historyToClear !== null &&
-        !isBlankScreen(url) &&
-        this.routes.size === 0 &&
-        this.hostLoads.length === 0
-      ) {
+      if (this.historyToClear !== null && !isBlankScreen(url) && this.own.idle) {
         const what = this.historyToClear;
         this.historyToClear = null;
         this.clearing = this.clearHistory(what).catch(this.options.report);
@@ -220,15 +205,6 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     });
   }
 
-  /** Whether a navigation that starts now is the host's, or goes to the hook. */
-  private routeOf(url: string, navigationType: string): MainFrameNavigationRoute {
-    if (KNOWN_ENTRY_TYPES.has(navigationType)) return 'sent';
-    const index = this.hostLoads.findIndex((load) => load === url || withoutFragment(load) === url);
-    if (index < 0) return 'heldForHook';
-    this.hostLoads.splice(index, 1);
-    return 'sent';
-  }
-
   /**
    * The page's renderer died: the page shows nothing and runs nothing. The address the application last
    * asked for is loaded again, in a new renderer, as the host's own load, with no history before it.
@@ -239,12 +215,13 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     if (url === null) return;
     // A new page, as far as its history goes: the last address is its first entry.
     this.historyToClear = 'allBefore';
-    this.routes.clear();
+    this.own.reset();
     this.navigate(url).catch(this.options.report);
   }
 
-  private started(url: string): void {
-    this.deliver((hooks) => hooks.onPageStarted(url));
+  /** Reports the navigation `id`'s page start, once. */
+  private started(url: string, id: string): void {
+    if (this.own.started({ id })) this.deliver((hooks) => hooks.onPageStarted(url));
   }
 
   /** Puts a page-started navigation to the hook, on the loop. Without hooks it is followed. */
@@ -268,22 +245,17 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
 
   async decide(request: PausedDocumentRequest): Promise<RequestVerdict> {
     const { networkId } = request;
-    const route = networkId === undefined ? undefined : this.routes.get(networkId);
-    if (route === 'sent') return 'continue';
-    // A navigation refused here never commits, so its entry would never be dropped otherwise.
-    const refuse = (): RequestVerdict => {
-      if (networkId !== undefined) this.routes.delete(networkId);
-      return 'abort';
-    };
-    // A redirect of a navigation that was not let through is never followed.
-    if (request.redirected) return refuse();
+    const ticket = this.own.requested({
+      url: request.url,
+      id: networkId,
+      method: request.method,
+      redirect: request.redirected,
+    });
+    if (ticket.answer !== 'ask') return ticket.answer === 'pass' ? 'continue' : 'abort';
     // A navigation that is not the host's, or a download link (no navigation at all).
     const decision = await this.askHook(request.url);
-    if (decision !== 'navigate') return refuse();
-    // A navigation that ended while the hook was asked stays ended.
-    if (route !== undefined && networkId !== undefined && !this.routes.has(networkId)) return 'abort';
-    if (networkId !== undefined) this.routes.set(networkId, 'sent');
-    if (route === 'heldForHook') this.started(request.url);
+    if (this.own.answered(ticket.id, decision) === 'refuse') return 'abort';
+    if (networkId !== undefined) this.started(request.url, networkId);
     return 'continue';
   }
 
@@ -365,28 +337,19 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   /** Loads `url` as the host's own load (it passes the policy). */
   private async navigate(url: string): Promise<void> {
     const page = this.page;
-    this.loadedAnything = true;
-    this.hostLoads.push(url);
+    this.own.issued(url);
     try {
       if (this.settingsInFlight.size > 0) await this.settingsAnswered();
       const sent = page.session.send('Page.navigate', { url, transitionType: 'typed' });
       this.guard.holdFromNow();
       const { loaderId, errorText } = await sent;
       // Answered before its start was seen: the loader id says which navigation is the host's.
-      if (loaderId !== undefined && !this.routes.has(loaderId) && this.dropHostLoad(url)) {
-        this.routes.set(loaderId, 'sent');
-      }
-      if (errorText) this.dropHostLoad(url);
+      if (loaderId !== undefined) this.own.issuedAs(url, loaderId);
+      if (errorText) this.own.dropped(url);
     } catch (error) {
-      this.dropHostLoad(url);
+      this.own.dropped(url);
       throw new WebViewLoadFailed(url, { cause: error });
     }
-  }
-
-  private dropHostLoad(url: string): boolean {
-    const index = this.hostLoads.indexOf(url);
-    if (index >= 0) this.hostLoads.splice(index, 1);
-    return index >= 0;
   }
 
   loadRequest(url: URL): Promise<void> {
@@ -399,7 +362,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
 
   reload(): Promise<void> {
     return this.call(async (page) => {
-      if (this.loadedAnything) await page.session.send('Page.reload', {});
+      if (this.own.mayReload) await page.session.send('Page.reload', {});
     });
   }
 

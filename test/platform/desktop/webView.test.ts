@@ -8,6 +8,7 @@ import { closedLoopbackPort } from '../../../src/demo/loopback.js';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
 import { DENIED_PERMISSIONS, launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
 import { type DesktopWebViewFactory, WebViewScriptFailed } from '../../../src/platform/desktop/webView.js';
+import type { OwnLoads } from '../../../src/platform/host/ownLoads.js';
 import type {
   NavigationDecision,
   NavigationHooks,
@@ -659,7 +660,7 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
       await controller.setNavigationHooks(hooks);
       await controller.loadRequest(new URL(`${server.origin}/starts-${n}`));
       await eventually(`the navigation to ${kind} to end`, () => over);
-      expect((behind as unknown as { routes: Map<string, unknown> }).routes.size).toBe(0);
+      expect((behind as unknown as { own: OwnLoads }).own.idle).toBe(true);
       releaseImage();
       await eventually('the page', () => hooks.finished.length === 1);
       // Stepping back from the first page leaves it where it is, as on a phone.
