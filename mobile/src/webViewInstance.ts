@@ -8,6 +8,7 @@ import {
 } from '../../src/platform/host/completionValue.js';
 import { deferredController } from '../../src/platform/host/deferredWebView.js';
 import { isWebUrl } from '../../src/platform/host/http.js';
+import { OwnLoads } from '../../src/platform/host/ownLoads.js';
 import {
   type JavaScriptMode,
   type NavigationHooks,
@@ -151,6 +152,12 @@ export class WebViewInstance {
   #view: NativeWebViewHandle | null = null;
   #viewWaiters: ((view: NativeWebViewHandle) => void)[] = [];
   #changed: () => void = () => {};
+  /**
+   * Which navigations are the host's own, fed by the library's events (which carry no navigation id). The
+   * patched native side also passes the own loads' redirect hops without asking this thread, which may be
+   * busy past the native wait; everything else it asks about comes here.
+   */
+  #own = new OwnLoads();
   readonly #calls = new Map<string, PendingCall>();
 
   constructor(
@@ -192,15 +199,22 @@ export class WebViewInstance {
       },
       loadRequest: async (url) => {
         if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
+        this.#own.issued(url.href);
         this.#set({ uri: url.href });
       },
       // Before the first load there is no native view, and no page to reload or step back from.
       reload: async () => {
-        if (this.settings.uri !== null) (await this.#mounted()).reload();
+        if (this.settings.uri === null) return;
+        const view = await this.#mounted();
+        this.#own.issued(this.settings.uri, 'reload');
+        view.reload();
       },
       canGoBack: async () => this.canGoBack,
       goBack: async () => {
-        if (this.settings.uri !== null) (await this.#mounted()).goBack();
+        if (this.settings.uri === null) return;
+        const view = await this.#mounted();
+        if (this.canGoBack) this.#own.issued(this.settings.uri, 'back');
+        view.goBack();
       },
       runJavaScript: async (script) => {
         await this.#run(script, 'statements');
@@ -245,9 +259,9 @@ export class WebViewInstance {
       allowsProtectedMedia: false,
       mixedContentMode: 'never',
       onShouldStartLoadWithRequest: this.onShouldStartLoad,
-      onLoadStart: (event) => {
-        if (event.nativeEvent.isDocumentStart === true) this.onLoadStart(event.nativeEvent.url);
-      },
+      // A new document (onPageStarted), or a history update of any kind (doUpdateVisitedHistory).
+      onLoadStart: (event) =>
+        this.onLoadStart(event.nativeEvent.url, event.nativeEvent.isDocumentStart === true),
       // onLoad, not onLoadEnd: a failed load ends twice (its finish event, then its error), and is
       // finished once.
       onLoad: (event) => this.onPageFinished(event.nativeEvent.url),
@@ -266,25 +280,36 @@ export class WebViewInstance {
   // The component's events.
 
   onShouldStartLoad = (request: NavigationEvent): boolean => {
-    // A download or a posted form: the native side has refused it already, and cannot resume it; the
-    // policy still acts on it (it may open it elsewhere or reload).
-    if (request.isDownload === true || (request.method !== undefined && request.method !== 'GET')) {
-      this.hooks?.onNavigationRequest({ url: request.url, isMainFrame: true });
+    // A download or a posted form was refused natively already and cannot be resumed; the policy still
+    // acts on it (it may open it elsewhere or reload). Every download counts as the page's main frame's.
+    const refused = request.isDownload === true || (request.method ?? 'GET').toUpperCase() !== 'GET';
+    // Where the library does not say, a load counts as the main frame's.
+    const ticket = this.#own.requested({
+      url: request.url,
+      mainFrame: refused || request.isTopFrame !== false,
+      method: request.method ?? 'GET',
+      redirect: request.isRedirect === true,
+    });
+    let go = ticket.answer === 'pass';
+    if (ticket.answer === 'ask') {
+      const decision = this.hooks?.onNavigationRequest({ url: request.url, isMainFrame: true }) ?? 'navigate';
+      go = this.#own.answered(ticket.id, decision) === 'pass';
+    }
+    if (refused) {
+      this.#own.cancelled({ id: ticket.id });
       return false;
     }
-    // A frame's own load (payment, video) is no navigation of the page. Where the library does not say,
-    // the load counts as the main frame's. The host's own loads and their redirects never come here: the
-    // native side passes them without asking, whatever this thread is doing.
-    if (request.isTopFrame === false) return true;
-    return this.hooks?.onNavigationRequest({ url: request.url, isMainFrame: true }) !== 'prevent';
+    return go;
   };
 
-  onLoadStart = (url: string): void => {
-    this.hooks?.onPageStarted(url);
+  onLoadStart = (url: string, isDocumentStart: boolean): void => {
+    if (!isDocumentStart) return;
+    if (this.#own.started({ url })) this.hooks?.onPageStarted(url);
+    this.#own.committed({ url });
   };
 
   onPageFinished = (url: string): void => {
-    this.hooks?.onPageFinished(url);
+    if (this.#own.finished()) this.hooks?.onPageFinished(url);
   };
 
   onProgress = (progress: number): void => {
@@ -307,6 +332,8 @@ export class WebViewInstance {
     }
     this.#view = null;
     this.canGoBack = false;
+    this.#own.reset();
+    if (uri !== null) this.#own.issued(uri);
     this.renderer++;
     this.#changed();
   };

@@ -173,17 +173,15 @@ it.each([
     expect(view().url).toBe('https://app.test/login');
     expect(log.filter((line) => line.startsWith('asked'))).toEqual([]);
     expect(log.at(-1)).toBe('finished https://app.test/login');
-    // The redirects of what the page starts go to the policy, hop by hop.
+    // What the page starts goes to the policy; once let through, its redirects ride on it.
     world.pages.set('https://app.test/moved', { redirectTo: '/elsewhere' });
     world.jsLatencyMs = 0;
     hooks.decision = 'navigate';
     log.length = 0;
     void view().follow('https://app.test/moved');
     await advance(400);
-    expect(log.filter((line) => line.startsWith('asked'))).toEqual([
-      'asked https://app.test/moved',
-      'asked https://app.test/elsewhere',
-    ]);
+    expect(log.filter((line) => line.startsWith('asked'))).toEqual(['asked https://app.test/moved']);
+    expect(view().url).toBe('https://app.test/elsewhere');
   },
 );
 
