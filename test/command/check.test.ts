@@ -463,7 +463,12 @@ describe('the repository the check runs in', () => {
       'FAIL',
       /package_name com\.example\.other, not the application id app\.porthole/,
     ],
-    ['is missing', null, 'warn', /is missing: the Android build needs/],
+    [
+      'is missing',
+      null,
+      'warn',
+      /is missing: a release build stops without it; a debug build builds with push off/,
+    ],
     ['is not JSON', '{', 'FAIL', /is not JSON/],
   ])('tells when google-services.json %s', async (_name, content, status, saw) => {
     const [found] = await repository(content);

@@ -96,7 +96,7 @@ async function checkFirebaseFile(root: string, appId: string | null): Promise<Ch
         id,
         status: 'warn',
         subject,
-        saw: `${path} is missing: the Android build needs the operator's Firebase file for push`,
+        saw: `${path} is missing: a release build stops without it; a debug build builds with push off`,
         fix: `copy your project's google-services.json there (google-services.example.json beside it shows the shape)`,
       },
     ];
