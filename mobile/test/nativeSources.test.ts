@@ -1,7 +1,7 @@
 // The libraries' patched native sources, as npm ci leaves them: every patched Java file compiles with the
-// JDK against stubs carrying the real signatures of the Android API, React Native and the library's own
-// classes (test/java/stubs, each naming its source); every patched Kotlin file at least parses (no
-// Kotlin compiler here: Debian's is far older than the one the app builds with, and has no parse-only mode).
+// JDK against stubs carrying the real signatures of the Android API, React Native, OkHttp and the
+// libraries' own classes (test/java/stubs, each naming its source); every patched Kotlin file at least
+// parses (no Kotlin compiler here: Debian's is far older than the build's, and has no parse-only mode).
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -109,11 +109,7 @@ function kotlinNestingFault(text: string): string | null {
 }
 
 const files = patchedFiles();
-// The libraries whose Java the stubs cover so far.
-const stubbed = ['react-native-webview', 'react-native-tcp-socket'];
-const java = files.filter(
-  (file) => file.endsWith('.java') && stubbed.some((library) => file.startsWith(`node_modules/${library}/`)),
-);
+const java = files.filter((file) => file.endsWith('.java'));
 const kotlin = files.filter((file) => file.endsWith('.kt'));
 const compiler = javac();
 if (compiler === null) {

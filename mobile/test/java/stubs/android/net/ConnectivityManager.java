@@ -11,6 +11,7 @@ public class ConnectivityManager {
     public Network[] getAllNetworks() { return null; }
     public NetworkCapabilities getNetworkCapabilities(Network network) { return null; }
     public LinkProperties getLinkProperties(Network network) { return null; }
+    @Deprecated public NetworkInfo getNetworkInfo(Network network) { return null; }
     public boolean bindProcessToNetwork(Network network) { return false; }
     public void unregisterNetworkCallback(NetworkCallback networkCallback) {}
 }

@@ -7,4 +7,5 @@ import java.util.List;
 public final class LinkProperties {
     public List<LinkAddress> getLinkAddresses() { return null; }
     public Inet4Address getDhcpServerAddress() { return null; }
+    public List<RouteInfo> getRoutes() { return null; }
 }

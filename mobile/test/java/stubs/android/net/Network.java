@@ -6,4 +6,5 @@ import java.net.Socket;
 
 public class Network {
     public void bindSocket(Socket socket) throws IOException {}
+    public javax.net.SocketFactory getSocketFactory() { return null; }
 }

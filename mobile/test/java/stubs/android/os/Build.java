@@ -6,7 +6,14 @@ public class Build {
         public static final int SDK_INT = 0;
     }
     public static class VERSION_CODES {
+        public static final int JELLY_BEAN = 16;
+        public static final int KITKAT = 19;
+        public static final int LOLLIPOP = 21;
+        public static final int M = 23;
+        public static final int N = 24;
         public static final int O = 26;
+        public static final int Q = 29;
+        public static final int TIRAMISU = 33;
         public static final int R = 30;
     }
 }

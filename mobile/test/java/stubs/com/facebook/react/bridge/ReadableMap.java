@@ -7,4 +7,8 @@ public interface ReadableMap {
     boolean getBoolean(String name);
     int getInt(String name);
     ReadableArray getArray(String name);
+    ReadableMap getMap(String name);
+    double getDouble(String name);
+    boolean isNull(String name);
+    ReadableMapKeySetIterator keySetIterator();
 }
