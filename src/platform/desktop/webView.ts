@@ -340,9 +340,10 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     this.own.issued(url);
     try {
       if (this.settingsInFlight.size > 0) await this.settingsAnswered();
-      const sent = page.session.send('Page.navigate', { url, transitionType: 'typed' });
-      this.guard.holdFromNow();
-      const { loaderId, errorText } = await sent;
+      const { loaderId, errorText } = await page.session.send('Page.navigate', {
+        url,
+        transitionType: 'typed',
+      });
       // Answered before its start was seen: the loader id says which navigation is the host's.
       if (loaderId !== undefined) this.own.issuedAs(url, loaderId);
       if (errorText) this.own.dropped(url);
