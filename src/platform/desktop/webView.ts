@@ -20,6 +20,7 @@ import type {
   RequestVerdict,
 } from './browserNavigation.js';
 import type { BrowserPage } from './browserPage.js';
+import { BrowserCallTimedOut, CallQueue } from './callQueue.js';
 import { BLANK_SCREEN_URL } from './chromium.js';
 import { documentWentAway } from './devtools.js';
 
@@ -59,6 +60,17 @@ const noop = () => {};
 /** How long a load waits for the answers of the settings sent before it. */
 const SETTINGS_WAIT_MS = 2000;
 
+/** How long each kind of call may go unanswered before it fails: the browser stopped answering. */
+export interface CallBounds {
+  readonly call: number;
+  /** A script, which may run up to the page's time limit. */
+  readonly script: number;
+  /** A load, which the browser answers once the server's answer has come. */
+  readonly load: number;
+}
+
+const CALL_BOUNDS: CallBounds = { call: 30_000, script: SCRIPT_TIME_LIMIT_MS + 5_000, load: 60_000 };
+
 /** The object group under which script results are held in the page until they are read. */
 const RESULT_GROUP = 'porthole-script-result';
 
@@ -86,6 +98,7 @@ export interface DesktopWebViewOptions {
   readonly report: (error: unknown) => void;
   /** The renderer of a web view's page died; it is loading `url` (the last address asked for) again. */
   readonly onRendererGone?: (url: string | null) => void;
+  readonly callBounds?: CallBounds;
 }
 
 /**
@@ -106,14 +119,16 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   private historyToClear: 'blankStart' | 'allBefore' | null = 'blankStart';
   /** The address of the application's last load. */
   private lastAsked: string | null = null;
-  /** The blank start's clearing while it is under way: every call waits for it, as calls act on the page. */
-  private clearing: Promise<void> = Promise.resolve();
+  /** Every call to the page, one after another. */
+  private readonly queue = new CallQueue();
+  private readonly bounds: CallBounds;
 
   constructor(
     readonly page: BrowserPage,
     private readonly guard: NavigationGuard,
     private readonly options: DesktopWebViewOptions,
   ) {
+    this.bounds = options.callBounds ?? CALL_BOUNDS;
     this.attach(page);
   }
 
@@ -151,11 +166,11 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
       if (this.historyToClear !== null && !isBlankScreen(url) && this.own.idle) {
         const what = this.historyToClear;
         this.historyToClear = null;
-        this.clearing = this.clearHistory(what).catch(this.options.report);
+        this.call('the history clearing', () => this.clearHistory(what)).catch(this.options.report);
       }
       // Told at once (the loop keeps the finishes in order), the clearing going on meanwhile: whatever
-      // acts on the finished page through this controller (a script, a step back) waits for it, so
-      // nothing steps back onto the blank start.
+      // acts on the finished page through this controller (a script, a step back) is queued after it,
+      // so nothing steps back onto the blank start.
       this.deliver((hooks) => {
         hooks.onProgress(100);
         hooks.onPageFinished(url);
@@ -216,7 +231,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     // A new page, as far as its history goes: the last address is its first entry.
     this.historyToClear = 'allBefore';
     this.own.reset();
-    this.navigate(url).catch(this.options.report);
+    this.load(url).catch(this.options.report);
   }
 
   /** Reports the navigation `id`'s page start, once. */
@@ -266,51 +281,55 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   /** A navigation that the page started and that was held before any request: a followed one is a GET. */
   private pageAsked(url: string): void {
     this.askHook(url)
-      .then((decision) => (decision === 'navigate' ? this.navigate(url) : undefined))
+      .then((decision) => (decision === 'navigate' ? this.load(url) : undefined))
       .catch(this.options.report);
   }
 
-  /**
-   * Calls go out on the page's one DevTools session in the order issued (after a clearing of the
-   * history under way), and the browser runs a session's commands in that order.
-   */
-  private call<T>(work: (page: BrowserPage) => Promise<T>): Promise<T> {
-    return this.clearing.then(() => work(this.page));
+  /** Queues `work` on the page, bounded by `bound` (the ordinary call's by default). */
+  private call<T>(
+    operation: string,
+    work: (page: BrowserPage) => Promise<T>,
+    { bound = this.bounds.call, holdMs }: { bound?: number; holdMs?: number } = {},
+  ): Promise<T> {
+    return this.queue.run({ operation, timeoutMs: bound, ...(holdMs === undefined ? {} : { holdMs }) }, () =>
+      work(this.page),
+    );
   }
 
   /**
    * The renderer keeps these settings (scripts, colour, user agent), and they reach it on another
    * channel than a navigation's commit: a load sent before a setting's answer can start its document,
    * and fetch its first subresources, without it (always so while the renderer is busy in a script).
-   * Loads wait for the answers of the settings sent before them.
+   * Later calls wait for a setting's answer, but a renderer busy in a script for good does not hold
+   * them back for long.
    */
-  private readonly settingsInFlight = new Set<Promise<void>>();
-
-  /** The settings' answers; a renderer busy in a script for good does not hold the load back. */
-  private settingsAnswered(): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, SETTINGS_WAIT_MS);
-    });
-    return Promise.race([Promise.all(this.settingsInFlight), late]).then(() => clearTimeout(timer));
+  private setting(operation: string, work: (page: BrowserPage) => Promise<void>): Promise<void> {
+    return this.call(operation, work, { holdMs: SETTINGS_WAIT_MS });
   }
 
-  private setting(work: (page: BrowserPage) => Promise<void>): Promise<void> {
-    const sent = this.call(work);
-    const answered = sent.then(noop, noop);
-    this.settingsInFlight.add(answered);
-    void answered.then(() => this.settingsInFlight.delete(answered));
-    return sent;
+  /**
+   * Loads `url` as the host's own load. Later calls go once it is sent: the browser runs a session's
+   * commands in order, and the answer waits for the server's.
+   */
+  private load(url: string): Promise<void> {
+    return this.call(`the load of ${url}`, () => this.navigate(url), {
+      bound: this.bounds.load,
+      holdMs: 0,
+    }).catch((error: unknown) => {
+      if (!(error instanceof BrowserCallTimedOut)) throw error;
+      this.own.dropped(url);
+      throw new WebViewLoadFailed(url, { cause: error });
+    });
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.setting(async (page) => {
+    return this.setting('the script setting', async (page) => {
       await page.session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
     });
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this.setting(async (page) => {
+    return this.setting('the background colour', async (page) => {
       const color = {
         r: (argb >>> 16) & 0xff,
         g: (argb >>> 8) & 0xff,
@@ -322,7 +341,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.setting(async (page) => {
+    return this.setting('the user agent', async (page) => {
       await page.session.send('Emulation.setUserAgentOverride', {
         userAgent,
         platform: platformForUserAgent(userAgent),
@@ -339,10 +358,10 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     const page = this.page;
     this.own.issued(url);
     try {
-      if (this.settingsInFlight.size > 0) await this.settingsAnswered();
-      const sent = page.session.send('Page.navigate', { url, transitionType: 'typed' });
-      this.guard.holdFromNow();
-      const { loaderId, errorText } = await sent;
+      const { loaderId, errorText } = await page.session.send('Page.navigate', {
+        url,
+        transitionType: 'typed',
+      });
       // Answered before its start was seen: the loader id says which navigation is the host's.
       if (loaderId !== undefined) this.own.issuedAs(url, loaderId);
       if (errorText) this.own.dropped(url);
@@ -352,23 +371,21 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     }
   }
 
-  loadRequest(url: URL): Promise<void> {
-    return this.call(async () => {
-      if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
-      this.lastAsked = url.href;
-      await this.navigate(url.href);
-    });
+  async loadRequest(url: URL): Promise<void> {
+    if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
+    this.lastAsked = url.href;
+    await this.load(url.href);
   }
 
   reload(): Promise<void> {
-    return this.call(async (page) => {
+    return this.call('the reload', async (page) => {
       if (this.own.mayReload) await page.session.send('Page.reload', {});
     });
   }
 
   /** Without DOM storage the page's scripts see no `localStorage`, as on a phone's web view. */
   withoutDomStorage(): Promise<void> {
-    return this.call(async (page) => {
+    return this.setting('the storage setting', async (page) => {
       await page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_DOM_STORAGE_SOURCE });
     });
   }
@@ -382,18 +399,27 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   canGoBack(): Promise<boolean> {
-    return this.call(async (page) => {
+    return this.call('the history', async (page) => {
       const { index, first } = await this.history(page);
       return index > first;
     });
   }
 
   goBack(): Promise<void> {
-    return this.call(async (page) => {
+    return this.call('the step back', async (page) => {
       const { index, first, entryIds } = await this.history(page);
       const entryId = entryIds[index - 1];
       if (index <= first || entryId === undefined) return;
       await page.session.send('Page.navigateToHistoryEntry', { entryId });
+    });
+  }
+
+  /** A script's run, failing as a script that cannot run when the browser does not answer. */
+  private script<T>(script: string, work: (page: BrowserPage) => Promise<T>): Promise<T> {
+    return this.call('a script', work, { bound: this.bounds.script }).catch((error: unknown) => {
+      throw error instanceof BrowserCallTimedOut
+        ? new WebViewScriptFailed(script, 'the browser did not answer', { cause: error })
+        : error;
     });
   }
 
@@ -427,7 +453,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   runJavaScript(script: string): Promise<void> {
-    return this.call(async (page) => {
+    return this.script(script, async (page) => {
       try {
         await this.evaluate(page, script);
       } finally {
@@ -437,7 +463,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   runJavaScriptReturningResult(script: string): Promise<string | null> {
-    return this.call(async (page) => {
+    return this.script(script, async (page) => {
       try {
         const wrapped = completionValueScript(script);
         const { exceptionDetails } = await page.session.send('Runtime.compileScript', {

@@ -42,6 +42,8 @@ export interface SimPageOptions {
   readonly redirectTo?: string;
   /** The page's Content-Security-Policy allows no eval: its scripts cannot evaluate strings. */
   readonly forbidsEval?: boolean;
+  /** The load fails: the engine's own error page shows, whose scripts are denied the storage. */
+  readonly errorPage?: boolean;
 }
 
 /**
@@ -164,6 +166,8 @@ export class SimWebView implements WebViewFactory {
       return new PageDocument(url, { localStorage: 'denied', onCacheOpened: null, ...agent });
     const parsed = new URL(url);
     const origin = parsed.origin;
+    if (this.pageOptions(url).errorPage)
+      return new PageDocument(url, { localStorage: 'denied', onCacheOpened: null, ...agent });
     return new PageDocument(url, {
       ...agent,
       forbidsEval: this.pageOptions(url).forbidsEval === true,
