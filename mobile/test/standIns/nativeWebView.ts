@@ -1,7 +1,7 @@
 /// <reference types="node" />
 // react-native-webview 17.1 on Android, as the app's host files meet it: the component's JavaScript
-// (src/WebView.android.tsx, src/WebViewShared.tsx) over its Java (android/src/main/java/com/
-// reactnativecommunity/webview/, with the app's patch of RNCWebViewClient applied), over a small page
+// (src/WebView.android.tsx, src/WebViewShared.tsx) over its Java and Kotlin (android/src/main/java/com/
+// reactnativecommunity/webview/, with each change of the app's patch that is installed), over a small page
 // world. Each behaviour names the source it follows. Pages are documents with a history and local storage
 // per origin; scripts run in a fresh script context of the page, with eval refused where the page's
 // Content-Security-Policy has no 'unsafe-eval'.
