@@ -156,6 +156,16 @@ it.each([
     },
   ],
   [
+    "the page's own location.reload(), / to /login",
+    async () => {
+      const made = await shown('https://app.test/');
+      world.pages.set('https://app.test/', { redirectTo: '/login' });
+      world.jsLatencyMs = 1000;
+      made.view().pageReload();
+      return made;
+    },
+  ],
+  [
     'a reload, / to /login',
     async () => {
       const made = await shown('https://app.test/');
@@ -166,7 +176,7 @@ it.each([
     },
   ],
 ])(
-  "follows the server redirects of the host's own load while the JavaScript thread is busy: %s",
+  "follows the server redirects of the host's own loads and reloads while the JavaScript thread is busy: %s",
   async (_case, start) => {
     const { hooks, log, view } = await start();
     await advance(1500);

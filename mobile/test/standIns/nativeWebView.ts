@@ -32,7 +32,10 @@ export interface Patch {
   readonly frames: boolean;
   /** An unanswered main-frame navigation is refused (the library lets it go on). */
   readonly refusesLate: boolean;
-  /** The host's own loads follow their server redirects natively (mOwnLoadPending). */
+  /**
+   * The server redirects of the host's own loads (mOwnLoadPending), reloads and history steps follow
+   * natively; those of a navigation the page started are asked about (mPageNavigationUnderWay).
+   */
   readonly ownRedirects: boolean;
   /** The download listener tells the JavaScript side instead of DownloadManager. */
   readonly downloads: boolean;
@@ -113,7 +116,9 @@ export function patchApplied(packageJson: string): Patch {
   return {
     frames: client.includes('request.isForMainFrame()'),
     refusesLate: client.includes('return isMainFrame;'),
-    ownRedirects: client.includes('isRedirect && mOwnLoadPending') && manager.includes('ownLoadIssued()'),
+    ownRedirects:
+      client.includes('isRedirect && (mOwnLoadPending || !mPageNavigationUnderWay)') &&
+      manager.includes('ownLoadIssued()'),
     downloads:
       manager.includes('onDownloadRequested(webView, url)') && !manager.includes('DownloadManager.Request('),
     posts: client.includes('shouldInterceptRequest') && client.includes('204, "No Content"'),
@@ -195,6 +200,8 @@ export class NativeWebView {
   readonly requests: { url: string; isTopFrame: boolean; outcome: 'loaded' | 'refused' }[] = [];
   /** RNCWebViewClient.mOwnLoadPending (patched): a load the host issued whose document has not started. */
   #ownLoad = false;
+  /** RNCWebViewClient.mPageNavigationUnderWay (patched): a page navigation let through, not yet started. */
+  #pageNavigationUnderWay = false;
   #document: Document | null = null;
   #source = '';
   #loadId = 0;
@@ -343,6 +350,15 @@ export class NativeWebView {
     this.requests.push({ url, isTopFrame: true, outcome: 'refused' });
   }
 
+  /**
+   * The page reloads itself (location.reload()): WebView asks shouldOverrideUrlLoading about no reload, and
+   * the host issued nothing.
+   */
+  pageReload(): void {
+    if (this.dead || this.url === null) return;
+    this.#navigate(this.url, { entry: 'same' });
+  }
+
   /** A same-document history change (pushState, a fragment link). */
   historyChange(url: string): void {
     if (this.dead) return;
@@ -381,7 +397,8 @@ export class NativeWebView {
    * frame's goes on. Unpatched, RNCWebViewClient.shouldOverrideUrlLoading(WebView, WebResourceRequest)
    * calls the URL-only overload: no isTopFrame, and an unanswered load goes on. RNCWebViewModule.
    * shouldStartLoadWithLockIdentifier: a late answer finds no lock, and is dropped. Patched, a main-frame
-   * server redirect of the host's own load (mOwnLoadPending) goes on without asking.
+   * server redirect goes on without asking unless a navigation the page started was let through
+   * (mPageNavigationUnderWay): the host's own load (mOwnLoadPending), a reload or a history step.
    */
   #ask(url: string, isTopFrame: boolean, isRedirect: boolean, decided: (go: boolean) => void): void {
     if (this.dead) {
@@ -389,7 +406,7 @@ export class NativeWebView {
       return;
     }
     const { patch } = this.world;
-    if (patch.ownRedirects && isTopFrame && isRedirect && this.#ownLoad) {
+    if (patch.ownRedirects && isTopFrame && isRedirect && (this.#ownLoad || !this.#pageNavigationUnderWay)) {
       decided(true);
       return;
     }
@@ -404,6 +421,7 @@ export class NativeWebView {
       if (settled) return;
       settled = true;
       this.requests.push({ url, isTopFrame, outcome: go ? 'loaded' : 'refused' });
+      if (go && isTopFrame && patch.ownRedirects) this.#pageNavigationUnderWay = true;
       decided(go);
     };
     const timer =
@@ -457,6 +475,7 @@ export class NativeWebView {
       }
       this.#document = { url, context: null };
       this.#ownLoad = false;
+      this.#pageNavigationUnderWay = false;
       // Patched, RNCWebViewClient.onPageStarted → TopLoadingStartEvent flagged isDocumentStart; then
       // RNCWebViewClient.doUpdateVisitedHistory → TopLoadingStartEvent, as for any history update.
       if (this.world.patch.documentStarts) this.#loadStart(url, { isDocumentStart: true });
