@@ -270,6 +270,31 @@ export function ensureChromium() {
   return null;
 }
 
+/** The JDK's compiler: JAVA_HOME's, then the first on PATH; null if there is none. */
+function findJavac(env = process.env) {
+  const dirs = [...(env.JAVA_HOME ? [join(env.JAVA_HOME, 'bin')] : []), ...(env.PATH ?? '').split(delimiter)];
+  const files = dirs.filter((dir) => dir !== '').map((dir) => join(dir, 'javac'));
+  return files.find((file) => executableFile(file)) ?? null;
+}
+
+/**
+ * A JDK for the check that compiles the Android app's patched Java: found, or Debian's installed where we
+ * are root and apt-get exists; null without one.
+ */
+export function ensureJdk() {
+  const found = findJavac();
+  if (found) return found;
+  if (process.getuid?.() === 0 && executableFile('/usr/bin/apt-get')) {
+    process.stderr.write('porthole: installing default-jdk-headless with apt-get...\n');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const failure =
+      aptGet(['update', '-qq'], env) ?? aptGet(['install', '-y', '-qq', 'default-jdk-headless'], env);
+    if (failure) process.stderr.write(`porthole: ${failure}\n`);
+    return findJavac();
+  }
+  return null;
+}
+
 function newestMtime(dir) {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {

@@ -10,6 +10,7 @@ import {
   ensureBuild,
   ensureChromium,
   ensureDependencies,
+  ensureJdk,
   ensureNode,
   root,
 } from './setup.js';
@@ -40,6 +41,7 @@ else if (process.env.CI === 'true') {
   process.exit(1);
 } else console.error(`${CHROMIUM_HOW_TO}\nporthole: browser tests will be skipped.`);
 ensureBuild();
+process.env.PORTHOLE_JAVAC = ensureJdk() ?? '';
 
 const results = mkdtempSync(join(tmpdir(), 'porthole-test-'));
 const rootResults = join(results, 'root.json');

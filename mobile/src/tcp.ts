@@ -34,8 +34,8 @@ export class NativeTcpConnector implements TcpConnector {
       };
       const timer = setTimeout(() => finish(false), Math.max(0, timeoutMs));
       try {
-        // The probe's own bound, natively too: the module connects on a pool of two threads, and a
-        // target that never answers would hold one for the kernel's time (0 means no bound there).
+        // The probe's own bound, natively too: a target that never answers would hold its thread for the
+        // kernel's time (0 means no bound there). The app's patch gives each connect a thread of its own.
         socket = this.native.createConnection(
           { host: target.host, port: target.port, connectTimeout: Math.max(1, Math.ceil(timeoutMs)) },
           () => finish(true),

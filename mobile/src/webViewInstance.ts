@@ -8,6 +8,7 @@ import {
 } from '../../src/platform/host/completionValue.js';
 import { deferredController } from '../../src/platform/host/deferredWebView.js';
 import { isWebUrl } from '../../src/platform/host/http.js';
+import { OwnLoads } from '../../src/platform/host/ownLoads.js';
 import {
   type JavaScriptMode,
   type NavigationHooks,
@@ -33,6 +34,14 @@ export interface NavigationEvent {
   readonly canGoBack?: boolean;
   /** On navigation requests: false for a frame's load; absent where the library does not know. */
   readonly isTopFrame?: boolean;
+  /** On navigation requests: a server redirect's next hop (the host's own loads' hops never come here). */
+  readonly isRedirect?: boolean;
+  /** On requests the native side has already refused: the method of a posted form. */
+  readonly method?: string;
+  /** On requests the native side has already refused: a download the page or a frame started. */
+  readonly isDownload?: boolean;
+  /** On load starts: the main frame's new document (not a same-document history change). */
+  readonly isDocumentStart?: boolean;
   readonly progress?: number;
   readonly data?: string;
 }
@@ -143,8 +152,12 @@ export class WebViewInstance {
   #view: NativeWebViewHandle | null = null;
   #viewWaiters: ((view: NativeWebViewHandle) => void)[] = [];
   #changed: () => void = () => {};
-  /** Set from the application's load request until its document starts: its redirects are its own. */
-  #appLoad: string | null = null;
+  /**
+   * Which navigations are the host's own, fed by the library's events (which carry no navigation id). The
+   * patched native side also passes the own loads' redirect hops without asking this thread, which may be
+   * busy past the native wait; everything else it asks about comes here.
+   */
+  #own = new OwnLoads();
   readonly #calls = new Map<string, PendingCall>();
 
   constructor(
@@ -186,16 +199,22 @@ export class WebViewInstance {
       },
       loadRequest: async (url) => {
         if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
-        this.#appLoad = url.href;
+        this.#own.issued(url.href);
         this.#set({ uri: url.href });
       },
       // Before the first load there is no native view, and no page to reload or step back from.
       reload: async () => {
-        if (this.settings.uri !== null) (await this.#mounted()).reload();
+        if (this.settings.uri === null) return;
+        const view = await this.#mounted();
+        this.#own.issued(this.settings.uri, 'reload');
+        view.reload();
       },
       canGoBack: async () => this.canGoBack,
       goBack: async () => {
-        if (this.settings.uri !== null) (await this.#mounted()).goBack();
+        if (this.settings.uri === null) return;
+        const view = await this.#mounted();
+        if (this.canGoBack) this.#own.issued(this.settings.uri, 'back');
+        view.goBack();
       },
       runJavaScript: async (script) => {
         await this.#run(script, 'statements');
@@ -240,7 +259,9 @@ export class WebViewInstance {
       allowsProtectedMedia: false,
       mixedContentMode: 'never',
       onShouldStartLoadWithRequest: this.onShouldStartLoad,
-      onLoadStart: (event) => this.onLoadStart(event.nativeEvent.url),
+      // A new document (onPageStarted), or a history update of any kind (doUpdateVisitedHistory).
+      onLoadStart: (event) =>
+        this.onLoadStart(event.nativeEvent.url, event.nativeEvent.isDocumentStart === true),
       // onLoad, not onLoadEnd: a failed load ends twice (its finish event, then its error), and is
       // finished once.
       onLoad: (event) => this.onPageFinished(event.nativeEvent.url),
@@ -259,19 +280,36 @@ export class WebViewInstance {
   // The component's events.
 
   onShouldStartLoad = (request: NavigationEvent): boolean => {
-    // A frame's own load (payment, video) is no navigation of the page. Where the library does not say,
-    // the load counts as the main frame's.
-    if (request.isTopFrame === false || this.#appLoad !== null) return true;
-    return this.hooks?.onNavigationRequest({ url: request.url, isMainFrame: true }) !== 'prevent';
+    // A download or a posted form was refused natively already and cannot be resumed; the policy still
+    // acts on it (it may open it elsewhere or reload). Every download counts as the page's main frame's.
+    const refused = request.isDownload === true || (request.method ?? 'GET').toUpperCase() !== 'GET';
+    // Where the library does not say, a load counts as the main frame's.
+    const ticket = this.#own.requested({
+      url: request.url,
+      mainFrame: refused || request.isTopFrame !== false,
+      method: request.method ?? 'GET',
+      redirect: request.isRedirect === true,
+    });
+    let go = ticket.answer === 'pass';
+    if (ticket.answer === 'ask') {
+      const decision = this.hooks?.onNavigationRequest({ url: request.url, isMainFrame: true }) ?? 'navigate';
+      go = this.#own.answered(ticket.id, decision) === 'pass';
+    }
+    if (refused) {
+      this.#own.cancelled({ id: ticket.id });
+      return false;
+    }
+    return go;
   };
 
-  onLoadStart = (url: string): void => {
-    this.#appLoad = null;
-    this.hooks?.onPageStarted(url);
+  onLoadStart = (url: string, isDocumentStart: boolean): void => {
+    if (!isDocumentStart) return;
+    if (this.#own.started({ url })) this.hooks?.onPageStarted(url);
+    this.#own.committed({ url });
   };
 
   onPageFinished = (url: string): void => {
-    this.hooks?.onPageFinished(url);
+    if (this.#own.finished()) this.hooks?.onPageFinished(url);
   };
 
   onProgress = (progress: number): void => {
@@ -294,7 +332,8 @@ export class WebViewInstance {
     }
     this.#view = null;
     this.canGoBack = false;
-    this.#appLoad = uri;
+    this.#own.reset();
+    if (uri !== null) this.#own.issued(uri);
     this.renderer++;
     this.#changed();
   };

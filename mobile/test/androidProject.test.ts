@@ -37,6 +37,19 @@ it('signs a release with the release key only, and stops without one', () => {
   expect(appGradle).toMatch(/throw new GradleException\("A release build is signed with the release key/);
 });
 
+it("stops a release without the operator's files, and builds a debug without Firebase's file, push off", () => {
+  // The plugin fails any build without its file: applied only where the file is there.
+  const apply = appGradle.indexOf('apply plugin: "com.google.gms.google-services"');
+  expect(appGradle.lastIndexOf('if (firebaseFile.isFile()) {', apply)).toBeGreaterThan(-1);
+  expect(appGradle).toContain('def firebaseFile = file("google-services.json")');
+  expect(appGradle).toMatch(/logger\.lifecycle\("No app\/google-services\.json: this build has no push/);
+  // The release check names each missing file, the asset the app reads at start among them.
+  expect(appGradle).toContain('def envAsset = file("src/main/assets/.env")');
+  const check = appGradle.slice(appGradle.indexOf('gradle.taskGraph.whenReady'));
+  expect(check.indexOf('[envAsset, firebaseFile].findAll { !it.isFile() }')).toBeGreaterThan(-1);
+  expect(check.indexOf('missingFiles')).toBeLessThan(check.indexOf('PORTHOLE_RELEASE_STORE_FILE'));
+});
+
 it('applies the Google services plugin of the version React Native Firebase declares', () => {
   const firebase = JSON.parse(
     readFileSync(require.resolve('@react-native-firebase/app/package.json'), 'utf8'),

@@ -1,4 +1,5 @@
 import { WEB_VIEW_PARAMS } from '../../src/pages/home';
+import { connectionStatus, PROBE_TIMEOUT } from '../../src/pages/home/probe';
 import { AssetNotFound } from '../../src/platform/assets';
 import { HttpAborted, HttpTimeout, HttpTooManyRedirects } from '../../src/platform/http';
 import { AndroidAssetReader } from '../src/assets';
@@ -140,6 +141,53 @@ describe("TCP probe on the module's two threads", () => {
         rounds.push((await answers)[1]);
       }
       expect(rounds).toEqual([true, true, true]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  // Loopback stand-ins for the built-in targets, in their order: one provider's two addresses first.
+  const SIX = [1, 2, 3, 4, 5, 6].map((n) => ({ host: `127.0.0.${n}`, port: 53 }));
+
+  it("finds the one answering target of six within the probe's window while the first two are silent", async () => {
+    jest.useFakeTimers();
+    try {
+      tcp.__reset();
+      tcp.__silent.add('127.0.0.1:53');
+      tcp.__silent.add('127.0.0.2:53');
+      tcp.__open.add('127.0.0.3:53');
+      let status: string | undefined;
+      void connectionStatus(new NativeTcpConnector(tcp.default), SIX).then((s) => {
+        status = s;
+      });
+      await jest.advanceTimersByTimeAsync(PROBE_TIMEOUT - 1);
+      expect(status).toBe('connected');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('keeps no client and no thread of a probe after an hour offline, and never crashes on a destroy before its connect', async () => {
+    jest.useFakeTimers();
+    try {
+      tcp.__reset();
+      // A destroy that comes before its connect has registered the client, with both threads free.
+      const early = tcp.default.createConnection(
+        { host: '127.0.0.7', port: 53, connectTimeout: 1000 },
+        () => {},
+      );
+      early.destroy();
+      for (const { host } of SIX.slice(0, 2)) tcp.__silent.add(`${host}:53`);
+      const connector = new NativeTcpConnector(tcp.default);
+      for (let t = 0; t < 3_600_000; t += 2000) {
+        void connectionStatus(connector, SIX);
+        await jest.advanceTimersByTimeAsync(2000);
+      }
+      await jest.advanceTimersByTimeAsync(PROBE_TIMEOUT * 2);
+      expect(tcp.__sockets.length).toBeGreaterThan(10_000);
+      expect(tcp.__crashes).toEqual([]);
+      expect(tcp.__table.size).toBe(0);
+      expect(tcp.__executors()).toBe(0);
     } finally {
       jest.useRealTimers();
     }

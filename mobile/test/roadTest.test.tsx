@@ -309,3 +309,56 @@ it.each([
     expect(blob.__intents).toHaveLength(1);
   },
 );
+
+it('loads a start address that redirects while the JavaScript thread is busy, and lets no download or posted form of the page load anything', async () => {
+  const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  openURL.mockClear();
+  const consoleLines = jest.spyOn(console, 'log').mockImplementation(() => {});
+  consoleLines.mockClear();
+  blob.__routes.set(`GET ${CONFIG_URL}`, {
+    status: 200,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: DOCUMENT.replace(JSON.stringify(APP_URL), JSON.stringify('http://app.test/')),
+  });
+  webWorld.pages.set('http://app.test/', { redirectTo: APP_URL });
+  webWorld.pages.set('https://app.test/statement', { attachment: true });
+  webWorld.pages.set('https://app.test/frame.apk', { attachment: true });
+  webWorld.jsLatencyMs = 1000;
+  tcp.__open.add(`${PROBE.host}:${PROBE.port}`);
+  try {
+    const host = createAndroidHost({ probeTargets: [PROBE] });
+    await act(async () => {
+      renderer = create(<App host={host} />);
+    });
+    await advance(2000);
+    const page = webViews.at(-1);
+    expect(page.url).toBe(APP_URL);
+    expect(webViewShown()).toBe(true);
+
+    webWorld.jsLatencyMs = 0;
+    const lines = () => consoleLines.mock.calls.map(([line]) => String(line));
+    const before = lines().length;
+    const chat = 'https://wa.me/123';
+    page.downloadLink('https://app.test/files/report.pdf');
+    page.downloadLink(chat);
+    const followed = [
+      page.follow('https://app.test/statement'),
+      page.follow('https://app.test/frame.apk', { mainFrame: false }),
+    ];
+    page.submit('https://elsewhere.test/form');
+    page.submit('http://app.test/');
+    await advance(100);
+    expect(await Promise.all(followed)).toEqual([false, true]);
+    expect(webWorld.downloads).toEqual([]);
+    expect(page.history).toEqual([APP_URL]);
+    expect(openURL.mock.calls.map(([url]) => url)).toEqual([chat]);
+    // A form posted to the start address itself is rule 4: the page reloads (its address now the one the
+    // start address led to), with one start line, as on the desktop; nothing else writes a line.
+    await advance(200);
+    expect(lines().slice(before)).toEqual([APP_URL]);
+    expect(lines().filter((line) => /^(Unhandled error|Error is)/.test(line))).toEqual([]);
+  } finally {
+    webWorld.jsLatencyMs = 0;
+    webWorld.pages.clear();
+  }
+});

@@ -13,6 +13,7 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
   world.jsLatencyMs = 0;
   world.pages.clear();
+  world.downloads.length = 0;
 });
 
 afterEach(() => {
@@ -119,4 +120,86 @@ it('replaces a web view whose renderer is gone and loads the last address asked 
   const href = web.runJavaScriptReturningResult('location.href');
   await advance(10);
   await expect(href).resolves.toBe('"https://app.test/second"');
+});
+
+it('refuses every download and posted form the page starts, after asking the policy, and downloads nothing', async () => {
+  world.pages.set('https://app.test/report', { attachment: true });
+  world.pages.set('https://pay.test/file.apk', { attachment: true });
+  const { log, view } = await shown('https://app.test/');
+  log.length = 0;
+  const page = view();
+  page.downloadLink('https://app.test/files/a.pdf');
+  const link = page.follow('https://app.test/report');
+  const frame = page.follow('https://pay.test/file.apk', { mainFrame: false });
+  page.submit('https://elsewhere.test/form');
+  await advance(400);
+  expect(await link).toBe(false);
+  expect(await frame).toBe(true);
+  expect(world.downloads).toEqual([]);
+  expect(log.sort()).toEqual([
+    'asked https://app.test/files/a.pdf',
+    'asked https://app.test/report',
+    'asked https://elsewhere.test/form',
+    'asked https://pay.test/file.apk',
+  ]);
+  expect(page.history).toEqual(['https://app.test/']);
+});
+
+it.each([
+  [
+    'the first load, http to https to /login',
+    async () => {
+      world.pages.set('http://app.test/', { redirectTo: 'https://app.test/' });
+      world.pages.set('https://app.test/', { redirectTo: '/login' });
+      world.jsLatencyMs = 1000;
+      return shown('http://app.test/');
+    },
+  ],
+  [
+    "the page's own location.reload(), / to /login",
+    async () => {
+      const made = await shown('https://app.test/');
+      world.pages.set('https://app.test/', { redirectTo: '/login' });
+      world.jsLatencyMs = 1000;
+      made.view().pageReload();
+      return made;
+    },
+  ],
+  [
+    'a reload, / to /login',
+    async () => {
+      const made = await shown('https://app.test/');
+      world.pages.set('https://app.test/', { redirectTo: '/login' });
+      world.jsLatencyMs = 1000;
+      await act(async () => made.web.reload());
+      return made;
+    },
+  ],
+])(
+  "follows the server redirects of the host's own loads and reloads while the JavaScript thread is busy: %s",
+  async (_case, start) => {
+    const { hooks, log, view } = await start();
+    await advance(1500);
+    expect(view().url).toBe('https://app.test/login');
+    expect(log.filter((line) => line.startsWith('asked'))).toEqual([]);
+    expect(log.at(-1)).toBe('finished https://app.test/login');
+    // What the page starts goes to the policy; once let through, its redirects ride on it.
+    world.pages.set('https://app.test/moved', { redirectTo: '/elsewhere' });
+    world.jsLatencyMs = 0;
+    hooks.decision = 'navigate';
+    log.length = 0;
+    void view().follow('https://app.test/moved');
+    await advance(400);
+    expect(log.filter((line) => line.startsWith('asked'))).toEqual(['asked https://app.test/moved']);
+    expect(view().url).toBe('https://app.test/elsewhere');
+  },
+);
+
+it('starts a page once per new document, not for same-document history changes', async () => {
+  const { web, log, view } = await shown('https://app.test/');
+  view().historyChange('https://app.test/#orders');
+  view().historyChange('https://app.test/orders');
+  await advance(20);
+  expect(log).toEqual(['started https://app.test/', 'finished https://app.test/']);
+  expect(await web.canGoBack()).toBe(true);
 });

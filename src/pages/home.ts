@@ -264,7 +264,8 @@ export class HomePageState {
 
   private async onPageFinished(): Promise<void> {
     this.deviceData = await this.platform.deviceInfo.read();
-    detach(this.platform.loop, () => this.controller.runJavaScript(deviceIdScript(this.deviceData.id)));
+    // Its outcome is never examined: a page that rejects it (an error page has no storage) changes nothing.
+    this.controller.runJavaScript(deviceIdScript(this.deviceData.id)).catch(() => {});
     this.isOldDevice = (await this.prefs.getBool(OLD_DEVICE_KEY)) ?? false;
     if (!this.isOldDevice && !this.#registrationChainAlive) {
       this.#registrationChainAlive = true;

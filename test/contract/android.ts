@@ -455,9 +455,13 @@ export const androidHost: ContractHost = {
       factory,
       page(path, options) {
         const url = new URL(path, 'https://pages.android.test/');
-        if (options?.forbidsEval) world.pages.set(url.href, { forbidsEval: true });
+        world.pages.set(url.href, {
+          ...(options?.forbidsEval ? { forbidsEval: true } : {}),
+          ...(options?.redirectTo !== undefined ? { redirectTo: options.redirectTo } : {}),
+        });
         return url;
       },
+      serverRedirects: true,
       async pageNavigates(controller, url) {
         void views(controller).follow(url.href);
       },

@@ -398,10 +398,17 @@ export const desktopHost: ContractHost = {
               if (!served.has(path)) {
                 served.add(path);
                 const csp = options?.forbidsEval ? { 'Content-Security-Policy': "script-src 'self'" } : {};
-                server.route(path, html(`<!doctype html><title>${path}</title><p>${path}`, csp));
+                const location = options?.redirectTo;
+                server.route(
+                  path,
+                  location === undefined
+                    ? html(`<!doctype html><title>${path}</title><p>${path}`, csp)
+                    : (_request, response) => response.writeHead(302, { location }).end(),
+                );
               }
               return new URL(path, server.origin);
             },
+            serverRedirects: true,
             async pageNavigates(controller, url) {
               await controller.runJavaScript(`location.href = ${JSON.stringify(url.href)}`);
             },

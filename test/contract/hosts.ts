@@ -176,8 +176,13 @@ export interface DownloaderSubject extends Subject {
 /** Made once per suite; each test makes its own web views. */
 export interface WebViewSubject extends Subject {
   readonly factory: WebViewFactory;
-  /** The URL of a small page that this host serves at `path`; `forbidsEval`: its CSP has no 'unsafe-eval'. */
-  page(path: string, options?: { readonly forbidsEval?: boolean }): URL;
+  /**
+   * The URL of a small page that this host serves at `path`; `forbidsEval`: its CSP has no 'unsafe-eval';
+   * `redirectTo`: the server answers it with a redirect to that path (where `serverRedirects` is set).
+   */
+  page(path: string, options?: { readonly forbidsEval?: boolean; readonly redirectTo?: string }): URL;
+  /** The host's pages can be server redirects. */
+  readonly serverRedirects?: true;
   /** The page shown by `controller` starts a navigation to `url` itself, as a followed link does. */
   pageNavigates(controller: WebViewController, url: URL): Promise<void>;
   /** Lets what is due happen, for checking that something did not. */

@@ -224,8 +224,10 @@ export const simHost: ContractHost = {
       page: (path, options) => {
         const url = new URL(path, SIM_ORIGIN);
         if (options?.forbidsEval) sim.webView.page(url.href, { forbidsEval: true });
+        if (options?.redirectTo) sim.webView.page(url.href, { redirectTo: options.redirectTo });
         return url;
       },
+      serverRedirects: true,
       async pageNavigates(controller, url) {
         await (controller as SimWebViewController).pageNavigates(url.href);
       },

@@ -186,6 +186,28 @@ describe.each(hostsWith('webView'))('the web view of $name', ({ make }) => {
     expect(hooks.log).toContain(`started ${away.href}`);
   });
 
+  it('follows the redirects of its own load without the hook, and of a page navigation only once allowed', async (context) => {
+    if (!host.serverRedirects) return context.skip();
+    const landing = host.page('/redirected/landing');
+    const start = host.page('/redirected/start', { redirectTo: landing.pathname });
+    const { web, hooks } = await loaded(landing);
+    hooks.log.length = 0;
+    await host.settle(web.loadRequest(start));
+    await host.until('the landing page', () => hooks.finished(landing) === 1);
+    expect(hooks.log.filter((entry) => entry.startsWith('asked'))).toEqual([]);
+
+    const elsewhere = host.page('/redirected/elsewhere');
+    const away = host.page('/redirected/away', { redirectTo: elsewhere.pathname });
+    await host.pageNavigates(web, away);
+    await host.until('the hook to be asked', () => hooks.log.some((entry) => entry.startsWith('asked')));
+    await host.quiet();
+    expect(await result(web, 'location.href')).toBe(JSON.stringify(landing.href));
+    hooks.decision = 'navigate';
+    await host.pageNavigates(web, away);
+    await host.until('the page behind the redirect', () => hooks.finished(elsewhere) === 1);
+    expect(await result(web, 'location.href')).toBe(JSON.stringify(elsewhere.href));
+  });
+
   it('gives the page local storage only when DOM storage is enabled, unless the host says it cannot', async () => {
     const check =
       'window.localStorage === null ? "none" : (localStorage.setItem("k", "v"), localStorage.getItem("k"))';

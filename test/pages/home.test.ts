@@ -400,6 +400,15 @@ describe('the web page', () => {
     expect(sim.uncaught).toEqual([]);
   });
 
+  it('shows an error page with no storage, and its refusal of the device id is no uncaught error', async () => {
+    const sim = createSimDevice();
+    sim.webView.page('https://down.test/', { errorPage: true });
+    await startApp({ device: sim, document: configDocument('https://down.test/') });
+    expect(sim.webView.scriptRuns.map((run) => run.outcome)).toEqual(['threw']);
+    expect(sim.ui.viewJson.view).toBe('web');
+    expect(sim.uncaught).toEqual([]);
+  });
+
   it('keeps the busy indicator when the device information cannot be read', async () => {
     const sim = createSimDevice();
     expectUncaught(sim);

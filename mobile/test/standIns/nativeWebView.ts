@@ -1,7 +1,7 @@
 /// <reference types="node" />
 // react-native-webview 17.1 on Android, as the app's host files meet it: the component's JavaScript
-// (src/WebView.android.tsx, src/WebViewShared.tsx) over its Java (android/src/main/java/com/
-// reactnativecommunity/webview/, with the app's patch of RNCWebViewClient applied), over a small page
+// (src/WebView.android.tsx, src/WebViewShared.tsx) over its Java and Kotlin (android/src/main/java/com/
+// reactnativecommunity/webview/, with each change of the app's patch that is installed), over a small page
 // world. Each behaviour names the source it follows. Pages are documents with a history and local storage
 // per origin; scripts run in a fresh script context of the page, with eval refused where the page's
 // Content-Security-Policy has no 'unsafe-eval'.
@@ -17,7 +17,50 @@ export interface PageSetup {
   readonly forbidsEval?: boolean;
   /** The load fails (host not found, connection refused): the web view's error page is shown instead. */
   readonly fails?: boolean;
+  /** The server answers with a redirect to this address (a 302 with a Location). */
+  readonly redirectTo?: string;
+  /** The server answers with an attachment (Content-Disposition): a download, no document. */
+  readonly attachment?: boolean;
 }
+
+/**
+ * The changes of the app's patch of react-native-webview that are in force, each found by its mark in the
+ * installed Java and Kotlin, so that the stand-in follows the library as it is installed, change by change.
+ */
+export interface Patch {
+  /** isTopFrame from request.isForMainFrame(). */
+  readonly frames: boolean;
+  /** An unanswered main-frame navigation is refused (the library lets it go on). */
+  readonly refusesLate: boolean;
+  /**
+   * The server redirects of the host's own loads (mOwnLoadPending), reloads and history steps follow
+   * natively; those of a navigation the page started are asked about (mPageNavigationUnderWay).
+   */
+  readonly ownRedirects: boolean;
+  /** The download listener tells the JavaScript side instead of DownloadManager. */
+  readonly downloads: boolean;
+  /** shouldInterceptRequest refuses a main-frame POST with 204 and tells the JavaScript side. */
+  readonly posts: boolean;
+  /** onPageStarted sends a load start flagged isDocumentStart. */
+  readonly documentStarts: boolean;
+}
+
+const UNPATCHED: Patch = {
+  frames: false,
+  refusesLate: false,
+  ownRedirects: false,
+  downloads: false,
+  posts: false,
+  documentStarts: false,
+};
+const PATCHED: Patch = {
+  frames: true,
+  refusesLate: true,
+  ownRedirects: true,
+  downloads: true,
+  posts: true,
+  documentStarts: true,
+};
 
 interface NativeEvent {
   readonly url: string;
@@ -61,19 +104,26 @@ export const SHOULD_OVERRIDE_TIMEOUT_MS = 250;
 /** One step of a load: the web view's callbacks come as tasks of their own. */
 const STEP_MS = 2;
 
-/**
- * The stand-in follows the patched RNCWebViewClient (isTopFrame from request.isForMainFrame(), an
- * unanswered main-frame navigation refused); without the patch in place it would tell a lie.
- */
-export function patchApplied(packageJson: string): boolean {
-  const client = readFileSync(
-    packageJson.replace(
-      /package\.json$/,
-      'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java',
-    ),
-    'utf8',
-  );
-  return client.includes('request.isForMainFrame()') && client.includes('return isMainFrame;');
+/** Which changes of the app's patch the installed library carries; without them the stand-in would lie. */
+export function patchApplied(packageJson: string): Patch {
+  const source = (file: string) =>
+    readFileSync(
+      packageJson.replace(/package\.json$/, `android/src/main/java/com/reactnativecommunity/webview/${file}`),
+      'utf8',
+    );
+  const client = source('RNCWebViewClient.java');
+  const manager = source('RNCWebViewManager.kt');
+  return {
+    frames: client.includes('request.isForMainFrame()'),
+    refusesLate: client.includes('return isMainFrame;'),
+    ownRedirects:
+      client.includes('isRedirect && (mOwnLoadPending || !mPageNavigationUnderWay)') &&
+      manager.includes('ownLoadIssued()'),
+    downloads:
+      manager.includes('onDownloadRequested(webView, url)') && !manager.includes('DownloadManager.Request('),
+    posts: client.includes('shouldInterceptRequest') && client.includes('204, "No Content"'),
+    documentStarts: client.includes('event.putBoolean("isDocumentStart", true)'),
+  };
 }
 
 function synthetic<T>(nativeEvent: T): SyntheticEvent<T> {
@@ -104,9 +154,19 @@ export class WebViewWorld {
   readonly storage = new Map<string, Map<string, string>>();
   /** How long the JavaScript thread takes to take up a navigation request (it may be busy). */
   jsLatencyMs = 0;
+  /** What reached Android's DownloadManager (the library's own download listener): the URLs. */
+  readonly downloads: string[] = [];
+  readonly patch: Patch;
 
-  /** Whether the app's patch of RNCWebViewClient is in force (it is, after npm ci). */
-  constructor(readonly patched = true) {}
+  /** Which changes of the app's patch are in force (all of them, after npm ci). */
+  constructor(patch: Patch | boolean = true) {
+    this.patch = patch === true ? PATCHED : patch === false ? UNPATCHED : patch;
+  }
+
+  /** The whole patch is in force. */
+  get patched(): boolean {
+    return Object.values(this.patch).every(Boolean);
+  }
 
   /** The local storage items of `origin`. */
   storageOf(origin: string): Map<string, string> {
@@ -138,6 +198,10 @@ export class NativeWebView {
   readonly injected: string[] = [];
   /** Navigation requests answered by the JavaScript side, and those the native side stopped waiting for. */
   readonly requests: { url: string; isTopFrame: boolean; outcome: 'loaded' | 'refused' }[] = [];
+  /** RNCWebViewClient.mOwnLoadPending (patched): a load the host issued whose document has not started. */
+  #ownLoad = false;
+  /** RNCWebViewClient.mPageNavigationUnderWay (patched): a page navigation let through, not yet started. */
+  #pageNavigationUnderWay = false;
   #document: Document | null = null;
   #source = '';
   #loadId = 0;
@@ -176,7 +240,10 @@ export class NativeWebView {
     if (source?.html !== undefined) this.#navigate('about:blank', { placeholder: true });
     else if (source?.uri === undefined) this.#navigate('about:blank');
     // The current URL again: nothing is loaded.
-    else if (this.url !== source.uri) this.#navigate(source.uri);
+    else if (this.url !== source.uri) {
+      this.#ownLoad = true;
+      this.#navigate(source.uri);
+    }
   }
 
   // The component's imperative handle (WebView.android.tsx useImperativeHandle → Commands.*).
@@ -198,12 +265,14 @@ export class NativeWebView {
   reload = (): void => {
     // Commands.reload → WebView.reload: the same entry loads again; it never asks shouldOverrideUrlLoading.
     if (this.dead || this.url === null) return;
+    this.#ownLoad = true;
     this.#navigate(this.url, { entry: 'same' });
   };
 
   goBack = (): void => {
     // Commands.goBack → WebView.goBack: nothing without an earlier entry.
     if (this.dead || this.index <= 0) return;
+    this.#ownLoad = true;
     this.#navigate(this.history[this.index - 1]!, { entry: 'back' });
   };
 
@@ -219,11 +288,75 @@ export class NativeWebView {
    */
   follow(url: string, { mainFrame = true } = {}): Promise<boolean> {
     return new Promise((resolve) => {
-      this.#ask(url, mainFrame, (go) => {
+      this.#ask(url, mainFrame, false, (go) => {
+        // A frame's load that answers with an attachment is a download of the page too.
+        if (go && !mainFrame && this.world.setup(url).attachment) this.#downloadStarted(url);
         if (go && mainFrame) this.#navigate(url);
         resolve(go);
       });
     });
+  }
+
+  /**
+   * The page starts a download without a navigation (a link with a download attribute): Chromium hands it
+   * to the web view's download listener at once.
+   */
+  downloadLink(url: string): void {
+    if (!this.dead) this.#downloadStarted(url);
+  }
+
+  /**
+   * The page posts a form in its main frame. WebView never asks shouldOverrideUrlLoading about a POST
+   * (its documented behaviour): unpatched, the window navigates to the answer. Patched,
+   * shouldInterceptRequest answers 204, which commits nothing, and posts the request to the JavaScript
+   * side (RNCWebViewClient.dispatchRefusedRequest, from the UI thread).
+   */
+  submit(url: string): void {
+    if (this.dead) return;
+    if (!this.world.patch.posts) {
+      this.#navigate(url);
+      return;
+    }
+    native.setTimeout(() => this.#tellRefused(url, 'POST', false), this.world.jsLatencyMs);
+  }
+
+  /**
+   * The web view's download listener. The library's own (RNCWebViewManager.createViewInstance,
+   * setDownloadListener) builds a DownloadManager.Request with the web view's cookies into the public
+   * Downloads folder and enqueues it (no permission asked on Android 10 and later). Patched, it calls
+   * RNCWebViewClient.onDownloadRequested, which only tells the JavaScript side.
+   */
+  #downloadStarted(url: string): void {
+    if (!this.world.patch.downloads) {
+      this.world.downloads.push(url);
+      return;
+    }
+    native.setTimeout(() => this.#tellRefused(url, 'GET', true), this.world.jsLatencyMs);
+  }
+
+  /** RNCWebViewClient.dispatchRefusedRequest: an event whose lock is gone, so the answer is dropped. */
+  #tellRefused(url: string, method: string, isDownload: boolean): void {
+    if (this.dead) return;
+    const event = {
+      ...this.#event(url),
+      lockIdentifier: this.#loadId + 1,
+      isTopFrame: true,
+      isRedirect: false,
+      method,
+      isDownload,
+    };
+    const whitelist = this.props.originWhitelist ?? ['http://*', 'https://*'];
+    if (passesWhitelist(whitelist, url)) this.props.onShouldStartLoadWithRequest?.(event);
+    this.requests.push({ url, isTopFrame: true, outcome: 'refused' });
+  }
+
+  /**
+   * The page reloads itself (location.reload()): WebView asks shouldOverrideUrlLoading about no reload, and
+   * the host issued nothing.
+   */
+  pageReload(): void {
+    if (this.dead || this.url === null) return;
+    this.#navigate(this.url, { entry: 'same' });
   }
 
   /** A same-document history change (pushState, a fragment link). */
@@ -231,9 +364,15 @@ export class NativeWebView {
     if (this.dead) return;
     this.history.splice(this.index + 1, Number.POSITIVE_INFINITY, url);
     this.index = this.history.length - 1;
-    // RNCWebViewClient.doUpdateVisitedHistory: a load-start event for every history update, this one too;
-    // WebViewShared.onLoadingStart passes it to onLoadStart and onNavigationStateChange.
-    const event = this.#emit('onLoadStart', this.#event(url));
+    // RNCWebViewClient.doUpdateVisitedHistory: a load-start event for every history update, this one too
+    // (no onPageStarted: no new document); WebViewShared.onLoadingStart passes it to onLoadStart and
+    // onNavigationStateChange.
+    this.#loadStart(url);
+  }
+
+  /** WebViewShared.onLoadingStart: onLoadStart, then the navigation state. */
+  #loadStart(url: string, fields: object = {}): void {
+    const event = this.#emit('onLoadStart', { ...this.#event(url), ...fields });
     this.props.onNavigationStateChange?.(event.nativeEvent);
   }
 
@@ -257,29 +396,37 @@ export class NativeWebView {
    * answer at most SHOULD_OVERRIDE_URL_LOADING_TIMEOUT; unanswered, a main-frame load is refused and a
    * frame's goes on. Unpatched, RNCWebViewClient.shouldOverrideUrlLoading(WebView, WebResourceRequest)
    * calls the URL-only overload: no isTopFrame, and an unanswered load goes on. RNCWebViewModule.
-   * shouldStartLoadWithLockIdentifier: a late answer finds no lock, and is dropped.
+   * shouldStartLoadWithLockIdentifier: a late answer finds no lock, and is dropped. Patched, a main-frame
+   * server redirect goes on without asking unless a navigation the page started was let through
+   * (mPageNavigationUnderWay): the host's own load (mOwnLoadPending), a reload or a history step.
    */
-  #ask(url: string, isTopFrame: boolean, decided: (go: boolean) => void): void {
+  #ask(url: string, isTopFrame: boolean, isRedirect: boolean, decided: (go: boolean) => void): void {
     if (this.dead) {
       decided(false);
       return;
     }
-    const { patched } = this.world;
+    const { patch } = this.world;
+    if (patch.ownRedirects && isTopFrame && isRedirect && (this.#ownLoad || !this.#pageNavigationUnderWay)) {
+      decided(true);
+      return;
+    }
     const event = {
       ...this.#event(url),
       lockIdentifier: this.#loadId + 1,
-      ...(patched ? { isTopFrame } : {}),
+      ...(patch.frames ? { isTopFrame } : {}),
+      ...(patch.ownRedirects ? { isRedirect } : {}),
     };
     let settled = false;
     const settle = (go: boolean) => {
       if (settled) return;
       settled = true;
       this.requests.push({ url, isTopFrame, outcome: go ? 'loaded' : 'refused' });
+      if (go && isTopFrame && patch.ownRedirects) this.#pageNavigationUnderWay = true;
       decided(go);
     };
     const timer =
       this.world.jsLatencyMs > SHOULD_OVERRIDE_TIMEOUT_MS
-        ? native.setTimeout(() => settle(patched ? !isTopFrame : true), SHOULD_OVERRIDE_TIMEOUT_MS)
+        ? native.setTimeout(() => settle(patch.refusesLate ? !isTopFrame : true), SHOULD_OVERRIDE_TIMEOUT_MS)
         : null;
     native.setTimeout(() => {
       // WebViewShared.createOnShouldStartLoadWithRequest: an origin outside originWhitelist goes to
@@ -320,16 +467,40 @@ export class NativeWebView {
       }, n * STEP_MS);
     const commit = () => {
       if (how.entry === 'back') this.index--;
-      else if (how.entry !== 'same') {
+      // A reload that was redirected: its entry now holds where it landed.
+      else if (how.entry === 'same') this.history[this.index] = url;
+      else {
         this.history.splice(this.index + 1, Number.POSITIVE_INFINITY, url);
         this.index = this.history.length - 1;
       }
       this.#document = { url, context: null };
-      // RNCWebViewClient.doUpdateVisitedHistory → TopLoadingStartEvent; WebViewShared.onLoadingStart
-      // passes it to onLoadStart and onNavigationStateChange.
-      const event = this.#emit('onLoadStart', this.#event(url));
-      this.props.onNavigationStateChange?.(event.nativeEvent);
+      this.#ownLoad = false;
+      this.#pageNavigationUnderWay = false;
+      // Patched, RNCWebViewClient.onPageStarted → TopLoadingStartEvent flagged isDocumentStart; then
+      // RNCWebViewClient.doUpdateVisitedHistory → TopLoadingStartEvent, as for any history update.
+      if (this.world.patch.documentStarts) this.#loadStart(url, { isDocumentStart: true });
+      this.#loadStart(url);
     };
+    if (setup.redirectTo !== undefined && !how.placeholder) {
+      // The server's redirect: shouldOverrideUrlLoading asks about the next hop (request.isRedirect()),
+      // and nothing of this address commits.
+      const target = new URL(setup.redirectTo, url).href;
+      step(1, () => {
+        this.#ask(target, true, true, (go) => {
+          if (live() && go) this.#navigate(target, how.entry === 'back' ? {} : how);
+          else if (live()) this.#progress = 100;
+        });
+      });
+      return;
+    }
+    if (setup.attachment && !how.placeholder) {
+      // An attachment: no document commits; the web view's download listener gets it.
+      step(1, () => {
+        this.#progress = 100;
+        this.#downloadStarted(url);
+      });
+      return;
+    }
     if (setup.fails && !how.placeholder) {
       step(1, () => {
         // RNCWebViewClient.onReceivedError: a finish event first, then the error event (mLastLoadFailed

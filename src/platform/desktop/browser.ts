@@ -398,7 +398,6 @@ export async function openBrowser(
     },
     gone,
     async openPage() {
-      guard.holdFromNow();
       const { targetId } = await browserSession.send('Target.createTarget', {
         url: 'about:blank',
         background: true,

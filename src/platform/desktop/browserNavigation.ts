@@ -76,8 +76,8 @@ export class NavigationGuard {
       guard.paused(event).catch(report);
     });
     // A web view given no credentials cancels a sign-in challenge, and the server's own answer shows;
-    // the browser would wait on its sign-in prompt instead, which no one sees headless. The challenges
-    // that come here are those of the document requests held (not of the first load, sent before).
+    // the browser would wait on its sign-in prompt instead, which no one sees headless. Only the
+    // document requests held come here, so holding starts before the first load.
     session.on('Fetch.authRequired', ({ requestId }) => {
       session
         .send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } })
@@ -85,29 +85,16 @@ export class NavigationGuard {
           if (!documentWentAway(error)) report(error);
         });
     });
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    return guard;
-  }
-
-  #holding = false;
-
-  /**
-   * Holds document requests from now on. Asked right after the host's first load is sent, or before a
-   * page of its own is opened: until then only the device's blank screen is open, which loads nothing,
-   * and its first load is the host's own, which would only be let through.
-   */
-  holdFromNow(): void {
-    if (this.#holding) return;
-    this.#holding = true;
-    this.session
-      .send('Fetch.enable', {
+    // Sent with the start's other commands: until the first load only the blank screen is open, which
+    // requests nothing.
+    await Promise.all([
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      session.send('Fetch.enable', {
         patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
         handleAuthRequests: true,
-      })
-      .catch((error: unknown) => {
-        // A browser that went away holds nothing any more.
-        if (!documentWentAway(error)) this.report(error);
-      });
+      }),
+    ]);
+    return guard;
   }
 
   /** The browser-wide session, for browser-wide settings. */

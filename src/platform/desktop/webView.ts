@@ -2,6 +2,7 @@ import type { EventLoop } from '../eventLoop.js';
 import { completionValueOf, completionValueScript } from '../host/completionValue.js';
 import { deferredController } from '../host/deferredWebView.js';
 import { isWebUrl } from '../host/http.js';
+import { OwnLoads } from '../host/ownLoads.js';
 import {
   type JavaScriptMode,
   type NavigationDecision,
@@ -19,6 +20,7 @@ import type {
   RequestVerdict,
 } from './browserNavigation.js';
 import type { BrowserPage } from './browserPage.js';
+import { BrowserCallTimedOut, CallQueue } from './callQueue.js';
 import { BLANK_SCREEN_URL } from './chromium.js';
 import { documentWentAway } from './devtools.js';
 
@@ -58,6 +60,17 @@ const noop = () => {};
 /** How long a load waits for the answers of the settings sent before it. */
 const SETTINGS_WAIT_MS = 2000;
 
+/** How long each kind of call may go unanswered before it fails: the browser stopped answering. */
+export interface CallBounds {
+  readonly call: number;
+  /** A script, which may run up to the page's time limit. */
+  readonly script: number;
+  /** A load, which the browser answers once the server's answer has come. */
+  readonly load: number;
+}
+
+const CALL_BOUNDS: CallBounds = { call: 30_000, script: SCRIPT_TIME_LIMIT_MS + 5_000, load: 60_000 };
+
 /** The object group under which script results are held in the page until they are read. */
 const RESULT_GROUP = 'porthole-script-result';
 
@@ -70,13 +83,6 @@ export function platformForUserAgent(userAgent: string): string {
   return 'Linux x86_64';
 }
 
-/**
- * What becomes of a main-frame navigation's requests, by its loader id: sent as they are (the host's
- * own loads, reloads and history steps, and navigations that the hook allowed, with their redirects),
- * or held for the navigation-request hook (every other navigation, whoever started it).
- */
-type MainFrameNavigationRoute = 'sent' | 'heldForHook';
-
 /** Navigation types that load an entry the page already had: reloads and history steps. */
 const KNOWN_ENTRY_TYPES = new Set([
   'reload',
@@ -86,17 +92,13 @@ const KNOWN_ENTRY_TYPES = new Set([
   'historyDifferentDocument',
 ]);
 
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
 export interface DesktopWebViewOptions {
   readonly loop: EventLoop;
   /** Host-side failures that no caller waits for. */
   readonly report: (error: unknown) => void;
   /** The renderer of a web view's page died; it is loading `url` (the last address asked for) again. */
   readonly onRendererGone?: (url: string | null) => void;
+  readonly callBounds?: CallBounds;
 }
 
 /**
@@ -107,11 +109,9 @@ export interface DesktopWebViewOptions {
  */
 export class DesktopWebViewController implements WebViewController, MainFrameRequests {
   private hooks: NavigationHooks | null = null;
-  /** Addresses that the host is loading, until their navigation starts. */
-  private hostLoads: string[] = [];
-  private readonly routes = new Map<string, MainFrameNavigationRoute>();
+  /** Which main-frame navigations are sent as they are, by their loader id (the kit's rule). */
+  private readonly own = new OwnLoads();
   private currentUrl = 'about:blank';
-  private loadedAnything = false;
   /**
    * What of the history is to go at the next load with no other navigation on its way: the blank
    * entries before the first page, or everything before the current page (a page in a new renderer).
@@ -119,14 +119,16 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   private historyToClear: 'blankStart' | 'allBefore' | null = 'blankStart';
   /** The address of the application's last load. */
   private lastAsked: string | null = null;
-  /** The blank start's clearing while it is under way: every call waits for it, as calls act on the page. */
-  private clearing: Promise<void> = Promise.resolve();
+  /** Every call to the page, one after another. */
+  private readonly queue = new CallQueue();
+  private readonly bounds: CallBounds;
 
   constructor(
     readonly page: BrowserPage,
     private readonly guard: NavigationGuard,
     private readonly options: DesktopWebViewOptions,
   ) {
+    this.bounds = options.callBounds ?? CALL_BOUNDS;
     this.attach(page);
   }
 
@@ -135,42 +137,40 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== mainFrameId) return;
       if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
-      if (this.routes.has(event.loaderId)) return;
-      const route = this.routeOf(event.url, event.navigationType);
-      this.routes.set(event.loaderId, route);
-      if (route === 'sent') this.started(event.url);
+      // Held ones wait for their document request, which goes to the hook.
+      const { answer } = this.own.requested({
+        url: event.url,
+        id: event.loaderId,
+        toKnownEntry: KNOWN_ENTRY_TYPES.has(event.navigationType),
+      });
+      if (answer === 'pass') this.started(event.url, event.loaderId);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.currentUrl = frame.unreachableUrl ?? frame.url;
-      this.routes.delete(frame.loaderId);
+      this.own.committed({ id: frame.loaderId });
     });
     // The document request's id is its navigation's loader id. A cancelled one never commits: a 204
     // or 205, a download, a navigation stopped or replaced by a newer one. Any other failure commits
     // an error page in its place, whose commit ends the route as any other.
     session.on('Network.loadingFailed', ({ requestId, canceled }) => {
-      if (canceled) this.routes.delete(requestId);
+      if (canceled) this.own.cancelled({ id: requestId });
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === mainFrameId) this.currentUrl = url;
     });
     session.on('Page.loadEventFired', () => {
-      if (!this.loadedAnything) return;
+      if (!this.own.finished()) return;
       const url = this.currentUrl;
       // Not while another navigation is on its way: the browser would drop it.
-      if (
-        this.historyToClear !== null &&
-        !isBlankScreen(url) &&
-        this.routes.size === 0 &&
-        this.hostLoads.length === 0
-      ) {
+      if (this.historyToClear !== null && !isBlankScreen(url) && this.own.idle) {
         const what = this.historyToClear;
         this.historyToClear = null;
-        this.clearing = this.clearHistory(what).catch(this.options.report);
+        this.call('the history clearing', () => this.clearHistory(what)).catch(this.options.report);
       }
       // Told at once (the loop keeps the finishes in order), the clearing going on meanwhile: whatever
-      // acts on the finished page through this controller (a script, a step back) waits for it, so
-      // nothing steps back onto the blank start.
+      // acts on the finished page through this controller (a script, a step back) is queued after it,
+      // so nothing steps back onto the blank start.
       this.deliver((hooks) => {
         hooks.onProgress(100);
         hooks.onPageFinished(url);
@@ -220,15 +220,6 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     });
   }
 
-  /** Whether a navigation that starts now is the host's, or goes to the hook. */
-  private routeOf(url: string, navigationType: string): MainFrameNavigationRoute {
-    if (KNOWN_ENTRY_TYPES.has(navigationType)) return 'sent';
-    const index = this.hostLoads.findIndex((load) => load === url || withoutFragment(load) === url);
-    if (index < 0) return 'heldForHook';
-    this.hostLoads.splice(index, 1);
-    return 'sent';
-  }
-
   /**
    * The page's renderer died: the page shows nothing and runs nothing. The address the application last
    * asked for is loaded again, in a new renderer, as the host's own load, with no history before it.
@@ -239,12 +230,13 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     if (url === null) return;
     // A new page, as far as its history goes: the last address is its first entry.
     this.historyToClear = 'allBefore';
-    this.routes.clear();
-    this.navigate(url).catch(this.options.report);
+    this.own.reset();
+    this.load(url).catch(this.options.report);
   }
 
-  private started(url: string): void {
-    this.deliver((hooks) => hooks.onPageStarted(url));
+  /** Reports the navigation `id`'s page start, once. */
+  private started(url: string, id: string): void {
+    if (this.own.started({ id })) this.deliver((hooks) => hooks.onPageStarted(url));
   }
 
   /** Puts a page-started navigation to the hook, on the loop. Without hooks it is followed. */
@@ -268,22 +260,17 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
 
   async decide(request: PausedDocumentRequest): Promise<RequestVerdict> {
     const { networkId } = request;
-    const route = networkId === undefined ? undefined : this.routes.get(networkId);
-    if (route === 'sent') return 'continue';
-    // A navigation refused here never commits, so its entry would never be dropped otherwise.
-    const refuse = (): RequestVerdict => {
-      if (networkId !== undefined) this.routes.delete(networkId);
-      return 'abort';
-    };
-    // A redirect of a navigation that was not let through is never followed.
-    if (request.redirected) return refuse();
+    const ticket = this.own.requested({
+      url: request.url,
+      id: networkId,
+      method: request.method,
+      redirect: request.redirected,
+    });
+    if (ticket.answer !== 'ask') return ticket.answer === 'pass' ? 'continue' : 'abort';
     // A navigation that is not the host's, or a download link (no navigation at all).
     const decision = await this.askHook(request.url);
-    if (decision !== 'navigate') return refuse();
-    // A navigation that ended while the hook was asked stays ended.
-    if (route !== undefined && networkId !== undefined && !this.routes.has(networkId)) return 'abort';
-    if (networkId !== undefined) this.routes.set(networkId, 'sent');
-    if (route === 'heldForHook') this.started(request.url);
+    if (this.own.answered(ticket.id, decision) === 'refuse') return 'abort';
+    if (networkId !== undefined) this.started(request.url, networkId);
     return 'continue';
   }
 
@@ -294,51 +281,55 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   /** A navigation that the page started and that was held before any request: a followed one is a GET. */
   private pageAsked(url: string): void {
     this.askHook(url)
-      .then((decision) => (decision === 'navigate' ? this.navigate(url) : undefined))
+      .then((decision) => (decision === 'navigate' ? this.load(url) : undefined))
       .catch(this.options.report);
   }
 
-  /**
-   * Calls go out on the page's one DevTools session in the order issued (after a clearing of the
-   * history under way), and the browser runs a session's commands in that order.
-   */
-  private call<T>(work: (page: BrowserPage) => Promise<T>): Promise<T> {
-    return this.clearing.then(() => work(this.page));
+  /** Queues `work` on the page, bounded by `bound` (the ordinary call's by default). */
+  private call<T>(
+    operation: string,
+    work: (page: BrowserPage) => Promise<T>,
+    { bound = this.bounds.call, holdMs }: { bound?: number; holdMs?: number } = {},
+  ): Promise<T> {
+    return this.queue.run({ operation, timeoutMs: bound, ...(holdMs === undefined ? {} : { holdMs }) }, () =>
+      work(this.page),
+    );
   }
 
   /**
    * The renderer keeps these settings (scripts, colour, user agent), and they reach it on another
    * channel than a navigation's commit: a load sent before a setting's answer can start its document,
    * and fetch its first subresources, without it (always so while the renderer is busy in a script).
-   * Loads wait for the answers of the settings sent before them.
+   * Later calls wait for a setting's answer, but a renderer busy in a script for good does not hold
+   * them back for long.
    */
-  private readonly settingsInFlight = new Set<Promise<void>>();
-
-  /** The settings' answers; a renderer busy in a script for good does not hold the load back. */
-  private settingsAnswered(): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, SETTINGS_WAIT_MS);
-    });
-    return Promise.race([Promise.all(this.settingsInFlight), late]).then(() => clearTimeout(timer));
+  private setting(operation: string, work: (page: BrowserPage) => Promise<void>): Promise<void> {
+    return this.call(operation, work, { holdMs: SETTINGS_WAIT_MS });
   }
 
-  private setting(work: (page: BrowserPage) => Promise<void>): Promise<void> {
-    const sent = this.call(work);
-    const answered = sent.then(noop, noop);
-    this.settingsInFlight.add(answered);
-    void answered.then(() => this.settingsInFlight.delete(answered));
-    return sent;
+  /**
+   * Loads `url` as the host's own load. Later calls go once it is sent: the browser runs a session's
+   * commands in order, and the answer waits for the server's.
+   */
+  private load(url: string): Promise<void> {
+    return this.call(`the load of ${url}`, () => this.navigate(url), {
+      bound: this.bounds.load,
+      holdMs: 0,
+    }).catch((error: unknown) => {
+      if (!(error instanceof BrowserCallTimedOut)) throw error;
+      this.own.dropped(url);
+      throw new WebViewLoadFailed(url, { cause: error });
+    });
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.setting(async (page) => {
+    return this.setting('the script setting', async (page) => {
       await page.session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
     });
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this.setting(async (page) => {
+    return this.setting('the background colour', async (page) => {
       const color = {
         r: (argb >>> 16) & 0xff,
         g: (argb >>> 8) & 0xff,
@@ -350,7 +341,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.setting(async (page) => {
+    return this.setting('the user agent', async (page) => {
       await page.session.send('Emulation.setUserAgentOverride', {
         userAgent,
         platform: platformForUserAgent(userAgent),
@@ -365,47 +356,36 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   /** Loads `url` as the host's own load (it passes the policy). */
   private async navigate(url: string): Promise<void> {
     const page = this.page;
-    this.loadedAnything = true;
-    this.hostLoads.push(url);
+    this.own.issued(url);
     try {
-      if (this.settingsInFlight.size > 0) await this.settingsAnswered();
-      const sent = page.session.send('Page.navigate', { url, transitionType: 'typed' });
-      this.guard.holdFromNow();
-      const { loaderId, errorText } = await sent;
+      const { loaderId, errorText } = await page.session.send('Page.navigate', {
+        url,
+        transitionType: 'typed',
+      });
       // Answered before its start was seen: the loader id says which navigation is the host's.
-      if (loaderId !== undefined && !this.routes.has(loaderId) && this.dropHostLoad(url)) {
-        this.routes.set(loaderId, 'sent');
-      }
-      if (errorText) this.dropHostLoad(url);
+      if (loaderId !== undefined) this.own.issuedAs(url, loaderId);
+      if (errorText) this.own.dropped(url);
     } catch (error) {
-      this.dropHostLoad(url);
+      this.own.dropped(url);
       throw new WebViewLoadFailed(url, { cause: error });
     }
   }
 
-  private dropHostLoad(url: string): boolean {
-    const index = this.hostLoads.indexOf(url);
-    if (index >= 0) this.hostLoads.splice(index, 1);
-    return index >= 0;
-  }
-
-  loadRequest(url: URL): Promise<void> {
-    return this.call(async () => {
-      if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
-      this.lastAsked = url.href;
-      await this.navigate(url.href);
-    });
+  async loadRequest(url: URL): Promise<void> {
+    if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
+    this.lastAsked = url.href;
+    await this.load(url.href);
   }
 
   reload(): Promise<void> {
-    return this.call(async (page) => {
-      if (this.loadedAnything) await page.session.send('Page.reload', {});
+    return this.call('the reload', async (page) => {
+      if (this.own.mayReload) await page.session.send('Page.reload', {});
     });
   }
 
   /** Without DOM storage the page's scripts see no `localStorage`, as on a phone's web view. */
   withoutDomStorage(): Promise<void> {
-    return this.call(async (page) => {
+    return this.setting('the storage setting', async (page) => {
       await page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_DOM_STORAGE_SOURCE });
     });
   }
@@ -419,18 +399,27 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   canGoBack(): Promise<boolean> {
-    return this.call(async (page) => {
+    return this.call('the history', async (page) => {
       const { index, first } = await this.history(page);
       return index > first;
     });
   }
 
   goBack(): Promise<void> {
-    return this.call(async (page) => {
+    return this.call('the step back', async (page) => {
       const { index, first, entryIds } = await this.history(page);
       const entryId = entryIds[index - 1];
       if (index <= first || entryId === undefined) return;
       await page.session.send('Page.navigateToHistoryEntry', { entryId });
+    });
+  }
+
+  /** A script's run, failing as a script that cannot run when the browser does not answer. */
+  private script<T>(script: string, work: (page: BrowserPage) => Promise<T>): Promise<T> {
+    return this.call('a script', work, { bound: this.bounds.script }).catch((error: unknown) => {
+      throw error instanceof BrowserCallTimedOut
+        ? new WebViewScriptFailed(script, 'the browser did not answer', { cause: error })
+        : error;
     });
   }
 
@@ -464,7 +453,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   runJavaScript(script: string): Promise<void> {
-    return this.call(async (page) => {
+    return this.script(script, async (page) => {
       try {
         await this.evaluate(page, script);
       } finally {
@@ -474,7 +463,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   runJavaScriptReturningResult(script: string): Promise<string | null> {
-    return this.call(async (page) => {
+    return this.script(script, async (page) => {
       try {
         const wrapped = completionValueScript(script);
         const { exceptionDetails } = await page.session.send('Runtime.compileScript', {

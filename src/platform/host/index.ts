@@ -7,7 +7,8 @@
  * - completionValue.ts: `completionValueScript`, `completionValueOf`, `PageScriptThrew` (a script's
  *   completion value as the web view yields it)
  * - deferredWebView.ts: `deferredController` (a web view controller before the real view exists)
- * - ownLoads.ts: `OwnLoads` (which navigations of a web view are the host's own; reload before any load)
+ * - ownLoads.ts: `OwnLoads` (the navigation state machine of a web view: which navigations are the host's
+ *   own, which go to the hook, which are refused; page starts and finishes to report)
  * - timerQueue.ts: `TimerQueue`, `timerDelay` (the ordered timers an `EventLoop` runs)
  * - realTimeLoop.ts: `RealTimeLoop` (the `EventLoop` of a host on a real clock), `uncaughtErrorLine`
  * - download.ts: the downloader's rules: `acceptedDownloadUrl`, `nextDownloadUrl`, `DownloadFailed` and

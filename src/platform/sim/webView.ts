@@ -42,6 +42,8 @@ export interface SimPageOptions {
   readonly redirectTo?: string;
   /** The page's Content-Security-Policy allows no eval: its scripts cannot evaluate strings. */
   readonly forbidsEval?: boolean;
+  /** The load fails: the engine's own error page shows, whose scripts are denied the storage. */
+  readonly errorPage?: boolean;
 }
 
 /**
@@ -164,6 +166,8 @@ export class SimWebView implements WebViewFactory {
       return new PageDocument(url, { localStorage: 'denied', onCacheOpened: null, ...agent });
     const parsed = new URL(url);
     const origin = parsed.origin;
+    if (this.pageOptions(url).errorPage)
+      return new PageDocument(url, { localStorage: 'denied', onCacheOpened: null, ...agent });
     return new PageDocument(url, {
       ...agent,
       forbidsEval: this.pageOptions(url).forbidsEval === true,
@@ -193,6 +197,9 @@ export class SimWebViewController implements WebViewController {
   private readonly own = new OwnLoads();
   private document: PageDocument;
   private pendingEvents: TimerHandle[] = [];
+  /** The navigation under way until its start: its id, for the state machine. */
+  private underWay: string | null = null;
+  private navigations = 0;
 
   constructor(
     readonly params: WebViewCreationParams,
@@ -235,13 +242,17 @@ export class SimWebViewController implements WebViewController {
     this.enter(`loadRequest ${url.href}`);
     if (!isWebUrl(url)) throw new WebViewLoadRefused(url.href);
     this.loadIssued = true;
+    const id = this.nextNavigation();
+    // The engine names the load as it issues it: no page navigation to the same address can take it.
     this.own.issued(url.href);
-    this.navigate(url.href, 'push');
+    this.own.issuedAs(url.href, id);
+    this.navigate(url.href, 'push', id);
   }
 
   async reload(): Promise<void> {
     this.enter('reload');
-    if (this.own.mayReload && this.currentUrl !== null) this.navigate(this.currentUrl, 'reload');
+    if (this.own.mayReload && this.currentUrl !== null)
+      this.navigate(this.currentUrl, 'reload', this.nextNavigation());
   }
 
   async canGoBack(): Promise<boolean> {
@@ -252,7 +263,7 @@ export class SimWebViewController implements WebViewController {
   async goBack(): Promise<void> {
     this.enter('goBack');
     const previous = this.entries[this.index - 1];
-    if (previous !== undefined) this.navigate(previous, 'back');
+    if (previous !== undefined) this.navigate(previous, 'back', this.nextNavigation());
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -272,8 +283,13 @@ export class SimWebViewController implements WebViewController {
     let decision: NavigationDecision = 'navigate';
     const clock = this.web.clock;
     clock.setTimer(0, () => {
-      // The application's load of this very address is still coming up: the navigation is that load's.
-      if (/^https?:/.test(url) && this.own.isOwn(new URL(url).href)) return;
+      const id = this.nextNavigation();
+      const ticket = this.own.requested({ url, id });
+      if (ticket.answer === 'pass') {
+        // An issued load's address that the engine has not named yet: the load it is.
+        if (/^https?:/.test(url)) this.navigate(new URL(url).href, 'push', id);
+        return;
+      }
       let hook: SimNavigationRequestRecord['hook'] = 'none';
       if (this.hooks) {
         try {
@@ -286,7 +302,8 @@ export class SimWebViewController implements WebViewController {
         }
       }
       this.navigationRequests.push({ url, at: clock.now, decision, hook });
-      if (decision === 'navigate' && /^https?:/.test(url)) this.navigate(new URL(url).href, 'push');
+      if (this.own.answered(id, decision) === 'pass' && /^https?:/.test(url))
+        this.navigate(new URL(url).href, 'push', id);
     });
     await clock.flush();
     return decision;
@@ -298,32 +315,49 @@ export class SimWebViewController implements WebViewController {
     this.web.calls.enter(`webView.${call}`);
   }
 
-  private navigate(requested: string, kind: NavigationKind): void {
+  private nextNavigation(): string {
+    this.navigations += 1;
+    return `n${this.navigations}`;
+  }
+
+  private navigate(requested: string, kind: NavigationKind, id: string): void {
     const clock = this.web.clock;
     let url = requested;
     if (kind === 'push') {
+      // Every navigation that reaches here passed: the host's own, or one the hook allowed.
+      this.own.requested({ url, id, method: 'GET' });
       for (let hops = 0; ; hops++) {
         const redirect = this.web.pageOptions(url).redirectTo;
         if (redirect === undefined || hops === MAX_HOST_REDIRECTS) break;
         url = new URL(redirect, url).href;
+        if (this.own.requested({ url, id, redirect: true }).answer !== 'pass') return;
       }
       this.entries = this.entries.slice(0, this.index + 1);
       this.entries.push(url);
       this.index++;
-    } else if (kind === 'back') this.index--;
+    } else {
+      this.own.requested({ url, id, toKnownEntry: true });
+      if (kind === 'back') this.index--;
+    }
 
     // A new load supersedes the events of one still under way.
     for (const pending of this.pendingEvents) pending.cancel();
+    if (this.underWay !== null) this.own.cancelled({ id: this.underWay });
+    this.underWay = id;
     this.document = this.web.documentFor(url, this.params.domStorageEnabled, () => this.userAgent);
     const finishes = this.web.pageOptions(url).finishes ?? true;
     const started = clock.setTimer(0, () => {
-      this.own.isOwn(requested, kind !== 'push');
+      this.underWay = null;
+      const report = this.own.started({ id });
+      this.own.committed({ id });
+      if (!report) return;
       this.events.push({ event: 'started', url: requested, at: clock.now });
       this.hooks?.onPageStarted(requested);
     });
     this.pendingEvents = [started];
     if (finishes) {
       const finished = clock.setTimer(this.web.loadTimeMs, () => {
+        if (!this.own.finished()) return;
         this.events.push({ event: 'progress', url, at: clock.now });
         this.hooks?.onProgress(100);
         this.events.push({ event: 'finished', url, at: clock.now });

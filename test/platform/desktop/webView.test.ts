@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, expect, it, onTestFinished } from 'vitest';
 import { closedLoopbackPort } from '../../../src/demo/loopback.js';
+import { deviceIdScript } from '../../../src/pages/home/deviceIdScript.js';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
 import { DENIED_PERMISSIONS, launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
 import { type DesktopWebViewFactory, WebViewScriptFailed } from '../../../src/platform/desktop/webView.js';
+import type { OwnLoads } from '../../../src/platform/host/ownLoads.js';
 import type {
   NavigationDecision,
   NavigationHooks,
@@ -87,8 +89,15 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
   });
 
   /** A controller set up the way the home screen sets it up: settings sent without waiting, then a load. */
-  async function openWebView(url: string): Promise<{ controller: WebViewController; hooks: RecordingHooks }> {
-    const controller = t.browser.webView.createController(WEB_VIEW_PARAMS);
+  function openWebView(url: string): Promise<{ controller: WebViewController; hooks: RecordingHooks }> {
+    return openWebViewIn(t, url);
+  }
+
+  async function openWebViewIn(
+    { browser }: TestBrowser,
+    url: string,
+  ): Promise<{ controller: WebViewController; hooks: RecordingHooks }> {
+    const controller = browser.webView.createController(WEB_VIEW_PARAMS);
     const hooks = new RecordingHooks();
     const calls = [
       controller.setJavaScriptMode('unrestricted'),
@@ -326,13 +335,15 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
 
   it('leaves a page that failed to load as it is: one start, one finish, no reload of its own', async () => {
     const port = await closedLoopbackPort();
-    const { hooks } = await openWebView(`http://127.0.0.1:${port}/app`);
+    const { controller, hooks } = await openWebView(`http://127.0.0.1:${port}/app`);
     // The browser's own retries came one and five seconds after the failure.
     await pause(2500);
     expect([hooks.started, hooks.finished]).toEqual([
       [`http://127.0.0.1:${port}/app`],
       [`http://127.0.0.1:${port}/app`],
     ]);
+    // The browser's error page has no storage (the simulated error page is this one).
+    await expect(controller.runJavaScript(deviceIdScript('id-1'))).rejects.toThrow(/localStorage/);
   });
 
   it("answers a page's dialogs as Cancel does where no one sees them, so that the page goes on", async () => {
@@ -367,12 +378,21 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
       response.writeHead(401, { 'www-authenticate': 'Basic realm="staging"', 'content-type': 'text/html' });
       response.end('<!doctype html><p>sign in first');
     });
+    const answer = async (controller: WebViewController) => {
+      await eventually(
+        'the answer',
+        async () => (await evaluate(controller, 'document.body?.innerText ?? null')) === 'sign in first',
+      );
+      // The page is the server's, with its storage: the device id goes in as on any page.
+      await controller.runJavaScript(deviceIdScript('id-1'));
+      expect(await evaluate(controller, 'localStorage.deviceId')).toBe('id-1');
+    };
+    // A later load, and the first load of a browser (sent before the browser holds anything).
     const { controller } = await openWebView(`${server.origin}/other`);
     await controller.loadRequest(new URL(`${server.origin}/signed-in-only`));
-    await eventually(
-      'the answer',
-      async () => (await evaluate(controller, 'document.body?.innerText ?? null')) === 'sign in first',
-    );
+    await answer(controller);
+    const fresh = await launchTestBrowser(chromiumPath);
+    await answer((await openWebViewIn(fresh, `${server.origin}/signed-in-only`)).controller);
   });
 
   it("is not closed by its page's window.close(), as a phone's web view is not", async () => {
@@ -659,7 +679,7 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
       await controller.setNavigationHooks(hooks);
       await controller.loadRequest(new URL(`${server.origin}/starts-${n}`));
       await eventually(`the navigation to ${kind} to end`, () => over);
-      expect((behind as unknown as { routes: Map<string, unknown> }).routes.size).toBe(0);
+      expect((behind as unknown as { own: OwnLoads }).own.idle).toBe(true);
       releaseImage();
       await eventually('the page', () => hooks.finished.length === 1);
       // Stepping back from the first page leaves it where it is, as on a phone.

@@ -1,0 +1,19 @@
+// Signature from the Android API reference (developer.android.com/reference/android/os/Build).
+package android.os;
+
+public class Build {
+    public static class VERSION {
+        public static final int SDK_INT = 0;
+    }
+    public static class VERSION_CODES {
+        public static final int JELLY_BEAN = 16;
+        public static final int KITKAT = 19;
+        public static final int LOLLIPOP = 21;
+        public static final int M = 23;
+        public static final int N = 24;
+        public static final int O = 26;
+        public static final int Q = 29;
+        public static final int TIRAMISU = 33;
+        public static final int R = 30;
+    }
+}

@@ -1,0 +1,7 @@
+// Signature from Fresco's FLog (com.facebook.fresco:fbcore, which React Native ships).
+package com.facebook.common.logging;
+
+public class FLog {
+    public static void w(String tag, String msg) {}
+    public static void e(String tag, String msg, Throwable tr) {}
+}

@@ -1,0 +1,4 @@
+// Signature from React Native 0.87 (node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/bridge/JavaScriptModule.{java,kt}).
+package com.facebook.react.bridge;
+
+public interface JavaScriptModule {}
