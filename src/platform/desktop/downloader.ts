@@ -5,6 +5,8 @@ import { DEFAULT_MAX_PACKAGE_BYTES, type DownloadHandlers, type FileDownloader }
 import type { EventLoop } from '../eventLoop.js';
 import {
   acceptedDownloadUrl,
+  checkPackageBody,
+  checkPackageHead,
   DownloadFailed,
   declaredLength,
   failure,
@@ -20,8 +22,9 @@ import {
 import { isLoopbackHost } from '../host/http.js';
 import type { TextSink } from './console.js';
 import { deviceLookup, type LookupFunction } from './loopback.js';
-import { type PooledResponse, pooledGet } from './pooledGet.js';
+import { type PooledResponse, pooledGet, UnconfirmedEnd } from './pooledGet.js';
 import { isProcessRunning } from './processes.js';
+import { HttpFramingError } from './responseFraming.js';
 import type { Trace } from './trace.js';
 
 export interface DownloaderOptions {
@@ -124,15 +127,13 @@ export class DesktopDownloader implements FileDownloader {
     folder.catch(() => {});
     try {
       response = await this.#getFollowing(url, signal);
-      const status = response.statusCode ?? 0;
-      if (status < 200 || status > 299) throw failure.status(url, status, response.statusMessage);
+      const total = declaredLength(response.headers['content-length']);
+      checkPackageHead(url, response.statusCode, response.statusMessage, total, maxBytes);
       // Asked for the file as it is, so an encoded body is refused rather than expanded without a bound.
       const encoding = response.headers['content-encoding']?.trim().toLowerCase();
       if (encoding !== undefined && encoding !== '' && encoding !== 'identity') {
         throw failure.encoded(url, encoding);
       }
-      const total = declaredLength(response.headers['content-length']);
-      if (total !== null && total > maxBytes) throw failure.tooLarge(url, maxBytes);
       // A transfer coding other than chunked would put coded bytes in the file.
       const coding = response.headers['transfer-encoding']?.trim().toLowerCase();
       if (coding !== undefined && coding !== '' && coding !== 'chunked') throw failure.encoded(url, coding);
@@ -163,7 +164,7 @@ export class DesktopDownloader implements FileDownloader {
         if (error instanceof DownloadFailed) throw error;
         throw brokenTransfer(url, counter.received, total, error, signal);
       }
-      if (total !== null && counter.received !== total) throw failure.short(url, counter.received, total);
+      checkPackageBody(url, counter.received, total);
       await file.sync().catch((error: unknown) => {
         throw failure.cannotWrite(url, describe(error));
       });
@@ -206,7 +207,8 @@ export class DesktopDownloader implements FileDownloader {
           headers: { 'Accept-Encoding': 'identity' },
         });
       } catch (error) {
-        throw new DownloadFailed(failure.because(url, describe(error)).message, { cause: error });
+        const why = error instanceof HttpFramingError ? failure.malformed(url, error.message) : null;
+        throw new DownloadFailed((why ?? failure.because(url, describe(error))).message, { cause: error });
       }
       let next: URL | null;
       try {
@@ -238,6 +240,10 @@ function brokenTransfer(
   signal: AbortSignal,
 ): Error {
   if (signal.aborted) return new DownloadFailed(failure.stopped(url).message, { cause });
+  if (cause instanceof HttpFramingError)
+    return new DownloadFailed(failure.malformed(url, cause.message).message, { cause });
+  if (cause instanceof UnconfirmedEnd)
+    return new DownloadFailed(failure.unconfirmedEnd(url, received).message, { cause });
   return new DownloadFailed(failure.broken(url, received, total).message, { cause });
 }
 

@@ -54,6 +54,13 @@ export const failure = {
   tooManyRedirects: (url: URL) => failure.because(url, 'too many redirects'),
   refusedRedirect: (url: URL) => failure.because(url, 'redirected to a refused address'),
   cannotWrite: (url: URL, why: string) => failure.because(url, `cannot write the file: ${why}`),
+  empty: (url: URL) => failure.because(url, 'the server answered without a file (an empty body)'),
+  malformed: (url: URL, why: string) => failure.because(url, `the server's answer is malformed: ${why}`),
+  unconfirmedEnd: (url: URL, received: number) =>
+    failure.because(
+      url,
+      `the connection ended after ${received} bytes without the server closing it securely, so the file may be cut short`,
+    ),
   stopped: (url: URL) => new DownloadFailed(`The download of ${url.href} was stopped`),
 };
 
@@ -80,6 +87,28 @@ export function nextDownloadUrl(
   }
   if (next === null) throw failure.refusedRedirect(asked);
   return next;
+}
+
+/**
+ * Throws unless the final answer's head says it is the package: a 200 (a 206 carries a part that was never
+ * asked for, a 204 or 205 no file at all) whose declared length, if any, is neither 0 nor past `maxBytes`.
+ */
+export function checkPackageHead(
+  url: URL,
+  status: number,
+  reason: string,
+  total: number | null,
+  maxBytes: number,
+): void {
+  if (status !== 200) throw failure.status(url, status, reason);
+  if (total === 0) throw failure.empty(url);
+  if (total !== null && total > maxBytes) throw failure.tooLarge(url, maxBytes);
+}
+
+/** Throws unless the body that arrived is the whole package: as long as declared, and not empty. */
+export function checkPackageBody(url: URL, received: number, total: number | null): void {
+  if (total !== null && received !== total) throw failure.short(url, received, total);
+  if (received === 0) throw failure.empty(url);
 }
 
 /** The declared length when it is a plain whole number, else null. */
