@@ -57,7 +57,8 @@ function fetchTask(options, method, url, headers = {}, body) {
       if (route === undefined) throw new Error(`no route for ${method} ${target}`);
       const answer =
         typeof route === 'function' ? route({ method, url: target, headers: request, body }) : route;
-      if (answer.reset) throw new Error('unexpected end of stream');
+      // Http1ExchangeCodec.readResponseHeaders: the server closed before an answer.
+      if (answer.reset) throw new Error(`unexpected end of stream on ${new URL(target).origin}/...`);
       const pairs = Array.isArray(answer.headers) ? answer.headers : Object.entries(answer.headers ?? {});
       for (const [name, value] of pairs)
         if (withCookies && name.toLowerCase() === 'set-cookie') cookies.set(host, value.split(';')[0]);
