@@ -45,6 +45,8 @@ interface Case {
   readonly before?: () => Promise<void>;
   /** Served over https. */
   readonly tls?: true;
+  /** The downloader's bound on a download that receives nothing. */
+  readonly stallMs?: number;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -396,6 +398,26 @@ const CASES: Case[] = [
     expected: /ended after 1000 bytes without the server closing it securely/,
   },
   {
+    name: 'a server that stops sending midway and keeps the connection open',
+    stallMs: 400,
+    answer: async (socket) => {
+      await send(socket, head('200 OK', { 'content-length': 1000 }));
+      await send(socket, FILE.subarray(0, 300));
+      await once(socket, 'close');
+      return null;
+    },
+    expected: /nothing arrived for 400 ms, so the connection was given up/,
+  },
+  {
+    name: 'a server that never answers',
+    stallMs: 400,
+    answer: async (socket) => {
+      await once(socket, 'close');
+      return null;
+    },
+    expected: /nothing arrived for 400 ms/,
+  },
+  {
     name: 'two downloads of the same URL at once',
     together: 2,
     answer: (socket, nth) => sliced(socket, nth === 0 ? FILE : OTHER_FILE),
@@ -406,6 +428,17 @@ const CASES: Case[] = [
 describe('broken downloads', () => {
   it.each(CASES)('$name: one final report each, no partial file handed on, no part file left', async (c) => {
     await c.before?.();
+    if (c.stallMs !== undefined) {
+      await downloader.close();
+      downloader = new DesktopDownloader({
+        directory: downloads,
+        loop,
+        trace: { event: () => {} },
+        diagnostic: () => {},
+        maxBytes: MAX_BYTES,
+        stallMs: c.stallMs,
+      });
+    }
     const together = c.together ?? 1;
     const { url, offered, answering } = await serve(c.answer, together, c.tls);
     const reports = Array.from({ length: together }, (): Report[] => []);

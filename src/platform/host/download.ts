@@ -66,7 +66,10 @@ export const failure = {
     ),
   stopped: (url: URL) => new DownloadFailed(`The download of ${url.href} was stopped`),
   stalled: (url: URL, ms: number) =>
-    failure.because(url, `nothing arrived for ${Math.round(ms / 1000)} s, so the connection was given up`),
+    failure.because(
+      url,
+      `nothing arrived for ${ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`}, so the connection was given up`,
+    ),
 };
 
 /**
