@@ -341,13 +341,14 @@ export async function runDownload(
   const stop = () => exchange.abort(signal.reason);
   if (signal.aborted) stop();
   else signal.addEventListener('abort', stop, { once: true });
-  // Nothing arrived in four quarters in a row: at least `stallMs` of silence.
+  // Looked at every quarter of the bound: the first look after an arrival sees only part of a quarter, so
+  // the fifth silent look in a row is the first to have seen at least `stallMs` of silence.
   let stalled = false;
   let silentQuarters = 0;
   let watch: TimerHandle | null = null;
   const arm = () => {
     watch = loop.setTimer(stallMs / 4, () => {
-      if (++silentQuarters < 4) return arm();
+      if (++silentQuarters <= 4) return arm();
       stalled = true;
       exchange.abort();
     });
