@@ -6,6 +6,7 @@ import { benchJson, printJson } from './json.js';
 import { benchOffline, printOffline } from './offline.js';
 import { type Options, readArguments, UsageError } from './options.js';
 import { benchParser, printParser } from './parser.js';
+import { benchReaders, printReaders } from './readers.js';
 import {
   benchReloads,
   HEAP_SNAPSHOTS_ENV,
@@ -83,6 +84,18 @@ const BENCHMARKS: readonly Benchmark[] = [
       const load = new LoadWatch();
       const result = await benchDownload(Math.min(options.runs, 5));
       printDownload(result);
+      console.log(`Machine load while it ran: ${load.line()}\n`);
+      return result.ok;
+    },
+  },
+  {
+    name: 'readers',
+    about: "the downloader's own HTTP reader against node:http piped into the file, 100 MiB and 1 GiB",
+    target: "downloader's resident growth for any package size",
+    async run(options) {
+      const load = new LoadWatch();
+      const result = await benchReaders(Math.min(options.runs, 3));
+      printReaders(result);
       console.log(`Machine load while it ran: ${load.line()}\n`);
       return result.ok;
     },

@@ -6,17 +6,13 @@ import {
 import type { EventLoop, TimerHandle } from '../../src/platform/eventLoop.js';
 import {
   acceptedDownloadUrl,
-  DownloadFailed,
-  declaredLength,
-  failure,
-  finalNameCandidates,
-  nextDownloadUrl,
-  noFreeName,
-  ProgressCounter,
+  type DownloadAnswer,
+  type DownloadTransfer,
   partFileName,
   refusedDownloadText,
-  safeFileName,
+  runDownload,
   stalePartFile,
+  TransferFault,
 } from '../../src/platform/host/download.js';
 import { joinHeaders, REDIRECT_STATUSES } from '../../src/platform/host/http.js';
 import { describe } from './http.js';
@@ -46,7 +42,13 @@ export interface NativeDownloadTask extends Promise<NativeDownloadResponse> {
 
 /** What the downloader uses of react-native-blob-util. */
 export interface NativeDownloads {
-  config(options: { path: string; overwrite: boolean; followRedirect: boolean; cookies?: boolean }): {
+  config(options: {
+    path: string;
+    overwrite: boolean;
+    followRedirect: boolean;
+    cookies?: boolean;
+    retry?: boolean;
+  }): {
     fetch(method: 'GET', url: string): NativeDownloadTask;
   };
   readonly fs: {
@@ -84,12 +86,13 @@ export interface NativeDownloaderOptions {
   readonly maxBytes?: number;
   /** Where a refused URL is told (the host's own log, not the application's console). */
   readonly diagnostic?: (text: string) => void;
+  /** How long a download may receive nothing before it is given up (the kit's bound by default). */
+  readonly stallMs?: number;
 }
 
 /**
- * Downloads with progress into the app's files, by the kit's rules. Redirects are followed here, one
- * request per hop, so that every hop is checked. The library writes each hop's body to the part file,
- * so progress counts only once the answer's status says it is the file itself.
+ * Downloads with progress into the app's files, by the kit's download loop. Redirects are followed there,
+ * one request per hop, so that every hop is checked.
  */
 export class NativeDownloader implements FileDownloader {
   readonly #directory: string;
@@ -116,8 +119,9 @@ export class NativeDownloader implements FileDownloader {
       (this.options.diagnostic ?? console.warn)(refusedDownloadText(url));
       return;
     }
-    this.#transfer(accepted, handlers).then(undefined, (error: unknown) =>
-      this.options.loop.reportUncaught(error),
+    runDownload(this.#transfer(), accepted, handlers, new AbortController().signal).then(
+      undefined,
+      (error: unknown) => this.options.loop.reportUncaught(error),
     );
   }
 
@@ -130,124 +134,140 @@ export class NativeDownloader implements FileDownloader {
     }
   }
 
-  async #transfer(url: URL, handlers: DownloadHandlers): Promise<void> {
+  #transfer(): DownloadTransfer {
+    const { loop } = this.options;
+    const fs = this.options.native.fs;
+    return {
+      loop,
+      maxBytes: this.#maxBytes,
+      ...(this.options.stallMs === undefined ? {} : { stallMs: this.options.stallMs }),
+      deliver: (report) => loop.setTimer(0, report),
+      partPath: (fileName) => `${this.#directory}/${partFileName(fileName, this.#run, hex(12))}`,
+      get: async (url, partPath, signal) => {
+        await this.#swept;
+        if (!(await fs.isDir(this.#directory))) await fs.mkdir(this.#directory);
+        return this.#get(url, partPath, signal);
+      },
+      claim: (partPath, name) => this.#claim(partPath, `${this.#directory}/${name}`),
+      remove: (partPath) => fs.unlink(partPath),
+      describe,
+    };
+  }
+
+  /**
+   * One GET into the part file. The library writes every answer's body there, a redirect's too, so a
+   * redirect is let run to its end before the next hop writes the same file; the file itself is handed
+   * over at its state event, so that its body is counted as it arrives.
+   */
+  #get(url: URL, partPath: string, signal: AbortSignal): Promise<DownloadAnswer> {
     const { native, loop } = this.options;
     const fs = native.fs;
-    const directory = this.#directory;
-    const maxBytes = this.#maxBytes;
-    const report = (fn: () => void) => loop.setTimer(0, fn);
-    const fileName = safeFileName(url);
-    const partPath = `${directory}/${partFileName(fileName, this.#run, hex(12))}`;
-    let progress: ProgressCounter | null = null;
-    let watch: TimerHandle | null = null;
-    try {
-      await this.#swept;
-      if (!(await fs.isDir(directory))) await fs.mkdir(directory);
-      let current = url;
-      for (let redirects = 0; ; redirects++) {
-        const task = native
-          // The package is the host's request, not the web app's: none of its cookies (the app's patch).
-          .config({ path: partPath, overwrite: true, followRedirect: false, cookies: false })
-          .fetch('GET', current.href);
-        let oversized = false;
-        const tooLarge = () => {
-          if (oversized) return;
-          oversized = true;
-          task.cancel();
-        };
-        // The body is the file only when the answer is neither a redirect nor an error.
-        let counter: ProgressCounter | null = null;
-        let answered = false;
-        task.stateChange((state) => {
-          // Every task hears every task's state events, and the library sends each answer's twice.
-          if (state.taskId !== undefined && task.taskId !== undefined && state.taskId !== task.taskId) return;
+    const task = native
+      // Sent once: without `retry: false` the library sends it again after a failure, and reports the
+      // second answer as "Unexpected FileStorage response" once it has arrived whole (the app's patch).
+      // None of the web app's cookies: the package is the host's request.
+      .config({ path: partPath, overwrite: true, followRedirect: false, cookies: false, retry: false })
+      .fetch('GET', url.href);
+    // The library's own read timeout is off for downloads to a file: the loop's stall bound ends it.
+    const cancel = () => task.cancel();
+    signal.addEventListener('abort', cancel, { once: true });
+    const ended = task.finally(() => signal.removeEventListener('abort', cancel));
+    ended.catch(() => {});
+    let sink: ((bytes: number) => void) | null = null;
+    let failed: unknown = null;
+    const tell = (bytes: number) => {
+      try {
+        sink?.(bytes);
+      } catch (error) {
+        failed ??= error;
+        task.cancel();
+      }
+    };
+    let measuring: Promise<void> | null = null;
+    const measure = (): Promise<void> =>
+      (measuring ??= fs.stat(partPath).then(
+        (info) => {
+          measuring = null;
+          tell(Number(info.size));
+        },
+        () => {
+          measuring = null;
+        },
+      ));
+    task.progress({ interval: 100 }, (received, total) => {
+      // Without a length each report says only "under way", but reports go on while the app is in the
+      // background, where the watch's timers stand still: each is a look at the part file.
+      if (Number(total) > 0) tell(Number(received));
+      else measure();
+    });
+    const answer = (status: number, rawHeaders: Readonly<Record<string, string>>): DownloadAnswer => {
+      const headers = joinHeaders(Object.entries(rawHeaders));
+      return {
+        status,
+        reason: '',
+        headers,
+        save: async (received) => {
+          sink = received;
+          // Without a length the library reports no count until the end: the part file's size is watched.
+          let watch: TimerHandle | null = null;
+          const look = () => {
+            watch = loop.setTimer(SIZE_WATCH_MS, () => {
+              measure().then(() => {
+                if (watch !== null) look();
+              });
+            });
+          };
+          look();
+          try {
+            await ended;
+          } catch (error) {
+            if (failed !== null) throw failed;
+            throw new TransferFault('cut', describe(error), { cause: error });
+          } finally {
+            (watch as TimerHandle | null)?.cancel();
+            watch = null;
+          }
+          if (failed !== null) throw failed;
+          const size = Number((await fs.stat(partPath)).size);
+          received(size);
+          return size;
+        },
+        discard: cancel,
+      };
+    };
+    return new Promise<DownloadAnswer>((resolve, reject) => {
+      let answered = false;
+      task.stateChange((state) => {
+        // Every task hears every task's state events, and the library sends each answer's twice.
+        if (state.taskId !== undefined && task.taskId !== undefined && state.taskId !== task.taskId) return;
+        if (answered) return;
+        const status = state.status ?? 0;
+        const headers = state.headers ?? {};
+        if (REDIRECT_STATUSES.has(status) && joinHeaders(Object.entries(headers)).has('location')) return;
+        answered = true;
+        resolve(answer(status, headers));
+      });
+      ended.then(
+        (response) => {
           if (answered) return;
           answered = true;
-          const status = state.status ?? 0;
-          const headers = joinHeaders(Object.entries(state.headers ?? {}));
-          if (REDIRECT_STATUSES.has(status) && headers.has('location')) return;
-          if (status < 200 || status > 299) return;
-          const total = declaredLength(headers.get('content-length'));
-          if (total !== null && total > maxBytes) return tooLarge();
-          counter = new ProgressCounter(total, (p) => report(() => handlers.onProgress(fileName, p)), loop);
-          progress = counter;
-          counter.start();
-        });
-        let measuring: Promise<void> | null = null;
-        const measure = (): Promise<void> =>
-          (measuring ??= fs.stat(partPath).then(
-            (info) => {
-              measuring = null;
-              if (Number(info.size) > maxBytes) tooLarge();
-            },
-            () => {
-              measuring = null;
-            },
-          ));
-        task.progress({ interval: 100 }, (received, total) => {
-          if (Number(received) > maxBytes || Number(total) > maxBytes) return tooLarge();
-          if (Number(total) > 0) counter?.at(Number(received));
-          // Without a length each report says only "under way", but reports go on while the app is in
-          // the background, where the watch's timers stand still: each is a look at the part file.
-          else measure();
-        });
-        // Without a length the library reports no count until the end: the part file's size is watched.
-        const look = () => {
-          watch = loop.setTimer(SIZE_WATCH_MS, () => {
-            measure().then(() => {
-              if (watch !== null && !oversized) look();
-            });
-          });
-        };
-        look();
-        let response: NativeDownloadResponse;
-        try {
-          response = await task;
-        } catch (error) {
-          throw oversized ? failure.tooLarge(url, maxBytes) : failure.because(url, describe(error));
-        } finally {
-          (watch as TimerHandle | null)?.cancel();
-          watch = null;
-        }
-        const info = response.info();
-        const headers = joinHeaders(Object.entries(info.headers ?? {}));
-        const next = nextDownloadUrl(url, current, info.status, headers.get('location'), redirects);
-        if (next !== null) {
-          current = next;
-          continue;
-        }
-        if (info.status < 200 || info.status > 299) throw failure.status(url, info.status);
-        const expected = declaredLength(headers.get('content-length'));
-        const size = Number((await fs.stat(partPath)).size);
-        if (size > maxBytes || (expected !== null && expected > maxBytes))
-          throw failure.tooLarge(url, maxBytes);
-        if (expected !== null && size !== expected) throw failure.short(url, size, expected);
-        break;
-      }
-      const finalPath = await this.#claimFinalName(url, partPath, fileName);
-      (progress as ProgressCounter | null)?.finish();
-      if (progress === null) report(() => handlers.onProgress(fileName, 100));
-      report(() => handlers.onComplete(finalPath));
-    } catch (error) {
-      (progress as ProgressCounter | null)?.stop();
-      await fs.unlink(partPath).catch(() => {});
-      const text =
-        error instanceof DownloadFailed ? error.message : failure.because(url, describe(error)).message;
-      report(() => handlers.onError(text));
-    }
+          const info = response.info();
+          resolve(answer(info.status, info.headers ?? {}));
+        },
+        (error: unknown) => {
+          if (!answered) reject(error);
+        },
+      );
+    });
   }
 
   /** The library's move replaces a file of that name, which may be a package being installed: never. */
-  async #claimFinalName(url: URL, partPath: string, fileName: string): Promise<string> {
+  async #claim(partPath: string, candidate: string): Promise<string | null> {
     const fs = this.options.native.fs;
-    for (const name of finalNameCandidates(fileName)) {
-      const candidate = `${this.#directory}/${name}`;
-      if (this.#claimed.has(candidate)) continue;
-      this.#claimed.add(candidate);
-      if (await fs.exists(candidate)) continue;
-      await fs.mv(partPath, candidate);
-      return candidate;
-    }
-    throw noFreeName(url, fileName);
+    if (this.#claimed.has(candidate)) return null;
+    this.#claimed.add(candidate);
+    if (await fs.exists(candidate)) return null;
+    await fs.mv(partPath, candidate);
+    return candidate;
   }
 }

@@ -1,21 +1,13 @@
 import { encodeUtf8 } from '../../src/functions/bytes.js';
 import {
+  httpFailure,
   isWebUrl,
   joinHeaders,
   MAX_REDIRECTS,
   redirectLocation,
   textBodyHeaders,
 } from '../../src/platform/host/http.js';
-import {
-  HttpAborted,
-  HttpBodyTooLarge,
-  type HttpClient,
-  HttpNetworkError,
-  type HttpRequestOptions,
-  type HttpResponse,
-  HttpTimeout,
-  HttpTooManyRedirects,
-} from '../../src/platform/http.js';
+import type { HttpClient, HttpRequestOptions, HttpResponse } from '../../src/platform/http.js';
 import { bytesFromBase64 } from './bytes.js';
 
 export function describe(error: unknown): string {
@@ -67,12 +59,15 @@ export class NativeHttpClient implements HttpClient {
   async get(url: URL, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     let current = url;
     for (let redirects = 0; ; redirects++) {
-      const response = await exchange(this.native, 'GET', current, {}, undefined, options);
+      const response = await exchange(this.native, 'GET', url, current, {}, undefined, options);
       const location = redirectLocation(response.status, response.headers.get('location'));
       if (location === null) return response;
-      if (redirects === MAX_REDIRECTS)
-        throw new HttpTooManyRedirects(`More than ${MAX_REDIRECTS} redirects for ${url.href}`);
-      current = new URL(location, current);
+      if (redirects === MAX_REDIRECTS) throw httpFailure.tooManyRedirects(url);
+      try {
+        current = new URL(location, current);
+      } catch (error) {
+        throw httpFailure.badRedirect(url, location, error);
+      }
     }
   }
 
@@ -82,28 +77,31 @@ export class NativeHttpClient implements HttpClient {
     body: string,
     options: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
-    return exchange(this.native, 'POST', url, textBodyHeaders(headers), body, options);
+    return exchange(this.native, 'POST', url, url, textBodyHeaders(headers), body, options);
   }
 }
 
-/** One request and its whole response; the time limit and the signal cancel the native task. */
+/**
+ * One request of `target` and its whole response; the time limit and the signal cancel the native task.
+ * Failures name `url`, the address the caller asked for.
+ */
 function exchange(
   native: NativeFetch,
   method: Method,
   url: URL,
+  target: URL,
   headers: Record<string, string>,
   body: string | undefined,
   options: HttpRequestOptions,
 ): Promise<HttpResponse> {
   const { signal, timeoutMs } = options;
-  if (!isWebUrl(url))
-    return Promise.reject(new HttpNetworkError(`Request to ${url.href} failed: unsupported scheme`));
-  if (signal?.aborted) return Promise.reject(new HttpAborted(`Request to ${url.href} was aborted`));
+  if (!isWebUrl(target)) return Promise.reject(httpFailure.unsupportedScheme(method, url, target));
+  if (signal?.aborted) return Promise.reject(httpFailure.aborted(method, url, signal.reason));
   return new Promise<HttpResponse>((resolve, reject) => {
     // The response as bytes: the native side would otherwise hand text over already decoded.
     const task = native
       .config(REQUEST_CONFIG)
-      .fetch(method, url.href, { ...headers, 'RNFB-Response': 'base64' }, body);
+      .fetch(method, target.href, { ...headers, 'RNFB-Response': 'base64' }, body);
     let stopped: Error | null = null;
     const stop = (error: Error) => {
       if (stopped !== null) return;
@@ -111,15 +109,12 @@ function exchange(
       task.cancel(() => {});
       reject(error);
     };
-    const onAbort = () => stop(new HttpAborted(`Request to ${url.href} was aborted`));
+    const onAbort = () => stop(httpFailure.aborted(method, url, signal?.reason));
     signal?.addEventListener('abort', onAbort, { once: true });
     const timer =
       timeoutMs === undefined
         ? null
-        : setTimeout(
-            () => stop(new HttpTimeout(`Request to ${url.href} timed out after ${timeoutMs} ms`)),
-            Math.max(0, timeoutMs),
-          );
+        : setTimeout(() => stop(httpFailure.timeout(method, url, timeoutMs)), Math.max(0, timeoutMs));
     const done = () => {
       if (timer !== null) clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
@@ -133,9 +128,7 @@ function exchange(
         const bytes = response.type === 'base64' ? bytesFromBase64(data) : encodeUtf8(data);
         // The native module hands the body over whole, so the bound is applied once it is here.
         if (options.maxBodyBytes !== undefined && bytes.byteLength > options.maxBodyBytes) {
-          reject(
-            new HttpBodyTooLarge(`The response of ${url.href} is larger than ${options.maxBodyBytes} bytes`),
-          );
+          reject(httpFailure.tooLarge(method, url, options.maxBodyBytes));
           return;
         }
         resolve({
@@ -147,8 +140,21 @@ function exchange(
       (error: unknown) => {
         done();
         if (stopped !== null) return;
-        reject(new HttpNetworkError(`Request to ${url.href} failed: ${describe(error)}`, { cause: error }));
+        reject(
+          isCutMidBody(error)
+            ? httpFailure.cutMidBody(method, url, error)
+            : httpFailure.network(method, url, describe(error), error),
+        );
       },
     );
   });
+}
+
+/**
+ * OkHttp's words for a body that ended before its length or its last chunk (okhttp3.internal.http1
+ * Http1ExchangeCodec's body sources: "unexpected end of stream"; before an answer it adds " on " and the
+ * address), as ReactNativeBlobUtilReq.onFailure passes them on.
+ */
+function isCutMidBody(error: unknown): boolean {
+  return describe(error) === 'unexpected end of stream';
 }

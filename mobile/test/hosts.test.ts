@@ -290,7 +290,7 @@ describe('downloader', () => {
       expect.stringMatching(/^error .*after 3 of 9 bytes/),
       expect.stringMatching(/^error .*answered 404/),
       expect.stringMatching(/^error .*refused address/),
-      expect.stringMatching(/^error .*broken\.apk failed: Download interrupted\./),
+      expect.stringMatching(/^error .*broken\.apk failed: the connection broke after \d+ of 300 bytes/),
       expect.stringMatching(/^error .*the package is larger than 10 bytes/),
     ]);
     expect(partFiles()).toEqual([]);
@@ -373,6 +373,50 @@ describe('downloader', () => {
       expect(finals(settled ?? [])).toEqual([expect.stringMatching(/larger than 100 bytes/)]);
     } finally {
       jsTimers.uninstall();
+      jest.useRealTimers();
+    }
+  });
+
+  it('sends a download once: a failure before the answer is its outcome, not a second request', async () => {
+    blob.__sent.length = 0;
+    blob.__routes.set('GET https://pkg.test/once.apk', {
+      status: 200,
+      headers: { 'Content-Length': '3' },
+      body: 'apk',
+      failFirstSend: true,
+    });
+    const reports = await download('https://pkg.test/once.apk');
+    expect(finals(reports)).toEqual([
+      expect.stringMatching(
+        /^error The download of https:\/\/pkg\.test\/once\.apk failed: unexpected end of stream/,
+      ),
+    ]);
+    expect(blob.__sent).toHaveLength(1);
+    expect(partFiles()).toEqual([]);
+  });
+
+  it('gives up a download that receives nothing for a minute, mid-body or before any answer', async () => {
+    jest.useFakeTimers();
+    try {
+      blob.__routes.set('GET https://pkg.test/stalled.apk', {
+        status: 200,
+        headers: { 'Content-Length': '300' },
+        body: 'x'.repeat(300),
+        stallAfter: 100,
+      });
+      blob.__routes.set('GET https://pkg.test/silent.apk', { hang: true });
+      const settled: string[][] = [];
+      for (const name of ['stalled', 'silent'])
+        download(`https://pkg.test/${name}.apk`).then((reports) => settled.push(reports));
+      await jest.advanceTimersByTimeAsync(59_000);
+      expect(settled).toEqual([]);
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect(settled.flatMap(finals)).toEqual([
+        expect.stringMatching(/^error .*(stalled|silent)\.apk failed: nothing arrived for 60 s/),
+        expect.stringMatching(/^error .*(stalled|silent)\.apk failed: nothing arrived for 60 s/),
+      ]);
+      expect(partFiles()).toEqual([]);
+    } finally {
       jest.useRealTimers();
     }
   });

@@ -28,8 +28,12 @@ export const DEFAULT_MAX_PACKAGE_BYTES = 1024 ** 3;
  *   file that already has that name may be a package being installed, so it is never replaced: the new
  *   one takes the next free name (`app-1.apk`, ...). After a failure nothing of the download is left.
  *   Part files that a killed run left behind are removed when the downloader starts.
- * - Failures: an error status, a cut connection, a body shorter than declared, a write failure: each is
- *   one error report whose text starts "The download of URL" and says what went wrong.
+ * - The file: only a 200 whose body is whole by its framing (its length, its last chunk, or for a body
+ *   ended by the connection over TLS, the server's close_notify) and not empty. Any other answer (a 206
+ *   that was never asked for, a 204, an empty 200) is a failure.
+ * - Failures: an error status, a cut connection, a body shorter than declared, a malformed answer, a
+ *   write failure, a download that receives nothing for a minute (`DOWNLOAD_STALL_MS` in the kit): each
+ *   is one error report whose text starts "The download of URL" and says what went wrong.
  */
 export interface FileDownloader {
   /**

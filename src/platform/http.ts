@@ -20,24 +20,40 @@ export interface HttpRequestOptions {
   readonly maxBodyBytes?: number;
 }
 
+export type HttpMethod = 'GET' | 'POST';
+
+/**
+ * A failed exchange. Every host words the same fault alike: the message is the method, the URL that was
+ * asked for (not a redirect's), and the reason, "GET https://host/path failed: reason".
+ */
+export abstract class HttpFailure extends Error {
+  constructor(
+    readonly method: HttpMethod,
+    readonly url: string,
+    readonly reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(`${method} ${url} failed: ${reason}`, options);
+  }
+}
 /** The exchange could not be made or broke (refused, reset, cut off mid-body, bad URL scheme, ...). */
-export class HttpNetworkError extends Error {
+export class HttpNetworkError extends HttpFailure {
   override readonly name = 'HttpNetworkError';
 }
 /** The response body passed the request's `maxBodyBytes`. */
-export class HttpBodyTooLarge extends Error {
+export class HttpBodyTooLarge extends HttpFailure {
   override readonly name = 'HttpBodyTooLarge';
 }
 /** More redirects than the client follows. */
-export class HttpTooManyRedirects extends Error {
+export class HttpTooManyRedirects extends HttpFailure {
   override readonly name = 'HttpTooManyRedirects';
 }
 /** The request's time limit passed before the response was complete. */
-export class HttpTimeout extends Error {
+export class HttpTimeout extends HttpFailure {
   override readonly name = 'HttpTimeout';
 }
 /** The request's abort signal fired. */
-export class HttpAborted extends Error {
+export class HttpAborted extends HttpFailure {
   override readonly name = 'HttpAborted';
 }
 

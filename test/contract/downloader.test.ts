@@ -133,6 +133,25 @@ describe.each(hostsWith('downloader'))('the file downloader of $name', ({ make }
       new RegExp(`larger than ${BOUND} bytes`),
     ],
     [
+      'an unasked 206 carrying part of the file',
+      (h: DownloaderSubject) =>
+        h.serve('/part.apk', {
+          status: 206,
+          headers: [
+            ['Content-Length', '100'],
+            ['Content-Range', `bytes 0-99/${PACKAGE.length}`],
+          ],
+          body: PACKAGE.slice(0, 100),
+        }),
+      /answered 206/,
+    ],
+    ['a 204', (h: DownloaderSubject) => h.serve('/none.apk', { status: 204 }), /answered 204/],
+    [
+      'an empty 200',
+      (h: DownloaderSubject) => h.serve('/empty.apk', { headers: [['Content-Length', '0']], body: '' }),
+      /answered without a file/,
+    ],
+    [
       'a connection cut midway',
       (h: DownloaderSubject) =>
         h.serve('/cut.apk', {

@@ -123,7 +123,44 @@ describe.each(hostsWith('http'))('the HTTP client of $name', ({ make }) => {
     const url = http.serve('GET', '/slow', { hang: true });
     const error = await http.settle(http.client.get(url, { timeoutMs: 150 })).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTimeout);
-    expect((error as Error).message).toContain(url.href);
+    expect(error).toMatchObject({
+      method: 'GET',
+      url: url.href,
+      message: `GET ${url.href} failed: no complete answer within 150 ms`,
+    });
+  });
+
+  it('words each fault the same on every host, naming the method and the URL asked for', async () => {
+    const http = await subject();
+    const failure = (request: Promise<unknown>) =>
+      http.settle(request).then(
+        () => null,
+        (e: unknown) => e,
+      );
+    const big = http.serve('GET', '/big', { status: 200, body: 'x'.repeat(100) });
+    const bigPost = http.serve('POST', '/big', { status: 200, body: 'x'.repeat(100) });
+    const cut = http.serve('GET', '/cut', { cutMidBody: true });
+    const hanging = http.serve('POST', '/hanging', { hang: true });
+    const away = http.serve('GET', '/away', { status: 302, headers: [['Location', 'ftp://127.0.0.1/file']] });
+    const start = redirectChain(http, MAX_REDIRECTS + 1);
+    const cases: [Promise<unknown>, string][] = [
+      [
+        http.client.get(big, { maxBodyBytes: 99 }),
+        `GET ${big.href} failed: the body is larger than 99 bytes`,
+      ],
+      [
+        http.client.post(bigPost, {}, '', { maxBodyBytes: 99 }),
+        `POST ${bigPost.href} failed: the body is larger than 99 bytes`,
+      ],
+      [http.client.get(cut), `GET ${cut.href} failed: the connection broke before the body was whole`],
+      [
+        http.client.post(hanging, {}, '', { signal: AbortSignal.abort() }),
+        `POST ${hanging.href} failed: aborted by the caller`,
+      ],
+      [http.client.get(start), `GET ${start.href} failed: more than ${MAX_REDIRECTS} redirects`],
+      [http.client.get(away), `GET ${away.href} failed: the scheme ftp: is not supported`],
+    ];
+    for (const [request, text] of cases) expect(((await failure(request)) as Error).message).toBe(text);
   });
 
   it('ends an exchange with HttpAborted when its signal fires, also before the call', async () => {
@@ -148,6 +185,9 @@ describe.each(hostsWith('http'))('the HTTP client of $name', ({ make }) => {
     const url = await target(http);
     const error = await http.settle(http.client.get(url)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpNetworkError);
-    expect((error as Error).message).toContain(url.href);
+    expect(error).toMatchObject({ method: 'GET', url: url.href });
+    expect((error as Error).message).toMatch(
+      new RegExp(`^GET ${url.href.replace(/[.?*+^$[\]\\(){}|-]/g, '\\$&')} failed: `),
+    );
   });
 });

@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { getCACertificates, setDefaultCACertificates, TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopDownloader } from '../../src/platform/desktop/downloader.js';
 import { NodeEventLoop } from '../../src/platform/desktop/eventLoop.js';
 import { ensureFreshBuild } from '../support/command.js';
@@ -17,6 +19,13 @@ const OTHER_FILE = Buffer.from(FILE).reverse();
 const GZIPPED_FILE = gzipSync(FILE);
 /** A few kilobytes of gzip that expand to 16 MiB. */
 const GZIP_BOMB = gzipSync(Buffer.alloc(16 * 1024 * 1024, 0), { level: 9 });
+/** A certificate for localhost and 127.0.0.1, trusted while this suite runs. */
+const TLS = {
+  key: readFileSync(new URL('../platform/desktop/fixtures/loopback-key.pem', import.meta.url)),
+  cert: readFileSync(new URL('../platform/desktop/fixtures/loopback-cert.pem', import.meta.url)),
+};
+/** The TCP connection under each TLS connection the server accepted. */
+const rawOf = new WeakMap<Socket, Socket>();
 /** The package size bound of this suite's downloader. */
 const MAX_BYTES = 1500;
 
@@ -34,6 +43,10 @@ interface Case {
   /** Downloads of the same URL started at once; the server answers none before all have asked. */
   readonly together?: number;
   readonly before?: () => Promise<void>;
+  /** Served over https. */
+  readonly tls?: true;
+  /** The downloader's bound on a download that receives nothing. */
+  readonly stallMs?: number;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -78,6 +91,33 @@ function status(line: string): Answer {
   };
 }
 
+/** A body framed by the connection's end: no length, not chunked. */
+function closeFramed(file: Buffer, end: (socket: Socket) => void): Answer {
+  return async (socket) => {
+    await send(socket, head('200 OK', {}));
+    await send(socket, file);
+    await pause(20);
+    end(socket);
+    return file;
+  };
+}
+
+/** Sends `text` as the whole answer, then ends the connection. */
+function raw(text: string | Buffer): Answer {
+  return async (socket) => {
+    await send(socket, text);
+    socket.end();
+    return null;
+  };
+}
+
+let trustedBefore: string[];
+beforeAll(() => {
+  trustedBefore = getCACertificates('default');
+  setDefaultCACertificates([...trustedBefore, TLS.cert.toString()]);
+});
+afterAll(() => setDefaultCACertificates(trustedBefore));
+
 let dir: string;
 let downloads: string;
 let server: Server;
@@ -112,6 +152,7 @@ afterEach(async () => {
 async function serve(
   answer: Answer,
   together: number,
+  tls = false,
 ): Promise<{ url: string; offered: Buffer[]; answering: Promise<unknown>[] }> {
   const offered: Buffer[] = [];
   const answering: Promise<unknown>[] = [];
@@ -120,8 +161,11 @@ async function serve(
   const all = new Promise<void>((resolve) => {
     allArrived = resolve;
   });
-  server = createServer((socket) => {
-    sockets.add(socket);
+  server = createServer((tcp) => {
+    sockets.add(tcp);
+    tcp.on('error', () => {});
+    const socket = tls ? new TLSSocket(tcp, { isServer: true, ...TLS }) : tcp;
+    rawOf.set(socket, tcp);
     socket.on('error', () => {});
     let request = '';
     socket.on('data', (data) => {
@@ -146,7 +190,8 @@ async function serve(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
-  return { url: `http://127.0.0.1:${address.port}/files/app.apk`, offered, answering };
+  const scheme = tls ? 'https' : 'http';
+  return { url: `${scheme}://127.0.0.1:${address.port}/files/app.apk`, offered, answering };
 }
 
 type Report = readonly ['progress', number] | readonly ['complete', string] | readonly ['error', string];
@@ -281,6 +326,98 @@ const CASES: Case[] = [
     expected: /app\.apk failed: .*ENOTDIR/,
   },
   {
+    name: 'an unasked 206 carrying part of the file',
+    answer: async (socket) => {
+      await send(
+        socket,
+        head('206 Partial Content', { 'content-length': 400, 'content-range': 'bytes 0-399/1000' }),
+      );
+      await send(socket, FILE.subarray(0, 400));
+      socket.end();
+      return null;
+    },
+    expected: /answered 206 Partial Content/,
+  },
+  { name: 'a 204', answer: raw(head('204 No Content', {})), expected: /answered 204 No Content/ },
+  {
+    name: 'a 205',
+    answer: raw(head('205 Reset Content', { 'content-length': 0 })),
+    expected: /answered 205 Reset Content/,
+  },
+  {
+    name: 'a 200 with a length of 0',
+    answer: raw(head('200 OK', { 'content-length': 0 })),
+    expected: /answered without a file/,
+  },
+  {
+    name: 'a 200 whose connection ends at once',
+    answer: raw(head('200 OK', {})),
+    expected: /without a file/,
+  },
+  {
+    name: 'an empty Content-Length',
+    answer: raw(Buffer.concat([Buffer.from(head('200 OK', { 'content-length': '' })), FILE])),
+    expected: /answer is malformed: a Content-Length of ""/,
+  },
+  {
+    name: 'a chunk size that is not hexadecimal',
+    answer: raw(`${head('200 OK', { 'transfer-encoding': 'chunked' })}zz\r\nabc\r\n0\r\n\r\n`),
+    expected: /answer is malformed: a chunk size of "zz"/,
+  },
+  {
+    name: 'a head whose lines end in LF alone',
+    answer: raw(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\ncontent-length: 1000\n\n'), FILE])),
+    expected: /answer is malformed: a head line ended by LF alone/,
+  },
+  {
+    name: 'https, a small body ended by the connection with close_notify',
+    tls: true,
+    answer: closeFramed(FILE.subarray(0, 10), (socket) => socket.end()),
+    expected: 'whole',
+  },
+  {
+    name: 'https, a small body and close_notify at once',
+    tls: true,
+    answer: async (socket) => {
+      const file = FILE.subarray(0, 10);
+      socket.end(Buffer.concat([Buffer.from(head('200 OK', {})), file]));
+      return file;
+    },
+    expected: 'whole',
+  },
+  {
+    name: 'https, a body ended by the connection with close_notify',
+    tls: true,
+    answer: closeFramed(FILE, (socket) => socket.end()),
+    expected: 'whole',
+  },
+  {
+    name: 'https, a body ended by the connection without close_notify',
+    tls: true,
+    answer: closeFramed(FILE, (socket) => rawOf.get(socket)?.end()),
+    expected: /ended after 1000 bytes without the server closing it securely/,
+  },
+  {
+    name: 'a server that stops sending midway and keeps the connection open',
+    stallMs: 400,
+    answer: async (socket) => {
+      await send(socket, head('200 OK', { 'content-length': 1000 }));
+      await send(socket, FILE.subarray(0, 300));
+      await once(socket, 'close');
+      return null;
+    },
+    expected: /nothing arrived for 400 ms, so the connection was given up/,
+  },
+  {
+    name: 'a server that never answers',
+    stallMs: 400,
+    answer: async (socket) => {
+      await once(socket, 'close');
+      return null;
+    },
+    expected: /nothing arrived for 400 ms/,
+  },
+  {
     name: 'two downloads of the same URL at once',
     together: 2,
     answer: (socket, nth) => sliced(socket, nth === 0 ? FILE : OTHER_FILE),
@@ -291,8 +428,19 @@ const CASES: Case[] = [
 describe('broken downloads', () => {
   it.each(CASES)('$name: one final report each, no partial file handed on, no part file left', async (c) => {
     await c.before?.();
+    if (c.stallMs !== undefined) {
+      await downloader.close();
+      downloader = new DesktopDownloader({
+        directory: downloads,
+        loop,
+        trace: { event: () => {} },
+        diagnostic: () => {},
+        maxBytes: MAX_BYTES,
+        stallMs: c.stallMs,
+      });
+    }
     const together = c.together ?? 1;
-    const { url, offered, answering } = await serve(c.answer, together);
+    const { url, offered, answering } = await serve(c.answer, together, c.tls);
     const reports = Array.from({ length: together }, (): Report[] => []);
     await Promise.all(reports.map((each) => download(url, each)));
     expect(await Promise.all(answering)).toEqual(answering.map(() => null));

@@ -122,7 +122,7 @@ describe('hostile remote documents', () => {
   it('names the bound in the error line of a document past it', async () => {
     const sim = await against((s) => s.http.route('GET', CONFIG_URL, { body: ' '.repeat(64 * 1024 * 1024) }));
     expect(errorLines(sim)).toEqual([
-      `Error is HttpBodyTooLarge: The body is larger than ${CONFIG_BODY_LIMIT} bytes: GET ${CONFIG_URL}`,
+      `Error is HttpBodyTooLarge: GET ${CONFIG_URL} failed: the body is larger than ${CONFIG_BODY_LIMIT} bytes`,
     ]);
   });
 });

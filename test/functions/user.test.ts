@@ -151,8 +151,19 @@ describe('deviceRegister', () => {
       async () => response(200, '{"success":true}', 'json'),
       false,
     ],
-    ['a network error', () => Promise.reject(new HttpNetworkError('refused')), false],
-    ['a time-out', () => Promise.reject(new HttpTimeout('30000 ms')), false],
+    [
+      'a network error',
+      () => Promise.reject(new HttpNetworkError('POST', 'https://register.test/', 'refused')),
+      false,
+    ],
+    [
+      'a time-out',
+      () =>
+        Promise.reject(
+          new HttpTimeout('POST', 'https://register.test/', 'no complete answer within 30000 ms'),
+        ),
+      false,
+    ],
   ])('answers %s with %s', async (_, answer, expected) => {
     const { deps, posts } = backEnd(answer);
     await expect(deviceRegister(deps, device, signedIn, 'tok')).resolves.toBe(expected);

@@ -57,7 +57,8 @@ function fetchTask(options, method, url, headers = {}, body) {
       if (route === undefined) throw new Error(`no route for ${method} ${target}`);
       const answer =
         typeof route === 'function' ? route({ method, url: target, headers: request, body }) : route;
-      if (answer.reset) throw new Error('unexpected end of stream');
+      // Http1ExchangeCodec.readResponseHeaders: the server closed before an answer.
+      if (answer.reset) throw new Error(`unexpected end of stream on ${new URL(target).origin}/...`);
       const pairs = Array.isArray(answer.headers) ? answer.headers : Object.entries(answer.headers ?? {});
       for (const [name, value] of pairs)
         if (withCookies && name.toLowerCase() === 'set-cookie') cookies.set(host, value.split(';')[0]);
@@ -163,7 +164,16 @@ function route(method, url) {
 }
 
 /**
- * A route may add `cutAfter: n`: the connection breaks after n bytes of the body.
+ * A route may add `cutAfter: n`: the connection breaks after n bytes of the body; `stallAfter: n`: after n
+ * bytes nothing more arrives, and the connection stays open; `hang: true`: no answer ever comes;
+ * `failFirstSend: true`: the first send breaks before its answer (a reset, a dead pooled connection).
+ * ReactNativeBlobUtilReq.java, where the client is built: a download to a file gets readTimeout(0), no
+ * read timeout at all, so a stalled or silent connection never ends by itself (only cancel() ends it);
+ * the connect timeout (options.timeout) bounds the connection's set-up only.
+ * Its request interceptor catches a failure of the first send and, unless the patch's `retry: false`
+ * says otherwise, sends the request again through chain.proceed; that answer's body is not wrapped in
+ * ReactNativeBlobUtilFileResp, so done() reads it whole and fails the task with "Unexpected FileStorage
+ * response file: null".
  * ReactNativeBlobUtilReq.done / ReactNativeBlobUtilFileResp: every answer's body is written to the path,
  * whatever its status (a redirect's too, when redirects are not followed); what arrived before a failure
  * stays in the file.
@@ -174,6 +184,7 @@ function route(method, url) {
  */
 function downloadTask(options, method, url) {
   const taskId = `task-${taskSerial++}`;
+  const resend = !(patched && options.retry === false);
   let onProgress = null;
   let gate = progressGate(250);
   let onState = null;
@@ -187,7 +198,19 @@ function downloadTask(options, method, url) {
     };
     step(() => {
       let current = url;
+      sent.push({ method, url: current });
       let answer = route(method, current);
+      if (answer?.failFirstSend) {
+        const failure = `unexpected end of stream on ${new URL(current).origin}/...`;
+        if (!resend) return reject(new Error(failure));
+        sent.push({ method, url: current });
+        // The second answer goes through unwrapped: read whole, then the task fails.
+        return step(
+          () => reject(new Error('Unexpected FileStorage response file: null')),
+          answer.stepMs ?? 20,
+        );
+      }
+      if (answer?.hang) return;
       // ReactNativeBlobUtilReq: okhttp's followRedirects(options.followRedirect), which is true by default.
       for (
         let hops = 0;
@@ -202,6 +225,7 @@ function downloadTask(options, method, url) {
         )?.[1];
         if (location === undefined) break;
         current = new URL(location, current).href;
+        sent.push({ method, url: current });
         answer = route(method, current);
       }
       // ReactNativeBlobUtilReq.onFailure: the exception's message; nothing is written.
@@ -222,7 +246,7 @@ function downloadTask(options, method, url) {
       for (let i = 0; i < 2; i++) for (const listener of stateListeners) listener({ ...info });
       // ReactNativeBlobUtilFileResp: overwrite truncates the file; the body is appended as it arrives.
       files.set(options.path, Buffer.alloc(0));
-      const end = answer.cutAfter === undefined ? bytes.length : Math.min(answer.cutAfter, bytes.length);
+      const end = Math.min(answer.cutAfter ?? answer.stallAfter ?? bytes.length, bytes.length);
       const half = Math.floor(end / 2);
       // A route's `stepMs` stretches the transfer, so that what happens while it runs can be seen.
       const stepMs = answer.stepMs ?? 20;
@@ -238,6 +262,7 @@ function downloadTask(options, method, url) {
         report(half, false);
         step(() => {
           files.set(options.path, bytes.subarray(0, end));
+          if (answer.stallAfter !== undefined) return;
           // ReactNativeBlobUtilFileResp.isDownloadComplete false: "Download interrupted."
           if (end < bytes.length) return reject(new Error('Download interrupted.'));
           report(end, true);

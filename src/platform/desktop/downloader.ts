@@ -6,22 +6,19 @@ import type { EventLoop } from '../eventLoop.js';
 import {
   acceptedDownloadUrl,
   DownloadFailed,
-  declaredLength,
-  failure,
-  finalNameCandidates,
-  nextDownloadUrl,
-  noFreeName,
-  ProgressCounter,
+  type DownloadTransfer,
   partFileName,
   refusedDownloadText,
-  safeFileName,
+  runDownload,
   stalePartFile,
+  TransferFault,
 } from '../host/download.js';
 import { isLoopbackHost } from '../host/http.js';
 import type { TextSink } from './console.js';
 import { deviceLookup, type LookupFunction } from './loopback.js';
-import { type PooledResponse, pooledGet } from './pooledGet.js';
+import { type PooledResponse, pooledGet, UnconfirmedEnd } from './pooledGet.js';
 import { isProcessRunning } from './processes.js';
+import { HttpFramingError } from './responseFraming.js';
 import type { Trace } from './trace.js';
 
 export interface DownloaderOptions {
@@ -36,6 +33,8 @@ export interface DownloaderOptions {
   readonly loopbackOnly?: boolean;
   /** The name lookup of connections (the system's by default). */
   readonly lookup?: LookupFunction;
+  /** How long a download may receive nothing before it is given up (the kit's bound by default). */
+  readonly stallMs?: number;
 }
 
 /**
@@ -67,8 +66,10 @@ export class DesktopDownloader implements FileDownloader {
     }
     this.options.trace.event('download', { url });
     const abort = new AbortController();
+    // The folder is made ready while the request is under way, so that the body is read as it arrives.
+    this.#openFolder().catch(() => {});
     const entry = { abort, done: Promise.resolve() };
-    entry.done = this.#transfer(accepted, handlers, abort.signal)
+    entry.done = runDownload(this.#transfer(abort.signal), accepted, handlers, abort.signal)
       .then(undefined, (error: unknown) => this.options.loop.reportUncaught(error))
       .finally(() => this.#active.delete(entry));
     this.#active.add(entry);
@@ -104,120 +105,90 @@ export class DesktopDownloader implements FileDownloader {
     return this.#folder;
   }
 
-  async #transfer(url: URL, handlers: DownloadHandlers, signal: AbortSignal): Promise<void> {
+  #transfer(stopped: AbortSignal): DownloadTransfer {
     const { directory, loop } = this.options;
-    const report = (fn: () => void) => {
-      if (!signal.aborted) loop.setTimer(0, fn);
-    };
-    const fileName = safeFileName(url);
-    // The writer's process id in the name tells a later run whether the part file is still being written.
-    const partPath = join(
-      directory,
-      partFileName(fileName, String(process.pid), randomBytes(6).toString('hex')),
-    );
-    const maxBytes = this.options.maxBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
-    let file: FileHandle | null = null;
-    let response: PooledResponse | null = null;
-    let progress: ProgressCounter | null = null;
-    // The folder is made ready while the request is under way, so that the body is read as it arrives.
-    const folder = this.#openFolder();
-    folder.catch(() => {});
-    try {
-      response = await this.#getFollowing(url, signal);
-      const status = response.statusCode ?? 0;
-      if (status < 200 || status > 299) throw failure.status(url, status, response.statusMessage);
-      // Asked for the file as it is, so an encoded body is refused rather than expanded without a bound.
-      const encoding = response.headers['content-encoding']?.trim().toLowerCase();
-      if (encoding !== undefined && encoding !== '' && encoding !== 'identity') {
-        throw failure.encoded(url, encoding);
-      }
-      const total = declaredLength(response.headers['content-length']);
-      if (total !== null && total > maxBytes) throw failure.tooLarge(url, maxBytes);
-      // A transfer coding other than chunked would put coded bytes in the file.
-      const coding = response.headers['transfer-encoding']?.trim().toLowerCase();
-      if (coding !== undefined && coding !== '' && coding !== 'chunked') throw failure.encoded(url, coding);
-      const body = response;
-      await folder;
-      file = await open(partPath, 'wx', 0o600).catch((error: unknown) => {
-        throw failure.cannotWrite(url, describe(error));
-      });
-      const writing = file;
-      const counter = new ProgressCounter(total, (p) => report(() => handlers.onProgress(fileName, p)), loop);
-      progress = counter;
-      counter.start();
-      // Each piece is written at its place in the file, so that writes may overlap while the next arrive.
-      let position = 0;
-      try {
-        await body.readBody((piece) => {
-          if (position + piece.byteLength > maxBytes) throw failure.tooLarge(url, maxBytes);
-          const at = position;
-          position += piece.byteLength;
-          return writeAll(writing, piece, at).then(
-            () => counter.add(piece.byteLength),
-            (error: unknown) => {
-              throw failure.cannotWrite(url, describe(error));
-            },
+    return {
+      loop,
+      maxBytes: this.options.maxBytes ?? DEFAULT_MAX_PACKAGE_BYTES,
+      ...(this.options.stallMs === undefined ? {} : { stallMs: this.options.stallMs }),
+      // Nothing is told after close().
+      deliver: (report) => {
+        if (!stopped.aborted) loop.setTimer(0, report);
+      },
+      // The writer's process id in the name tells a later run whether the part file is still being written.
+      partPath: (fileName) =>
+        join(directory, partFileName(fileName, String(process.pid), randomBytes(6).toString('hex'))),
+      check: (asked, target) => {
+        if (this.options.loopbackOnly && !isLoopbackHost(target.hostname)) {
+          const via = target === asked ? '' : ` (redirected to ${target.href})`;
+          throw new DownloadFailed(
+            `The download of ${asked.href} was refused${via}: the device reaches loopback addresses only`,
           );
-        });
-      } catch (error) {
-        if (error instanceof DownloadFailed) throw error;
-        throw brokenTransfer(url, counter.received, total, error, signal);
-      }
-      if (total !== null && counter.received !== total) throw failure.short(url, counter.received, total);
-      await file.sync().catch((error: unknown) => {
-        throw failure.cannotWrite(url, describe(error));
-      });
-      await file.close();
-      file = null;
-      const finalPath = await claimFinalName(url, partPath, directory, fileName);
-      counter.finish();
-      report(() => handlers.onComplete(finalPath));
-    } catch (error) {
-      progress?.stop();
-      // A body left unread would hold its connection open.
-      response?.destroy();
-      await file?.close().catch(() => {});
-      await unlink(partPath).catch(() => {});
-      const text =
-        error instanceof DownloadFailed
-          ? error.message
-          : signal.aborted
-            ? failure.stopped(url).message
-            : failure.because(url, describe(error)).message;
-      report(() => handlers.onError(text));
-    }
-  }
-
-  /** Each redirect target must be acceptable on its own: a loopback page cannot send us elsewhere. */
-  async #getFollowing(url: URL, signal: AbortSignal): Promise<PooledResponse> {
-    let current = url;
-    for (let redirects = 0; ; redirects++) {
-      if (this.options.loopbackOnly && !isLoopbackHost(current.hostname)) {
-        const via = current === url ? '' : ` (redirected to ${current.href})`;
-        throw new DownloadFailed(
-          `The download of ${url.href} was refused${via}: the device reaches loopback addresses only`,
-        );
-      }
-      let response: PooledResponse;
-      try {
-        response = await pooledGet(current, {
+        }
+      },
+      get: async (url, partPath, signal) => {
+        const response = await pooledGet(url, {
           signal,
           lookup: this.#lookup,
           headers: { 'Accept-Encoding': 'identity' },
+        }).catch((error: unknown) => {
+          throw error instanceof HttpFramingError ? new TransferFault('malformed', error.message) : error;
         });
-      } catch (error) {
-        throw new DownloadFailed(failure.because(url, describe(error)).message, { cause: error });
-      }
-      let next: URL | null;
-      try {
-        next = nextDownloadUrl(url, current, response.statusCode ?? 0, response.headers.location, redirects);
-      } catch (error) {
-        response.destroy();
-        throw error;
-      }
-      if (next === null) return response;
-      response.destroy();
-      current = next;
+        return {
+          status: response.statusCode,
+          reason: response.statusMessage,
+          headers: new Map(
+            Object.entries(response.headers).flatMap(([name, value]) =>
+              value === undefined ? [] : [[name, value] as const],
+            ),
+          ),
+          save: (received) => this.#save(response, partPath, received),
+          discard: () => response.destroy(),
+        };
+      },
+      claim: (partPath, name) => claim(partPath, join(directory, name)),
+      remove: (partPath) => unlink(partPath),
+      describe,
+    };
+  }
+
+  /** Writes the body into a part file of its own, each piece at its place, while the next ones arrive. */
+  async #save(
+    response: PooledResponse,
+    partPath: string,
+    received: (bytes: number) => void,
+  ): Promise<number> {
+    await this.#openFolder();
+    const file = await open(partPath, 'wx', 0o600);
+    let position = 0;
+    let written = 0;
+    try {
+      await response
+        .readBody((piece) => {
+          const at = position;
+          position += piece.byteLength;
+          received(position);
+          return writeAll(file, piece, at).then(
+            () => {
+              written += piece.byteLength;
+            },
+            (error: unknown) => {
+              throw new TransferFault('write', describe(error));
+            },
+          );
+        })
+        .catch((error: unknown) => {
+          if (error instanceof DownloadFailed || error instanceof TransferFault) throw error;
+          if (error instanceof HttpFramingError) throw new TransferFault('malformed', error.message);
+          if (error instanceof UnconfirmedEnd) throw new TransferFault('unconfirmedEnd', error.message);
+          throw new TransferFault('cut', describe(error), { cause: error });
+        });
+      await file.sync().catch((error: unknown) => {
+        throw new TransferFault('write', describe(error));
+      });
+      return written;
+    } finally {
+      await file.close().catch(() => {});
     }
   }
 }
@@ -230,17 +201,6 @@ async function writeAll(file: FileHandle, bytes: Uint8Array, position: number): 
   }
 }
 
-function brokenTransfer(
-  url: URL,
-  received: number,
-  total: number | null,
-  cause: unknown,
-  signal: AbortSignal,
-): Error {
-  if (signal.aborted) return new DownloadFailed(failure.stopped(url).message, { cause });
-  return new DownloadFailed(failure.broken(url, received, total).message, { cause });
-}
-
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const source = error.cause instanceof Error ? error.cause : error;
@@ -249,32 +209,23 @@ function describe(error: unknown): string {
 }
 
 /**
- * Moves the whole part file to its final name. A file of that name may be one being installed, so it is
- * never replaced: a link fails when the name is taken, and the next free variant is tried.
+ * Moves the whole part file to `candidate` unless a file has that name: a link fails when the name is
+ * taken, where a rename would replace the file (which may be a package being installed).
  */
-async function claimFinalName(
-  url: URL,
-  partPath: string,
-  directory: string,
-  fileName: string,
-): Promise<string> {
-  for (const name of finalNameCandidates(fileName)) {
-    const candidate = join(directory, name);
-    try {
-      await link(partPath, candidate);
-      await unlink(partPath);
-      return candidate;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw error;
-      // A file system without hard links: rename when the name is free.
-      if (await exists(candidate)) continue;
-      await rename(partPath, candidate);
-      return candidate;
-    }
+async function claim(partPath: string, candidate: string): Promise<string | null> {
+  try {
+    await link(partPath, candidate);
+    await unlink(partPath);
+    return candidate;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return null;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw error;
+    // A file system without hard links: rename when the name is free.
+    if (await exists(candidate)) return null;
+    await rename(partPath, candidate);
+    return candidate;
   }
-  throw noFreeName(url, fileName);
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -1,15 +1,19 @@
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 import type { Transform } from 'node:stream';
-import { joinHeaders, MAX_REDIRECTS, redirectLocation, textBodyHeaders } from '../host/http.js';
 import {
-  HttpAborted,
-  HttpBodyTooLarge,
+  httpFailure,
+  isWebUrl,
+  joinHeaders,
+  MAX_REDIRECTS,
+  redirectLocation,
+  textBodyHeaders,
+} from '../host/http.js';
+import {
   type HttpClient,
-  HttpNetworkError,
+  HttpFailure,
+  type HttpMethod,
   type HttpRequestOptions,
   type HttpResponse,
-  HttpTimeout,
-  HttpTooManyRedirects,
 } from '../http.js';
 import { deviceLookup, type LookupFunction, mayReach } from './loopback.js';
 
@@ -39,6 +43,7 @@ class ExchangeGuard {
   readonly #onAbort = () => this.controller.abort();
 
   constructor(
+    private readonly method: HttpMethod,
     private readonly url: URL,
     private readonly options: HttpRequestOptions,
   ) {
@@ -66,15 +71,12 @@ class ExchangeGuard {
   }
 
   translate(cause: unknown): Error {
-    if (cause instanceof HttpTooManyRedirects || cause instanceof HttpBodyTooLarge) return cause;
-    if (cause instanceof HttpNetworkError) return cause;
-    if (this.#timedOut)
-      return new HttpTimeout(`Request to ${this.url.href} timed out after ${this.options.timeoutMs} ms`, {
-        cause,
-      });
-    if (this.controller.signal.aborted)
-      return new HttpAborted(`Request to ${this.url.href} was aborted`, { cause });
-    return new HttpNetworkError(`Request to ${this.url.href} failed: ${describeCause(cause)}`, { cause });
+    const { method, url } = this;
+    if (cause instanceof HttpFailure) return cause;
+    if (this.#timedOut) return httpFailure.timeout(method, url, this.options.timeoutMs ?? 0, cause);
+    if (this.controller.signal.aborted) return httpFailure.aborted(method, url, cause);
+    if (cause instanceof CutMidBody) return httpFailure.cutMidBody(method, url, cause);
+    return httpFailure.network(method, url, describeCause(cause), cause);
   }
 
   dispose(): void {
@@ -118,20 +120,23 @@ export class NodeHttpClient implements HttpClient {
     options: HttpRequestOptions = {},
     redirected?: (to: URL) => void,
   ): Promise<HttpResponse> {
-    const guard = new ExchangeGuard(url, options);
+    const guard = new ExchangeGuard('GET', url, options);
     try {
       guard.throwIfStopped();
       let current = url;
       for (let redirects = 0; ; redirects++) {
-        this.#checkReachable(url, current);
+        this.#checkReachable('GET', url, current);
         const response = await this.#send(current, 'GET', {}, undefined, guard);
         const location = redirectLocation(response.statusCode ?? 0, response.headers.location);
-        if (location === null) return await readWhole(url, response, options.maxBodyBytes, guard);
+        if (location === null) return await readWhole('GET', url, response, options.maxBodyBytes, guard);
         // The body of a redirect is not read: its connection ends here.
         response.destroy();
-        if (redirects === MAX_REDIRECTS)
-          throw new HttpTooManyRedirects(`More than ${MAX_REDIRECTS} redirects for ${url.href}`);
-        current = new URL(location, current);
+        if (redirects === MAX_REDIRECTS) throw httpFailure.tooManyRedirects(url);
+        try {
+          current = new URL(location, current);
+        } catch (error) {
+          throw httpFailure.badRedirect(url, location, error);
+        }
         redirected?.(current);
       }
     } catch (error) {
@@ -147,12 +152,12 @@ export class NodeHttpClient implements HttpClient {
     body: string,
     options: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
-    const guard = new ExchangeGuard(url, options);
+    const guard = new ExchangeGuard('POST', url, options);
     try {
       guard.throwIfStopped();
-      this.#checkReachable(url, url);
+      this.#checkReachable('POST', url, url);
       const response = await this.#send(url, 'POST', textBodyHeaders(headers), body, guard);
-      return await readWhole(url, response, options.maxBodyBytes, guard);
+      return await readWhole('POST', url, response, options.maxBodyBytes, guard);
     } catch (error) {
       throw guard.translate(error);
     } finally {
@@ -160,11 +165,14 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  #checkReachable(requested: URL, target: URL): void {
+  #checkReachable(method: HttpMethod, requested: URL, target: URL): void {
+    if (!isWebUrl(target)) throw httpFailure.unsupportedScheme(method, requested, target);
     if (!mayReach(this.#loopbackOnly, target.hostname)) {
       const via = target.href === requested.href ? '' : ` (redirected to ${target.href})`;
-      throw new HttpNetworkError(
-        `Request to ${requested.href} refused${via}: the device reaches loopback addresses only`,
+      throw httpFailure.network(
+        method,
+        requested,
+        `refused${via}: the device reaches loopback addresses only`,
       );
     }
   }
@@ -328,6 +336,7 @@ function once<T>(load: () => T): () => T {
 
 /** Reads the body, decoded, ending the exchange (and its connection) as soon as it passes the caller's bound. */
 async function readWhole(
+  method: HttpMethod,
   url: URL,
   response: IncomingMessage,
   maxBodyBytes: number | undefined,
@@ -338,8 +347,7 @@ async function readWhole(
   const raw = response.rawHeaders;
   for (let i = 0; i + 1 < raw.length; i += 2) entries.push([raw[i]!, raw[i + 1]!]);
   const headers = joinHeaders(entries);
-  const tooLarge = () =>
-    new HttpBodyTooLarge(`The response to ${url.href} is larger than ${maxBodyBytes} bytes`);
+  const tooLarge = () => httpFailure.tooLarge(method, url, maxBodyBytes ?? 0);
   const codings = codingsOf(response);
   if (codings === null && maxBodyBytes !== undefined) {
     const declared = response.headers['content-length'];
@@ -413,7 +421,11 @@ function collect(
   });
 }
 
+/** A body that ended before its length, or whose connection was reset. */
+class CutMidBody extends Error {
+  override readonly name = 'CutMidBody';
+}
+
 function connectionReset(): Error {
-  // node:http's own words for a body that ended before its length.
-  return Object.assign(new Error('aborted'), { code: 'ECONNRESET' });
+  return new CutMidBody('the connection broke before the body was whole');
 }

@@ -1,5 +1,6 @@
 import { isIP, connect as netConnect, type OnReadOpts, type Socket } from 'node:net';
-import { type ConnectionOptions, connect as tlsConnect } from 'node:tls';
+import { Duplex } from 'node:stream';
+import { connect as tlsConnect } from 'node:tls';
 import type { LookupFunction } from './loopback.js';
 import { ResponseFraming, type ResponseHead } from './responseFraming.js';
 
@@ -47,6 +48,15 @@ interface Read {
   readonly at: number;
 }
 
+/**
+ * A body framed by the connection's end, over TLS, whose connection ended without the server's
+ * close_notify: anyone on the way can cut such a body short, so it is not taken as whole.
+ */
+export class UnconfirmedEnd extends Error {
+  override readonly name = 'UnconfirmedEnd';
+  readonly code = 'EUNCONFIRMEDEND';
+}
+
 function hangUp(): Error {
   // node:http's own words for a connection that ended before the answer.
   return Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
@@ -69,6 +79,9 @@ class PooledExchange implements PooledResponse {
   /** Reads whose pieces are still being taken. */
   #held = 0;
   #eof = false;
+  #secure = false;
+  #transportEnded = false;
+  #closeNotified = false;
   #whole = false;
   #failure: Error | null = null;
   #headSettle: { resolve: (response: PooledResponse) => void; reject: (error: Error) => void } | null = null;
@@ -86,17 +99,7 @@ class PooledExchange implements PooledResponse {
       callback: (bytes, buffer) => this.#onRead(buffer as Buffer, bytes),
     };
     if (secure) {
-      // tls.connect takes onread as node:net does (its types leave it out).
-      const tls: ConnectionOptions & { onread: OnReadOpts } = {
-        host,
-        port,
-        lookup: options.lookup,
-        onread,
-        ALPNProtocols: ['http/1.1'],
-      };
-      // A name, not an address, is what a certificate is checked against.
-      if (isIP(host) === 0) tls.servername = host;
-      this.#socket = tlsConnect(tls);
+      this.#socket = this.#connectSecure(host, port, options.lookup);
     } else {
       this.#socket = netConnect({ host, port, lookup: options.lookup, onread });
     }
@@ -119,10 +122,64 @@ class PooledExchange implements PooledResponse {
     const aborted = () => this.#fail(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
     this.#socket.on('close', () => {
       signal.removeEventListener('abort', aborted);
-      this.#fail(hangUp());
+      // After a clean end the body's reader decides whether what came is whole.
+      if (!this.#eof) this.#fail(hangUp());
     });
     if (signal.aborted) aborted();
     else signal.addEventListener('abort', aborted, { once: true });
+  }
+
+  /**
+   * TLS over a transport of our own, whose end we see before TLS does: only then can a close_notify be
+   * told from a connection that merely ended, which node:tls reports alike. TLS reads here come as fresh
+   * buffers (node:tls over such a transport takes no onread); each is copied into the pool.
+   */
+  #connectSecure(host: string, port: number, lookup: LookupFunction): Socket {
+    const raw = netConnect({ host, port, lookup });
+    const transport = new Duplex({
+      read: () => raw.resume(),
+      write: (chunk: Buffer, _encoding, done) => raw.write(chunk, done),
+      final: (done) => {
+        raw.end();
+        done();
+      },
+      destroy: (error, done) => {
+        raw.destroy();
+        done(error);
+      },
+    });
+    raw.on('data', (data) => {
+      if (!transport.push(data)) raw.pause();
+    });
+    raw.on('end', () => transport.push(null));
+    raw.on('error', (error) => transport.destroy(error));
+    // Heard before TLS hears the transport's end (this listener comes first): by then TLS has read every
+    // byte before it, and its readable side has ended only if one of them was the server's close_notify.
+    let socket: Socket | null = null;
+    transport.once('end', () => {
+      this.#transportEnded = true;
+      this.#closeNotified =
+        (socket as unknown as { _readableState?: { ended: boolean } } | null)?._readableState?.ended === true;
+    });
+    socket = tlsConnect({
+      socket: transport,
+      // What the certificate is checked against, as no connection of its own tells TLS.
+      host,
+      // A name, not an address, is what a certificate is checked against.
+      ...(isIP(host) === 0 ? { servername: host } : {}),
+      ALPNProtocols: ['http/1.1'],
+    });
+    const secure = socket;
+    this.#secure = true;
+    secure.on('data', (data: Buffer) => {
+      for (let at = 0; at < data.length; ) {
+        const buffer = this.#nextBuffer();
+        const length = data.copy(buffer, 0, at, Math.min(data.length, at + READ_BUFFER_BYTES));
+        at += length;
+        if (!this.#onRead(buffer, length)) secure.pause();
+      }
+    });
+    return secure;
   }
 
   readBody(take: (piece: Uint8Array) => Promise<void>): Promise<void> {
@@ -224,6 +281,10 @@ class PooledExchange implements PooledResponse {
     }
     if (this.#eof && !this.#finished) {
       try {
+        // TLS that ended while its transport had not was ended by the server's close_notify.
+        const notified = !this.#transportEnded || this.#closeNotified;
+        if (this.#secure && !notified && this.#framing.closeFramed)
+          throw new UnconfirmedEnd('the connection ended without a TLS close_notify');
         this.#framing.end();
         if (this.#framing.done) this.#whole = true;
         else

@@ -119,6 +119,11 @@ export class ResponseFraming {
     return at;
   }
 
+  /** Whether the body is framed by the connection's end (neither a length nor chunks). */
+  get closeFramed(): boolean {
+    return this.#state.kind === 'close';
+  }
+
   /** The connection ended: a body framed by the end is whole now; any other that is not whole fails. */
   end(): void {
     if (this.#state.kind === 'failed') throw this.#state.error;
@@ -134,6 +139,12 @@ export class ResponseFraming {
     const seen = before + fresh.length;
     // The end of the head may straddle two reads.
     const end = kept.subarray(0, seen).indexOf('\r\n\r\n', Math.max(0, before - 3));
+    // A line ended by LF alone would otherwise be waited on until the connection ends.
+    const scanned = end === -1 ? seen : end + 4;
+    for (let lf = kept.indexOf(LF, before); lf !== -1 && lf < scanned; lf = kept.indexOf(LF, lf + 1)) {
+      if (lf === 0 || kept[lf - 1] !== CR)
+        throw new HttpFramingError('a head line ended by LF alone, not CRLF');
+    }
     if (end === -1) {
       if (seen === MAX_HEAD_BYTES) throw new HttpFramingError(`a head larger than ${MAX_HEAD_BYTES} bytes`);
       this.#headLength = seen;
@@ -202,9 +213,11 @@ function bodyFraming(status: number, headers: readonly (readonly [string, string
     headers
       .filter(([key]) => key === name)
       .flatMap(([, value]) => value.split(','))
-      .map((value) => value.trim())
-      .filter((value) => value !== '');
-  const codings = values('transfer-encoding').map((value) => value.toLowerCase());
+      .map((value) => value.trim());
+  const codings = values('transfer-encoding')
+    .filter((value) => value !== '')
+    .map((value) => value.toLowerCase());
+  // An empty Content-Length says nothing about where the body ends: it is not taken as no header.
   const lengths = values('content-length');
   if (codings.length > 0) {
     // Both at once may be an attempt to smuggle a second answer into this one.

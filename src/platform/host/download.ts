@@ -8,7 +8,10 @@
  * - `DownloadFailed`, `failure`: the error of a failed download, whose message is the report's text.
  * - `ProgressCounter`: whole percents as bytes arrive, at most one report per frame, 100 never lost.
  * - `safeFileName(url)`, `partFileName(...)`, `stalePartFile(...)`, `finalNameCandidates(name)`.
+ * - `runDownload(transfer, url, handlers, signal)`: the loop itself, once for every host; a host gives
+ *   only its `DownloadTransfer` (one GET, the part file, the final name).
  */
+import type { DownloadHandlers } from '../downloader.js';
 import type { EventLoop, TimerHandle } from '../eventLoop.js';
 import { isLoopbackHost, MAX_REDIRECTS, redirectLocation } from './http.js';
 
@@ -54,7 +57,19 @@ export const failure = {
   tooManyRedirects: (url: URL) => failure.because(url, 'too many redirects'),
   refusedRedirect: (url: URL) => failure.because(url, 'redirected to a refused address'),
   cannotWrite: (url: URL, why: string) => failure.because(url, `cannot write the file: ${why}`),
+  empty: (url: URL) => failure.because(url, 'the server answered without a file (an empty body)'),
+  malformed: (url: URL, why: string) => failure.because(url, `the server's answer is malformed: ${why}`),
+  unconfirmedEnd: (url: URL, received: number) =>
+    failure.because(
+      url,
+      `the connection ended after ${received} bytes without the server closing it securely, so the file may be cut short`,
+    ),
   stopped: (url: URL) => new DownloadFailed(`The download of ${url.href} was stopped`),
+  stalled: (url: URL, ms: number) =>
+    failure.because(
+      url,
+      `nothing arrived for ${ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`}, so the connection was given up`,
+    ),
 };
 
 /**
@@ -80,6 +95,28 @@ export function nextDownloadUrl(
   }
   if (next === null) throw failure.refusedRedirect(asked);
   return next;
+}
+
+/**
+ * Throws unless the final answer's head says it is the package: a 200 (a 206 carries a part that was never
+ * asked for, a 204 or 205 no file at all) whose declared length, if any, is neither 0 nor past `maxBytes`.
+ */
+export function checkPackageHead(
+  url: URL,
+  status: number,
+  reason: string,
+  total: number | null,
+  maxBytes: number,
+): void {
+  if (status !== 200) throw failure.status(url, status, reason);
+  if (total === 0) throw failure.empty(url);
+  if (total !== null && total > maxBytes) throw failure.tooLarge(url, maxBytes);
+}
+
+/** Throws unless the body that arrived is the whole package: as long as declared, and not empty. */
+export function checkPackageBody(url: URL, received: number, total: number | null): void {
+  if (total !== null && received !== total) throw failure.short(url, received, total);
+  if (received === 0) throw failure.empty(url);
 }
 
 /** The declared length when it is a plain whole number, else null. */
@@ -227,4 +264,194 @@ export function* finalNameCandidates(fileName: string, most = 10_000): Generator
 /** No free name was found for a whole file. */
 export function noFreeName(url: URL, fileName: string): DownloadFailed {
   return failure.because(url, `no free file name for ${fileName}`);
+}
+
+/** How long a download may receive nothing (no answer, no byte of the body) before it is given up. */
+export const DOWNLOAD_STALL_MS = 60_000;
+
+/** How a host's transfer says that the body did not arrive whole; the loop words it. */
+export class TransferFault extends Error {
+  override readonly name = 'TransferFault';
+  constructor(
+    /** cut: the connection broke; malformed: not a well-framed answer; unconfirmedEnd: a close-framed
+     * body whose end the server did not confirm (TLS without close_notify); write: the file failed. */
+    readonly kind: 'cut' | 'malformed' | 'unconfirmedEnd' | 'write',
+    why: string,
+    options?: ErrorOptions,
+  ) {
+    super(why, options);
+  }
+}
+
+/** One answer of a download's GET: its head, and its body on request. */
+export interface DownloadAnswer {
+  readonly status: number;
+  readonly reason: string;
+  /** Lower-case names; repeated ones joined with ", ". */
+  readonly headers: ReadonlyMap<string, string>;
+  /**
+   * Reads the body to its end into the part file, telling `received` how many bytes of it have arrived so
+   * far, as they arrive; a `received` that throws ends the reading with its error. Resolves with the
+   * body's length once it is whole by its framing and in the file.
+   */
+  save(received: (bytes: number) => void): Promise<number>;
+  /** Ends the exchange without reading (the rest of) its body. */
+  discard(): void;
+}
+
+/** What a host gives the download loop: its transfer and its files. */
+export interface DownloadTransfer {
+  readonly loop: Pick<EventLoop, 'setTimer'>;
+  readonly maxBytes: number;
+  /** How long nothing may arrive; `DOWNLOAD_STALL_MS` when absent. */
+  readonly stallMs?: number;
+  /** Delivers a report to the application (as an event of its loop). */
+  deliver(report: () => void): void;
+  /** A part file of its own for a download of `fileName`. */
+  partPath(fileName: string): string;
+  /** Throws when `target` may not be asked, by a rule of the host's beyond the kit's. */
+  check?(asked: URL, target: URL): void;
+  /** One GET of `url` (redirects not followed), whose body, if read, goes to `partPath`; resolves at the
+   * head. `signal` ends it at any point, the body's reading included. */
+  get(url: URL, partPath: string, signal: AbortSignal): Promise<DownloadAnswer>;
+  /** Gives the whole part file the final name `name` unless a file has it: the final path, or null. */
+  claim(partPath: string, name: string): Promise<string | null>;
+  /** Removes what is left of a part file (nothing, when nothing is). */
+  remove(partPath: string): Promise<void>;
+  /** The platform's words for one of its failures. */
+  describe(error: unknown): string;
+}
+
+/**
+ * One download by the kit's rules, to its one final report: redirects followed and checked, only a 200
+ * whose body is whole taken as the package, progress counted, the bound kept, a download that receives
+ * nothing for `stallMs` given up, and the part file named once whole or removed. Never rejects.
+ */
+export async function runDownload(
+  transfer: DownloadTransfer,
+  url: URL,
+  handlers: DownloadHandlers,
+  signal: AbortSignal,
+): Promise<void> {
+  const { loop, maxBytes } = transfer;
+  const stallMs = transfer.stallMs ?? DOWNLOAD_STALL_MS;
+  const fileName = safeFileName(url);
+  const partPath = transfer.partPath(fileName);
+  const exchange = new AbortController();
+  const stop = () => exchange.abort(signal.reason);
+  if (signal.aborted) stop();
+  else signal.addEventListener('abort', stop, { once: true });
+  // Looked at every quarter of the bound: the first look after an arrival sees only part of a quarter, so
+  // the fifth silent look in a row is the first to have seen at least `stallMs` of silence.
+  let stalled = false;
+  let silentQuarters = 0;
+  let watch: TimerHandle | null = null;
+  const arm = () => {
+    watch = loop.setTimer(stallMs / 4, () => {
+      if (++silentQuarters <= 4) return arm();
+      stalled = true;
+      exchange.abort();
+    });
+  };
+  arm();
+  const arrived = () => {
+    silentQuarters = 0;
+  };
+  let answer: DownloadAnswer | null = null;
+  let counter: ProgressCounter | null = null;
+  try {
+    let current = url;
+    for (let redirects = 0; ; redirects++) {
+      transfer.check?.(url, current);
+      answer = await transfer.get(current, partPath, exchange.signal).catch((error: unknown) => {
+        throw headFailure(url, error, transfer);
+      });
+      arrived();
+      const next = nextDownloadUrl(url, current, answer.status, answer.headers.get('location'), redirects);
+      if (next === null) break;
+      answer.discard();
+      current = next;
+    }
+    const total = declaredLength(answer.headers.get('content-length'));
+    checkPackageHead(url, answer.status, answer.reason, total, maxBytes);
+    // Asked for the file as it is, so an encoded body is refused rather than expanded without a bound.
+    const encoding = answer.headers.get('content-encoding')?.trim().toLowerCase();
+    if (encoding !== undefined && encoding !== '' && encoding !== 'identity')
+      throw failure.encoded(url, encoding);
+    // A transfer coding other than chunked would put coded bytes in the file.
+    const coding = answer.headers.get('transfer-encoding')?.trim().toLowerCase();
+    if (coding !== undefined && coding !== '' && coding !== 'chunked') throw failure.encoded(url, coding);
+    const progress = new ProgressCounter(
+      total,
+      (percent) => transfer.deliver(() => handlers.onProgress(fileName, percent)),
+      loop,
+    );
+    counter = progress;
+    progress.start();
+    let length: number;
+    try {
+      length = await answer.save((bytes) => {
+        if (bytes > maxBytes) throw failure.tooLarge(url, maxBytes);
+        if (bytes > progress.received) arrived();
+        progress.at(bytes);
+      });
+    } catch (error) {
+      throw bodyFailure(url, error, progress.received, total);
+    }
+    checkPackageBody(url, length, total);
+    const finalPath = await claimFinalName(transfer, url, partPath, fileName);
+    progress.finish();
+    transfer.deliver(() => handlers.onComplete(finalPath));
+  } catch (error) {
+    counter?.stop();
+    answer?.discard();
+    await transfer.remove(partPath).catch(() => {});
+    const text =
+      stalled && !signal.aborted
+        ? failure.stalled(url, stallMs).message
+        : error instanceof DownloadFailed
+          ? error.message
+          : signal.aborted
+            ? failure.stopped(url).message
+            : failure.because(url, transfer.describe(error)).message;
+    transfer.deliver(() => handlers.onError(text));
+  } finally {
+    (watch as TimerHandle | null)?.cancel();
+    signal.removeEventListener('abort', stop);
+  }
+}
+
+function headFailure(url: URL, error: unknown, transfer: DownloadTransfer): unknown {
+  if (error instanceof DownloadFailed) return error;
+  if (error instanceof TransferFault && error.kind === 'malformed')
+    return failure.malformed(url, error.message);
+  return new DownloadFailed(failure.because(url, transfer.describe(error)).message, { cause: error });
+}
+
+function bodyFailure(url: URL, error: unknown, received: number, total: number | null): unknown {
+  if (!(error instanceof TransferFault)) return error;
+  switch (error.kind) {
+    case 'cut':
+      return failure.broken(url, received, total);
+    case 'malformed':
+      return failure.malformed(url, error.message);
+    case 'unconfirmedEnd':
+      return failure.unconfirmedEnd(url, received);
+    case 'write':
+      return failure.cannotWrite(url, error.message);
+  }
+}
+
+/** A file that has the final name may be a package being installed: the next free name is taken. */
+async function claimFinalName(
+  transfer: DownloadTransfer,
+  url: URL,
+  partPath: string,
+  fileName: string,
+): Promise<string> {
+  for (const name of finalNameCandidates(fileName)) {
+    const claimed = await transfer.claim(partPath, name);
+    if (claimed !== null) return claimed;
+  }
+  throw noFreeName(url, fileName);
 }

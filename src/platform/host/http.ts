@@ -9,8 +9,18 @@
  *   localhost, any *.localhost name, 127.0.0.0/8 and ::1.
  * - `isLoopbackName(hostname)`: the names among those (what a name lookup may answer by itself).
  * - `isWebUrl(url)`: http or https, the only addresses a web view loads, a launcher opens or a client asks.
+ * - `httpFailure`: the failures of an exchange, one text for each fault on every host.
  */
-import { textBodyContentType } from '../http.js';
+import {
+  HttpAborted,
+  HttpBodyTooLarge,
+  type HttpMethod,
+  HttpNetworkError,
+  HttpTimeout,
+  HttpTooManyRedirects,
+  MAX_REDIRECTS,
+  textBodyContentType,
+} from '../http.js';
 
 export { MAX_REDIRECTS } from '../http.js';
 
@@ -63,3 +73,29 @@ export function isLoopbackUrl(url: URL): boolean {
 export function isWebUrl(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
 }
+
+/**
+ * The failures of an exchange, each naming the method and the URL that was asked for. A host adds only
+ * the platform's own words for a failure it cannot classify (`network`).
+ */
+export const httpFailure = {
+  network: (method: HttpMethod, url: URL, why: string, cause?: unknown) =>
+    new HttpNetworkError(method, url.href, why, { cause }),
+  /** `target`: the address of the hop that has the scheme, when a redirect led there. */
+  unsupportedScheme: (method: HttpMethod, url: URL, target: URL = url) =>
+    new HttpNetworkError(method, url.href, `the scheme ${target.protocol} is not supported`),
+  cutMidBody: (method: HttpMethod, url: URL, cause?: unknown) =>
+    new HttpNetworkError(method, url.href, 'the connection broke before the body was whole', { cause }),
+  badRedirect: (url: URL, location: string, cause?: unknown) =>
+    new HttpNetworkError('GET', url.href, `a redirect to an unusable address ${JSON.stringify(location)}`, {
+      cause,
+    }),
+  tooManyRedirects: (url: URL) =>
+    new HttpTooManyRedirects('GET', url.href, `more than ${MAX_REDIRECTS} redirects`),
+  tooLarge: (method: HttpMethod, url: URL, maxBodyBytes: number) =>
+    new HttpBodyTooLarge(method, url.href, `the body is larger than ${maxBodyBytes} bytes`),
+  timeout: (method: HttpMethod, url: URL, timeoutMs: number, cause?: unknown) =>
+    new HttpTimeout(method, url.href, `no complete answer within ${timeoutMs} ms`, { cause }),
+  aborted: (method: HttpMethod, url: URL, cause?: unknown) =>
+    new HttpAborted(method, url.href, 'aborted by the caller', { cause }),
+};

@@ -1,16 +1,11 @@
 import { DEFAULT_MAX_PACKAGE_BYTES, type DownloadHandlers, type FileDownloader } from '../downloader.js';
 import {
   acceptedDownloadUrl,
-  DownloadFailed,
-  declaredLength,
-  failure,
-  finalNameCandidates,
-  nextDownloadUrl,
-  noFreeName,
-  ProgressCounter,
+  type DownloadTransfer,
   partFileName,
-  safeFileName,
+  runDownload,
   stalePartFile,
+  TransferFault,
 } from '../host/download.js';
 import { joinHeaders } from '../host/http.js';
 import type { SimClock } from './clock.js';
@@ -204,76 +199,71 @@ export class SimDownloader implements FileDownloader {
     return new Promise((resolve) => this.clock.setTimer(ms, resolve));
   }
 
-  private async transfer(download: SimDownload, url: URL): Promise<void> {
-    const fileName = safeFileName(url);
-    const partPath = `${SIM_DOWNLOADS}/${partFileName(fileName, this.run, (this.serial++).toString(16).padStart(12, '0'))}`;
-    const progress = (percent: number) =>
-      download.record({ kind: 'progress', fileName, percent, at: this.clock.now }, () =>
-        download.handlers.onProgress(fileName, percent),
-      );
-    let counter: ProgressCounter | null = null;
-    try {
-      let current = url;
-      let answer: SimPackageAnswer;
-      for (let redirects = 0; ; redirects++) {
+  private transfer(download: SimDownload, url: URL): Promise<void> {
+    const folder = this.folder;
+    const transfer: DownloadTransfer = {
+      loop: this.clock,
+      maxBytes: this.maxBytes,
+      // Each report is recorded and delivered as an event of the loop by the download itself.
+      deliver: (report) => report(),
+      partPath: (fileName) =>
+        `${SIM_DOWNLOADS}/${partFileName(fileName, this.run, (this.serial++).toString(16).padStart(12, '0'))}`,
+      get: async (current, partPath) => {
         this.asked.push(current.href);
         await this.wait(SLICE_MS);
         const served = this.served.get(current.href);
-        if (served === undefined) throw failure.because(url, `nothing answers at ${current.host}`);
-        const headers = joinHeaders(served.headers ?? []);
-        const next = nextDownloadUrl(url, current, served.status ?? 200, headers.get('location'), redirects);
-        if (next === null) {
-          answer = served;
-          break;
-        }
-        current = next;
-      }
-      const status = answer.status ?? 200;
-      if (status < 200 || status > 299) throw failure.status(url, status);
-      const total = declaredLength(joinHeaders(answer.headers ?? []).get('content-length'));
-      if (total !== null && total > this.maxBytes) throw failure.tooLarge(url, this.maxBytes);
-      const body = answer.body ?? '';
-      const end = Math.min(answer.cutAfter ?? body.length, body.length);
-      counter = new ProgressCounter(total, progress, this.clock);
-      counter.start();
-      let written = '';
-      for (const slice of [body.slice(0, end / 2), body.slice(end / 2, end)]) {
-        await this.wait(SLICE_MS);
-        if (written.length + slice.length > this.maxBytes) throw failure.tooLarge(url, this.maxBytes);
-        written += slice;
-        this.folder.set(partPath, written);
-        counter.add(slice.length);
-      }
-      if (answer.cutAfter !== undefined) throw failure.broken(url, written.length, total);
-      if (total !== null && written.length !== total) throw failure.short(url, written.length, total);
-      const finalPath = this.claim(url, fileName);
-      this.folder.delete(partPath);
-      this.folder.set(finalPath, written);
-      counter.finish();
-      download.record(
-        { kind: 'complete', path: finalPath, at: this.clock.now },
-        () => download.handlers.onComplete(finalPath),
-        true,
-      );
-    } catch (error) {
-      counter?.stop();
-      this.folder.delete(partPath);
-      const text =
-        error instanceof DownloadFailed ? error.message : failure.because(url, String(error)).message;
-      download.record(
-        { kind: 'error', text, at: this.clock.now },
-        () => download.handlers.onError(text),
-        true,
-      );
-    }
-  }
-
-  /** A file of the final name may be a package being installed: the next free name is taken. */
-  private claim(url: URL, fileName: string): string {
-    for (const name of finalNameCandidates(fileName)) {
-      const path = `${SIM_DOWNLOADS}/${name}`;
-      if (!this.folder.has(path)) return path;
-    }
-    throw noFreeName(url, fileName);
+        if (served === undefined) throw new Error(`nothing answers at ${current.host}`);
+        return {
+          status: served.status ?? 200,
+          reason: '',
+          headers: joinHeaders(served.headers ?? []),
+          save: async (received) => {
+            const body = served.body ?? '';
+            const end = Math.min(served.cutAfter ?? body.length, body.length);
+            let written = '';
+            for (const slice of [body.slice(0, end / 2), body.slice(end / 2, end)]) {
+              await this.wait(SLICE_MS);
+              received(written.length + slice.length);
+              written += slice;
+              folder.set(partPath, written);
+            }
+            if (served.cutAfter !== undefined) throw new TransferFault('cut', 'the connection broke');
+            return written.length;
+          },
+          discard: () => {},
+        };
+      },
+      claim: async (partPath, name) => {
+        const path = `${SIM_DOWNLOADS}/${name}`;
+        if (folder.has(path)) return null;
+        folder.set(path, folder.get(partPath) ?? '');
+        folder.delete(partPath);
+        return path;
+      },
+      remove: async (partPath) => {
+        folder.delete(partPath);
+      },
+      describe: (error) => (error instanceof Error ? error.message : String(error)),
+    };
+    const at = () => this.clock.now;
+    return runDownload(
+      transfer,
+      url,
+      {
+        onProgress: (fileName, percent) =>
+          download.record({ kind: 'progress', fileName, percent, at: at() }, () =>
+            download.handlers.onProgress(fileName, percent),
+          ),
+        onComplete: (path) =>
+          download.record(
+            { kind: 'complete', path, at: at() },
+            () => download.handlers.onComplete(path),
+            true,
+          ),
+        onError: (text) =>
+          download.record({ kind: 'error', text, at: at() }, () => download.handlers.onError(text), true),
+      },
+      new AbortController().signal,
+    );
   }
 }

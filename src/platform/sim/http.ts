@@ -1,15 +1,13 @@
 import type { TimerHandle } from '../eventLoop.js';
-import { isWebUrl, joinHeaders, MAX_REDIRECTS, redirectLocation, textBodyHeaders } from '../host/http.js';
 import {
-  HttpAborted,
-  HttpBodyTooLarge,
-  type HttpClient,
-  HttpNetworkError,
-  type HttpRequestOptions,
-  type HttpResponse,
-  HttpTimeout,
-  HttpTooManyRedirects,
-} from '../http.js';
+  httpFailure,
+  isWebUrl,
+  joinHeaders,
+  MAX_REDIRECTS,
+  redirectLocation,
+  textBodyHeaders,
+} from '../host/http.js';
+import type { HttpClient, HttpRequestOptions, HttpResponse } from '../http.js';
 import type { SimClock } from './clock.js';
 import type { SimCalls } from './failure.js';
 
@@ -160,7 +158,6 @@ export class SimHttp implements HttpClient {
     options: HttpRequestOptions,
   ): Promise<HttpResponse> {
     this.calls.record(`http.${method} ${url.href}`);
-    const exchangeName = `${method} ${url.href}`;
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       let current: SimHttpRequest | null = null;
@@ -184,7 +181,7 @@ export class SimHttp implements HttpClient {
       const fail = (outcome: SimHttpOutcome, error: Error, closed = false) =>
         settle(outcome, closed, () => reject(error));
       function onAbort() {
-        fail('aborted', new HttpAborted(`${exchangeName} was aborted`, { cause: signal?.reason }), true);
+        fail('aborted', httpFailure.aborted(method, url, signal?.reason), true);
       }
 
       const record = (hopUrl: URL): SimHttpRequest => {
@@ -217,9 +214,7 @@ export class SimHttp implements HttpClient {
         };
 
         if (!isWebUrl(hopUrl)) {
-          later(0, () =>
-            fail('network error', new HttpNetworkError(`Unsupported URL scheme: ${method} ${hopUrl.href}`)),
-          );
+          later(0, () => fail('network error', httpFailure.unsupportedScheme(method, url, hopUrl)));
           return;
         }
         const route = this.routes.get(`${method} ${hopUrl.href}`)?.find((r) => !(r.once && r.uses > 0));
@@ -237,22 +232,14 @@ export class SimHttp implements HttpClient {
               if ('hang' in behaviour) return;
               later(behaviour.delayMs ?? 0, () => {
                 if ('error' in behaviour) {
-                  fail('network error', new HttpNetworkError(`${behaviour.error}: ${method} ${hopUrl.href}`));
+                  fail('network error', httpFailure.network(method, url, behaviour.error));
                 } else if ('cutMidBody' in behaviour) {
-                  fail(
-                    'network error',
-                    new HttpNetworkError(`Connection cut mid-body: ${method} ${hopUrl.href}`),
-                  );
+                  fail('network error', httpFailure.cutMidBody(method, url));
                 } else answer(request, hopUrl, redirects, behaviour);
               });
             },
             (error: unknown) =>
-              fail(
-                'network error',
-                new HttpNetworkError(`The scripted responder failed: ${method} ${hopUrl.href}`, {
-                  cause: error,
-                }),
-              ),
+              fail('network error', httpFailure.network(method, url, 'the scripted responder failed', error)),
           );
       };
 
@@ -267,22 +254,14 @@ export class SimHttp implements HttpClient {
           request.outcome = 'responded';
           request.settledAt = this.clock.now;
           if (redirects >= MAX_REDIRECTS) {
-            fail(
-              'responded',
-              new HttpTooManyRedirects(`More than ${MAX_REDIRECTS} redirects: GET ${url.href}`),
-            );
+            fail('responded', httpFailure.tooManyRedirects(url));
             return;
           }
           let next: URL;
           try {
             next = new URL(location, hopUrl);
           } catch (error) {
-            fail(
-              'responded',
-              new HttpNetworkError(`Bad redirect location "${location}": GET ${hopUrl.href}`, {
-                cause: error,
-              }),
-            );
+            fail('responded', httpFailure.badRedirect(url, location, error));
             return;
           }
           send(next, redirects + 1);
@@ -294,11 +273,7 @@ export class SimHttp implements HttpClient {
             : new Uint8Array(behaviour.body ?? []);
         const bound = options.maxBodyBytes;
         if (bound !== undefined && bytes.byteLength > bound) {
-          fail(
-            'body too large',
-            new HttpBodyTooLarge(`The body is larger than ${bound} bytes: ${method} ${hopUrl.href}`),
-            true,
-          );
+          fail('body too large', httpFailure.tooLarge(method, url, bound), true);
           return;
         }
         settle('responded', false, () => resolve({ status, headers: responseHeaderMap, body: bytes }));
@@ -307,11 +282,7 @@ export class SimHttp implements HttpClient {
       if (options.timeoutMs !== undefined) {
         const limit = options.timeoutMs;
         limitTimer = this.clock.setTimer(limit, () =>
-          fail(
-            'timed out',
-            new HttpTimeout(`No complete response within ${limit} ms: ${exchangeName}`),
-            true,
-          ),
+          fail('timed out', httpFailure.timeout(method, url, limit), true),
         );
       }
       if (signal?.aborted) {

@@ -94,7 +94,6 @@ describe('NodeHttpClient', () => {
   it.each([
     ['a refused connection', async () => `http://127.0.0.1:${await closedLoopbackPort()}/x`],
     ['a body cut off short', async () => (await serve(cutOff)).base + '/cut'],
-    ['an unsupported scheme', async () => 'ftp://127.0.0.1/x'],
     ['a gzip body whose stream stops short', async () => (await serve(gzipCutShort)).base + '/z'],
   ])('maps %s to a network error naming the URL, with the cause', async (_name, target) => {
     const url = await target();

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   acceptedDownloadUrl,
+  DOWNLOAD_STALL_MS,
+  type DownloadTransfer,
   finalNameCandidates,
   PROGRESS_FRAME_MS,
   ProgressCounter,
+  runDownload,
   safeFileName,
   stalePartFile,
+  TransferFault,
 } from '../../../src/platform/host/download.js';
 import { SimClock } from '../../../src/platform/sim/clock.js';
 
@@ -98,5 +102,64 @@ describe('part files and final names', () => {
   it('offers the name, then numbered ones before the extension', () => {
     expect([...finalNameCandidates('app.apk', 3)]).toEqual(['app.apk', 'app-1.apk', 'app-2.apk']);
     expect([...finalNameCandidates('download', 2)]).toEqual(['download', 'download-1']);
+  });
+});
+
+describe('the download loop', () => {
+  /** A transfer whose answer is a 200 of `length` bytes, arriving `bytes` at a time, `gapMs` apart. */
+  function trickle(clock: SimClock, length: number, bytes: number, gapMs: number): DownloadTransfer {
+    const files = new Map<string, number>();
+    const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimer(ms, resolve));
+    return {
+      loop: clock,
+      maxBytes: 1_000_000,
+      deliver: (report) => report(),
+      partPath: (name) => `/d/${name}.part`,
+      get: async (_url, partPath, signal) => ({
+        status: 200,
+        reason: 'OK',
+        headers: new Map([['content-length', String(length)]]),
+        save: async (received) => {
+          for (let got = bytes; got <= length; got += bytes) {
+            await wait(gapMs);
+            if (signal.aborted) throw new TransferFault('cut', 'the connection was closed');
+            files.set(partPath, got);
+            received(got);
+          }
+          return length;
+        },
+        discard: () => {},
+      }),
+      claim: async (partPath, name) => (files.delete(partPath) ? `/d/${name}` : null),
+      remove: async (partPath) => {
+        files.delete(partPath);
+      },
+      describe: String,
+    };
+  }
+
+  it.each([
+    ['goes on while bytes keep coming, however slowly', DOWNLOAD_STALL_MS - 1000, /^complete \/d\/app\.apk$/],
+    [
+      'gives up one that receives nothing for its bound',
+      2 * DOWNLOAD_STALL_MS,
+      /^error .*app\.apk failed: nothing arrived for 60 s/,
+    ],
+  ])('%s', async (_case, gapMs, final) => {
+    const clock = new SimClock();
+    const reports: string[] = [];
+    const done = runDownload(
+      trickle(clock, 4, 1, gapMs),
+      new URL('https://pkg.test/app.apk'),
+      {
+        onProgress: () => {},
+        onComplete: (path) => reports.push(`complete ${path}`),
+        onError: (text) => reports.push(`error ${text}`),
+      },
+      new AbortController().signal,
+    );
+    await clock.advance(5 * gapMs);
+    await done;
+    expect(reports).toEqual([expect.stringMatching(final)]);
   });
 });

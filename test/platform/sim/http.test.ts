@@ -133,7 +133,11 @@ describe('SimHttp', () => {
 
     it.each([
       ['a network error', { error: 'connection refused' }, 'connection refused'],
-      ['a connection cut mid-body', { cutMidBody: true as const }, 'mid-body'],
+      [
+        'a connection cut mid-body',
+        { cutMidBody: true as const },
+        'the connection broke before the body was whole',
+      ],
     ])('%s rejects with HttpNetworkError', async (_name, behaviour, message) => {
       const sim = createSimDevice();
       sim.http.route('GET', 'https://broken.test/', behaviour);
