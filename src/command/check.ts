@@ -29,7 +29,8 @@ Options:
   --apk FILE          the build installed on the phones today: the update must have a higher
                       versionCode and the same signing certificate
   --app-id ID         the application id the packages must carry (default: applicationId of
-                      mobile/android/app.properties, when run in the repository)
+                      mobile/android/app.properties, when run in the repository; the demo's own
+                      for the embedded demo)
   --probe HOST:PORT   a connectivity probe target (IPv6 as [::1]:53); repeatable; replaces the
                       built-in public resolvers
   --loopback-only     reach loopback addresses only (always so for the embedded demo)
@@ -84,19 +85,22 @@ export async function runChecks(options: CheckOptions, io: CommandIo): Promise<C
   try {
     let envFile: string;
     let probes = options.probes;
+    const repository = findRepository(io.cwd);
+    let appId = options.appId ?? repository?.appId ?? null;
     if (options.env === null) {
-      const { startDemoBackend } = await import('../demo/index.js');
+      const { DEMO_APPLICATION_ID, startDemoBackend } = await import('../demo/index.js');
+      // The demo's packages are its own, not a build of the repository's identity.
+      appId = options.appId ?? DEMO_APPLICATION_ID;
       const demo = await startDemoBackend({ installedVersion: await ownPackageVersion(), packageMillis: 0 });
       closeDemo = () => demo.close();
       envFile = join(workDir, '.env');
       await writeFile(envFile, demo.envText, { mode: 0o600 });
       if (probes.length === 0) probes = [demo.probeTarget];
     } else envFile = resolve(io.cwd, options.env);
-    const repository = findRepository(io.cwd);
     return await checkDeployment({
       envFile,
       installedApk: options.apk === null ? null : resolve(io.cwd, options.apk),
-      appId: options.appId ?? repository?.appId ?? null,
+      appId,
       probes,
       loopbackOnly: options.loopbackOnly || options.env === null,
       // The demo is built into no Android package, so the build's own files are not its concern.

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { ConfigFileEmpty, ConfigFileNotFound, ConfigValueTooLarge } from '../config.js';
 import type { DemoBackend } from '../demo/index.js';
+import { IDENTITY_FILE, thisBuildIdentity } from '../platform/desktop/appIdentity.js';
 import type { DesktopScreenEvents } from '../platform/desktop/browser.js';
 import {
   findChromium,
@@ -18,6 +19,7 @@ import type { NodeEventLoop } from '../platform/desktop/eventLoop.js';
 import { hasDisplay } from '../platform/desktop/launcher.js';
 import type { PushReceiver } from '../platform/desktop/messaging.js';
 import type { DesktopScreen } from '../platform/desktop/screen.js';
+import { AppIdentityError } from '../platform/host/appIdentity.js';
 import type { TcpTarget } from '../platform/tcp.js';
 import type { WebViewFactory } from '../platform/webView.js';
 import {
@@ -482,6 +484,15 @@ export class CommandRun {
   async #start(): Promise<void> {
     const { options, io } = this;
     const plan = this.#plan();
+    try {
+      thisBuildIdentity();
+    } catch (error) {
+      throw new StartRefused(
+        error instanceof AppIdentityError
+          ? `the app's identity: ${error.message}`
+          : `the app's identity file ${IDENTITY_FILE}: ${fileErrorText(error)}`,
+      );
+    }
     if (!options.headless) await checkDisplay(io.env);
     const runFolder = await this.#makeRunFolder(plan);
     // The demo keeps its trace, socket and data in the run's folder unless told otherwise.

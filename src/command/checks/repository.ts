@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { type AppIdentity, appIdentity, parseProperties } from '../../platform/host/appIdentity.js';
 import type { Check } from './deployment.js';
 
 const IDENTITY = join('mobile', 'android', 'app.properties');
@@ -53,15 +54,6 @@ export function cleartextHosts(xml: string): (host: string) => boolean {
   };
 }
 
-/** A `key=value` line of a properties file (no continuations or escapes, as app.properties has none). */
-function property(text: string, key: string): string | null {
-  for (const line of text.split(/\r?\n/)) {
-    const match = /^\s*([^#!=:\s]+)\s*[=:]\s*(.*?)\s*$/.exec(line);
-    if (match?.[1] === key) return match[2]!;
-  }
-  return null;
-}
-
 /** The repository that holds `from` (or a folder above it), or null when there is none. */
 export function findRepository(from: string): Repository | null {
   let folder = from;
@@ -72,14 +64,41 @@ export function findRepository(from: string): Repository | null {
     folder = up;
   }
   const root = folder;
-  const appId = property(readFileSync(join(root, IDENTITY), 'utf8'), 'applicationId');
+  const identityFile = join(root, IDENTITY);
+  const text = readFileSync(identityFile, 'utf8');
+  const appId = parseProperties(text).get('applicationId')?.trim() || null;
+  let identity: AppIdentity | string;
+  try {
+    identity = appIdentity(text, identityFile);
+  } catch (error) {
+    identity = error instanceof Error ? error.message : String(error);
+  }
   let allowsCleartext: (host: string) => boolean = () => false;
   try {
     allowsCleartext = cleartextHosts(readFileSync(join(root, NETWORK_SECURITY), 'utf8'));
   } catch {
     // Without the file the platform's default holds: no plain http.
   }
-  return { root, appId, allowsCleartext, check: (id) => checkFirebaseFile(root, id) };
+  return {
+    root,
+    appId,
+    allowsCleartext,
+    check: async (id) => [...(await checkFirebaseFile(root, id)), buildCheck(identity, identityFile)],
+  };
+}
+
+/** Which build the checks are of: the distribution the identity file names, or why the build refuses the file. */
+function buildCheck(identity: AppIdentity | string, file: string): Check {
+  const id = 'repository.build';
+  const subject = 'build';
+  if (typeof identity === 'string') {
+    return { id, status: 'FAIL', subject, saw: identity, fix: `correct ${file}: the Android build reads it` };
+  }
+  const saw =
+    identity.distribution === 'store'
+      ? `store (distribution in ${file}): Download opens ${identity.storeListing}; the app declares no install permission and installs nothing itself`
+      : `direct (distribution in ${file}): the app downloads the update package and hands it to the installer`;
+  return { id, status: 'ok', subject, saw, fix: null };
 }
 
 /** google-services.json is there and names the application id among its Android clients. */

@@ -10,6 +10,7 @@ import {
   type StatusBarStyle,
 } from '../view.js';
 import { appIconDataUrl } from './appIcon.js';
+import { thisBuildIdentity } from './appIdentity.js';
 import type { BrowserPage } from './browserPage.js';
 import {
   CANCEL_LABEL,
@@ -80,8 +81,6 @@ const SPLASH_STATUS_BAR: Omit<LayerStatusBar, 'connected'> = { colour: WINDOW_BA
 // Another application's own status bar.
 const OTHER_APP_STATUS_BAR: Omit<LayerStatusBar, 'connected'> = { colour: '#ffffff', lightIcons: false };
 
-const DEFAULT_APP_NAME = 'Porthole';
-
 /** A package size as the install prompt shows it. */
 function packageSizeText(bytes: number | null): string {
   if (bytes === null) return 'Size unknown';
@@ -128,6 +127,8 @@ export interface DesktopScreenParts {
   readonly report: (error: unknown) => void;
   /** The splash's and the heads-up's icon as a data URL (the app's icon when not given). */
   readonly icon?: string | null;
+  /** The app's name where the system shows it (the identity file's label when not given). */
+  readonly label?: string;
 }
 
 /** Settles on the second animation frame after now: the frame carrying what was just drawn has been painted. */
@@ -222,12 +223,14 @@ export class DesktopScreen implements UiToolkit {
   private readonly events: ScreenEvents;
   private readonly report: (error: unknown) => void;
   private readonly icon: string | null;
+  private readonly label: string;
 
-  constructor({ page, loop, events, report, icon }: DesktopScreenParts) {
+  constructor({ page, loop, events, report, icon, label }: DesktopScreenParts) {
     this.loop = loop;
     this.events = events;
     this.report = report;
     this.icon = icon === undefined ? appIconDataUrl() : icon;
+    this.label = label ?? thisBuildIdentity().label;
     this.driver = new ScreenDriver(loop, {
       render: (root) => this.frame(root),
       messageBar: (text) => {
@@ -501,7 +504,7 @@ export class DesktopScreen implements UiToolkit {
   }
 
   private appName(): string {
-    return this.driver.root?.title || DEFAULT_APP_NAME;
+    return this.driver.root?.title || this.label;
   }
 
   /** Shutdown has begun: no input is taken from now on, so nothing is started any more. */
