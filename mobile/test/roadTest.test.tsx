@@ -28,6 +28,8 @@ const IDENTITY_FILE = path.join(__dirname, '..', 'android', 'app.properties');
 const IDENTITY = appIdentity(readFileSync(IDENTITY_FILE, 'utf8'), IDENTITY_FILE);
 const PRIMARY = rnColour(IDENTITY.colours.primary);
 const ACCENT = rnColour(IDENTITY.colours.accent);
+// The download road is a direct build's, whichever distribution the file names.
+const DIRECT = { ...appBuild(IDENTITY), distribution: 'direct' as const };
 
 const ENV = [
   `CONFIG_API=${CONFIG_URL}`,
@@ -112,7 +114,7 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
   const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
   const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
   const consoleLines = jest.spyOn(console, 'log').mockImplementation(() => {});
-  const host = createAndroidHost({ probeTargets: [PROBE] });
+  const host = createAndroidHost({ probeTargets: [PROBE], build: DIRECT });
   await act(async () => {
     renderer = create(<App host={host} />);
   });
@@ -271,7 +273,7 @@ it.each([
     for (const path of [...blob.__files.keys()]) if (path.includes('/updates/')) blob.__files.delete(path);
     tcp.__open.add(`${PROBE.host}:${PROBE.port}`);
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    const host = createAndroidHost({ probeTargets: [PROBE] });
+    const host = createAndroidHost({ probeTargets: [PROBE], build: DIRECT });
     await act(async () => {
       renderer = create(<App host={host} />);
     });
@@ -323,6 +325,8 @@ it.each([
   ['direct', false],
   ['store', true],
 ] as const)('takes the update the way a %s build does', async (distribution, store) => {
+  // Unless a test says otherwise, the app is the build the identity file describes.
+  expect(createAndroidHost().platform.build).toEqual(appBuild(IDENTITY));
   const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
   openURL.mockClear();
   jest.spyOn(console, 'log').mockImplementation(() => {});
