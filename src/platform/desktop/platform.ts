@@ -111,7 +111,13 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
       diagnostic: stderr,
       loopbackOnly,
     }),
-    installer: new DesktopInstaller({ trace, diagnostic: stderr, program: settings.installerProgram, start }),
+    installer: new DesktopInstaller({
+      trace,
+      diagnostic: stderr,
+      program: settings.installerProgram,
+      start,
+      allowedFile: paths.installAllowed,
+    }),
     launcher: new DesktopLauncher({ trace, display: settings.desktopTools, start, loopbackOnly }),
     build: appBuild(identity),
   };
@@ -123,7 +129,11 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
  */
 export interface SystemScreen {
   showHeadsUp(title: string | null, body: string | null, details: HeadsUpDetails): void;
-  askInstall(fileName: string, sizeBytes: number | null): Promise<'install' | 'cancel'>;
+  askInstall(
+    fileName: string,
+    sizeBytes: number | null,
+    unknownSource?: { readonly onAllowed: () => void },
+  ): Promise<'install' | 'cancel'>;
   showLaunched(url: string): void;
 }
 
@@ -158,7 +168,11 @@ export function desktopPlatform(
   const { probeTargets, ...rest } = services;
   // Empty is the built-in resolvers: the core decides that.
   const system = browser.system;
-  if (system) services.installer.usePrompt((fileName, size) => system.askInstall(fileName, size));
+  if (system) {
+    services.installer.usePrompt((fileName, size, unknownSource) =>
+      system.askInstall(fileName, size, unknownSource),
+    );
+  }
   return {
     ...rest,
     ...(system
