@@ -2,7 +2,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { ownPackageVersion } from '../platform/desktop/deviceInfo.js';
 import type { TcpTarget } from '../platform/tcp.js';
 import { type Check, checkDeployment } from './checks/deployment.js';
 import { findRepository } from './checks/repository.js';
@@ -88,10 +87,12 @@ export async function runChecks(options: CheckOptions, io: CommandIo): Promise<C
     const repository = findRepository(io.cwd);
     let appId = options.appId ?? repository?.appId ?? null;
     if (options.env === null) {
-      const { DEMO_APPLICATION_ID, startDemoBackend } = await import('../demo/index.js');
-      // The demo's packages are its own, not a build of the repository's identity.
+      const { DEMO_APPLICATION_ID, DEMO_INSTALLED_VERSION, startDemoBackend } = await import(
+        '../demo/index.js'
+      );
+      // The demo's packages and installed version are its own, not a build of the repository's identity.
       appId = options.appId ?? DEMO_APPLICATION_ID;
-      const demo = await startDemoBackend({ installedVersion: await ownPackageVersion(), packageMillis: 0 });
+      const demo = await startDemoBackend({ installedVersion: DEMO_INSTALLED_VERSION, packageMillis: 0 });
       closeDemo = () => demo.close();
       envFile = join(workDir, '.env');
       await writeFile(envFile, demo.envText, { mode: 0o600 });

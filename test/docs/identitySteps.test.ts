@@ -53,10 +53,12 @@ function run(cwd: string, args: readonly string[]): Promise<{ code: number | nul
 }
 
 // The operator's guide's identity and colour steps, as an operator would take them: a new id, label and
-// colours, and (to cover the other distribution too) a store build whose listing is a name that never
-// resolves.
+// colours, a later release's versions, and (to cover the other distribution too) a store build whose
+// listing is a name that never resolves.
 const STEPS: Readonly<Record<string, string>> = {
   applicationId: 'com.example.shopfront',
+  versionName: '2.1.0',
+  versionCode: '7',
   label: 'Shop Front',
   primaryColour: '#1B5E20',
   accentColour: '#E65100',
