@@ -97,4 +97,16 @@ it("keeps the tests green after the guide's identity and colour steps, in a copy
     'test/androidProject.test.ts',
   ]);
   expect(mobile.code, mobile.output).toBe(0);
+
+  // A step taken wrong is said before anything starts, naming the file and the key.
+  writeFileSync(file, text.replace('distribution=store', 'distribution=play'));
+  const refused = await run(copy, [
+    join('bin', 'porthole.js'),
+    '--headless',
+    '--loopback-only',
+    '--probe',
+    '127.0.0.1:9',
+  ]);
+  expect(refused.code).toBe(1);
+  expect(refused.output).toContain(`app.properties: distribution "play" is neither direct nor store`);
 });
