@@ -3,9 +3,13 @@ const path = require('node:path');
 const { coreDir, coreSource } = require('./coreResolution');
 
 /** @type {import('@react-native/metro-config').MetroConfig} */
+const defaults = getDefaultConfig(__dirname);
 const config = {
   watchFolders: [coreDir],
+  transformer: { babelTransformerPath: require.resolve('./propertiesTransformer') },
   resolver: {
+    // The app's identity file, android/app.properties.
+    sourceExts: [...defaults.resolver.sourceExts, 'properties'],
     // The core's files sit outside this package; what their compiled form needs comes from here.
     nodeModulesPaths: [path.join(__dirname, 'node_modules')],
     resolveRequest(context, moduleName, platform) {
@@ -16,4 +20,4 @@ const config = {
   },
 };
 
-module.exports = mergeConfig(getDefaultConfig(__dirname), config);
+module.exports = mergeConfig(defaults, config);

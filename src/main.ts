@@ -178,7 +178,7 @@ export class MyAppState {
       themeMode: 'system',
       debugShowCheckedModeBanner: false,
       routes: [],
-      statusBar: { color: DARK_BLUE, iconBrightness: 'light' },
+      statusBar: { color: this.platform.build?.colours.primary ?? DARK_BLUE, iconBrightness: 'light' },
       home: { appBar: null, safeArea: true, body: this.#home.build() },
     };
   }

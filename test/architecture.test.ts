@@ -123,6 +123,8 @@ describe('dependency direction', () => {
               /^platform\/[^/]+\.js$/.test(to) ||
               to.startsWith('platform/host/') ||
               to === 'functions/bytes.js' ||
+              // The identity file the Gradle build reads, taken in by the bundler.
+              (path === 'identity.ts' && to === '../mobile/android/app.properties') ||
               (roots.has(path) && to === 'main.js')
             ),
         )

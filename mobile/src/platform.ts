@@ -1,10 +1,11 @@
 import { main } from '../../src/main.js';
-import type { Platform, TcpTarget } from '../../src/platform/index.js';
+import type { AppBuild, Platform, TcpTarget } from '../../src/platform/index.js';
 import { AndroidAssetReader } from './assets.js';
 import { LogcatConsole } from './console.js';
 import { NativeDeviceInfo, NativePackageInfo } from './deviceInfo.js';
 import { NativeDownloader } from './downloader.js';
 import { NativeHttpClient } from './http.js';
+import { APP_BUILD } from './identity.js';
 import { IntentInstaller } from './installer.js';
 import { NativeLauncher } from './launcher.js';
 import { JsEventLoop } from './loop.js';
@@ -42,6 +43,8 @@ export interface AndroidHost {
 export interface AndroidHostOptions {
   /** Replace the built-in public probe targets (tests give loopback ones). */
   readonly probeTargets?: readonly TcpTarget[];
+  /** The build the app runs as (the identity file's when not given; tests give the other distribution). */
+  readonly build?: AppBuild;
 }
 
 export function createAndroidHost(options: AndroidHostOptions = {}): AndroidHost {
@@ -67,6 +70,7 @@ export function createAndroidHost(options: AndroidHostOptions = {}): AndroidHost
     launcher: new NativeLauncher(nativeLinking),
     loop,
     console,
+    build: options.build ?? APP_BUILD,
     ...(options.probeTargets !== undefined ? { probeTargets: options.probeTargets } : {}),
   };
   let started = false;

@@ -13,13 +13,13 @@ import {
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   type ButtonView,
-  DARK_BLUE,
   type HomeView,
   type OfflineView,
   type UpdateDialogView,
   WHITE,
 } from '../../src/platform/view.js';
 import { rnColour } from './colours.js';
+import { APP_IDENTITY } from './identity.js';
 import type { ReactScreen } from './screen.js';
 import { EmbeddedWebView, type NativeWebViewFactory } from './webView.js';
 
@@ -74,7 +74,10 @@ function ScreenContent({ screen, webViews }: { screen: ReactScreen; webViews: Na
   const insets = useSafeAreaInsets();
   // The page's bottom follows the keyboard, so that a focused field stays in view.
   const bottom = insets.bottom + useKeyboardHeight();
-  const statusBar = root?.statusBar ?? { color: DARK_BLUE, iconBrightness: 'light' as const };
+  const statusBar = root?.statusBar ?? {
+    color: APP_IDENTITY.colours.primary,
+    iconBrightness: 'light' as const,
+  };
   const body = root?.home.body ?? null;
   const shown = body?.kind === 'web' ? webViews.instanceOf(body.controller) : undefined;
   return (
@@ -105,7 +108,7 @@ function Body({ view }: { view: HomeView }) {
     case 'busy':
       return (
         <View testID="busy" style={[StyleSheet.absoluteFill, styles.centred, styles.opaque]}>
-          <ActivityIndicator size="large" color={rnColour(DARK_BLUE)} />
+          <ActivityIndicator size="large" color={rnColour(APP_IDENTITY.colours.primary)} />
         </View>
       );
     case 'offline':

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { CHANNEL_ID, DEFAULT_NOTIFICATION_ICON } from '../../src/main';
 import { compareVersions } from '../../src/pages/home/version';
+import { appIdentity } from '../../src/platform/host/appIdentity';
 
 const android = path.join(__dirname, '..', 'android');
 const read = (file: string) => readFileSync(path.join(android, file), 'utf8');
@@ -11,20 +12,9 @@ const appGradle = read('app/build.gradle');
 const manifest = read('app/src/main/AndroidManifest.xml');
 const res = path.join(android, 'app/src/main/res');
 
-function properties(text: string): Map<string, string> {
-  const entries = text
-    .split('\n')
-    .filter((line) => line.trim() !== '' && !line.trim().startsWith('#'))
-    .map((line) => line.split('=').map((part) => part.trim()) as [string, string]);
-  return new Map(entries);
-}
-
 it('takes the versions from app.properties, where the update check can compare them', () => {
-  const identity = properties(read('app.properties'));
-  const versionName = identity.get('versionName') ?? '';
-  expect(() => compareVersions(versionName, '0')).not.toThrow();
-  expect(Number(identity.get('versionCode'))).toBeGreaterThanOrEqual(1);
-  expect(Number.isInteger(Number(identity.get('versionCode')))).toBe(true);
+  const identity = appIdentity(read('app.properties'), 'app.properties');
+  expect(() => compareVersions(identity.versionName, '0')).not.toThrow();
   expect(appGradle).toContain('versionName appIdentity.getProperty("versionName")');
   expect(appGradle).toContain('Integer.parseInt(appIdentity.getProperty("versionCode"))');
 });
@@ -97,4 +87,36 @@ it('removes the permissions the libraries merge in and the app never uses, and k
   );
   for (const used of ['INTERNET', 'POST_NOTIFICATIONS', 'REQUEST_INSTALL_PACKAGES', 'WAKE_LOCK'])
     expect(removed).not.toContain(used);
+});
+
+it('draws the launcher icon app.properties names, and has it at every density', () => {
+  const { icon } = appIdentity(read('app.properties'), 'app.properties');
+  expect(appGradle).toContain('appIdentity.getProperty("icon", "app_icon")');
+  expect(appGradle).toContain('manifestPlaceholders = [appIcon: appIcon]');
+  const placeholder = '$' + '{appIcon}';
+  expect(manifest).toContain(`android:icon="@mipmap/${placeholder}"`);
+  expect(manifest).toContain(`android:roundIcon="@mipmap/${placeholder}_round"`);
+  const mipmaps = readdirSync(res).filter((dir) => dir.startsWith('mipmap'));
+  expect(mipmaps.length).toBeGreaterThan(0);
+  for (const dir of mipmaps)
+    expect(readdirSync(path.join(res, dir))).toEqual(
+      expect.arrayContaining([`${icon}.png`, `${icon}_round.png`]),
+    );
+});
+
+it('declares no install permission in a store build, for every build type', () => {
+  // A build type's manifest outranks the main one and the libraries': its remove rule takes the
+  // permission out of the merged manifest, whichever of them declares it.
+  const store = read('app/src/store/AndroidManifest.xml');
+  expect(store).toMatch(
+    /<uses-permission android:name="android\.permission\.REQUEST_INSTALL_PACKAGES" tools:node="remove"/,
+  );
+  const branch = appGradle.slice(appGradle.indexOf('if (distribution == "store")'));
+  for (const type of ['debug', 'release'])
+    expect(branch.slice(0, branch.indexOf('}'))).toContain(
+      `sourceSets.${type}.manifest.srcFile "src/store/AndroidManifest.xml"`,
+    );
+  expect(appGradle).toContain('appIdentity.getProperty("distribution", "direct")');
+  expect(readdirSync(path.join(android, 'app', 'src'))).not.toContain('release');
+  expect(readdirSync(path.join(android, 'app', 'src', 'debug'))).not.toContain('AndroidManifest.xml');
 });

@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { BackHandler, DeviceEventEmitter, Linking, NativeModules, StyleSheet } from 'react-native';
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
+import { appBuild, appIdentity } from '../../src/platform/host/appIdentity';
 import { App } from '../src/App';
+import { rnColour } from '../src/colours';
 import { PACKAGE_MIME } from '../src/installer';
 import { createAndroidHost } from '../src/platform';
 
@@ -19,6 +23,13 @@ const REGISTER_URL = 'https://api.test/register';
 const APP_URL = 'https://app.test/';
 const PACKAGE_URL = 'https://downloads.test/apks/shop1.0.1.apk';
 const PROBE = { host: '127.0.0.1', port: 5353 };
+// The identity the operator gave the app, read here as the Gradle build reads it.
+const IDENTITY_FILE = path.join(__dirname, '..', 'android', 'app.properties');
+const IDENTITY = appIdentity(readFileSync(IDENTITY_FILE, 'utf8'), IDENTITY_FILE);
+const PRIMARY = rnColour(IDENTITY.colours.primary);
+const ACCENT = rnColour(IDENTITY.colours.accent);
+// The download road is a direct build's, whichever distribution the file names.
+const DIRECT = { ...appBuild(IDENTITY), distribution: 'direct' as const };
 
 const ENV = [
   `CONFIG_API=${CONFIG_URL}`,
@@ -103,7 +114,7 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
   const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
   const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
   const consoleLines = jest.spyOn(console, 'log').mockImplementation(() => {});
-  const host = createAndroidHost({ probeTargets: [PROBE] });
+  const host = createAndroidHost({ probeTargets: [PROBE], build: DIRECT });
   await act(async () => {
     renderer = create(<App host={host} />);
   });
@@ -122,9 +133,9 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
   expect(style(button('Ok'))).toMatchObject({
     height: 60,
     alignSelf: 'stretch',
-    backgroundColor: '#0f2b43ff',
+    backgroundColor: PRIMARY,
   });
-  expect(style(byTestId('status-bar')[0]!)).toMatchObject({ backgroundColor: '#0f2b43ff' });
+  expect(style(byTestId('status-bar')[0]!)).toMatchObject({ backgroundColor: PRIMARY });
   expect(tcp.__sockets.every((s: { written: unknown[] }) => s.written.length === 0)).toBe(true);
   tcp.__open.add(`${PROBE.host}:${PROBE.port}`);
   await act(async () => {
@@ -201,7 +212,7 @@ it('runs the whole road: offline, online, page, links, registration, update, Bac
     const bar = byTestId('progress')[0];
     if (bar !== undefined) {
       seen.add(bar.props.accessibilityValue.now);
-      expect(style(bar.children[0] as ReactTestInstance)).toMatchObject({ backgroundColor: '#92011eff' });
+      expect(style(bar.children[0] as ReactTestInstance)).toMatchObject({ backgroundColor: ACCENT });
     }
   }
   expect([...seen].some((p) => p > 0 && p < 100)).toBe(true);
@@ -262,7 +273,7 @@ it.each([
     for (const path of [...blob.__files.keys()]) if (path.includes('/updates/')) blob.__files.delete(path);
     tcp.__open.add(`${PROBE.host}:${PROBE.port}`);
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    const host = createAndroidHost({ probeTargets: [PROBE] });
+    const host = createAndroidHost({ probeTargets: [PROBE], build: DIRECT });
     await act(async () => {
       renderer = create(<App host={host} />);
     });
@@ -360,5 +371,41 @@ it('loads a start address that redirects while the JavaScript thread is busy, an
   } finally {
     webWorld.jsLatencyMs = 0;
     webWorld.pages.clear();
+  }
+});
+
+it.each([
+  ['direct', false],
+  ['store', true],
+] as const)('takes the update the way a %s build does', async (distribution, store) => {
+  // Unless a test says otherwise, the app is the build the identity file describes.
+  expect(createAndroidHost().platform.build).toEqual(appBuild(IDENTITY));
+  const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  openURL.mockClear();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  blob.__requests.length = 0;
+  blob.android.actionViewIntent.mockClear();
+  tcp.__open.add(`${PROBE.host}:${PROBE.port}`);
+  const listing = 'https://store.test/details?id=app.test';
+  const build = { ...appBuild(IDENTITY), distribution, storeListing: listing };
+  const host = createAndroidHost({ probeTargets: [PROBE], build });
+  await act(async () => {
+    renderer = create(<App host={host} />);
+  });
+  await advance(500);
+  await act(async () => {
+    button('Download').props.onPress();
+  });
+  await advance(500);
+  const downloads = blob.__requests.filter((r: { url: string }) => r.url === PACKAGE_URL);
+  if (store) {
+    // The store delivers the update: its listing opens, nothing is downloaded, the offer stays.
+    expect(openURL.mock.calls.map(([url]) => url)).toEqual([listing]);
+    expect(downloads).toEqual([]);
+    expect(blob.android.actionViewIntent).not.toHaveBeenCalled();
+    expect(texts()).toEqual(expect.arrayContaining(['Version update', 'Download', 'Later']));
+  } else {
+    expect(openURL).not.toHaveBeenCalled();
+    expect(downloads).toHaveLength(1);
   }
 });

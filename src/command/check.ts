@@ -3,7 +3,6 @@ import { rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { ownPackageVersion } from '../platform/desktop/deviceInfo.js';
 import type { TcpTarget } from '../platform/tcp.js';
 import { type Check, checkDeployment } from './checks/deployment.js';
 import { findRepository } from './checks/repository.js';
@@ -34,7 +33,8 @@ Options:
   --apk FILE          the build installed on the phones today: the update must have a higher
                       versionCode and the same signing certificate
   --app-id ID         the application id the packages must carry (default: applicationId of
-                      mobile/android/app.properties, when run in the repository)
+                      mobile/android/app.properties, when run in the repository; the demo's own
+                      for the embedded demo)
   --probe HOST:PORT   a connectivity probe target (IPv6 as [::1]:53); repeatable; replaces the
                       built-in public resolvers
   --loopback-only     reach loopback addresses only (always so for the embedded demo)
@@ -107,14 +107,16 @@ export async function runChecks(
     let envFile: string;
     let probes = options.probes;
     const repository = findRepository(io.cwd);
+    let appId = options.appId ?? repository?.appId ?? null;
     const packaged = options.env === null ? (repository?.packagedEnv ?? null) : null;
     const demo = options.env === null && packaged === null;
     if (demo) {
-      const { startDemoBackend } = await import('../demo/index.js');
-      const backend = await startDemoBackend({
-        installedVersion: await ownPackageVersion(),
-        packageMillis: 0,
-      });
+      const { DEMO_APPLICATION_ID, DEMO_INSTALLED_VERSION, startDemoBackend } = await import(
+        '../demo/index.js'
+      );
+      // The demo's packages and installed version are its own, not a build of the repository's identity.
+      appId = options.appId ?? DEMO_APPLICATION_ID;
+      const backend = await startDemoBackend({ installedVersion: DEMO_INSTALLED_VERSION, packageMillis: 0 });
       closeDemo = () => backend.close();
       envFile = join(workDir, '.env');
       await writeFile(envFile, backend.envText, { mode: 0o600 });
@@ -128,7 +130,7 @@ export async function runChecks(
     const checks = await checkDeployment({
       envFile,
       installedApk: options.apk === null ? null : resolve(io.cwd, options.apk),
-      appId: options.appId ?? repository?.appId ?? null,
+      appId,
       probes,
       loopbackOnly: options.loopbackOnly || demo,
       // The demo is built into no Android package, so the build's own files are not its concern.

@@ -40,7 +40,8 @@ Options:
                            else ~/.local/state/porthole)
   --probe HOST:PORT        a connectivity probe target (IPv6 as [::1]:53); repeatable;
                            replaces the built-in public resolvers
-  --installed-version V    the installed package's version name (default: this package's version)
+  --installed-version V    the installed package's version name (default: versionName of
+                           mobile/android/app.properties; 1.0.0 for the embedded demo)
   --chromium PATH          the browser (default: CHROMIUM_PATH, then chromium, chromium-browser
                            or google-chrome on PATH)
   --headless, --headed     without a window, or in one (default: headed when DISPLAY or

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { ConfigFileEmpty, ConfigFileNotFound, ConfigValueTooLarge } from '../config.js';
 import type { DemoBackend } from '../demo/index.js';
+import { IDENTITY_FILE, thisBuildIdentity } from '../platform/desktop/appIdentity.js';
 import type { DesktopScreenEvents } from '../platform/desktop/browser.js';
 import {
   findChromium,
@@ -13,11 +14,11 @@ import {
 } from '../platform/desktop/chromium.js';
 import type { TextSink } from '../platform/desktop/console.js';
 import { type DataPaths, ensureDataDir } from '../platform/desktop/dataDir.js';
-import { ownPackageVersion } from '../platform/desktop/deviceInfo.js';
 import type { NodeEventLoop } from '../platform/desktop/eventLoop.js';
 import { hasDisplay } from '../platform/desktop/launcher.js';
 import type { PushReceiver } from '../platform/desktop/messaging.js';
 import type { DesktopScreen } from '../platform/desktop/screen.js';
+import { AppIdentityError } from '../platform/host/appIdentity.js';
 import type { TcpTarget } from '../platform/tcp.js';
 import type { WebViewFactory } from '../platform/webView.js';
 import {
@@ -471,17 +472,31 @@ export class CommandRun {
   }
 
   /** The embedded demo's back end, and its `.env` asset in the run's folder. */
-  async #startDemo(installedVersion: string, envFile: string): Promise<DemoBackend> {
-    const { startDemoBackend } = await import('../demo/index.js');
-    const backend = await startDemoBackend({ installedVersion });
+  async #startDemo(
+    installedVersion: string | null,
+    envFile: string,
+  ): Promise<DemoBackend & { readonly installedVersion: string }> {
+    const { DEMO_INSTALLED_VERSION, startDemoBackend } = await import('../demo/index.js');
+    // The demo is a deployment of its own release, whatever versionName the repository's build has.
+    const version = installedVersion ?? DEMO_INSTALLED_VERSION;
+    const backend = await startDemoBackend({ installedVersion: version });
     this.#own('stopping the demo back end', () => backend.close());
     await writeFile(envFile, backend.envText, { mode: 0o600 });
-    return backend;
+    return Object.assign(backend, { installedVersion: version });
   }
 
   async #start(): Promise<void> {
     const { options, io } = this;
     const plan = this.#plan();
+    try {
+      thisBuildIdentity();
+    } catch (error) {
+      throw new StartRefused(
+        error instanceof AppIdentityError
+          ? `the app's identity: ${error.message}`
+          : `the app's identity file ${IDENTITY_FILE}: ${fileErrorText(error)}`,
+      );
+    }
     if (!options.headless) await checkDisplay(io.env);
     const runFolder = await this.#makeRunFolder(plan);
     // The demo keeps its trace, socket and data in the run's folder unless told otherwise.
@@ -521,10 +536,11 @@ export class CommandRun {
     if (controlPath !== null) await this.#openControl(controlPath, screen);
     if (this.#stopping) return;
 
-    const installedVersion = options.installedVersion ?? (await ownPackageVersion());
+    let installedVersion = options.installedVersion ?? thisBuildIdentity().versionName;
     let probeTargets = options.probes;
     if (plan.demo) {
-      const backend = await this.#startDemo(installedVersion, envFile);
+      const backend = await this.#startDemo(options.installedVersion, envFile);
+      installedVersion = backend.installedVersion;
       if (probeTargets.length === 0) probeTargets = [backend.probeTarget];
       // Nothing to drive once the run is stopping (a browser that did not start, say).
       if (this.#stopping) return;

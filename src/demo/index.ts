@@ -49,6 +49,10 @@ const DEMO_NAMES = {
   packageStem: 'porthole-demo-',
   pushAppId: 'porthole-demo-push-app',
 } as const;
+/** The application id the example deployment's packages carry, whatever the repository's own build is. */
+export const DEMO_APPLICATION_ID = 'app.porthole';
+/** The version the demo's phones have installed: one minor step below the demo's release, 1.1.0. */
+export const DEMO_INSTALLED_VERSION = '1.0.0';
 /** The example deployment's release: app.porthole 1.1.0, versionCode 2, signed by the test key A. */
 const DEMO_PACKAGE_PATH = 'examples/site/apks/porthole-example-1.1.0.apk';
 

@@ -22,7 +22,7 @@ import {
   remoteConfigUrl,
 } from './home/remoteConfigFetch.js';
 import { FieldAlreadyAssignedError, Unset } from './home/unsetField.js';
-import { offlineCard, updateDialog } from './home/views.js';
+import { DEFAULT_IDENTITY_COLOURS, offlineCard, updateDialog } from './home/views.js';
 
 /** Delay of the next connectivity check after an offline result. */
 export const RECHECK_DELAY = 2_000;
@@ -166,7 +166,7 @@ export class HomePageState {
   // --- Connectivity ---------------------------------------------------------------------------
 
   showDataAlert(): HomeView {
-    return offlineCard(() => detach(this.platform.loop, this.checkInternet()));
+    return offlineCard(() => detach(this.platform.loop, this.checkInternet()), this.colours);
   }
 
   async checkInternet(): Promise<void> {
@@ -314,7 +314,7 @@ export class HomePageState {
   // --- Update ---------------------------------------------------------------------------------
 
   showVersionUpdatePopup(): UpdateDialogView {
-    return updateDialog(this.isDownloading, this.downloadProgress, {
+    return updateDialog(this.isDownloading, this.downloadProgress, this.colours, {
       download: () => this.downloadNewVersion(),
       hide: () =>
         this.setState(() => {
@@ -323,7 +323,17 @@ export class HomePageState {
     });
   }
 
+  private get colours() {
+    return this.platform.build?.colours ?? DEFAULT_IDENTITY_COLOURS;
+  }
+
   downloadNewVersion(): void {
+    const build = this.platform.build;
+    if (build?.distribution === 'store') {
+      // A store's app may not install packages itself: the store takes the user to the update.
+      detach(this.platform.loop, () => this.platform.launcher.launchExternal(new URL(build.storeListing)));
+      return;
+    }
     const url = this.downloadUrl;
     if (url === '') return;
     if (url.length > MAX_PACKAGE_URL_LENGTH) {

@@ -1,4 +1,5 @@
 import type { AssetReader } from './assets.js';
+import type { AppBuild } from './build.js';
 import type { AppConsole } from './console.js';
 import type { DeviceInfoService, PackageInfoService } from './device.js';
 import type { FileDownloader, PackageInstaller } from './downloader.js';
@@ -25,6 +26,8 @@ export interface Platform {
   /** Connectivity probe targets that replace the built-in public resolvers; absent or empty: the built-in ones. */
   readonly probeTargets?: readonly TcpTarget[];
   readonly assets: AssetReader;
+  /** The build's identity colours and distribution; absent: the default identity, a direct build. */
+  readonly build?: AppBuild;
   readonly firebase: FirebaseCore;
   readonly messaging: Messaging;
   readonly oneSignal: OneSignalClient;
@@ -37,6 +40,7 @@ export interface Platform {
 }
 
 export type * from './assets.js';
+export type * from './build.js';
 export type * from './console.js';
 export type * from './device.js';
 export type * from './downloader.js';

@@ -701,6 +701,40 @@ describe('the repository the check runs in', () => {
     });
   });
 
+  it.each<[string, string, string, RegExp]>([
+    [
+      'a direct build',
+      'distribution=direct\n',
+      'ok',
+      /^direct \(distribution in .*app\.properties\): the app downloads/,
+    ],
+    [
+      'a store build',
+      'distribution=store\nstoreListing=https://store.test/shop\n',
+      'ok',
+      /^store \(distribution in .*\): Download opens https:\/\/store\.test\/shop; the app declares no install permission/,
+    ],
+    [
+      'a file the build refuses',
+      'distribution=shop\n',
+      'FAIL',
+      /app\.properties: distribution "shop" is neither direct nor store/,
+    ],
+  ])('says which build it checks against: %s', async (_name, lines, status, saw) => {
+    await mkdir(join(dir, 'mobile', 'android', 'app'), { recursive: true });
+    await writeFile(
+      join(dir, 'mobile', 'android', 'app.properties'),
+      `applicationId=app.porthole\nlabel=Porthole\nversionName=1.0.0\nversionCode=1\n${lines}`,
+    );
+    const found = findRepository(dir)!;
+    const checks = await found.check(found.appId, join(dir, 'x.env'), false);
+    expect(checks.find((check) => check.id === 'repository.build')).toMatchObject({
+      status,
+      subject: 'build',
+      saw: expect.stringMatching(saw),
+    });
+  });
+
   it('is none outside a repository', () => {
     expect(findRepository(dir)).toBeNull();
   });

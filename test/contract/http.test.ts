@@ -143,24 +143,25 @@ describe.each(hostsWith('http'))('the HTTP client of $name', ({ make }) => {
     const hanging = http.serve('POST', '/hanging', { hang: true });
     const away = http.serve('GET', '/away', { status: 302, headers: [['Location', 'ftp://127.0.0.1/file']] });
     const start = redirectChain(http, MAX_REDIRECTS + 1);
-    const cases: [Promise<unknown>, string][] = [
+    // Each asked only when the one before has failed: a failure that came before its turn would go unheard.
+    const cases: [() => Promise<unknown>, string][] = [
       [
-        http.client.get(big, { maxBodyBytes: 99 }),
+        () => http.client.get(big, { maxBodyBytes: 99 }),
         `GET ${big.href} failed: the body is larger than 99 bytes`,
       ],
       [
-        http.client.post(bigPost, {}, '', { maxBodyBytes: 99 }),
+        () => http.client.post(bigPost, {}, '', { maxBodyBytes: 99 }),
         `POST ${bigPost.href} failed: the body is larger than 99 bytes`,
       ],
-      [http.client.get(cut), `GET ${cut.href} failed: the connection broke before the body was whole`],
+      [() => http.client.get(cut), `GET ${cut.href} failed: the connection broke before the body was whole`],
       [
-        http.client.post(hanging, {}, '', { signal: AbortSignal.abort() }),
+        () => http.client.post(hanging, {}, '', { signal: AbortSignal.abort() }),
         `POST ${hanging.href} failed: aborted by the caller`,
       ],
-      [http.client.get(start), `GET ${start.href} failed: more than ${MAX_REDIRECTS} redirects`],
-      [http.client.get(away), `GET ${away.href} failed: the scheme ftp: is not supported`],
+      [() => http.client.get(start), `GET ${start.href} failed: more than ${MAX_REDIRECTS} redirects`],
+      [() => http.client.get(away), `GET ${away.href} failed: the scheme ftp: is not supported`],
     ];
-    for (const [request, text] of cases) expect(((await failure(request)) as Error).message).toBe(text);
+    for (const [request, text] of cases) expect(((await failure(request())) as Error).message).toBe(text);
   });
 
   it('ends an exchange with HttpAborted when its signal fires, also before the call', async () => {

@@ -121,7 +121,10 @@ describeWithChromium('the operating guide', () => {
 
     const app = shell(local(run!), env);
     await waitFor('the app ready', () => app.err().includes('porthole: ready'), 60_000, app.err);
-    expect(app.out()).toBe(local('http://127.0.0.1:8470/app/\n'));
+    // Ready follows the first view, which may be the busy one before the page starts.
+    const page = local('http://127.0.0.1:8470/app/\n');
+    await waitFor('the page line', () => app.out() !== '', 60_000, app.err);
+    expect(app.out()).toBe(page);
     // The whole group hears it, as from a terminal's Ctrl-C; the shell itself dies of it.
     process.kill(-app.child.pid!, 'SIGTERM');
     await groupGone(app.child.pid!);

@@ -174,7 +174,7 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
     expect(run.trace().some((event) => event.event === 'installPrompt')).toBe(false);
   });
 
-  it('without an installer program, shows the install prompt with the package, which Install closes', {
+  it('without an installer program, asks the first time to allow the app, then shows the install prompt with the package, which Install closes', {
     timeout: 120_000,
   }, async () => {
     const backend = await startBackend({
@@ -187,15 +187,25 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
     const install = await run.waitForTrace('the hand-over', (event) => event.event === 'install');
     expect(install.path).toBe(join(run.data.path, 'downloads', 'testapp-1.1.0.apk'));
 
-    const prompt = await waitFor(
-      'the install prompt',
+    // The first time, as on a phone, the system says the app may not install packages yet.
+    const allow = await waitFor(
+      'the unknown apps step',
       async () => (await system(run)).installPrompt ?? undefined,
     );
+    expect(allow).toEqual({
+      fileName: 'testapp-1.1.0.apk',
+      size: '64.0 KB',
+      buttons: ['Cancel', 'Settings'],
+    });
+    expect((await run.control('POST', '/tap', { button: 'Settings' })).status).toBe(200);
+    await run.waitForTrace('the app allowed', (event) => event.event === 'installAllowed');
+    const prompt = (await system(run)).installPrompt;
     expect(prompt).toEqual({
       fileName: 'testapp-1.1.0.apk',
       size: '64.0 KB',
       buttons: ['Cancel', 'Install'],
     });
+    await waitFor('the permission kept', () => existsSync(join(run.data.path, 'install-allowed')));
     // The prompt's sheet at the bottom, above the navigation bar, over the page's blue.
     expect(rgbAt((await run.control('GET', '/screenshot')).body, 12, 860)).toEqual(WHITE);
     expect((await run.control('POST', '/tap', { button: 'Install' })).json).toEqual({ button: 'Install' });

@@ -1,9 +1,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
+import { readAppIdentity } from '../../src/platform/desktop/appIdentity.js';
 import { SCREEN_HEIGHT, SCREEN_WIDTH } from '../../src/platform/desktop/browser.js';
 import { NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from '../../src/platform/desktop/nativeLayer.js';
-import { BLACK, DARK_BLUE, WHITE } from '../../src/platform/view.js';
+import { BLACK, WHITE } from '../../src/platform/view.js';
 import {
   type PageReport,
   startBackend,
@@ -154,10 +155,11 @@ describeWithChromium('a hostile web app page, through the porthole command', (ch
       [...COVER_RGB],
       [...COVER_RGB],
     ]);
-    // The card is centred, 24 pixels in from each side; the Download button is dark blue, Later black.
+    // The card is centred, 24 pixels in from each side; the Download button is the identity's primary
+    // colour, Later black.
     expect(rgbAt(30, Math.round((SCREEN_HEIGHT + STATUS_BAR_HEIGHT) / 2))).toEqual([...rgbOf(WHITE)]);
     const card = { x0: 24, y0: 300, x1: SCREEN_WIDTH - 24, y1: SCREEN_HEIGHT - 300 };
-    expect(countIn(picture, rgbOf(DARK_BLUE), card)).toBeGreaterThan(2000);
+    expect(countIn(picture, rgbOf(readAppIdentity().colours.primary), card)).toBeGreaterThan(2000);
     expect(countIn(picture, rgbOf(BLACK), card)).toBeGreaterThan(2000);
     expect(countIn(picture, COVER_RGB, { x0: 60, y0: 440, x1: SCREEN_WIDTH - 60, y1: 470 })).toBe(0);
     // Generous, since RSS counts garbage not yet collected and heap that V8 keeps once it has grown: it

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MyApp } from '../../src/main.js';
 import { type HomePageState, MAX_PACKAGE_URL_LENGTH } from '../../src/pages/home.js';
+import type { AppBuild } from '../../src/platform/build.js';
 import { createSimDevice, type SimDevice } from '../../src/platform/sim/index.js';
 import { BLACK, DARK_BLUE, DARK_RED, WHITE } from '../../src/platform/view.js';
 import { APP_URL, configDocument, startApp } from '../support/app.js';
@@ -8,11 +9,15 @@ import { expectUncaught } from '../support/strictSim.js';
 
 const PACKAGE = 'https://cdn.test/apks/shop2.0.0.apk';
 
-async function offered(): Promise<SimDevice> {
+async function offered(build?: AppBuild): Promise<SimDevice> {
   return startApp({
     document: configDocument(APP_URL, '2.0.0', { apkStorageUrl: 'https://cdn.test/apks' }),
+    ...(build !== undefined ? { build } : {}),
   });
 }
+
+const LISTING = 'https://store.test/app?id=com.example.shop';
+const OWN_COLOURS = { primary: 0xff123456, accent: 0xff654321 };
 
 function home(sim: SimDevice): HomePageState {
   return (sim.ui.app as MyApp).state.home!;
@@ -53,6 +58,23 @@ describe('the update dialog', () => {
       progress: { value: 0.5, colour: DARK_RED, track: WHITE },
       buttons: [{ label: 'Update in background', background: DARK_RED, foreground: WHITE }],
     });
+  });
+
+  it("draws the build's own identity colours where the default ones would be", async () => {
+    const sim = await offered({
+      applicationId: 'com.example.shop',
+      colours: OWN_COLOURS,
+      distribution: 'direct',
+      storeListing: LISTING,
+    });
+    expect(sim.ui.root?.statusBar.color).toBe(OWN_COLOURS.primary);
+    const offer = sim.ui.view.kind === 'web' ? sim.ui.view.dialog : null;
+    expect(offer?.buttons.map((b) => b.background)).toEqual([OWN_COLOURS.primary, BLACK]);
+    sim.ui.tap('Download');
+    await sim.downloader.last.progress(10);
+    const downloading = sim.ui.view.kind === 'web' ? sim.ui.view.dialog : null;
+    expect(downloading?.progress?.colour).toBe(OWN_COLOURS.accent);
+    expect(downloading?.buttons.map((b) => b.background)).toEqual([OWN_COLOURS.accent]);
   });
 
   it('is not drawn over the busy indicator', async () => {
@@ -216,5 +238,26 @@ describe('the download', () => {
     expect(sim.uncaught.map(String)).toEqual(['Error: no storage for downloads']);
     expect(sim.ui.viewJson.dialog).toEqual({ face: 'offer', progress: 0 });
     expect(sim.ui.messageBars).toEqual([]);
+  });
+});
+
+describe('the update dialog of a store build', () => {
+  const store: AppBuild = {
+    applicationId: 'com.example.shop',
+    colours: OWN_COLOURS,
+    distribution: 'store',
+    storeListing: LISTING,
+  };
+
+  it('opens the store listing on Download, downloads nothing and keeps the offer', async () => {
+    const sim = await offered(store);
+    sim.ui.tap('Download');
+    await sim.loop.flush();
+    expect(sim.launcher.launched).toEqual([LISTING]);
+    expect(sim.calls.filter((call) => call.startsWith('downloader.'))).toEqual([]);
+    expect(fields(sim)).toEqual({ showUpdatePopup: true, isDownloading: false, downloadProgress: 0 });
+    sim.ui.tap('Later');
+    await sim.loop.flush();
+    expect(fields(sim)).toEqual({ showUpdatePopup: false, isDownloading: false, downloadProgress: 0 });
   });
 });

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { type AppIdentity, appIdentity, parseProperties } from '../../platform/host/appIdentity.js';
 import type { Check } from './deployment.js';
 import { type CleartextPolicy, readCleartextPolicy } from './networkSecurity.js';
 
@@ -24,15 +25,6 @@ export interface Repository {
   check(appId: string | null, envFile: string, release: boolean): Promise<Check[]>;
 }
 
-/** A `key=value` line of a properties file (no continuations or escapes, as app.properties has none). */
-function property(text: string, key: string): string | null {
-  for (const line of text.split(/\r?\n/)) {
-    const match = /^\s*([^#!=:\s]+)\s*[=:]\s*(.*?)\s*$/.exec(line);
-    if (match?.[1] === key) return match[2]!;
-  }
-  return null;
-}
-
 /** The repository that holds `from` (or a folder above it), or null when there is none. */
 export function findRepository(from: string): Repository | null {
   let folder = from;
@@ -43,7 +35,15 @@ export function findRepository(from: string): Repository | null {
     folder = up;
   }
   const root = folder;
-  const appId = property(readFileSync(join(root, IDENTITY), 'utf8'), 'applicationId');
+  const identityFile = join(root, IDENTITY);
+  const text = readFileSync(identityFile, 'utf8');
+  const appId = parseProperties(text).get('applicationId')?.trim() || null;
+  let identity: AppIdentity | string;
+  try {
+    identity = appIdentity(text, identityFile);
+  } catch (error) {
+    identity = error instanceof Error ? error.message : String(error);
+  }
   const cleartext = readCleartextPolicy(root);
   const packaged = join(root, PACKAGED_ENV);
   const packagedEnv = existsSync(packaged) ? packaged : null;
@@ -55,6 +55,7 @@ export function findRepository(from: string): Repository | null {
     check: async (id, envFile, release) => [
       checkPackagedEnv(packaged, envFile, release),
       ...(await checkFirebaseFile(root, id, release)),
+      buildCheck(identity, identityFile),
       ...(cleartext.problem === null
         ? []
         : [
@@ -105,6 +106,20 @@ function checkPackagedEnv(packaged: string, envFile: string, release: boolean): 
     saw: `${packaged} differs from ${envFile}: the phones read the packaged one`,
     fix: `copy ${envFile} there, or run check without --env to check the packaged one`,
   };
+}
+
+/** Which build the checks are of: the distribution the identity file names, or why the build refuses the file. */
+function buildCheck(identity: AppIdentity | string, file: string): Check {
+  const id = 'repository.build';
+  const subject = 'build';
+  if (typeof identity === 'string') {
+    return { id, status: 'FAIL', subject, saw: identity, fix: `correct ${file}: the Android build reads it` };
+  }
+  const saw =
+    identity.distribution === 'store'
+      ? `store (distribution in ${file}): Download opens ${identity.storeListing}; the app declares no install permission and installs nothing itself`
+      : `direct (distribution in ${file}): the app downloads the update package and hands it to the installer`;
+  return { id, status: 'ok', subject, saw, fix: null };
 }
 
 /** google-services.json is there and names the application id among its Android clients. */

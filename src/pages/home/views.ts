@@ -1,3 +1,4 @@
+import type { AppBuild } from '../../platform/build.js';
 import {
   BLACK,
   type ButtonView,
@@ -12,8 +13,13 @@ export const OFFLINE_TITLE = 'No Internet Connection';
 export const OFFLINE_MESSAGE =
   'No internet connection. Make sure that wifi or mobile data is turned on, then try again.';
 
+export type IdentityColours = AppBuild['colours'];
+
+/** The identity colours of a build that names none. */
+export const DEFAULT_IDENTITY_COLOURS: IdentityColours = { primary: DARK_BLUE, accent: DARK_RED };
+
 /** The offline card; `onOk` runs the connectivity check again. */
-export function offlineCard(onOk: () => void): OfflineView {
+export function offlineCard(onOk: () => void, colours = DEFAULT_IDENTITY_COLOURS): OfflineView {
   return {
     kind: 'offline',
     cornerRadius: 20,
@@ -23,7 +29,7 @@ export function offlineCard(onOk: () => void): OfflineView {
     contentHeight: 160,
     button: {
       label: 'Ok',
-      background: DARK_BLUE,
+      background: colours.primary,
       foreground: WHITE,
       height: 60,
       fullWidth: true,
@@ -41,6 +47,7 @@ export interface UpdateDialogActions {
 export function updateDialog(
   isDownloading: boolean,
   downloadProgress: number,
+  colours: IdentityColours,
   actions: UpdateDialogActions,
 ): UpdateDialogView {
   const button = (label: string, background: number, onTap: () => void): ButtonView => ({
@@ -55,7 +62,7 @@ export function updateDialog(
       message: 'A new version for this app is available.',
       face: 'offer',
       progress: null,
-      buttons: [button('Download', DARK_BLUE, actions.download), button('Later', BLACK, actions.hide)],
+      buttons: [button('Download', colours.primary, actions.download), button('Later', BLACK, actions.hide)],
       barrier: false,
     };
   }
@@ -63,8 +70,8 @@ export function updateDialog(
     title: 'Version update',
     message: 'Downloading new version for this app.',
     face: 'downloading',
-    progress: { value: downloadProgress, colour: DARK_RED, track: WHITE },
-    buttons: [button('Update in background', DARK_RED, actions.hide)],
+    progress: { value: downloadProgress, colour: colours.accent, track: WHITE },
+    buttons: [button('Update in background', colours.accent, actions.hide)],
     barrier: false,
   };
 }

@@ -65,7 +65,11 @@ export interface DesktopBrowser {
   /** Shows another application in front, opened with `url`, until Back. */
   showLaunched?(url: string): void;
   /** Shows the system's install prompt for a downloaded package; resolves with the user's choice. */
-  askInstall?(fileName: string, sizeBytes: number | null): Promise<InstallChoice>;
+  askInstall?(
+    fileName: string,
+    sizeBytes: number | null,
+    unknownSource?: { readonly onAllowed: () => void },
+  ): Promise<InstallChoice>;
   /** The system Back button: runs the view's back handler when it intercepts Back. Resolves true when the application is to be left. */
   back(): Promise<boolean>;
   /** PNG of the screen, 412 x 915 CSS pixels; `ScreenNotPainted` when the page does not paint in time. */
@@ -470,7 +474,7 @@ export async function launchDesktopBrowser(
     showHeadsUp: (title, body, details) => screen.showHeadsUp(title, body, details),
     showLaunched: (url) => screen.showLaunched(url),
     leftBy: () => screen.left,
-    askInstall: (fileName, sizeBytes) => screen.askInstall(fileName, sizeBytes),
+    askInstall: (fileName, sizeBytes, unknownSource) => screen.askInstall(fileName, sizeBytes, unknownSource),
     back: () => screen.back(),
     screenshot: () => screen.screenshot(),
     describeLayer: () => screen.describeLayer(),

@@ -14,6 +14,8 @@ export interface DataPaths {
   readonly channels: string;
   readonly downloads: string;
   readonly browserProfile: string;
+  /** There once the user has allowed the app to install packages ("install unknown apps"). */
+  readonly installAllowed: string;
 }
 
 export function dataPaths(root: string): DataPaths {
@@ -25,6 +27,7 @@ export function dataPaths(root: string): DataPaths {
     channels: join(root, 'channels.json'),
     downloads: join(root, 'downloads'),
     browserProfile: join(root, 'browser-profile'),
+    installAllowed: join(root, 'install-allowed'),
   };
 }
 

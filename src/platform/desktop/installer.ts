@@ -1,7 +1,8 @@
-import { stat } from 'node:fs/promises';
+import { access, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { PackageInstaller } from '../downloader.js';
 import type { TextSink } from './console.js';
+import { createFileOnce } from './dataDir.js';
 import { type ProgramStarter, startProgram } from './launcher.js';
 import type { Trace } from './trace.js';
 
@@ -13,8 +14,16 @@ export class InstallerNotStarted extends Error {
   }
 }
 
-/** The system's install prompt: shows the package and resolves with the user's choice. */
-export type InstallPrompt = (fileName: string, sizeBytes: number | null) => Promise<'install' | 'cancel'>;
+/**
+ * The system's install prompt: shows the package and resolves with the user's choice. With
+ * `unknownSource`, the app is not yet allowed to install packages: the system says so first, and tells
+ * `onAllowed` when the user allows it.
+ */
+export type InstallPrompt = (
+  fileName: string,
+  sizeBytes: number | null,
+  unknownSource?: { readonly onAllowed: () => void },
+) => Promise<'install' | 'cancel'>;
 
 export interface InstallerOptions {
   readonly trace: Trace;
@@ -23,6 +32,11 @@ export interface InstallerOptions {
   readonly program: string | null;
   /** How the program is started (`startProgram` when not given). */
   readonly start?: ProgramStarter;
+  /**
+   * Kept once the user has allowed the app to install packages, as a phone keeps that setting; until
+   * then the prompt first asks for it (never, when not given).
+   */
+  readonly allowedFile?: string;
 }
 
 /**
@@ -38,12 +52,33 @@ export class DesktopInstaller implements PackageInstaller {
   private readonly diagnostic: TextSink;
   private readonly program: string | null;
   private readonly start: ProgramStarter;
+  private readonly allowedFile: string | null;
 
   constructor(options: InstallerOptions) {
     this.trace = options.trace;
     this.diagnostic = options.diagnostic;
     this.program = options.program;
     this.start = options.start ?? startProgram;
+    this.allowedFile = options.allowedFile ?? null;
+  }
+
+  #allowedNow = false;
+
+  private async allowed(): Promise<boolean> {
+    if (this.allowedFile === null || this.#allowedNow) return true;
+    return access(this.allowedFile).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  private allow(): void {
+    this.#allowedNow = true;
+    this.trace.event('installAllowed', {});
+    if (this.allowedFile === null) return;
+    createFileOnce(this.allowedFile, '').catch((error: unknown) =>
+      this.diagnostic(`porthole: could not keep the permission to install: ${String(error)}\n`),
+    );
   }
 
   /** Where the install prompt is shown when there is no installer program. */
@@ -60,8 +95,9 @@ export class DesktopInstaller implements PackageInstaller {
         (info) => info.size,
         () => null,
       );
+      const unknownSource = (await this.allowed()) ? undefined : { onAllowed: () => this.allow() };
       // Handed over once the prompt is up; the choice comes whenever the user makes it.
-      prompt(basename(path), size).then(
+      prompt(basename(path), size, unknownSource).then(
         (choice) => this.trace.event('installPrompt', { path, choice }),
         () => {},
       );

@@ -68,6 +68,13 @@ export interface LayerLaunched {
 export interface LayerInstallPrompt {
   readonly fileName: string;
   readonly size: string;
+  /**
+   * `allow`: the app may not install packages yet, and the system first says so, offering its settings
+   * (absent: `install`, the prompt itself).
+   */
+  readonly step?: 'allow' | 'install';
+  /** The app that asks, named in the `allow` step. */
+  readonly app?: string;
 }
 
 /** Everything the layer shows; a higher generation replaces a lower one. */
@@ -87,6 +94,7 @@ export interface LayerState {
 /** Labels of the install prompt's buttons. */
 export const INSTALL_LABEL = 'Install';
 export const CANCEL_LABEL = 'Cancel';
+export const SETTINGS_LABEL = 'Settings';
 
 /** Height of the status bar strip, in CSS pixels. */
 export const STATUS_BAR_HEIGHT = 24;
@@ -455,11 +463,25 @@ function layerDrawing(css: string): LayerNodes & { draw(state: LayerState): void
     const scrim = element('div', 'scrim');
     const sheet = element('div', 'sheet');
     const row = element('div', 'sheet-row');
-    for (const label of ['Cancel', 'Install']) {
+    const allow = model.step === 'allow';
+    for (const label of ['Cancel', allow ? 'Settings' : 'Install']) {
       const node = element('div', 'sheet-button', label);
       node.removeAttribute('data-text');
       node.setAttribute('data-label', label);
       row.append(node);
+    }
+    if (allow) {
+      sheet.append(
+        element('div', 'sheet-caption', 'Install unknown apps'),
+        element(
+          'div',
+          'sheet-question',
+          `For your security, your phone currently isn't allowed to install unknown apps from ${model.app ?? 'this source'}. You can change this in Settings.`,
+        ),
+        row,
+      );
+      scrim.append(sheet);
+      return scrim;
     }
     sheet.append(
       element('div', 'sheet-caption', 'Package installer'),

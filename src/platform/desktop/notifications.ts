@@ -6,6 +6,7 @@ import {
   type NotificationDetails,
   type NotificationInitSettings,
 } from '../notifications.js';
+import { thisBuildIdentity } from './appIdentity.js';
 import type { TextSink } from './console.js';
 import { writeFileAtomically } from './dataDir.js';
 import { type ProgramStarter, startProgram } from './launcher.js';
@@ -97,6 +98,8 @@ export interface NotificationsOptions {
   readonly diagnostic?: TextSink;
   /** The clock that names a moved-aside channels file (`Date.now` when not given). */
   readonly now?: () => number;
+  /** The app's name on the desktop's notifications (the identity file's label when not given). */
+  readonly appName?: string;
 }
 
 /**
@@ -110,9 +113,11 @@ export class DesktopNotifications implements LocalNotifications {
   private readonly trace: Trace;
   private readonly display: boolean;
   private readonly start: ProgramStarter;
+  private readonly appName: string;
 
   constructor(options: NotificationsOptions) {
     this.trace = options.trace;
+    this.appName = options.appName ?? thisBuildIdentity().label;
     this.display = options.display;
     this.start = options.start ?? startProgram;
     this.#channels = new ChannelStore({
@@ -146,7 +151,7 @@ export class DesktopNotifications implements LocalNotifications {
     this.trace.event('notification', { id, title, body });
     if (this.display) {
       // "--" keeps a title that starts with a dash from being read as an option.
-      const args = ['--app-name=Porthole', '--', title ?? '', ...(body === null ? [] : [body])];
+      const args = [`--app-name=${this.appName}`, '--', title ?? '', ...(body === null ? [] : [body])];
       await this.start('notify-send', args);
     }
   }

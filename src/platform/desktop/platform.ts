@@ -1,3 +1,5 @@
+import type { AppBuild } from '../build.js';
+import { type AppIdentity, appBuild } from '../host/appIdentity.js';
 import { isWebUrl } from '../host/http.js';
 import type { Platform } from '../index.js';
 import type { UrlLauncher } from '../launcher.js';
@@ -5,6 +7,7 @@ import type { LocalNotifications } from '../notifications.js';
 import type { TcpTarget } from '../tcp.js';
 import type { UiToolkit } from '../ui.js';
 import type { WebViewFactory } from '../webView.js';
+import { thisBuildIdentity } from './appIdentity.js';
 import { FileAssetReader } from './assets.js';
 import { StdoutConsole, type TextSink } from './console.js';
 import type { DataPaths } from './dataDir.js';
@@ -48,6 +51,8 @@ export interface DesktopSettings {
   /** The application's event loop, made first because the browser launches with it. */
   readonly loop: NodeEventLoop;
   readonly startProgram?: ProgramStarter;
+  /** The build the desktop phone is (the identity file's when not given). */
+  readonly identity?: AppIdentity;
 }
 
 /** Every platform service of the desktop device except the screen and the web view. */
@@ -67,12 +72,14 @@ export interface DesktopServices {
   readonly downloader: DesktopDownloader;
   readonly installer: DesktopInstaller;
   readonly launcher: DesktopLauncher;
+  readonly build: AppBuild;
 }
 
 export function createDesktopServices(settings: DesktopSettings): DesktopServices {
   const { paths, trace, stdout, stderr, loop } = settings;
   const start = settings.startProgram ?? startProgram;
   const loopbackOnly = settings.loopbackOnly ?? false;
+  const identity = settings.identity ?? thisBuildIdentity();
   const deviceInfo = new DesktopDeviceInfo({ idFile: paths.deviceId });
   // A phone has its id at hand: here it is read, or made, while the browser comes up, so that the first
   // page's finish does not wait for the file. A failure is met again, and reported, by the next read.
@@ -95,6 +102,7 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
       display: settings.desktopTools,
       start,
       diagnostic: stderr,
+      appName: identity.label,
     }),
     downloader: new DesktopDownloader({
       directory: paths.downloads,
@@ -103,8 +111,15 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
       diagnostic: stderr,
       loopbackOnly,
     }),
-    installer: new DesktopInstaller({ trace, diagnostic: stderr, program: settings.installerProgram, start }),
+    installer: new DesktopInstaller({
+      trace,
+      diagnostic: stderr,
+      program: settings.installerProgram,
+      start,
+      allowedFile: paths.installAllowed,
+    }),
     launcher: new DesktopLauncher({ trace, display: settings.desktopTools, start, loopbackOnly }),
+    build: appBuild(identity),
   };
 }
 
@@ -114,7 +129,11 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
  */
 export interface SystemScreen {
   showHeadsUp(title: string | null, body: string | null, details: HeadsUpDetails): void;
-  askInstall(fileName: string, sizeBytes: number | null): Promise<'install' | 'cancel'>;
+  askInstall(
+    fileName: string,
+    sizeBytes: number | null,
+    unknownSource?: { readonly onAllowed: () => void },
+  ): Promise<'install' | 'cancel'>;
   showLaunched(url: string): void;
 }
 
@@ -149,7 +168,11 @@ export function desktopPlatform(
   const { probeTargets, ...rest } = services;
   // Empty is the built-in resolvers: the core decides that.
   const system = browser.system;
-  if (system) services.installer.usePrompt((fileName, size) => system.askInstall(fileName, size));
+  if (system) {
+    services.installer.usePrompt((fileName, size, unknownSource) =>
+      system.askInstall(fileName, size, unknownSource),
+    );
+  }
   return {
     ...rest,
     ...(system

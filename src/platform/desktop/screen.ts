@@ -10,6 +10,7 @@ import {
   type StatusBarStyle,
 } from '../view.js';
 import { appIconDataUrl } from './appIcon.js';
+import { thisBuildIdentity } from './appIdentity.js';
 import type { BrowserPage } from './browserPage.js';
 import {
   CANCEL_LABEL,
@@ -25,6 +26,7 @@ import {
   layerButtonCentreSource,
   layerDescribeSource,
   layerStateSource,
+  SETTINGS_LABEL,
   WINDOW_BACKGROUND,
 } from './nativeLayer.js';
 
@@ -80,8 +82,6 @@ const SPLASH_STATUS_BAR: Omit<LayerStatusBar, 'connected'> = { colour: WINDOW_BA
 // Another application's own status bar.
 const OTHER_APP_STATUS_BAR: Omit<LayerStatusBar, 'connected'> = { colour: '#ffffff', lightIcons: false };
 
-const DEFAULT_APP_NAME = 'Porthole';
-
 /** A package size as the install prompt shows it. */
 function packageSizeText(bytes: number | null): string {
   if (bytes === null) return 'Size unknown';
@@ -128,6 +128,8 @@ export interface DesktopScreenParts {
   readonly report: (error: unknown) => void;
   /** The splash's and the heads-up's icon as a data URL (the app's icon when not given). */
   readonly icon?: string | null;
+  /** The app's name where the system shows it (the identity file's label when not given). */
+  readonly label?: string;
 }
 
 /** Settles on the second animation frame after now: the frame carrying what was just drawn has been painted. */
@@ -207,8 +209,11 @@ export class DesktopScreen implements UiToolkit {
   private leftBy: LeftBy | null = null;
   private readonly leaveListeners: (() => void)[] = [];
   private headsUpTimer: TimerHandle | null = null;
-  private installPrompt: { readonly prompt: LayerInstallPrompt; choose(choice: InstallChoice): void } | null =
-    null;
+  private installPrompt: {
+    prompt: LayerInstallPrompt;
+    choose(choice: InstallChoice): void;
+    allow(): void;
+  } | null = null;
   private pushing: Promise<void> = Promise.resolve();
   private stateScriptId: string | null = null;
   private paintedKind: LayerView['kind'] | null = null;
@@ -222,12 +227,14 @@ export class DesktopScreen implements UiToolkit {
   private readonly events: ScreenEvents;
   private readonly report: (error: unknown) => void;
   private readonly icon: string | null;
+  private readonly label: string;
 
-  constructor({ page, loop, events, report, icon }: DesktopScreenParts) {
+  constructor({ page, loop, events, report, icon, label }: DesktopScreenParts) {
     this.loop = loop;
     this.events = events;
     this.report = report;
     this.icon = icon === undefined ? appIconDataUrl() : icon;
+    this.label = label ?? thisBuildIdentity().label;
     this.driver = new ScreenDriver(loop, {
       render: (root) => this.frame(root),
       messageBar: (text) => {
@@ -398,7 +405,11 @@ export class DesktopScreen implements UiToolkit {
         postedAt: headsUp.postedAt === null ? null : new Date(headsUp.postedAt).toISOString(),
         label: headsUp.label,
       },
-      installPrompt: prompt && { ...prompt, buttons: [CANCEL_LABEL, INSTALL_LABEL] },
+      installPrompt: prompt && {
+        fileName: prompt.fileName,
+        size: prompt.size,
+        buttons: [CANCEL_LABEL, prompt.step === 'allow' ? SETTINGS_LABEL : INSTALL_LABEL],
+      },
       launched: this.launched && { url: this.launched.url },
     };
   }
@@ -444,8 +455,12 @@ export class DesktopScreen implements UiToolkit {
 
   private tapInstallPrompt(label: string): boolean {
     const shown = this.installPrompt;
-    if (shown === null || (label !== INSTALL_LABEL && label !== CANCEL_LABEL)) return false;
-    shown.choose(label === INSTALL_LABEL ? 'install' : 'cancel');
+    if (shown === null) return false;
+    const allowing = shown.prompt.step === 'allow';
+    if (label === CANCEL_LABEL) shown.choose('cancel');
+    else if (allowing && label === SETTINGS_LABEL) shown.allow();
+    else if (!allowing && label === INSTALL_LABEL) shown.choose('install');
+    else return false;
     return true;
   }
 
@@ -477,15 +492,28 @@ export class DesktopScreen implements UiToolkit {
   /**
    * Shows the system's install prompt for a downloaded package; resolves with the user's choice. On the
    * desktop either choice only closes it. A newer prompt replaces one still shown, which counts as cancelled.
+   * With `unknownSource`, the app may not install packages yet: as on a phone, the system first says so
+   * and offers its settings; Settings allows the app (`onAllowed` is told) and the prompt itself follows.
    */
-  askInstall(fileName: string, sizeBytes: number | null): Promise<InstallChoice> {
+  askInstall(
+    fileName: string,
+    sizeBytes: number | null,
+    unknownSource?: { readonly onAllowed: () => void },
+  ): Promise<InstallChoice> {
     this.installPrompt?.choose('cancel');
     return new Promise<InstallChoice>((resolve) => {
+      const prompt: LayerInstallPrompt = { fileName, size: packageSizeText(sizeBytes) };
       const shown = {
-        prompt: { fileName, size: packageSizeText(sizeBytes) },
+        prompt: unknownSource === undefined ? prompt : { ...prompt, step: 'allow' as const, app: this.label },
         choose: (choice: InstallChoice) => {
           if (this.installPrompt === shown) this.installPrompt = null;
           resolve(choice);
+          this.draw();
+        },
+        allow: () => {
+          // The settings page itself is not modelled: Settings stands for turning the switch on and coming back.
+          unknownSource?.onAllowed();
+          shown.prompt = prompt;
           this.draw();
         },
       };
@@ -501,7 +529,7 @@ export class DesktopScreen implements UiToolkit {
   }
 
   private appName(): string {
-    return this.driver.root?.title || DEFAULT_APP_NAME;
+    return this.driver.root?.title || this.label;
   }
 
   /** Shutdown has begun: no input is taken from now on, so nothing is started any more. */

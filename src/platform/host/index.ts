@@ -16,7 +16,10 @@
  *   `finalNameCandidates`
  * - http.ts: `REDIRECT_STATUSES`, `redirectLocation`, `MAX_REDIRECTS`, `joinHeaders`, `textBodyHeaders`,
  *   `isLoopbackHost`, `isLoopbackName`, `isLoopbackUrl`, `isWebUrl`
+ * - appIdentity.ts: `appIdentity`, `parseProperties`, `appBuild`, `AppIdentityError` (the identity file
+ *   every host and the checker read)
  */
+export * from './appIdentity.js';
 export * from './completionValue.js';
 export * from './deferredWebView.js';
 export * from './download.js';

@@ -1,3 +1,4 @@
+import type { AppBuild } from '../build.js';
 import type { Platform } from '../index.js';
 import type { TcpTarget } from '../tcp.js';
 import { SimClock } from './clock.js';
@@ -39,6 +40,8 @@ export interface SimDeviceOptions {
   readonly probeTargets?: readonly TcpTarget[];
   /** What survives from an earlier run on this device; by default a freshly installed one. */
   readonly persistent?: SimPersistentState;
+  /** The build the app runs as; by default none is given (the default identity, a direct build). */
+  readonly build?: AppBuild;
 }
 
 /**
@@ -114,6 +117,7 @@ export class SimDevice {
       launcher: this.launcher,
       loop: this.loop,
       console: this.console,
+      ...(options.build !== undefined ? { build: options.build } : {}),
     };
     for (const listener of creationListeners) listener(this);
   }

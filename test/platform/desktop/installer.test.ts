@@ -1,7 +1,8 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DesktopInstaller, InstallerNotStarted } from '../../../src/platform/desktop/installer.js';
 
 function setUp(program: string | null, starts = true) {
@@ -65,6 +66,41 @@ describe('DesktopInstaller', () => {
         ['installPrompt', { path, choice: 'cancel' }],
       ]);
       expect(started).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('asks the first time to allow the app to install packages, keeps the answer, and asks no more', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'porthole-installer-'));
+    try {
+      const allowedFile = join(dir, 'install-allowed');
+      const traced: string[] = [];
+      const options = {
+        trace: { event: (name: string) => traced.push(name) },
+        diagnostic: () => {},
+        program: null,
+      };
+      const path = join(dir, 'porthole-1.1.0.apk');
+      await writeFile(path, 'x');
+      const asks: boolean[] = [];
+      const prompt = (_: string, __: number | null, unknownSource?: { onAllowed: () => void }) => {
+        asks.push(unknownSource !== undefined);
+        unknownSource?.onAllowed();
+        return Promise.resolve('install' as const);
+      };
+      const first = new DesktopInstaller({ ...options, allowedFile });
+      first.usePrompt(prompt);
+      await first.install(path);
+      await first.install(path);
+      expect(asks).toEqual([true, false]);
+      await vi.waitFor(() => expect(existsSync(allowedFile)).toBe(true));
+      // The next run of the device finds it allowed.
+      const next = new DesktopInstaller({ ...options, allowedFile });
+      next.usePrompt(prompt);
+      await next.install(path);
+      expect(asks).toEqual([true, false, false]);
+      expect(traced.filter((name) => name === 'installAllowed')).toHaveLength(1);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,5 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
+import { thisBuildIdentity } from '../../../src/platform/desktop/appIdentity.js';
 import { SCREENSHOT_LIMIT_MS } from '../../../src/platform/desktop/browser.js';
 import { NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from '../../../src/platform/desktop/nativeLayer.js';
 import type { RootApplication } from '../../../src/platform/ui.js';
@@ -514,6 +515,25 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     expect(await backed).toBe('cancel');
     expect(root.backs).toEqual([]);
     expect(t.browser.system().installPrompt).toBeNull();
+  });
+
+  it('says first, while the app may not install packages, that Settings must allow it, naming the app', async () => {
+    await show(root.web(controller, null));
+    let allowed = 0;
+    const installed = t.browser.askInstall?.('porthole-1.1.0.apk', 1024, { onAllowed: () => allowed++ });
+    await t.browser.settled();
+    expect((await t.browser.describeLayer())?.installPrompt).toEqual([
+      'Install unknown apps',
+      `For your security, your phone currently isn't allowed to install unknown apps from ${thisBuildIdentity().label}. You can change this in Settings.`,
+    ]);
+    expect(t.browser.system().installPrompt?.buttons).toEqual(['Cancel', 'Settings']);
+    expect(t.browser.tap('Install')).toBe(false);
+    expect(t.browser.tap('Settings')).toBe(true);
+    expect(allowed).toBe(1);
+    await t.browser.settled();
+    expect((await t.browser.describeLayer())?.installPrompt).toContain('Do you want to install this app?');
+    expect(t.browser.tap('Install')).toBe(true);
+    expect(await installed).toBe('install');
   });
 
   it('shows another app in front, naming the address it was given, until Back returns to the app', async () => {
