@@ -2,7 +2,7 @@
 // The test command: sets up what is missing, then type-checks, lints and runs every test, the Android
 // app's included, and ends with one line over all of them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -22,10 +22,13 @@ ensureDependencies();
 // the root's tests read its host files, whose TypeScript settings extend a package of its own.
 const mobile = join(root, 'mobile');
 const installed = join(mobile, 'node_modules', '.package-lock.json');
-if (
-  !existsSync(installed) ||
-  statSync(installed).mtimeMs < statSync(join(mobile, 'package-lock.json')).mtimeMs
-) {
+// The library patches are applied at install: a patch newer than the install needs it again.
+const patches = join(mobile, 'patches');
+const newest = Math.max(
+  statSync(join(mobile, 'package-lock.json')).mtimeMs,
+  ...readdirSync(patches).map((name) => statSync(join(patches, name)).mtimeMs),
+);
+if (!existsSync(installed) || statSync(installed).mtimeMs < newest) {
   process.stderr.write("porthole: installing the Android app's locked dependencies (npm ci in mobile/)...\n");
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
     cwd: mobile,
