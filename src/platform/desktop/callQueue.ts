@@ -14,33 +14,29 @@ export interface QueuedCall {
   readonly operation: string;
   /** How long it may take before it fails. */
   readonly timeoutMs: number;
-  /**
-   * How long later calls wait for this one: until it settles (the default), or at most this many
-   * milliseconds (0: only until it has been sent, when the browser's own order of a session's commands
-   * is enough).
-   */
+  /** How long later calls wait for this one at most; by default until it settles or lets them go. */
   readonly holdMs?: number;
 }
 
 /**
  * Runs calls to one page of the browser one after another, in the order issued: each starts once the
- * one before has settled or stopped holding the queue. Every call has a bound; one the browser never
- * answers fails, and the queue goes on.
+ * one before has settled, or has let the later ones go (once its commands are sent, when the browser's
+ * own order of a session's commands is enough), or has held them for its `holdMs`. Every call has a
+ * bound; one the browser never answers fails, and the queue goes on.
  */
 export class CallQueue {
   #tail: Promise<void> = Promise.resolve();
 
-  run<T>(call: QueuedCall, work: () => Promise<T>): Promise<T> {
+  run<T>(call: QueuedCall, work: (letGo: () => void) => Promise<T>): Promise<T> {
     const before = this.#tail;
     let release!: () => void;
     this.#tail = new Promise<void>((resolve) => {
       release = resolve;
     });
     return before.then(() => {
-      const outcome = bounded(call, work);
+      const outcome = bounded(call, () => work(release));
       let holdTimer: ReturnType<typeof setTimeout> | undefined;
-      if (call.holdMs === 0) release();
-      else if (call.holdMs !== undefined) holdTimer = setTimeout(release, call.holdMs);
+      if (call.holdMs !== undefined) holdTimer = setTimeout(release, call.holdMs);
       const settled = () => {
         clearTimeout(holdTimer);
         release();

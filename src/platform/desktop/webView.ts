@@ -285,14 +285,19 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
       .catch(this.options.report);
   }
 
-  /** Queues `work` on the page, bounded by `bound` (the ordinary call's by default). */
+  /**
+   * Queues `work` on the page, bounded by `bound` (the ordinary call's by default). Later calls wait
+   * until it settles, or until it lets them go once its ordered commands are sent: the browser runs a
+   * session's commands in the order sent.
+   */
   private call<T>(
     operation: string,
-    work: (page: BrowserPage) => Promise<T>,
+    work: (page: BrowserPage, letGo: () => void) => Promise<T>,
     { bound = this.bounds.call, holdMs }: { bound?: number; holdMs?: number } = {},
   ): Promise<T> {
-    return this.queue.run({ operation, timeoutMs: bound, ...(holdMs === undefined ? {} : { holdMs }) }, () =>
-      work(this.page),
+    return this.queue.run(
+      { operation, timeoutMs: bound, ...(holdMs === undefined ? {} : { holdMs }) },
+      (letGo) => work(this.page, letGo),
     );
   }
 
@@ -307,14 +312,10 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     return this.call(operation, work, { holdMs: SETTINGS_WAIT_MS });
   }
 
-  /**
-   * Loads `url` as the host's own load. Later calls go once it is sent: the browser runs a session's
-   * commands in order, and the answer waits for the server's.
-   */
+  /** Loads `url` as the host's own load; later calls go once it is sent (its answer waits for the server's). */
   private load(url: string): Promise<void> {
-    return this.call(`the load of ${url}`, () => this.navigate(url), {
+    return this.call(`the load of ${url}`, (_page, letGo) => this.navigate(url, letGo), {
       bound: this.bounds.load,
-      holdMs: 0,
     }).catch((error: unknown) => {
       if (!(error instanceof BrowserCallTimedOut)) throw error;
       this.own.dropped(url);
@@ -354,14 +355,13 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   /** Loads `url` as the host's own load (it passes the policy). */
-  private async navigate(url: string): Promise<void> {
+  private async navigate(url: string, letGo: () => void): Promise<void> {
     const page = this.page;
     this.own.issued(url);
     try {
-      const { loaderId, errorText } = await page.session.send('Page.navigate', {
-        url,
-        transitionType: 'typed',
-      });
+      const sent = page.session.send('Page.navigate', { url, transitionType: 'typed' });
+      letGo();
+      const { loaderId, errorText } = await sent;
       // Answered before its start was seen: the loader id says which navigation is the host's.
       if (loaderId !== undefined) this.own.issuedAs(url, loaderId);
       if (errorText) this.own.dropped(url);
@@ -378,8 +378,11 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   reload(): Promise<void> {
-    return this.call('the reload', async (page) => {
-      if (this.own.mayReload) await page.session.send('Page.reload', {});
+    return this.call('the reload', async (page, letGo) => {
+      if (!this.own.mayReload) return;
+      const sent = page.session.send('Page.reload', {});
+      letGo();
+      await sent;
     });
   }
 
@@ -406,16 +409,18 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   goBack(): Promise<void> {
-    return this.call('the step back', async (page) => {
+    return this.call('the step back', async (page, letGo) => {
       const { index, first, entryIds } = await this.history(page);
       const entryId = entryIds[index - 1];
       if (index <= first || entryId === undefined) return;
-      await page.session.send('Page.navigateToHistoryEntry', { entryId });
+      const sent = page.session.send('Page.navigateToHistoryEntry', { entryId });
+      letGo();
+      await sent;
     });
   }
 
   /** A script's run, failing as a script that cannot run when the browser does not answer. */
-  private script<T>(script: string, work: (page: BrowserPage) => Promise<T>): Promise<T> {
+  private script<T>(script: string, work: (page: BrowserPage, letGo: () => void) => Promise<T>): Promise<T> {
     return this.call('a script', work, { bound: this.bounds.script }).catch((error: unknown) => {
       throw error instanceof BrowserCallTimedOut
         ? new WebViewScriptFailed(script, 'the browser did not answer', { cause: error })
@@ -423,15 +428,20 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     });
   }
 
-  /** Runs `script` in the page's own world; its value stays in the page, under `RESULT_GROUP`. */
-  private async evaluate(page: BrowserPage, script: string): Promise<{ value?: unknown }> {
+  /**
+   * Runs `script` in the page's own world; its value stays in the page, under `RESULT_GROUP`. Later
+   * calls go once it is sent: the page runs them after it.
+   */
+  private async evaluate(page: BrowserPage, script: string, letGo: () => void): Promise<{ value?: unknown }> {
     let response: Awaited<ReturnType<typeof page.session.send<'Runtime.evaluate'>>>;
     try {
-      response = await page.session.send('Runtime.evaluate', {
+      const sent = page.session.send('Runtime.evaluate', {
         expression: script,
         objectGroup: RESULT_GROUP,
         timeout: SCRIPT_TIME_LIMIT_MS,
       });
+      letGo();
+      response = await sent;
     } catch (error) {
       throw new WebViewScriptFailed(script, 'it cannot run', { cause: error });
     }
@@ -453,9 +463,9 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   runJavaScript(script: string): Promise<void> {
-    return this.script(script, async (page) => {
+    return this.script(script, async (page, letGo) => {
       try {
-        await this.evaluate(page, script);
+        await this.evaluate(page, script, letGo);
       } finally {
         await this.release(page);
       }
@@ -463,7 +473,7 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
   }
 
   runJavaScriptReturningResult(script: string): Promise<string | null> {
-    return this.script(script, async (page) => {
+    return this.script(script, async (page, letGo) => {
       try {
         const wrapped = completionValueScript(script);
         const { exceptionDetails } = await page.session.send('Runtime.compileScript', {
@@ -472,9 +482,9 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
           persistScript: false,
         });
         if (exceptionDetails === undefined)
-          return completionValueOf((await this.evaluate(page, wrapped)).value);
+          return completionValueOf((await this.evaluate(page, wrapped, letGo)).value);
         // Not one expression: it runs as it is, and yields no result text.
-        await this.evaluate(page, script);
+        await this.evaluate(page, script, letGo);
         return null;
       } finally {
         await this.release(page);

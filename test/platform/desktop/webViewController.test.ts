@@ -179,7 +179,7 @@ describe('the desktop web view over a scripted browser', () => {
 });
 
 describe('CallQueue', () => {
-  it('runs each call after the one before settles or stops holding; a bound fails only its own call', async () => {
+  it('runs each call after the one before settles, lets go or stops holding; a bound fails only its own call', async () => {
     const queue = new CallQueue();
     const order: string[] = [];
     const never = new Promise<never>(() => {});
@@ -188,8 +188,9 @@ describe('CallQueue', () => {
         order.push('silent');
         return never;
       }),
-      queue.run({ operation: 'sent', timeoutMs: 1_000, holdMs: 0 }, () => {
+      queue.run({ operation: 'sent', timeoutMs: 1_000 }, (letGo) => {
         order.push('sent');
+        letGo();
         return never;
       }),
       queue.run({ operation: 'held', timeoutMs: 1_000, holdMs: 30 }, () => {
