@@ -397,6 +397,13 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
     expect(reloaded.href).toBe(backend.appUrl);
     expect(backend.hits('/app/second')).toBe(0);
     expect(run.trace().some((event) => event.event === 'launch')).toBe(false);
+    // The policy refuses both to the web view; the application then reloads the page itself.
+    expect(
+      run
+        .trace()
+        .filter((event) => event.event === 'navigationRefused')
+        .map((event) => event.url),
+    ).toEqual([new URL('/app/second', backend.appUrl).href, backend.appUrl]);
 
     // A single-page app's own history entries.
     backend.command({ do: 'pushState', path: '/app/step-1' });

@@ -40,6 +40,8 @@ export interface DesktopScreenEvents {
   onHostError?(error: unknown): void;
   /** The renderer of a web view's page died; the page is loading `url` again. */
   onRendererGone?(url: string | null): void;
+  /** The application's navigation policy refused a navigation that a page started. */
+  onNavigationRefused?(url: string): void;
 }
 
 export interface DesktopScreenOptions {
@@ -428,6 +430,7 @@ export function browserParts(
       loop,
       report,
       onRendererGone: (url) => events.onRendererGone?.(url),
+      onNavigationRefused: (url) => events.onNavigationRefused?.(url),
     }),
   };
 }

@@ -97,6 +97,8 @@ export interface DesktopWebViewOptions {
   readonly report: (error: unknown) => void;
   /** The renderer of a web view's page died; it is loading `url` (the last address asked for) again. */
   readonly onRendererGone?: (url: string | null) => void;
+  /** The navigation-request hook refused a navigation that the page started. */
+  readonly onNavigationRefused?: (url: string) => void;
 }
 
 /**
@@ -256,12 +258,14 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
           resolve('navigate');
           return;
         }
+        let decision: NavigationDecision = 'prevent';
         try {
-          resolve(hooks.onNavigationRequest({ url, isMainFrame: true }));
+          decision = hooks.onNavigationRequest({ url, isMainFrame: true });
         } catch (error) {
           this.options.loop.reportUncaught(error);
-          resolve('prevent');
         }
+        if (decision !== 'navigate') this.options.onNavigationRefused?.(url);
+        resolve(decision);
       });
     });
   }
