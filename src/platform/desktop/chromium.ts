@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readlinkSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { splashDocumentUrl } from './appIcon.js';
@@ -136,6 +136,12 @@ export function launchSwitches(launch: ChromiumLaunch): string[] {
     // A page that failed to load stays as it is until it is loaded again, as on a phone: no reload of
     // the browser's own, each of which started a page that never finished.
     '--disable-auto-reload',
+    // No browser bubble or bar that a phone's web view lacks: translation (with the profile's
+    // preferences below for passwords and autofill), casting, the search engine choice, the offer to
+    // restore pages after a run that was killed.
+    '--disable-features=Translate,MediaRouter',
+    '--disable-search-engine-choice-screen',
+    '--hide-crash-restore-bubble',
   ];
   if (launch.headless) args.push('--headless');
   else {
@@ -147,6 +153,56 @@ export function launchSwitches(launch: ChromiumLaunch): string[] {
   }
   if (launch.headless) args.push('about:blank');
   return args;
+}
+
+/**
+ * The profile's preferences that a phone's web view has: no password manager (its "Save password?"
+ * bubble), no address or card autofill (their bubbles and suggestions), no translation. The browser
+ * has no switch for the first two.
+ */
+export const PHONE_PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+} as const;
+
+type Preferences = { [key: string]: unknown };
+
+function mergedPreferences(into: Preferences, from: Preferences): Preferences {
+  const merged: Preferences = { ...into };
+  for (const [key, value] of Object.entries(from)) {
+    const current = merged[key];
+    const isRecord = (v: unknown): v is Preferences =>
+      typeof v === 'object' && v !== null && !Array.isArray(v);
+    merged[key] = isRecord(value) && isRecord(current) ? mergedPreferences(current, value) : value;
+  }
+  return merged;
+}
+
+/**
+ * Sets the phone's preferences in the profile before the browser reads them, keeping the rest of
+ * what the profile holds; a file the browser could not read either is replaced.
+ */
+export function writePhonePreferences(profileDir: string): void {
+  const folder = join(profileDir, 'Default');
+  const file = join(folder, 'Preferences');
+  let current: Preferences = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof read === 'object' && read !== null && !Array.isArray(read)) current = read as Preferences;
+  } catch {
+    // A new profile, or a file that is not JSON.
+  }
+  try {
+    mkdirSync(folder, { recursive: true });
+    const part = `${file}.porthole-part`;
+    writeFileSync(part, JSON.stringify(mergedPreferences(current, PHONE_PROFILE_PREFERENCES)));
+    renameSync(part, file);
+  } catch {
+    // A profile folder that cannot be written: the browser says so when it starts.
+  }
 }
 
 /** How a browser process ended. */
@@ -201,6 +257,7 @@ export interface RunningChromium {
 export function startChromium(launch: ChromiumLaunch): RunningChromium {
   const env = { ...(launch.env ?? process.env) };
   if (launch.tempDir) env['TMPDIR'] = launch.tempDir;
+  writePhonePreferences(launch.profileDir);
   const child: ChildProcess = spawn(launch.chromiumPath, launchSwitches(launch), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
