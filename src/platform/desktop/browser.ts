@@ -7,6 +7,7 @@ import type { WebViewFactory } from '../webView.js';
 import { NavigationGuard } from './browserNavigation.js';
 import { BrowserPage, nativeWorldNames } from './browserPage.js';
 import {
+  APP_AREA_HEIGHT,
   type ChromiumLaunch,
   type RunningChromium,
   SCREEN_HEIGHT,
@@ -161,12 +162,15 @@ async function firstPage(connection: DevToolsConnection): Promise<string> {
   }
 }
 
-/** The phone's screen on a page: its size, a mobile view port, touch input. */
+/**
+ * The phone's web view on a page: the application's area between the status bar and the navigation bar
+ * as its view port (mobile), on the phone's screen, with touch input.
+ */
 async function emulateScreen(session: DevToolsSession, scale = 1): Promise<void> {
   await Promise.all([
     session.send('Emulation.setDeviceMetricsOverride', {
       width: SCREEN_WIDTH,
-      height: SCREEN_HEIGHT,
+      height: APP_AREA_HEIGHT,
       deviceScaleFactor: 1,
       scale,
       mobile: true,
@@ -178,7 +182,8 @@ async function emulateScreen(session: DevToolsSession, scale = 1): Promise<void>
 }
 
 /**
- * Makes the headed window's content exactly the phone's screen, scaled down where the display is too
+ * Makes the headed window's content exactly the application's area of the phone's screen (the bars lie
+ * outside the page, so they are only in the screen's picture), scaled down where the display is too
  * small for it (said on stderr), and gives its page the phone's layout: mobile view port, touch, and the
  * mouse acting as a finger (so nothing hovers: no link address bubble).
  */
@@ -206,7 +211,7 @@ async function emulatePhoneWindow(
   const fit = Math.min(
     1,
     ((roomWidth ?? 0) - (frameWidth ?? 0)) / SCREEN_WIDTH,
-    ((roomHeight ?? 0) - (frameHeight ?? 0)) / SCREEN_HEIGHT,
+    ((roomHeight ?? 0) - (frameHeight ?? 0)) / APP_AREA_HEIGHT,
   );
   const scale = fit > 0 ? fit : 1;
   const { windowId } = await connection.browser.send('Browser.getWindowForTarget', { targetId });
@@ -214,12 +219,12 @@ async function emulatePhoneWindow(
     windowId,
     bounds: {
       width: Math.round(SCREEN_WIDTH * scale) + (frameWidth ?? 0),
-      height: Math.round(SCREEN_HEIGHT * scale) + (frameHeight ?? 0),
+      height: Math.round(APP_AREA_HEIGHT * scale) + (frameHeight ?? 0),
     },
   });
   if (scale < 1) {
     process.stderr.write(
-      `porthole: the display (${displayWidth} x ${displayHeight}) is smaller than the phone's ${SCREEN_WIDTH} x ${SCREEN_HEIGHT} screen; it is shown at ${Math.floor(scale * 100)}%\n`,
+      `porthole: the display (${displayWidth} x ${displayHeight}) is smaller than the phone's ${SCREEN_WIDTH} x ${APP_AREA_HEIGHT} application area; it is shown at ${Math.floor(scale * 100)}%\n`,
     );
   }
   await Promise.all([

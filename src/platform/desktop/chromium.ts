@@ -5,7 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import { splashDocumentUrl } from './appIcon.js';
 import { CHROMIUM_COMMANDS, executableFile, findChromiumInEnvironment } from './chromiumSearch.js';
 import { DevToolsConnection } from './devtools.js';
-import { WINDOW_BACKGROUND } from './nativeLayer.js';
+import { APP_AREA_HEIGHT, SCREEN_WIDTH, WINDOW_BACKGROUND } from './nativeLayer.js';
 
 export { CHROMIUM_COMMANDS };
 
@@ -57,9 +57,7 @@ export function findChromium(search: ChromiumSearch = {}): string {
   throw new ChromiumNotFound(null, fromEnv ? { badEnvironmentPath: fromEnv } : {});
 }
 
-/** The screen's size in CSS pixels: a common phone's. */
-export const SCREEN_WIDTH = 412;
-export const SCREEN_HEIGHT = 915;
+export { APP_AREA_HEIGHT, SCREEN_HEIGHT, SCREEN_WIDTH } from './nativeLayer.js';
 
 /**
  * The document of the headed app window before the application's first load, the splash; like
@@ -147,9 +145,9 @@ export function launchSwitches(launch: ChromiumLaunch): string[] {
   else {
     // An app window without browser chrome needs a real document: with about:blank it is a tabbed window.
     // The bar about switches the browser does not vouch for (the sandbox off as root, the resolver
-    // rules) is for people testing the browser itself; a phone shows no such bar. The window is fitted to
-    // the phone's screen once it is up.
-    args.push(`--app=${BLANK_SCREEN_URL}`, `--window-size=${SCREEN_WIDTH},${SCREEN_HEIGHT}`, '--test-type');
+    // rules) is for people testing the browser itself; a phone shows no such bar. The window is the
+    // application's area between the phone's bars, fitted once it is up.
+    args.push(`--app=${BLANK_SCREEN_URL}`, `--window-size=${SCREEN_WIDTH},${APP_AREA_HEIGHT}`, '--test-type');
   }
   if (launch.headless) args.push('about:blank');
   return args;

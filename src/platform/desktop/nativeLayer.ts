@@ -2,9 +2,12 @@
  * The script of the native world: an isolated script world of each page that the page's own scripts
  * cannot reach. In every page it stops the navigations that the page starts and can cancel, before their
  * requests (`guardPageNavigations`); in the screen's page it also draws the native views and the phone's
- * system around them (status and navigation bars, splash, heads-up, install prompt, another app in front)
- * in a closed shadow root (`layerDrawing`), keeps them on top (`keepLayerOnTop`), takes touches on them
- * (`layerInput`) and, headed, makes Escape the Back button (`escapeIsBack`).
+ * system around them (splash, heads-up, install prompt, another app in front) in a closed shadow root
+ * (`layerDrawing`), keeps them on top (`keepLayerOnTop`), takes touches on them (`layerInput`), draws
+ * the phone's whole screen with the status and navigation bars around the page's picture
+ * (`screenComposition`) and, headed, makes Escape the Back button (`escapeIsBack`). The page's viewport
+ * is the application's area between the bars, as on a phone, so the bars lie outside the page and are
+ * drawn only into the screen's picture.
  */
 
 /** A button as the layer draws it; colours are CSS colour texts. */
@@ -88,6 +91,10 @@ export interface LayerState {
 export const INSTALL_LABEL = 'Install';
 export const CANCEL_LABEL = 'Cancel';
 
+/** The phone's screen in CSS pixels: a common phone's. */
+export const SCREEN_WIDTH = 412;
+export const SCREEN_HEIGHT = 915;
+
 /** Height of the status bar strip, in CSS pixels. */
 export const STATUS_BAR_HEIGHT = 24;
 
@@ -96,6 +103,9 @@ export const NAVIGATION_BAR_HEIGHT = 48;
 
 /** The navigation bar's buttons, left to right. */
 export const NAVIGATION_BUTTONS = ['Back', 'Home', 'Recents'] as const;
+
+/** The application's area between the bars, which is the page's viewport, as on a phone. */
+export const APP_AREA_HEIGHT = SCREEN_HEIGHT - STATUS_BAR_HEIGHT - NAVIGATION_BAR_HEIGHT;
 
 /** The window's background colour, which the splash shows behind the icon. */
 export const WINDOW_BACKGROUND = '#fafafa';
@@ -118,7 +128,7 @@ export interface LayerDescription {
   readonly installPrompt: readonly string[] | null;
   /** The texts of the other application's card shown now, or null. */
   readonly launched: readonly string[] | null;
-  /** The navigation bar's buttons. */
+  /** The navigation bar's buttons, as the screen's picture shows them. */
   readonly navigationBar: readonly string[];
   /** The status bar's signal icons show a connection. */
   readonly connected: boolean;
@@ -128,7 +138,6 @@ export interface LayerDescription {
 export type WorldMessage =
   | { readonly type: 'tap'; readonly label: string }
   | { readonly type: 'back' }
-  | { readonly type: 'home' }
   | { readonly type: 'dismissHeadsUp' }
   | { readonly type: 'navigate'; readonly url: string };
 
@@ -152,35 +161,31 @@ export interface LayerApi {
    */
   buttonCentre(label: string): { x: number; y: number } | null;
   describe(): LayerDescription;
+  /**
+   * The phone's whole screen as a PNG (base64): the status bar, the page's picture `app` (a PNG of the
+   * viewport, base64) between the bars, and the navigation bar.
+   */
+  compose(app: string): Promise<string>;
+}
+
+/** Where the screen's parts lie, in CSS pixels. */
+export interface ScreenGeometry {
+  readonly width: number;
+  readonly height: number;
+  readonly statusBar: number;
+  readonly navigationBar: number;
+  readonly navigationButtons: readonly string[];
 }
 
 const LAYER_CSS = `
-.status { position: absolute; left: 0; right: 0; top: 0; height: ${STATUS_BAR_HEIGHT}px; pointer-events: auto;
-  box-sizing: border-box; padding: 0 14px; display: flex; align-items: center; justify-content: space-between;
-  font-size: 13px; font-weight: 600; letter-spacing: 0.3px; }
-.status.light { color: #ffffff; }
-.status.dark { color: #1f2328; }
-.icons { display: flex; align-items: center; gap: 5px; }
-.icons svg { display: block; fill: currentColor; }
-.battery { width: 18px; height: 9px; box-sizing: border-box; border: 1.5px solid currentColor; border-radius: 2.5px;
-  padding: 1px; position: relative; }
-.battery::after { content: ""; position: absolute; right: -3.5px; top: 2px; width: 2px; height: 3px;
-  background: currentColor; border-radius: 0 1px 1px 0; }
-.battery > div { height: 100%; width: 80%; background: currentColor; border-radius: 1px; }
-.app { position: absolute; left: 0; right: 0; top: ${STATUS_BAR_HEIGHT}px;
-  bottom: ${NAVIGATION_BAR_HEIGHT}px; pointer-events: none; }
-.nav { position: absolute; left: 0; right: 0; bottom: 0; height: ${NAVIGATION_BAR_HEIGHT}px; pointer-events: auto;
-  background: #000000; display: flex; align-items: center; justify-content: space-around; padding: 0 28px;
-  box-sizing: border-box; }
-.nav-button { width: 72px; height: ${NAVIGATION_BAR_HEIGHT}px; display: flex; align-items: center;
-  justify-content: center; cursor: pointer; }
-.nav-button svg { display: block; fill: #e8eaed; }
-.splash { position: absolute; inset: 0; pointer-events: auto; display: flex; align-items: center;
+.app { position: absolute; inset: 0; pointer-events: none; }
+.splash { position: absolute; left: 0; right: 0; top: -${STATUS_BAR_HEIGHT}px;
+  bottom: -${NAVIGATION_BAR_HEIGHT}px; pointer-events: auto; display: flex; align-items: center;
   justify-content: center; background: ${WINDOW_BACKGROUND}; }
 .splash-icon { width: 128px; height: 128px; }
 .icon { display: block; background-size: cover; background-position: center; }
 .icon.plain { background: #0f2b43; }
-.headsup { position: absolute; left: 8px; right: 8px; top: ${STATUS_BAR_HEIGHT + 8}px; pointer-events: auto;
+.headsup { position: absolute; left: 8px; right: 8px; top: 8px; pointer-events: auto;
   box-sizing: border-box; padding: 12px 16px 14px; background: #ffffff; border-radius: 16px; color: #1f2328;
   box-shadow: 0 8px 28px rgba(16, 24, 40, 0.28), 0 2px 6px rgba(16, 24, 40, 0.14); }
 .headsup-header { display: flex; align-items: center; gap: 6px; font-size: 12px; color: #5d6673;
@@ -190,8 +195,7 @@ const LAYER_CSS = `
 .headsup-title, .headsup-body { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .headsup-title { font-size: 15px; font-weight: 600; line-height: 1.3; }
 .headsup-body { font-size: 14px; color: #344054; line-height: 1.35; }
-.launched { position: absolute; left: 0; right: 0; top: ${STATUS_BAR_HEIGHT}px; bottom: ${NAVIGATION_BAR_HEIGHT}px;
-  pointer-events: auto; background: #ffffff; display: flex; flex-direction: column; align-items: center;
+.launched { position: absolute; inset: 0; pointer-events: auto; background: #ffffff; display: flex; flex-direction: column; align-items: center;
   justify-content: center; padding: 32px; box-sizing: border-box; text-align: center; }
 .launched-mark { width: 64px; height: 64px; border-radius: 18px; background: #e8eef5; display: flex;
   align-items: center; justify-content: center; margin-bottom: 20px; }
@@ -203,7 +207,7 @@ const LAYER_CSS = `
   background: #f2f4f7; border-radius: 10px; padding: 10px 14px; word-break: break-all; max-width: 100%;
   box-sizing: border-box; margin-bottom: 20px; }
 .launched-hint { font-size: 14px; color: #5d6673; }
-.scrim { position: absolute; left: 0; right: 0; top: 0; bottom: ${NAVIGATION_BAR_HEIGHT}px; pointer-events: auto;
+.scrim { position: absolute; inset: 0; pointer-events: auto;
   background: rgba(0, 0, 0, 0.4); display: flex; align-items: flex-end; }
 .sheet { box-sizing: border-box; width: 100%; background: #ffffff; border-radius: 20px 20px 0 0;
   padding: 22px 24px 18px; }
@@ -349,66 +353,6 @@ function layerDrawing(css: string): LayerNodes & { draw(state: LayerState): void
 
   const timeText = (time: Date) =>
     `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
-  // The clock goes on in the layer's own timer; the host need not send a state every minute.
-  setInterval(() => {
-    for (const clock of Array.from(root.querySelectorAll('.clock'))) clock.textContent = timeText(new Date());
-  }, 5_000);
-
-  const statusBar = (model: LayerStatusBar) => {
-    const bar = element('div', model.lightIcons ? 'status light' : 'status dark');
-    bar.style.background = model.colour;
-    bar.setAttribute('data-connected', String(model.connected));
-    const clock = element('div', 'clock');
-    clock.textContent = timeText(new Date());
-    const icons = element('div', 'icons');
-    const triangle = 'M15 1v14H1z';
-    if (model.connected) {
-      icons.append(
-        svg(15, '0 0 16 16', [['path', { d: 'M8 14.5 0.4 5.6a11.8 11.8 0 0 1 15.2 0z' }]]),
-        svg(13, '0 0 16 16', [['path', { d: triangle }]]),
-      );
-    } else {
-      // No network: the signal triangle faint and struck through.
-      icons.append(
-        svg(15, '0 0 16 16', [
-          ['path', { d: triangle, 'fill-opacity': '0.3' }],
-          [
-            'path',
-            {
-              d: 'M2 2l12.5 12.5',
-              fill: 'none',
-              stroke: 'currentColor',
-              'stroke-width': '1.8',
-              'stroke-linecap': 'round',
-            },
-          ],
-        ]),
-      );
-    }
-    const battery = element('div', 'battery');
-    battery.append(element('div', ''));
-    icons.append(battery);
-    bar.append(clock, icons);
-    return bar;
-  };
-
-  // Back, Home and Recents, as a phone without gesture navigation has them.
-  const navigationBar = () => {
-    const bar = element('div', 'nav');
-    const glyphs: [string, [string, Record<string, string>][]][] = [
-      ['Back', [['path', { d: 'M16.5 4.8v14.4L5.5 12z' }]]],
-      ['Home', [['circle', { cx: '12', cy: '12', r: '7.5' }]]],
-      ['Recents', [['rect', { x: '5.5', y: '5.5', width: '13', height: '13', rx: '2' }]]],
-    ];
-    for (const [label, shapes] of glyphs) {
-      const button = element('div', 'nav-button');
-      button.setAttribute('data-nav', label);
-      button.append(svg(22, '0 0 24 24', shapes));
-      bar.append(button);
-    }
-    return bar;
-  };
-
   const splash = (url: string | null) => {
     const screen = element('div', 'splash');
     screen.append(icon(url, 'splash-icon'));
@@ -472,7 +416,7 @@ function layerDrawing(css: string): LayerNodes & { draw(state: LayerState): void
     return scrim;
   };
 
-  // Later nodes lie over earlier ones: the system's own (bars, heads-up, prompt) over the application.
+  // Later nodes lie over earlier ones: the system's own (heads-up, prompt) over the application.
   const draw = (current: LayerState) => {
     const nodes: HTMLElement[] = [];
     if (current.view.kind === 'none') nodes.push(splash(current.icon));
@@ -480,10 +424,8 @@ function layerDrawing(css: string): LayerNodes & { draw(state: LayerState): void
     app.append(...drawView(current));
     nodes.push(app);
     if (current.launched) nodes.push(launched(current.launched));
-    nodes.push(statusBar(current.statusBar));
     if (current.installPrompt) nodes.push(installPrompt(current.installPrompt));
     if (current.headsUp) nodes.push(headsUp(current.headsUp, current.icon));
-    nodes.push(navigationBar());
     frame.replaceChildren(...nodes);
   };
 
@@ -558,8 +500,7 @@ function layerInput(context: WorldContext, layer: LayerNodes): void {
   // `inert` makes it inert, and hit testing then passes through it. The last match is the innermost.
   const ownNodeAt = (x: number, y: number): Element | null => {
     let found: Element | null = null;
-    const parts =
-      '.screen, .card, .snack, .status, .headsup, .scrim, .splash, .launched, .nav, [data-label], [data-nav]';
+    const parts = '.screen, .card, .snack, .headsup, .scrim, .splash, .launched, [data-label]';
     for (const node of Array.from(layer.frame.querySelectorAll(parts))) {
       const box = node.getBoundingClientRect();
       if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) found = node;
@@ -580,10 +521,7 @@ function layerInput(context: WorldContext, layer: LayerNodes): void {
     }
     if (event.type === 'click') {
       const label = hit.closest('[data-label]')?.getAttribute('data-label');
-      const key = hit.closest('[data-nav]')?.getAttribute('data-nav');
       if (label !== null && label !== undefined) context.post({ type: 'tap', label });
-      else if (key === 'Back') context.post({ type: 'back' });
-      else if (key === 'Home') context.post({ type: 'home' });
       else if (hit.closest('.headsup')) context.post({ type: 'dismissHeadsUp' });
     }
   };
@@ -729,6 +667,125 @@ function keepLayerOnTop(context: WorldContext, layer: LayerNodes, listen: () => 
   return ensure;
 }
 
+/**
+ * The screen's picture: the page's picture between the bars, which lie outside the page. The bars are
+ * drawn on a canvas of the native world, from the layer's state; nothing of the page's is read but the
+ * picture the host took of it.
+ */
+function screenComposition(geometry: ScreenGeometry): (state: LayerState, app: string) => Promise<string> {
+  const { width, height, statusBar: top, navigationBar: bottom } = geometry;
+  const timeText = (time: Date) =>
+    `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
+  type Canvas = OffscreenCanvasRenderingContext2D;
+
+  /** An SVG path in a square `box` wide, drawn `size` wide at (x, y). */
+  const glyph = (g: Canvas, d: string, box: number, size: number, x: number, y: number) => {
+    g.save();
+    g.translate(x, y);
+    g.scale(size / box, size / box);
+    g.fill(new Path2D(d));
+    g.restore();
+  };
+
+  const statusIcons = (g: Canvas, bar: LayerStatusBar, colour: string) => {
+    g.fillStyle = colour;
+    g.strokeStyle = colour;
+    // Right to left, 14 px from the edge, 5 px apart: battery, signal, Wi-Fi.
+    let x = width - 14 - 18;
+    const batteryTop = (top - 9) / 2;
+    g.lineWidth = 1.5;
+    g.beginPath();
+    g.roundRect(x + 0.75, batteryTop + 0.75, 16.5, 7.5, 2);
+    g.stroke();
+    g.fillRect(x + 2.5, batteryTop + 2.5, 10.4, 4);
+    g.fillRect(x + 18, batteryTop + 3, 1.5, 3);
+    const triangle = 'M15 1v14H1z';
+    if (bar.connected) {
+      x -= 5 + 13;
+      glyph(g, triangle, 16, 13, x, (top - 13) / 2);
+      x -= 5 + 15;
+      glyph(g, 'M8 14.5 0.4 5.6a11.8 11.8 0 0 1 15.2 0z', 16, 15, x, (top - 15) / 2);
+    } else {
+      // No network: the signal triangle faint and struck through.
+      x -= 5 + 15;
+      g.save();
+      g.globalAlpha = 0.3;
+      glyph(g, triangle, 16, 15, x, (top - 15) / 2);
+      g.restore();
+      g.save();
+      g.translate(x, (top - 15) / 2);
+      g.scale(15 / 16, 15 / 16);
+      g.lineWidth = 1.8;
+      g.lineCap = 'round';
+      g.beginPath();
+      g.moveTo(2, 2);
+      g.lineTo(14.5, 14.5);
+      g.stroke();
+      g.restore();
+    }
+  };
+
+  const statusBar = (g: Canvas, bar: LayerStatusBar) => {
+    const colour = bar.lightIcons ? '#ffffff' : '#1f2328';
+    g.fillStyle = bar.colour;
+    g.fillRect(0, 0, width, top);
+    g.fillStyle = colour;
+    g.font = '600 13px Roboto, "Noto Sans", "Liberation Sans", "DejaVu Sans", Arial, sans-serif';
+    g.textBaseline = 'middle';
+    g.fillText(timeText(new Date()), 14, top / 2);
+    statusIcons(g, bar, colour);
+  };
+
+  // Back, Home and Recents, as a phone without gesture navigation has them, evenly spaced.
+  const navigationBar = (g: Canvas) => {
+    const y = height - bottom;
+    g.fillStyle = '#000000';
+    g.fillRect(0, y, width, bottom);
+    const shapes: Record<string, string> = {
+      Back: 'M16.5 4.8v14.4L5.5 12z',
+      Home: 'M19.5 12a7.5 7.5 0 1 1-15 0a7.5 7.5 0 1 1 15 0z',
+      Recents: 'M7.5 5.5h9a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2h-9a2 2 0 0 1-2-2v-9a2 2 0 0 1 2-2z',
+    };
+    const buttons = geometry.navigationButtons;
+    const inner = width - 2 * 28;
+    const gap = (inner - buttons.length * 72) / buttons.length;
+    buttons.forEach((name, index) => {
+      const centre = 28 + gap / 2 + index * (72 + gap) + 36;
+      g.fillStyle = '#e8eaed';
+      glyph(g, shapes[name] ?? '', 24, 22, centre - 11, y + (bottom - 22) / 2);
+    });
+  };
+
+  const base64 = {
+    bytes: (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)),
+    text: (bytes: Uint8Array) => {
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(binary);
+    },
+  };
+
+  return async (state, app) => {
+    const canvas = new OffscreenCanvas(width, height);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no canvas');
+    const picture = await createImageBitmap(new Blob([base64.bytes(app)], { type: 'image/png' }));
+    g.drawImage(picture, 0, top);
+    picture.close();
+    statusBar(g, state.statusBar);
+    // The install prompt's scrim covers the status bar too.
+    if (state.installPrompt) {
+      g.fillStyle = 'rgba(0, 0, 0, 0.4)';
+      g.fillRect(0, 0, width, top);
+    }
+    navigationBar(g);
+    const png = await canvas.convertToBlob({ type: 'image/png' });
+    return base64.text(new Uint8Array(await png.arrayBuffer()));
+  };
+}
+
 /** The pieces, as the bootstrap receives them in the page. */
 interface WorldPieces {
   guardPageNavigations: typeof guardPageNavigations;
@@ -736,6 +793,7 @@ interface WorldPieces {
   layerInput: typeof layerInput;
   escapeIsBack: typeof escapeIsBack;
   keepLayerOnTop: typeof keepLayerOnTop;
+  screenComposition: typeof screenComposition;
 }
 
 /**
@@ -743,7 +801,7 @@ interface WorldPieces {
  * document, it makes the shared context, sets up the pieces that the config asks for, and offers the
  * layer's interface to the host.
  */
-function nativeWorld(config: WorldConfig, css: string, pieces: WorldPieces): void {
+function nativeWorld(config: WorldConfig, css: string, geometry: ScreenGeometry, pieces: WorldPieces): void {
   if (window !== window.top) return;
   const world = globalThis as unknown as Record<string, unknown>;
   if (world[config.api]) return;
@@ -775,6 +833,7 @@ function nativeWorld(config: WorldConfig, css: string, pieces: WorldPieces): voi
   pieces.layerInput(context, layer);
   if (config.backKey) pieces.escapeIsBack(context);
   const ensure = pieces.keepLayerOnTop(context, layer, listen);
+  const compose = pieces.screenComposition(geometry);
 
   let state: LayerState | null = null;
   const { root } = layer;
@@ -786,13 +845,8 @@ function nativeWorld(config: WorldConfig, css: string, pieces: WorldPieces): voi
       ensure();
     },
     buttonCentre(label) {
-      // The application's and the install prompt's buttons first, then the navigation bar's.
-      const nodes = [
-        ...Array.from(root.querySelectorAll('[data-label]')),
-        ...Array.from(root.querySelectorAll('[data-nav]')),
-      ];
-      for (const node of nodes) {
-        if ((node.getAttribute('data-label') ?? node.getAttribute('data-nav')) !== label) continue;
+      for (const node of Array.from(root.querySelectorAll('[data-label]'))) {
+        if (node.getAttribute('data-label') !== label) continue;
         const box = node.getBoundingClientRect();
         return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
       }
@@ -823,11 +877,13 @@ function nativeWorld(config: WorldConfig, css: string, pieces: WorldPieces): voi
         installPrompt: textsIn('.sheet'),
         launched: textsIn('.launched'),
         splash: root.querySelector('.splash') !== null,
-        navigationBar: Array.from(root.querySelectorAll('[data-nav]')).map(
-          (node) => node.getAttribute('data-nav') ?? '',
-        ),
-        connected: root.querySelector('.status')?.getAttribute('data-connected') === 'true',
+        navigationBar: geometry.navigationButtons,
+        connected: state ? state.statusBar.connected : false,
       };
+    },
+    compose(app) {
+      if (!state) return Promise.reject(new Error('nothing drawn yet'));
+      return compose(state, app);
     },
   };
   world[config.api] = api;
@@ -840,6 +896,16 @@ const WORLD_PIECES: WorldPieces = {
   layerInput,
   escapeIsBack,
   keepLayerOnTop,
+  screenComposition,
+};
+
+/** The phone's screen, by which the layer draws the bars into the screen's picture. */
+const SCREEN_GEOMETRY: ScreenGeometry = {
+  width: SCREEN_WIDTH,
+  height: SCREEN_HEIGHT,
+  statusBar: STATUS_BAR_HEIGHT,
+  navigationBar: NAVIGATION_BAR_HEIGHT,
+  navigationButtons: NAVIGATION_BUTTONS,
 };
 
 /** The source that sets up the native world; safe to run more than once in a document. */
@@ -848,7 +914,7 @@ export function nativeWorldSource(config: WorldConfig): string {
     .map(([name, piece]) => `${name}: (${piece.toString()})`)
     .join(',\n');
   // Some TypeScript runners wrap functions in a naming helper; give the browser a stand-in for it.
-  return `(() => { const __name = (f) => f; (${nativeWorld.toString()})(${JSON.stringify(config)}, ${JSON.stringify(LAYER_CSS)}, {\n${pieces}\n}); })();`;
+  return `(() => { const __name = (f) => f; (${nativeWorld.toString()})(${JSON.stringify(config)}, ${JSON.stringify(LAYER_CSS)}, ${JSON.stringify(SCREEN_GEOMETRY)}, {\n${pieces}\n}); })();`;
 }
 
 /** The source that hands `state` to the layer of the current document. */
@@ -859,6 +925,11 @@ export function layerStateSource(config: WorldConfig, state: LayerState): string
 /** The source whose completion value is the layer's description (null without a layer). */
 export function layerDescribeSource(config: WorldConfig): string {
   return `globalThis[${JSON.stringify(config.api)}]?.describe() ?? null`;
+}
+
+/** The source whose completion value (awaited) is the screen's picture around `app`, both PNG in base64. */
+export function layerComposeSource(config: WorldConfig, app: string): string {
+  return `globalThis[${JSON.stringify(config.api)}].compose(${JSON.stringify(app)})`;
 }
 
 /** The source whose completion value is the centre of the button labelled `label`, or null. */
@@ -881,8 +952,6 @@ export function parseWorldMessage(payload: string): WorldMessage | null {
       return typeof message.label === 'string' ? { type: 'tap', label: message.label } : null;
     case 'back':
       return { type: 'back' };
-    case 'home':
-      return { type: 'home' };
     case 'dismissHeadsUp':
       return { type: 'dismissHeadsUp' };
     case 'navigate':
