@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../src/pages/home.js';
 import { launchDesktopBrowser } from '../../src/platform/desktop/browser.js';
+import { APP_AREA_HEIGHT } from '../../src/platform/desktop/chromium.js';
 import { DevToolsConnection } from '../../src/platform/desktop/devtools.js';
 import { startProbeTarget } from '../support/backend.js';
 import {
@@ -168,6 +169,41 @@ pour continuer vers votre compte personnel.</p>
         }
         // The status bar's clock may tick between the two pictures; a bubble covers thousands of points.
         expect(differing).toBeLessThan(200);
+      },
+    );
+
+    it.skipIf(!hasXTools)(
+      'comes up the size of the application area, and showing it, at every start',
+      {
+        timeout: 600_000,
+      },
+      async () => {
+        const probe = await startProbeTarget();
+        const seen: string[] = [];
+        for (let start = 0; start < 20; start++) {
+          const run = await startPorthole({
+            envText: null,
+            probes: [probe.arg],
+            args: ['--headed'],
+            env: { DISPLAY: display.display },
+          });
+          await waitFor('the ready line', () => /^porthole: ready$/m.test(run.stderr()));
+          const [window, ...others] = shownWindows(display.display);
+          // Painted too: a window of the right size that the display shows black is no better.
+          let lit = 0;
+          if (window !== undefined) {
+            const shown = captureWindow(display.display, window.id);
+            for (let y = 0; y < shown.height; y += 16) {
+              for (let x = 0; x < shown.width; x += 16) if (shown.rgb(x, y).some((value) => value > 0)) lit++;
+            }
+          }
+          seen.push(
+            `${window?.width}x${window?.height} ${others.length === 0 ? 'alone' : 'with others'} ${lit > 100 ? 'lit' : 'dark'}`,
+          );
+          await run.control('POST', '/quit');
+          await run.waitForExit();
+        }
+        expect(seen).toEqual(Array(20).fill(`412x${APP_AREA_HEIGHT} alone lit`));
       },
     );
 

@@ -181,6 +181,9 @@ async function emulateScreen(session: DevToolsSession, scale = 1): Promise<void>
   ]);
 }
 
+/** How long a new window may take to get its size on the display. */
+const WINDOW_SETTLE_MS = 5_000;
+
 /**
  * Makes the headed window's content exactly the application's area of the phone's screen (the bars lie
  * outside the page, so they are only in the screen's picture), scaled down where the display is too
@@ -192,34 +195,54 @@ async function emulatePhoneWindow(
   session: DevToolsSession,
   targetId: string,
 ) {
-  const { result } = await session.send('Runtime.evaluate', {
-    expression: `(() => {
-      const display = window.screen;
-      return [
-        window.outerWidth - window.innerWidth,
-        window.outerHeight - window.innerHeight,
-        display.availWidth,
-        display.availHeight,
-        display.availWidth - Math.max(0, window.screenX - (display.availLeft ?? 0)),
-        display.availHeight - Math.max(0, window.screenY - (display.availTop ?? 0)),
-      ];
-    })()`,
-    returnByValue: true,
-  });
-  const [frameWidth, frameHeight, displayWidth, displayHeight, roomWidth, roomHeight] =
-    result.value as number[];
+  const measure = async () => {
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `(() => {
+        const display = window.screen;
+        return [
+          window.outerWidth,
+          window.outerHeight,
+          window.innerWidth,
+          window.innerHeight,
+          display.availWidth,
+          display.availHeight,
+          display.availWidth - Math.max(0, window.screenX - (display.availLeft ?? 0)),
+          display.availHeight - Math.max(0, window.screenY - (display.availTop ?? 0)),
+        ];
+      })()`,
+      returnByValue: true,
+    });
+    return (result.value as number[]).map((value) => value ?? 0);
+  };
+  // Just after the window is made, its page may already have the window's size while the window itself
+  // is still 1 x 1 on the display: a frame taken as the difference then is negative, and fitting the
+  // window to it made the window 1 x 1 for good. The window's own size is waited for.
+  const settleBy = Date.now() + WINDOW_SETTLE_MS;
+  let measured = await measure();
+  for (;;) {
+    const [outerWidth = 0, outerHeight = 0, innerWidth = 0, innerHeight = 0] = measured;
+    const settled =
+      outerWidth > 1 && outerHeight > 1 && outerWidth >= innerWidth && outerHeight >= innerHeight;
+    if (settled || Date.now() > settleBy) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    measured = await measure();
+  }
+  const [outerWidth = 0, outerHeight = 0, innerWidth = 0, innerHeight = 0] = measured;
+  const [, , , , displayWidth, displayHeight, roomWidth, roomHeight] = measured;
+  const frameWidth = Math.max(0, outerWidth - innerWidth);
+  const frameHeight = Math.max(0, outerHeight - innerHeight);
   const fit = Math.min(
     1,
-    ((roomWidth ?? 0) - (frameWidth ?? 0)) / SCREEN_WIDTH,
-    ((roomHeight ?? 0) - (frameHeight ?? 0)) / APP_AREA_HEIGHT,
+    ((roomWidth ?? 0) - frameWidth) / SCREEN_WIDTH,
+    ((roomHeight ?? 0) - frameHeight) / APP_AREA_HEIGHT,
   );
   const scale = fit > 0 ? fit : 1;
   const { windowId } = await connection.browser.send('Browser.getWindowForTarget', { targetId });
   await connection.browser.send('Browser.setWindowBounds', {
     windowId,
     bounds: {
-      width: Math.round(SCREEN_WIDTH * scale) + (frameWidth ?? 0),
-      height: Math.round(APP_AREA_HEIGHT * scale) + (frameHeight ?? 0),
+      width: Math.round(SCREEN_WIDTH * scale) + frameWidth,
+      height: Math.round(APP_AREA_HEIGHT * scale) + frameHeight,
     },
   });
   if (scale < 1) {
