@@ -7,6 +7,7 @@ import { WEB_VIEW_PARAMS } from '../../src/pages/home.js';
 import { launchDesktopBrowser } from '../../src/platform/desktop/browser.js';
 import { APP_AREA_HEIGHT } from '../../src/platform/desktop/chromium.js';
 import { DevToolsConnection } from '../../src/platform/desktop/devtools.js';
+import { STATUS_BAR_HEIGHT } from '../../src/platform/desktop/nativeLayer.js';
 import { startProbeTarget } from '../support/backend.js';
 import {
   decodePng,
@@ -154,20 +155,20 @@ pour continuer vers votre compte personnel.</p>
         );
         // A bubble comes within a moment of the form's going; two seconds is well past it.
         await new Promise((resolve) => setTimeout(resolve, 2_000));
-        // What the window shows is the page's own picture: a bubble would cover some of it.
+        // What the window shows is the screen's picture between the bars: a bubble would cover some of it.
         const [window] = shownWindows(display.display);
-        expect(window).toMatchObject({ width: 412, height: 915 });
+        expect(window).toMatchObject({ width: 412, height: APP_AREA_HEIGHT });
         const page = decodePng(await browser.screenshot());
         const shown = captureWindow(display.display, window?.id ?? '');
         let differing = 0;
-        for (let y = 0; y < page.height; y += 2) {
-          for (let x = 0; x < page.width; x += 2) {
+        for (let y = 0; y < shown.height; y += 2) {
+          for (let x = 0; x < shown.width; x += 2) {
             const [r, g, b] = shown.rgb(x, y);
-            const [pr, pg, pb] = page.pixel(x, y);
+            const [pr, pg, pb] = page.pixel(x, y + STATUS_BAR_HEIGHT);
             if (Math.abs(r - (pr ?? 0)) + Math.abs(g - (pg ?? 0)) + Math.abs(b - (pb ?? 0)) > 24) differing++;
           }
         }
-        // The status bar's clock may tick between the two pictures; a bubble covers thousands of points.
+        // A bubble covers thousands of points.
         expect(differing).toBeLessThan(200);
       },
     );
