@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseCheckArguments, runCheckCommand } from '../../src/command/check.js';
 import { type Check, checkDeployment } from '../../src/command/checks/deployment.js';
-import { cleartextHosts, findRepository } from '../../src/command/checks/repository.js';
+import { findRepository } from '../../src/command/checks/repository.js';
 import { configHint } from '../../src/command/configHints.js';
 import { remoteConfigDocument } from '../../src/demo/document.js';
 import { closedLoopbackPort } from '../../src/demo/loopback.js';
@@ -17,7 +17,6 @@ import {
   type TestBackend,
   VERSION_FIELD,
 } from '../support/backend.js';
-import { ROOT } from '../support/command.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -472,42 +471,5 @@ describe('the repository the check runs in', () => {
 
   it('is none outside a repository', () => {
     expect(findRepository(dir)).toBeNull();
-  });
-
-  it('reads which hosts the build lets plain http reach', async () => {
-    const ours = await readFile(
-      join(ROOT, 'mobile/android/app/src/main/res/xml/network_security_config.xml'),
-      'utf8',
-    );
-    const allowed = (xml: string) => {
-      const permits = cleartextHosts(xml);
-      return ['intranet.example.org', 'a.intranet.example.org', 'other.test'].filter((host) => permits(host));
-    };
-    // The committed file allows none; the example in its comment does not count.
-    expect(allowed(ours)).toEqual([]);
-    const config = (domains: string, base = 'false') =>
-      `<network-security-config><base-config cleartextTrafficPermitted="${base}" />${domains}</network-security-config>`;
-    expect(
-      allowed(
-        config(
-          '<domain-config cleartextTrafficPermitted="true"><domain includeSubdomains="false">intranet.example.org</domain></domain-config>',
-        ),
-      ),
-    ).toEqual(['intranet.example.org']);
-    expect(
-      allowed(
-        config(
-          '<domain-config cleartextTrafficPermitted="true"><domain includeSubdomains="true">Intranet.Example.org</domain></domain-config>',
-        ),
-      ),
-    ).toEqual(['intranet.example.org', 'a.intranet.example.org']);
-    expect(
-      allowed(
-        config(
-          '<domain-config cleartextTrafficPermitted="false"><domain>intranet.example.org</domain></domain-config>',
-        ),
-      ),
-    ).toEqual([]);
-    expect(allowed(config('', 'true'))).toHaveLength(3);
   });
 });

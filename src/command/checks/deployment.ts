@@ -24,6 +24,7 @@ import type { TcpTarget } from '../../platform/tcp.js';
 import { type ApkFacts, readApk } from './apk.js';
 import { certificateDigest } from './apkSignature.js';
 import { ENV_KEYS } from './envKeys.js';
+import { type CleartextPolicy, NETWORK_SECURITY_FILE } from './networkSecurity.js';
 import type { Repository } from './repository.js';
 
 export type CheckStatus = 'ok' | 'warn' | 'FAIL';
@@ -96,14 +97,20 @@ function sizeText(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 }
 
-/** Whether the Android build lets plain http reach a host (its network security configuration). */
-export type CleartextHosts = (host: string) => boolean;
-const NO_CLEARTEXT: CleartextHosts = () => false;
+/** Where the Android build lets plain http go; outside a repository, the platform's default. */
+const DEFAULT_CLEARTEXT: CleartextPolicy = {
+  file: NETWORK_SECURITY_FILE,
+  problem: null,
+  allows: (url) => url.protocol !== 'http:' || isLoopbackHost(url.hostname),
+};
 
-/** Plain http where the phones refuse it: null when fine. */
-function cleartextNote(url: URL, allowed: CleartextHosts): string | null {
-  if (url.protocol !== 'http:' || isLoopbackHost(url.hostname) || allowed(url.hostname)) return null;
-  return `phones refuse plain http to ${url.hostname} unless mobile/android/app/src/main/res/xml/network_security_config.xml allows it: serve it over https, or allow that host there`;
+/** Plain http where the phones refuse it, as a check's finding and fix; null when fine. */
+function cleartextRefusal(url: URL, policy: CleartextPolicy): { saw: string; fix: string } | null {
+  if (policy.allows(url)) return null;
+  return {
+    saw: `phones refuse plain http to ${url.hostname}: ${policy.file} does not allow it`,
+    fix: `serve it over https, or allow ${url.hostname} in ${policy.file}`,
+  };
 }
 
 /** The status, type, charset and size of an answer, in a few words. */
@@ -213,7 +220,7 @@ export async function checkRemoteConfig(
   config: AppConfig,
   http: NodeHttpClient,
   envFile: string,
-  cleartext: CleartextHosts = NO_CLEARTEXT,
+  cleartext: CleartextPolicy = DEFAULT_CLEARTEXT,
 ): Promise<ConfigReading> {
   const id = 'config';
   let urlHost: string | null = null;
@@ -292,11 +299,24 @@ export async function checkRemoteConfig(
       cause: `the document at ${url.href} has ${missing}`,
     };
   }
+  const refused = cleartextRefusal(url, cleartext);
+  if (refused !== null) {
+    const check = fail(
+      id,
+      CONFIG_SUBJECT,
+      `${saw}; ${refused.saw}, so the app never reads this document`,
+      refused.fix,
+    );
+    return {
+      ...reading,
+      check,
+      cause: `the remote configuration at ${url.href} (CONFIG_API): ${refused.saw}`,
+    };
+  }
   const notes = [
     response.status !== 200
       ? `it answered ${response.status}, which the app reads all the same: ${serve}`
       : null,
-    cleartextNote(url, cleartext),
     update === null
       ? 'the document names no version, so no phone is ever offered an update: add a "version" entry'
       : null,
@@ -313,7 +333,7 @@ export async function checkRemoteConfig(
 export async function checkWebAddress(
   urlHost: string,
   http: NodeHttpClient,
-  cleartext: CleartextHosts = NO_CLEARTEXT,
+  cleartext: CleartextPolicy = DEFAULT_CLEARTEXT,
 ): Promise<Check> {
   const id = 'web';
   const subject = 'web address';
@@ -349,12 +369,13 @@ export async function checkWebAddress(
       `serve the web app at ${last.href} (it answered ${status}), or name its address in the document`,
     );
   }
+  const refused = cleartextRefusal(url, cleartext) ?? cleartextRefusal(last, cleartext);
+  if (refused !== null)
+    return fail(id, subject, `${saw}; ${refused.saw}: the page does not load`, refused.fix);
   const notes = [
     last.origin !== url.origin
       ? `it redirects to another site, ${last.origin}: the navigation policy lets only the app's own load through, so name ${last.href} in the document`
       : null,
-    cleartextNote(url, cleartext),
-    last !== url ? cleartextNote(last, cleartext) : null,
   ].filter((note) => note !== null);
   return notes.length > 0 ? warn(id, subject, saw, notes.join('; ')) : ok(id, subject, saw);
 }
@@ -610,7 +631,7 @@ export async function checkUpdate(
 export async function checkRegistration(
   config: AppConfig,
   http: NodeHttpClient,
-  cleartext: CleartextHosts = NO_CLEARTEXT,
+  cleartext: CleartextPolicy = DEFAULT_CLEARTEXT,
 ): Promise<Check> {
   const id = 'registration';
   const subject = 'registration address';
@@ -635,10 +656,21 @@ export async function checkRegistration(
       'make the registration endpoint answer at REGISTER_URL',
     );
   }
-  const status = fetched.response === null ? 'a large answer' : `HTTP ${fetched.response.status}`;
-  const saw = `GET ${url.href} (registers nothing): ${status}; the app POSTs JSON there and counts 200 with "success": true as confirmed`;
-  const note = cleartextNote(url, cleartext);
-  return note === null ? ok(id, subject, saw) : warn(id, subject, saw, note);
+  const code = fetched.response?.status;
+  const status = code === undefined ? 'a large answer' : `HTTP ${code}`;
+  const saw = `GET ${url.href} (registers nothing): ${status}`;
+  const refused = cleartextRefusal(url, cleartext);
+  if (refused !== null)
+    return fail(id, subject, `${saw}; ${refused.saw}: no device is ever registered`, refused.fix);
+  if (code === 404 || code === 410) {
+    return fail(
+      id,
+      subject,
+      `${saw}: nothing is there, so every signed-in phone retries its registration every 10 s, for ever`,
+      'serve the registration endpoint at REGISTER_URL (it answers POST with JSON)',
+    );
+  }
+  return ok(id, subject, `${saw}; the app POSTs JSON there and counts 200 with "success": true as confirmed`);
 }
 
 const targetText = (t: TcpTarget) => (t.host.includes(':') ? `[${t.host}]:${t.port}` : `${t.host}:${t.port}`);
@@ -696,7 +728,7 @@ export async function checkDeployment(inputs: DeploymentInputs): Promise<Check[]
   const installed = inputs.installedApk === null ? null : await readInstalled(inputs.installedApk);
   if (installed !== null) checks.push(installed.check);
 
-  const cleartext = inputs.repository?.allowsCleartext ?? NO_CLEARTEXT;
+  const cleartext = inputs.repository?.cleartext ?? DEFAULT_CLEARTEXT;
   const { targets, builtIn } = probeTargets(inputs.probes);
   const [reading, registration, probes] = await Promise.all([
     checkRemoteConfig(config, http, inputs.envFile, cleartext),

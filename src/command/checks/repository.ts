@@ -2,55 +2,18 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Check } from './deployment.js';
+import { type CleartextPolicy, readCleartextPolicy } from './networkSecurity.js';
 
 const IDENTITY = join('mobile', 'android', 'app.properties');
 const FIREBASE_FILE = join('mobile', 'android', 'app', 'google-services.json');
-const NETWORK_SECURITY = join(
-  'mobile',
-  'android',
-  'app',
-  'src',
-  'main',
-  'res',
-  'xml',
-  'network_security_config.xml',
-);
-
 /** The repository the command runs in: where the Android build's identity and files are. */
 export interface Repository {
   readonly root: string;
   /** The application id of `app.properties`, or null when it names none. */
   readonly appId: string | null;
-  /** Whether the build's network security configuration lets plain http reach `host`. */
-  allowsCleartext(host: string): boolean;
+  /** Where the build's network security configuration lets plain http go. */
+  readonly cleartext: CleartextPolicy;
   check(appId: string | null): Promise<Check[]>;
-}
-
-const permitsCleartext = (attributes: string) => /\bcleartextTrafficPermitted\s*=\s*"true"/.test(attributes);
-
-/**
- * The hosts plain http may reach, from the text of a network security configuration: every host when its
- * base-config permits it, else the domains of the domain-configs that do (with their subdomains when
- * includeSubdomains is "true"). What it cannot read permits nothing.
- */
-export function cleartextHosts(xml: string): (host: string) => boolean {
-  const text = xml.replace(/<!--[\s\S]*?-->/g, '');
-  const base = /<base-config\b([^>]*)>/.exec(text);
-  if (base !== null && permitsCleartext(base[1]!)) return () => true;
-  const domains: { name: string; subdomains: boolean }[] = [];
-  for (const config of text.matchAll(/<domain-config\b([^>]*)>([\s\S]*?)<\/domain-config>/g)) {
-    if (!permitsCleartext(config[1]!)) continue;
-    for (const domain of config[2]!.matchAll(/<domain\b([^>]*)>\s*([^<\s]+)\s*<\/domain>/g)) {
-      domains.push({
-        name: domain[2]!.toLowerCase(),
-        subdomains: /\bincludeSubdomains\s*=\s*"true"/.test(domain[1]!),
-      });
-    }
-  }
-  return (host) => {
-    const name = host.toLowerCase();
-    return domains.some((d) => d.name === name || (d.subdomains && name.endsWith(`.${d.name}`)));
-  };
 }
 
 /** A `key=value` line of a properties file (no continuations or escapes, as app.properties has none). */
@@ -73,13 +36,8 @@ export function findRepository(from: string): Repository | null {
   }
   const root = folder;
   const appId = property(readFileSync(join(root, IDENTITY), 'utf8'), 'applicationId');
-  let allowsCleartext: (host: string) => boolean = () => false;
-  try {
-    allowsCleartext = cleartextHosts(readFileSync(join(root, NETWORK_SECURITY), 'utf8'));
-  } catch {
-    // Without the file the platform's default holds: no plain http.
-  }
-  return { root, appId, allowsCleartext, check: (id) => checkFirebaseFile(root, id) };
+  const cleartext = readCleartextPolicy(root);
+  return { root, appId, cleartext, check: (id) => checkFirebaseFile(root, id) };
 }
 
 /** google-services.json is there and names the application id among its Android clients. */
