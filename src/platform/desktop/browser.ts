@@ -49,6 +49,8 @@ export interface DesktopScreenOptions {
   /** The application's event loop: hooks, taps and frames are delivered through it. */
   readonly loop: EventLoop;
   readonly events: DesktopScreenEvents;
+  /** Whether plain http may go to a URL's host, as the app's network security configuration says. */
+  readonly cleartextPermitted?: (url: URL) => boolean;
 }
 
 export interface DesktopBrowser {
@@ -450,13 +452,14 @@ export function browserParts(
   browser: Promise<OpenedBrowser>,
   options: DesktopScreenOptions & { readonly report: (error: unknown) => void },
 ): { readonly screen: DesktopScreen; readonly webView: DesktopWebViewFactory } {
-  const { loop, events, report } = options;
+  const { loop, events, report, cleartextPermitted } = options;
   return {
     screen: new DesktopScreen({ page: browser.then((opened) => opened.screenPage), loop, events, report }),
     webView: new DesktopWebViewFactory({
       browser,
       loop,
       report,
+      ...(cleartextPermitted ? { cleartextPermitted } : {}),
       onRendererGone: (url) => events.onRendererGone?.(url),
       onNavigationRefused: (url) => events.onNavigationRefused?.(url),
     }),

@@ -99,6 +99,11 @@ export interface DesktopWebViewOptions {
   readonly onRendererGone?: (url: string | null) => void;
   /** The navigation-request hook refused a navigation that the page started. */
   readonly onNavigationRefused?: (url: string) => void;
+  /**
+   * Whether plain http may go to a URL's host, as the app's network security configuration says; a
+   * main-frame load it refuses shows the phone's error page. Default: everywhere.
+   */
+  readonly cleartextPermitted?: (url: URL) => boolean;
 }
 
 /**
@@ -270,7 +275,23 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     });
   }
 
+  /** Plain http to a host the app's configuration does not allow it to. */
+  private cleartextRefused(url: string): boolean {
+    const permitted = this.options.cleartextPermitted;
+    if (permitted === undefined) return false;
+    try {
+      return !permitted(new URL(url));
+    } catch {
+      return false;
+    }
+  }
+
   async decide(request: PausedDocumentRequest): Promise<RequestVerdict> {
+    const verdict = await this.decideRoute(request);
+    return verdict === 'continue' && this.cleartextRefused(request.url) ? 'cleartextRefused' : verdict;
+  }
+
+  private async decideRoute(request: PausedDocumentRequest): Promise<RequestVerdict> {
     const { networkId } = request;
     const route = networkId === undefined ? undefined : this.routes.get(networkId);
     if (route === 'sent') return 'continue';
@@ -373,6 +394,8 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
     this.hostLoads.push(url);
     try {
       if (this.settingsInFlight.size > 0) await this.settingsAnswered();
+      // Held like any later one, so that the phone's error page takes its place.
+      if (this.cleartextRefused(url)) await this.guard.holdNow();
       const sent = page.session.send('Page.navigate', { url, transitionType: 'typed' });
       this.guard.holdFromNow();
       const { loaderId, errorText } = await sent;
