@@ -146,8 +146,8 @@ function layerButton(button: ButtonView): LayerButton {
     label: button.label,
     background: argbToCss(button.background),
     foreground: argbToCss(button.foreground),
-    height: button.height ?? null,
-    fullWidth: button.fullWidth ?? false,
+    ...(button.height !== undefined ? { height: button.height } : {}),
+    ...(button.fullWidth !== undefined ? { fullWidth: button.fullWidth } : {}),
   };
 }
 
