@@ -23,7 +23,8 @@ async function runBare(request: BareRequest): Promise<void> {
     executablePath: request.chromiumPath,
     headless: true,
     args: [...request.args],
-    viewport: { width: 412, height: 915 },
+    // The device's web view: the application's area between the bars.
+    viewport: { width: 412, height: 843 },
     screen: { width: 412, height: 915 },
     isMobile: true,
     hasTouch: true,

@@ -2,7 +2,7 @@
 // there is (a few DevTools calls over its pipe: spawn, open the page, wait for its load event and a
 // painted frame). Whatever the application adds, it adds on top of this.
 import type { Readable, Writable } from 'node:stream';
-import { launchSwitches, SCREEN_HEIGHT, SCREEN_WIDTH } from '../src/platform/desktop/chromium.js';
+import { APP_AREA_HEIGHT, launchSwitches, SCREEN_WIDTH } from '../src/platform/desktop/chromium.js';
 import { PAINTED_EXPRESSION } from './painted.js';
 import { sleep, startChild, type TrackedChild } from './processes.js';
 
@@ -112,8 +112,9 @@ export function startFloor(
     await Promise.all([
       on('Page.enable'),
       on('Emulation.setDeviceMetricsOverride', {
+        // The device's web view: the application's area between the bars.
         width: SCREEN_WIDTH,
-        height: SCREEN_HEIGHT,
+        height: APP_AREA_HEIGHT,
         deviceScaleFactor: 1,
         mobile: true,
       }),

@@ -168,22 +168,54 @@ await session([], async (socket) => {
   await shoot(socket, 'downloading.png');
 });
 
-// The web page between the status and navigation bars, then a heads-up notification over it.
-await session([], async (socket) => {
-  await until(socket, (v) => v.view === 'web' && v.dialog, 'the update offer');
-  await call(socket, 'POST', '/tap', { button: 'Later' });
-  await until(socket, (v) => v.view === 'web' && !v.dialog, 'the page alone');
-  await sleep(1200);
-  await shoot(socket, 'web.png');
-  const notification = {
-    title: 'Your order is ready',
-    body: 'Pick it up at the counter: one flat white, one croissant',
-    android: {},
-  };
-  await call(socket, 'POST', '/push', { messageId: 'shots-1', notification });
-  await until(socket, (v) => v.system?.headsUp, 'the heads-up');
-  await shoot(socket, 'heads-up.png');
-});
+// The web page between the status and navigation bars, then a heads-up notification over it: an app with
+// a fixed header and a fixed tab bar, both whole between the bars, as on a phone.
+{
+  const page = () => `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Harbour Coffee</title>
+<style>
+  body { margin: 0; font: 16px/1.4 Roboto, "Noto Sans", "DejaVu Sans", sans-serif; background: #f4efe9; color: #2b2118; }
+  header { position: fixed; top: 0; left: 0; right: 0; height: 60px; background: #6b3e26; color: #fff;
+    display: flex; align-items: center; padding: 0 18px; font-size: 20px; font-weight: 600; box-shadow: 0 2px 6px rgba(0,0,0,.25); }
+  nav { position: fixed; bottom: 0; left: 0; right: 0; height: 56px; background: #fff; display: flex;
+    border-top: 1px solid #e3d9cf; }
+  nav div { flex: 1; display: flex; align-items: center; justify-content: center; font-size: 14px; color: #8a7a6c; }
+  nav div.on { color: #6b3e26; font-weight: 600; border-top: 3px solid #6b3e26; }
+  main { padding: 76px 16px 72px; }
+  .card { background: #fff; border-radius: 14px; padding: 14px 16px; margin-bottom: 12px; box-shadow: 0 1px 3px rgba(0,0,0,.08); }
+  .card b { display: block; font-size: 17px; margin-bottom: 2px; }
+  .price { float: right; color: #6b3e26; font-weight: 600; }
+  .device { font-size: 13px; color: #8a7a6c; word-break: break-all; }
+</style></head>
+<body><header>Harbour Coffee</header><main>
+<div class="card"><span class="price">3.20</span><b>Flat white</b>Double ristretto, steamed milk</div>
+<div class="card"><span class="price">2.80</span><b>Croissant</b>Baked this morning</div>
+<div class="card"><span class="price">3.60</span><b>Iced latte</b>Cold milk over espresso</div>
+<div class="card"><span class="price">4.10</span><b>Cinnamon bun</b>With cardamom sugar</div>
+<div class="card"><span class="price">2.40</span><b>Espresso</b>Single origin, this week from Huila</div>
+<p class="device">This device: <span id="device">...</span></p></main>
+<nav><div class="on">Menu</div><div>Orders</div><div>Account</div></nav>
+<script>setInterval(() => { document.getElementById('device').textContent = localStorage.getItem('deviceId') || '...'; }, 200);</script>
+</body></html>`;
+  const { backend } = await operatorBackend({ page });
+  try {
+    await sessionOn(backend, async (socket) => {
+      await until(socket, (v) => v.view === 'web' && !v.dialog, 'the page');
+      await sleep(1200);
+      await shoot(socket, 'web.png');
+      const notification = {
+        title: 'Your order is ready',
+        body: 'Pick it up at the counter: one flat white, one croissant',
+        android: {},
+      };
+      await call(socket, 'POST', '/push', { messageId: 'shots-1', notification });
+      await until(socket, (v) => v.system?.headsUp, 'the heads-up');
+      await shoot(socket, 'heads-up.png');
+    });
+  } finally {
+    await backend.close();
+  }
+}
 
 // Another app in front after a chat link: a page that follows its chat link when told to.
 {

@@ -15,6 +15,10 @@ const MAX_BODY_BYTES = 1 << 20;
 const FOREGROUND_PUSH_SHAPE =
   '{"notification": {"title"?: "<text>", "body"?: "<text>", "android": {}}, "messageId"?, "data"?}';
 
+/** The same push as the operator sends it to the push service's HTTP v1 API. */
+const SERVICE_PUSH_SHAPE =
+  '{"message": {"notification"?: {"title"?, "body"?}, "android"?: {"notification"?: {...}}, "data"?}}';
+
 /** What the control socket drives: the device's screen. */
 export interface ControlScreen {
   /** The rendered view (null before the first frame is shown) and the message bar shown now. */
@@ -229,11 +233,17 @@ export const CONTROL_ROUTES: readonly ControlRoute[] = [
   {
     method: 'POST',
     path: '/push',
-    takes: '[?background=1] {"notification"?, "data"?, "messageId"?}',
+    takes: '[?background=1] {"notification"?, "data"?, "messageId"?} or {"message": {...}} (HTTP v1)',
     does: 'a push message, in the foreground or in the background',
     example: `-X POST -d '{"notification":{"title":"Hello","body":"From the demo","android":{}}}'`,
     async handle(request, response, target, url) {
-      const message = remoteMessage(await readJson(request));
+      const body = await readJson(request);
+      const fromService = isRecord(body) && 'message' in body;
+      const message = fromService ? serviceMessage(body) : remoteMessage(body);
+      if (typeof message === 'string') {
+        sendJson(response, 400, { error: message });
+        return;
+      }
       if (message === null) {
         sendJson(response, 400, { error: 'expected {"messageId"?, "notification"?, "data"?}' });
         return;
@@ -241,7 +251,10 @@ export const CONTROL_ROUTES: readonly ControlRoute[] = [
       const background = url.searchParams.get('background') === '1';
       // In the foreground only a notification is shown: without one, nothing would happen at all.
       if (!background && (message.notification === undefined || message.notification === null)) {
-        sendJson(response, 400, { error: `expected ${FOREGROUND_PUSH_SHAPE}` });
+        const shape = fromService
+          ? `expected a "notification" or "android.notification" member in ${SERVICE_PUSH_SHAPE}`
+          : `expected ${FOREGROUND_PUSH_SHAPE}`;
+        sendJson(response, 400, { error: shape });
         return;
       }
       if (background) {
@@ -393,4 +406,70 @@ export function remoteMessage(body: unknown): RemoteMessage | null {
     message.data = data as Record<string, string>;
   }
   return message;
+}
+
+/** HTTP v1 keys of `android.notification`, by the keys the phone's messaging client hands the app. */
+const ANDROID_NOTIFICATION_KEYS: Readonly<Record<string, string>> = {
+  channel_id: 'channelId',
+  click_action: 'clickAction',
+  color: 'color',
+  icon: 'smallIcon',
+  image: 'imageUrl',
+  sound: 'sound',
+  tag: 'tag',
+  ticker: 'ticker',
+};
+
+/**
+ * A message of the push service's HTTP v1 API (`{"message": {...}}`), as the phone's messaging client
+ * receives it: a notification exists when the message has `notification` or `android.notification`,
+ * whose title and body win, and it then always carries its Android part (the client builds one for every
+ * notification); `android.data` adds to `data`. A text says what does not fit.
+ */
+export function serviceMessage(body: Record<string, unknown>): RemoteMessage | string {
+  const fail = (what: string) => `${what}: expected ${SERVICE_PUSH_SHAPE}`;
+  const keys = Object.keys(body).filter((key) => key !== 'message');
+  if (keys.length > 0) return fail(`"message" beside ${keys.map((key) => JSON.stringify(key)).join(', ')}`);
+  const { message } = body;
+  if (!isRecord(message)) return fail('"message" is not an object');
+  const { notification, android, data } = message;
+  if (notification !== undefined && !isRecord(notification))
+    return fail('"message.notification" is not an object');
+  if (android !== undefined && !isRecord(android)) return fail('"message.android" is not an object');
+  const androidNotification = android?.notification;
+  if (androidNotification !== undefined && !isRecord(androidNotification)) {
+    return fail('"message.android.notification" is not an object');
+  }
+  const texts = (record: Record<string, unknown> | undefined) => {
+    const { title, body: text } = record ?? {};
+    return optionalText(title) && optionalText(text) ? { title, body: text } : null;
+  };
+  const common = texts(notification);
+  const own = texts(androidNotification);
+  if (common === null || own === null) return fail('a title or body that is not text');
+  const merged: Record<string, string> = {};
+  for (const part of [data, android?.data]) {
+    if (part === undefined) continue;
+    if (!isRecord(part) || !Object.values(part).every((value) => typeof value === 'string')) {
+      return fail('data whose values are not all text');
+    }
+    Object.assign(merged, part);
+  }
+  const result: { -readonly [K in keyof RemoteMessage]: RemoteMessage[K] } = {};
+  if (notification !== undefined || androidNotification !== undefined) {
+    const title = own.title ?? common.title;
+    const text = own.body ?? common.body;
+    const androidPart: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(androidNotification ?? {})) {
+      const name = ANDROID_NOTIFICATION_KEYS[key];
+      if (name !== undefined && typeof value === 'string') androidPart[name] = value;
+    }
+    result.notification = {
+      ...(title !== undefined && title !== null ? { title } : {}),
+      ...(text !== undefined && text !== null ? { body: text } : {}),
+      android: androidPart,
+    };
+  }
+  if (data !== undefined || android?.data !== undefined) result.data = merged;
+  return result;
 }

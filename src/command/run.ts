@@ -21,6 +21,7 @@ import type { DesktopScreen } from '../platform/desktop/screen.js';
 import { AppIdentityError } from '../platform/host/appIdentity.js';
 import type { TcpTarget } from '../platform/tcp.js';
 import type { WebViewFactory } from '../platform/webView.js';
+import { type CleartextPolicy, readCleartextPolicy } from './checks/networkSecurity.js';
 import {
   type ControlScreen,
   checkControlSocketPath,
@@ -40,6 +41,9 @@ import {
   runFolderPattern,
 } from './runFolder.js';
 import { silentTrace, type Trace, TraceFile, traceScreenEvents } from './trace.js';
+
+/** The repository the command runs from, whose Android build's rules the desktop phone keeps. */
+const PACKAGE_ROOT = join(import.meta.dirname, '..', '..');
 
 export type { CommandOptions } from './options.js';
 
@@ -295,6 +299,20 @@ export class CommandRun {
   readonly #appOut: TextSink = (text) => {
     if (!this.#stopping) this.io.stdout(text);
   };
+
+  #cleartextPolicy: CleartextPolicy | null = null;
+
+  /** Where plain http may go, as the phone's network security configuration says; read once. */
+  get #cleartext(): CleartextPolicy {
+    if (this.#cleartextPolicy === null) {
+      const policy = readCleartextPolicy(PACKAGE_ROOT);
+      this.#cleartextPolicy = policy;
+      if (policy.problem !== null) {
+        this.#say(`${policy.file} is unreadable (${policy.problem}): plain http goes to loopback only`);
+      }
+    }
+    return this.#cleartextPolicy;
+  }
 
   /** The hosts' diagnostics, likewise. */
   readonly #hostErr: TextSink = (text) => {
@@ -612,6 +630,7 @@ export class CommandRun {
       installerProgram: options.installer,
       desktopTools: !options.headless && hasDisplay(io.env),
       loopbackOnly: plan.loopbackOnly,
+      cleartextPermitted: this.#cleartext.allows,
       trace,
       stdout: plan.demo
         ? this.#appOut
@@ -688,7 +707,12 @@ export class CommandRun {
         if (!this.#stopping) this.#say(`the page's renderer went away; loading ${url ?? 'nothing'} again`);
       },
     };
-    const parts = browserParts(browser, { loop, events, report });
+    const parts = browserParts(browser, {
+      loop,
+      events,
+      report,
+      cleartextPermitted: this.#cleartext.allows,
+    });
     parts.screen.onLeave(() =>
       this.stop(0, parts.screen.left === 'home' ? 'Home left the application' : 'Back left the application'),
     );

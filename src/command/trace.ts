@@ -83,6 +83,8 @@ export function traceScreenEvents(
     onPainted: (view) => trace.event('painted', { view }),
     onPageConsole: (level, text) => pageText('pageConsole', { level, text }, text),
     onPageDialog: (dialog) => pageText('pageDialog', { ...dialog }, dialog.message),
+    // The page decides how many it starts, so they share the page's budget.
+    onNavigationRefused: (url) => pageText('navigationRefused', { url }, url),
   };
 }
 

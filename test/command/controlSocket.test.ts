@@ -215,6 +215,55 @@ describe('the control socket', () => {
     expect(foreground).toEqual([]);
   });
 
+  it.each([
+    [
+      'notification and Android notification',
+      {
+        topic: 'news',
+        notification: { title: 'Sale', body: 'Today only' },
+        android: { notification: { channel_id: 'high_importance_channel' } },
+      },
+      {
+        notification: {
+          title: 'Sale',
+          body: 'Today only',
+          android: { channelId: 'high_importance_channel' },
+        },
+      },
+    ],
+    [
+      'a notification alone (the client gives it its Android part)',
+      { notification: { title: 'Sale' }, data: { k: 'v' } },
+      { notification: { title: 'Sale', android: {} }, data: { k: 'v' } },
+    ],
+    [
+      'the Android notification alone, its texts winning',
+      { notification: { title: 'All' }, android: { notification: { title: 'Phones' }, data: { a: '1' } } },
+      { notification: { title: 'Phones', android: {} }, data: { a: '1' } },
+    ],
+  ])('takes a push in the HTTP v1 shape: %s', async (_name, message, received) => {
+    expect((await call('POST', '/push', JSON.stringify({ message }))).status).toBe(202);
+    expect(foreground).toEqual([received]);
+  });
+
+  it.each([
+    ['a data-only message', { message: { data: { k: 'v' } } }, /"android\.notification"/],
+    [
+      'a message beside the device shape',
+      { message: {}, notification: {} },
+      /"message" beside "notification"/,
+    ],
+    ['an Android part that is a text', { message: { android: 'x' } }, /"message\.android" is not an object/],
+    ['a number as title', { message: { notification: { title: 1 } } }, /not text/],
+  ])('refuses a v1 push with %s, naming the shape', async (_name, body, error) => {
+    const answer = await call('POST', '/push', JSON.stringify(body));
+    expect(answer.status).toBe(400);
+    const text = (answer.json() as { error: string }).error;
+    expect(text).toMatch(error);
+    expect(text).toContain('{"message": {');
+    expect(foreground).toEqual([]);
+  });
+
   it('sends the screenshot as PNG', async () => {
     const answer = await call('GET', '/screenshot');
     expect(answer.status).toBe(200);

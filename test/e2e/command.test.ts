@@ -90,7 +90,12 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
     expect(at(isPainted('web'))).toBeGreaterThan(Math.max(at(isView('web')), at(isPainted('offline'))));
   });
 
-  const brokenConfigurations: [string, (backend: TestBackend) => string, ConfigAnswer?][] = [
+  const brokenConfigurations: [
+    string,
+    (backend: TestBackend) => string,
+    (ConfigAnswer | undefined)?,
+    RegExp?,
+  ][] = [
     [
       'a document that is not JSON',
       (backend) => backend.envText,
@@ -100,17 +105,25 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
       'a configuration address that refuses connections',
       (backend) => backend.envText.replace(backend.configUrl, 'http://127.0.0.1:9/config'),
     ],
+    [
+      // The repository's network security configuration allows plain http to no host but loopback.
+      'plain http to a host the app does not allow',
+      (backend) => backend.envText.replace(backend.configUrl, 'http://config.porthole.invalid/config'),
+      undefined,
+      /^Error is .*CLEARTEXT communication to config\.porthole\.invalid not permitted by network security policy/,
+    ],
   ];
   it.each(brokenConfigurations)(
     'keeps the busy view and prints one "Error is" line for %s',
     {
       timeout: 90_000,
     },
-    async (_name, envText, config) => {
+    async (_name, envText, config, line) => {
       const backend = await startBackend(config ? { config } : {});
       const probe = await startProbeTarget();
       const run = await startPorthole({ envText: envText(backend), probes: [probe.arg] });
-      await run.waitForStdout('the error line', (line) => line.startsWith('Error is '));
+      const error = await run.waitForStdout('the error line', (text) => text.startsWith('Error is '));
+      if (line) expect(error).toMatch(line);
       // Long enough for a second fetch or a re-check to show, were there one.
       await sleep(RECHECK_DELAY + 2_000);
       expect(run.stdoutLines()).toHaveLength(1);
@@ -322,6 +335,13 @@ describeWithChromium('the porthole command, against a loopback back end', () => 
     expect(reloaded.href).toBe(backend.appUrl);
     expect(backend.hits('/app/second')).toBe(0);
     expect(run.trace().some((event) => event.event === 'launch')).toBe(false);
+    // The policy refuses both to the web view; the application then reloads the page itself.
+    expect(
+      run
+        .trace()
+        .filter((event) => event.event === 'navigationRefused')
+        .map((event) => event.url),
+    ).toEqual([new URL('/app/second', backend.appUrl).href, backend.appUrl]);
 
     // A single-page app's own history entries.
     backend.command({ do: 'pushState', path: '/app/step-1' });

@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../src/pages/home.js';
 import { launchDesktopBrowser } from '../../src/platform/desktop/browser.js';
+import { APP_AREA_HEIGHT } from '../../src/platform/desktop/chromium.js';
 import { DevToolsConnection } from '../../src/platform/desktop/devtools.js';
+import { STATUS_BAR_HEIGHT } from '../../src/platform/desktop/nativeLayer.js';
 import { startProbeTarget } from '../support/backend.js';
 import {
+  decodePng,
   describeWithChromium,
   eventually,
   html,
@@ -22,7 +25,14 @@ import {
   startPorthole,
   waitFor,
 } from '../support/command.js';
-import { describeWithDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/display.js';
+import {
+  captureWindow,
+  describeWithDisplay,
+  hasXTools,
+  shownWindows,
+  startVirtualDisplay,
+  type VirtualDisplay,
+} from '../support/display.js';
 
 /** Within `ms`, or the value that says it did not come. */
 function within<T>(promise: Promise<T>, ms: number, late: T): Promise<T> {
@@ -97,6 +107,106 @@ describeWithDisplay('the headed window', () => {
       await browser.screenSession.send('Page.handleJavaScriptDialog', { accept: true });
       expect(await controller.runJavaScriptReturningResult('window.answer')).toBe('true');
     });
+
+    // The browser's bubbles (save password, translate, address and card autofill) are windows of their
+    // own on X, beside the app window.
+    it.skipIf(!hasXTools)(
+      'shows no browser bubble after a password form is sent, or over a page in another language',
+      async () => {
+        const server = await startServer();
+        server.route(
+          '/login',
+          html(`<!doctype html><html lang="fr"><meta name="viewport" content="width=device-width">
+<p>Bonjour et bienvenue sur notre site. Veuillez vous connecter avec votre adresse et votre mot de passe
+pour continuer vers votre compte personnel.</p>
+<form id="f" action="/signed-in" method="post"><input name="user" autocomplete="username">
+<input name="password" type="password" autocomplete="current-password">
+<input name="street" autocomplete="street-address"><input name="city" autocomplete="address-level2">
+<button>Se connecter</button></form>
+<script>document.getElementById('f').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  await fetch('/signed-in', { method: 'POST', body: new FormData(event.target) });
+  event.target.remove();
+  document.body.append('Connecté');
+  window.sent = true;
+});</script></html>`),
+        );
+        server.route('/signed-in', html('ok'));
+        const browser = await launchHeaded(new RecordedEvents());
+        const controller = browser.webView.createController(WEB_VIEW_PARAMS);
+        await controller.loadRequest(new URL(`${server.origin}/login`));
+        await eventually(
+          'the form',
+          async () => (await controller.runJavaScriptReturningResult('!!document.forms.f')) === 'true',
+        );
+        // Typed as a user types, so that the browser takes the form as filled in by hand.
+        const type = async (selector: string, text: string) => {
+          await controller.runJavaScript(`document.querySelector('${selector}').focus()`);
+          await browser.screenSession.send('Input.insertText', { text });
+        };
+        await type('[name=user]', 'ana@example.test');
+        await type('[name=password]', 'correct horse');
+        await type('[name=street]', '1 rue de la Paix');
+        await type('[name=city]', 'Paris');
+        await controller.runJavaScript("document.querySelector('button').click()");
+        await eventually(
+          'the form sent',
+          async () => (await controller.runJavaScriptReturningResult('window.sent === true')) === 'true',
+        );
+        // A bubble comes within a moment of the form's going; two seconds is well past it.
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        // What the window shows is the screen's picture between the bars: a bubble would cover some of it.
+        const [window] = shownWindows(display.display);
+        expect(window).toMatchObject({ width: 412, height: APP_AREA_HEIGHT });
+        const page = decodePng(await browser.screenshot());
+        const shown = captureWindow(display.display, window?.id ?? '');
+        let differing = 0;
+        for (let y = 0; y < shown.height; y += 2) {
+          for (let x = 0; x < shown.width; x += 2) {
+            const [r, g, b] = shown.rgb(x, y);
+            const [pr, pg, pb] = page.pixel(x, y + STATUS_BAR_HEIGHT);
+            if (Math.abs(r - (pr ?? 0)) + Math.abs(g - (pg ?? 0)) + Math.abs(b - (pb ?? 0)) > 24) differing++;
+          }
+        }
+        // A bubble covers thousands of points.
+        expect(differing).toBeLessThan(200);
+      },
+    );
+
+    it.skipIf(!hasXTools)(
+      'comes up the size of the application area, and showing it, at every start',
+      {
+        timeout: 600_000,
+      },
+      async () => {
+        const probe = await startProbeTarget();
+        const seen: string[] = [];
+        for (let start = 0; start < 20; start++) {
+          const run = await startPorthole({
+            envText: null,
+            probes: [probe.arg],
+            args: ['--headed'],
+            env: { DISPLAY: display.display },
+          });
+          await waitFor('the ready line', () => /^porthole: ready$/m.test(run.stderr()));
+          const [window, ...others] = shownWindows(display.display);
+          // Painted too: a window of the right size that the display shows black is no better.
+          let lit = 0;
+          if (window !== undefined) {
+            const shown = captureWindow(display.display, window.id);
+            for (let y = 0; y < shown.height; y += 16) {
+              for (let x = 0; x < shown.width; x += 16) if (shown.rgb(x, y).some((value) => value > 0)) lit++;
+            }
+          }
+          seen.push(
+            `${window?.width}x${window?.height} ${others.length === 0 ? 'alone' : 'with others'} ${lit > 100 ? 'lit' : 'dark'}`,
+          );
+          await run.control('POST', '/quit');
+          await run.waitForExit();
+        }
+        expect(seen).toEqual(Array(20).fill(`412x${APP_AREA_HEIGHT} alone lit`));
+      },
+    );
 
     it('ends the command at once, with status 0, when the window closes as soon as it appears', {
       timeout: 90_000,

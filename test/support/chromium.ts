@@ -124,7 +124,11 @@ export interface TestBrowser {
 /** Launches one browser (headless unless told) with a fresh profile, closed and removed after the file's tests. */
 export async function launchTestBrowser(
   chromiumPath: string,
-  { headless = true, env }: { headless?: boolean; env?: NodeJS.ProcessEnv } = {},
+  {
+    headless = true,
+    env,
+    cleartextPermitted,
+  }: { headless?: boolean; env?: NodeJS.ProcessEnv; cleartextPermitted?: (url: URL) => boolean } = {},
 ): Promise<TestBrowser> {
   const profileDir = await mkdtemp(join(tmpdir(), 'porthole-browser-'));
   cleanups.push(() => rm(profileDir, { recursive: true, force: true }));
@@ -138,6 +142,7 @@ export async function launchTestBrowser(
     loop,
     events,
     ...(env ? { env } : {}),
+    ...(cleartextPermitted ? { cleartextPermitted } : {}),
   });
   cleanups.push(() => browser.close());
   return { browser, loop, events };

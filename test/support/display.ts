@@ -42,3 +42,63 @@ export function startVirtualDisplay(): Promise<VirtualDisplay> {
     exited.then(() => reject(new Error('Xvfb ended before it gave a display')));
   });
 }
+
+/** xwininfo and xwd, with which a test reads what the display shows. */
+export const hasXTools =
+  spawnSync('sh', ['-c', 'command -v xwininfo && command -v xwd'], { stdio: 'ignore' }).status === 0;
+
+/** A window that the display shows. */
+export interface ShownWindow {
+  readonly id: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The windows shown on `display`: the mapped children of its root (no window manager runs there). */
+export function shownWindows(display: string): ShownWindow[] {
+  const xwininfo = (...args: string[]) =>
+    spawnSync('xwininfo', ['-display', display, ...args], { encoding: 'utf8' }).stdout;
+  const shown: ShownWindow[] = [];
+  for (const [, id] of xwininfo('-root', '-children').matchAll(/^\s+(0x[0-9a-f]+)/gm)) {
+    if (id === undefined) continue;
+    const info = xwininfo('-id', id);
+    if (!info.includes('Map State: IsViewable')) continue;
+    const size = (name: string) => Number(new RegExp(`${name}: (\\d+)`).exec(info)?.[1]);
+    shown.push({ id, width: size('Width'), height: size('Height') });
+  }
+  return shown;
+}
+
+/** What a window shows, as xwd reads it from the display. */
+export interface WindowPicture {
+  readonly width: number;
+  readonly height: number;
+  /** Red, green and blue at (x, y). */
+  rgb(x: number, y: number): [number, number, number];
+}
+
+/** Reads what window `id` shows; xwd's dump of a true-colour display, 32 bits a pixel. */
+export function captureWindow(display: string, id: string): WindowPicture {
+  const dump = spawnSync('xwd', ['-display', display, '-id', id, '-silent'], { maxBuffer: 64 << 20 }).stdout;
+  const field = (index: number) => dump.readUInt32BE(index * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
+    field(0),
+    field(4),
+    field(5),
+    field(7),
+    field(11),
+    field(12),
+    field(19),
+  ];
+  if (bitsPerPixel !== 32) throw new Error(`xwd gave ${bitsPerPixel} bits a pixel; 32 expected`);
+  const start = headerSize + colours * 12;
+  return {
+    width,
+    height,
+    rgb(x, y) {
+      const at = start + y * bytesPerLine + x * 4;
+      const value = byteOrder === 0 ? dump.readUInt32LE(at) : dump.readUInt32BE(at);
+      return [(value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff];
+    },
+  };
+}

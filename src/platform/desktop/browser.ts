@@ -7,6 +7,7 @@ import type { WebViewFactory } from '../webView.js';
 import { NavigationGuard } from './browserNavigation.js';
 import { BrowserPage, nativeWorldNames } from './browserPage.js';
 import {
+  APP_AREA_HEIGHT,
   type ChromiumLaunch,
   type RunningChromium,
   SCREEN_HEIGHT,
@@ -40,12 +41,16 @@ export interface DesktopScreenEvents {
   onHostError?(error: unknown): void;
   /** The renderer of a web view's page died; the page is loading `url` again. */
   onRendererGone?(url: string | null): void;
+  /** The application's navigation policy refused a navigation that a page started. */
+  onNavigationRefused?(url: string): void;
 }
 
 export interface DesktopScreenOptions {
   /** The application's event loop: hooks, taps and frames are delivered through it. */
   readonly loop: EventLoop;
   readonly events: DesktopScreenEvents;
+  /** Whether plain http may go to a URL's host, as the app's network security configuration says. */
+  readonly cleartextPermitted?: (url: URL) => boolean;
 }
 
 export interface DesktopBrowser {
@@ -163,12 +168,15 @@ async function firstPage(connection: DevToolsConnection): Promise<string> {
   }
 }
 
-/** The phone's screen on a page: its size, a mobile view port, touch input. */
+/**
+ * The phone's web view on a page: the application's area between the status bar and the navigation bar
+ * as its view port (mobile), on the phone's screen, with touch input.
+ */
 async function emulateScreen(session: DevToolsSession, scale = 1): Promise<void> {
   await Promise.all([
     session.send('Emulation.setDeviceMetricsOverride', {
       width: SCREEN_WIDTH,
-      height: SCREEN_HEIGHT,
+      height: APP_AREA_HEIGHT,
       deviceScaleFactor: 1,
       scale,
       mobile: true,
@@ -179,8 +187,12 @@ async function emulateScreen(session: DevToolsSession, scale = 1): Promise<void>
   ]);
 }
 
+/** How long a new window may take to get its size on the display. */
+const WINDOW_SETTLE_MS = 5_000;
+
 /**
- * Makes the headed window's content exactly the phone's screen, scaled down where the display is too
+ * Makes the headed window's content exactly the application's area of the phone's screen (the bars lie
+ * outside the page, so they are only in the screen's picture), scaled down where the display is too
  * small for it (said on stderr), and gives its page the phone's layout: mobile view port, touch, and the
  * mouse acting as a finger (so nothing hovers: no link address bubble).
  */
@@ -189,39 +201,59 @@ async function emulatePhoneWindow(
   session: DevToolsSession,
   targetId: string,
 ) {
-  const { result } = await session.send('Runtime.evaluate', {
-    expression: `(() => {
-      const display = window.screen;
-      return [
-        window.outerWidth - window.innerWidth,
-        window.outerHeight - window.innerHeight,
-        display.availWidth,
-        display.availHeight,
-        display.availWidth - Math.max(0, window.screenX - (display.availLeft ?? 0)),
-        display.availHeight - Math.max(0, window.screenY - (display.availTop ?? 0)),
-      ];
-    })()`,
-    returnByValue: true,
-  });
-  const [frameWidth, frameHeight, displayWidth, displayHeight, roomWidth, roomHeight] =
-    result.value as number[];
+  const measure = async () => {
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `(() => {
+        const display = window.screen;
+        return [
+          window.outerWidth,
+          window.outerHeight,
+          window.innerWidth,
+          window.innerHeight,
+          display.availWidth,
+          display.availHeight,
+          display.availWidth - Math.max(0, window.screenX - (display.availLeft ?? 0)),
+          display.availHeight - Math.max(0, window.screenY - (display.availTop ?? 0)),
+        ];
+      })()`,
+      returnByValue: true,
+    });
+    return (result.value as number[]).map((value) => value ?? 0);
+  };
+  // Just after the window is made, its page may already have the window's size while the window itself
+  // is still 1 x 1 on the display: a frame taken as the difference then is negative, and fitting the
+  // window to it made the window 1 x 1 for good. The window's own size is waited for.
+  const settleBy = Date.now() + WINDOW_SETTLE_MS;
+  let measured = await measure();
+  for (;;) {
+    const [outerWidth = 0, outerHeight = 0, innerWidth = 0, innerHeight = 0] = measured;
+    const settled =
+      outerWidth > 1 && outerHeight > 1 && outerWidth >= innerWidth && outerHeight >= innerHeight;
+    if (settled || Date.now() > settleBy) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    measured = await measure();
+  }
+  const [outerWidth = 0, outerHeight = 0, innerWidth = 0, innerHeight = 0] = measured;
+  const [, , , , displayWidth, displayHeight, roomWidth, roomHeight] = measured;
+  const frameWidth = Math.max(0, outerWidth - innerWidth);
+  const frameHeight = Math.max(0, outerHeight - innerHeight);
   const fit = Math.min(
     1,
-    ((roomWidth ?? 0) - (frameWidth ?? 0)) / SCREEN_WIDTH,
-    ((roomHeight ?? 0) - (frameHeight ?? 0)) / SCREEN_HEIGHT,
+    ((roomWidth ?? 0) - frameWidth) / SCREEN_WIDTH,
+    ((roomHeight ?? 0) - frameHeight) / APP_AREA_HEIGHT,
   );
   const scale = fit > 0 ? fit : 1;
   const { windowId } = await connection.browser.send('Browser.getWindowForTarget', { targetId });
   await connection.browser.send('Browser.setWindowBounds', {
     windowId,
     bounds: {
-      width: Math.round(SCREEN_WIDTH * scale) + (frameWidth ?? 0),
-      height: Math.round(SCREEN_HEIGHT * scale) + (frameHeight ?? 0),
+      width: Math.round(SCREEN_WIDTH * scale) + frameWidth,
+      height: Math.round(APP_AREA_HEIGHT * scale) + frameHeight,
     },
   });
   if (scale < 1) {
     process.stderr.write(
-      `porthole: the display (${displayWidth} x ${displayHeight}) is smaller than the phone's ${SCREEN_WIDTH} x ${SCREEN_HEIGHT} screen; it is shown at ${Math.floor(scale * 100)}%\n`,
+      `porthole: the display (${displayWidth} x ${displayHeight}) is smaller than the phone's ${SCREEN_WIDTH} x ${APP_AREA_HEIGHT} application area; it is shown at ${Math.floor(scale * 100)}%\n`,
     );
   }
   await Promise.all([
@@ -423,14 +455,16 @@ export function browserParts(
   browser: Promise<OpenedBrowser>,
   options: DesktopScreenOptions & { readonly report: (error: unknown) => void },
 ): { readonly screen: DesktopScreen; readonly webView: DesktopWebViewFactory } {
-  const { loop, events, report } = options;
+  const { loop, events, report, cleartextPermitted } = options;
   return {
     screen: new DesktopScreen({ page: browser.then((opened) => opened.screenPage), loop, events, report }),
     webView: new DesktopWebViewFactory({
       browser,
       loop,
       report,
+      ...(cleartextPermitted ? { cleartextPermitted } : {}),
       onRendererGone: (url) => events.onRendererGone?.(url),
+      onNavigationRefused: (url) => events.onNavigationRefused?.(url),
     }),
   };
 }

@@ -33,7 +33,8 @@ export interface PausedDocumentRequest {
   readonly redirected: boolean;
 }
 
-export type RequestVerdict = 'continue' | 'abort';
+/** `cleartextRefused`: plain http that the app's configuration does not allow; the phone's error page shows. */
+export type RequestVerdict = 'continue' | 'abort' | 'cleartextRefused';
 
 /** What a page that the host drives decides about the requests of its main frame. */
 export interface MainFrameRequests {
@@ -150,6 +151,28 @@ export class NavigationGuard {
       verdict = 'abort';
     }
     if (verdict === 'continue') await this.session.send('Fetch.continueRequest', { requestId });
-    else await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    else if (verdict === 'cleartextRefused') {
+      await this.session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+        body: Buffer.from(cleartextErrorPage(event.request.url), 'utf8').toString('base64'),
+      });
+    } else await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
   }
+}
+
+/** The error code a phone's web view names for plain http its configuration refuses. */
+export const CLEARTEXT_ERROR = 'net::ERR_CLEARTEXT_NOT_PERMITTED';
+
+/** The page a phone's web view shows in place of a load it could not make, with its own words. */
+export function cleartextErrorPage(url: string): string {
+  const escaped = url.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Webpage not available</title>
+<style>body { margin: 0; padding: 48px 24px; font-family: Roboto, "Noto Sans", sans-serif; color: #202124;
+background: #fff; } h1 { font-size: 20px; font-weight: 500; margin: 0 0 16px; } p { font-size: 15px;
+line-height: 1.5; margin: 0 0 12px; word-break: break-all; } strong { font-weight: 500; }</style></head>
+<body><h1>Webpage not available</h1><p>The webpage at <strong>${escaped}</strong> could not be loaded
+because:</p><p>${CLEARTEXT_ERROR}</p></body></html>`;
 }

@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readlinkSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { splashDocumentUrl } from './appIcon.js';
 import { CHROMIUM_COMMANDS, executableFile, findChromiumInEnvironment } from './chromiumSearch.js';
 import { DevToolsConnection } from './devtools.js';
-import { WINDOW_BACKGROUND } from './nativeLayer.js';
+import { APP_AREA_HEIGHT, SCREEN_WIDTH, WINDOW_BACKGROUND } from './nativeLayer.js';
 
 export { CHROMIUM_COMMANDS };
 
@@ -57,9 +57,7 @@ export function findChromium(search: ChromiumSearch = {}): string {
   throw new ChromiumNotFound(null, fromEnv ? { badEnvironmentPath: fromEnv } : {});
 }
 
-/** The screen's size in CSS pixels: a common phone's. */
-export const SCREEN_WIDTH = 412;
-export const SCREEN_HEIGHT = 915;
+export { APP_AREA_HEIGHT, SCREEN_HEIGHT, SCREEN_WIDTH } from './nativeLayer.js';
 
 /**
  * The document of the headed app window before the application's first load, the splash; like
@@ -136,17 +134,73 @@ export function launchSwitches(launch: ChromiumLaunch): string[] {
     // A page that failed to load stays as it is until it is loaded again, as on a phone: no reload of
     // the browser's own, each of which started a page that never finished.
     '--disable-auto-reload',
+    // No browser bubble or bar that a phone's web view lacks: translation (with the profile's
+    // preferences below for passwords and autofill), casting, the search engine choice, the offer to
+    // restore pages after a run that was killed.
+    '--disable-features=Translate,MediaRouter',
+    '--disable-search-engine-choice-screen',
+    '--hide-crash-restore-bubble',
   ];
   if (launch.headless) args.push('--headless');
   else {
     // An app window without browser chrome needs a real document: with about:blank it is a tabbed window.
     // The bar about switches the browser does not vouch for (the sandbox off as root, the resolver
-    // rules) is for people testing the browser itself; a phone shows no such bar. The window is fitted to
-    // the phone's screen once it is up.
-    args.push(`--app=${BLANK_SCREEN_URL}`, `--window-size=${SCREEN_WIDTH},${SCREEN_HEIGHT}`, '--test-type');
+    // rules) is for people testing the browser itself; a phone shows no such bar. The window is the
+    // application's area between the phone's bars, fitted once it is up.
+    args.push(`--app=${BLANK_SCREEN_URL}`, `--window-size=${SCREEN_WIDTH},${APP_AREA_HEIGHT}`, '--test-type');
   }
   if (launch.headless) args.push('about:blank');
   return args;
+}
+
+/**
+ * The profile's preferences that a phone's web view has: no password manager (its "Save password?"
+ * bubble), no address or card autofill (their bubbles and suggestions), no translation. The browser
+ * has no switch for the first two.
+ */
+export const PHONE_PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+} as const;
+
+type Preferences = { [key: string]: unknown };
+
+function mergedPreferences(into: Preferences, from: Preferences): Preferences {
+  const merged: Preferences = { ...into };
+  for (const [key, value] of Object.entries(from)) {
+    const current = merged[key];
+    const isRecord = (v: unknown): v is Preferences =>
+      typeof v === 'object' && v !== null && !Array.isArray(v);
+    merged[key] = isRecord(value) && isRecord(current) ? mergedPreferences(current, value) : value;
+  }
+  return merged;
+}
+
+/**
+ * Sets the phone's preferences in the profile before the browser reads them, keeping the rest of
+ * what the profile holds; a file the browser could not read either is replaced.
+ */
+export function writePhonePreferences(profileDir: string): void {
+  const folder = join(profileDir, 'Default');
+  const file = join(folder, 'Preferences');
+  let current: Preferences = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof read === 'object' && read !== null && !Array.isArray(read)) current = read as Preferences;
+  } catch {
+    // A new profile, or a file that is not JSON.
+  }
+  try {
+    mkdirSync(folder, { recursive: true });
+    const part = `${file}.porthole-part`;
+    writeFileSync(part, JSON.stringify(mergedPreferences(current, PHONE_PROFILE_PREFERENCES)));
+    renameSync(part, file);
+  } catch {
+    // A profile folder that cannot be written: the browser says so when it starts.
+  }
 }
 
 /** How a browser process ended. */
@@ -201,6 +255,7 @@ export interface RunningChromium {
 export function startChromium(launch: ChromiumLaunch): RunningChromium {
   const env = { ...(launch.env ?? process.env) };
   if (launch.tempDir) env['TMPDIR'] = launch.tempDir;
+  writePhonePreferences(launch.profileDir);
   const child: ChildProcess = spawn(launch.chromiumPath, launchSwitches(launch), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,

@@ -97,6 +97,11 @@ export interface NodeHttpClientOptions {
   readonly loopbackOnly?: boolean;
   /** The name lookup of connections (the system's by default). */
   readonly lookup?: LookupFunction;
+  /**
+   * Whether plain http may go to a URL's host, as the app's network security configuration says; a
+   * request or redirect it refuses fails before a name is looked up, as on the phone. Default: everywhere.
+   */
+  readonly cleartextPermitted?: (url: URL) => boolean;
 }
 
 /**
@@ -108,9 +113,11 @@ export interface NodeHttpClientOptions {
 export class NodeHttpClient implements HttpClient {
   readonly #lookup: LookupFunction;
   readonly #loopbackOnly: boolean;
+  readonly #cleartextPermitted: (url: URL) => boolean;
 
   constructor(options: NodeHttpClientOptions = {}) {
     this.#loopbackOnly = options.loopbackOnly ?? false;
+    this.#cleartextPermitted = options.cleartextPermitted ?? (() => true);
     this.#lookup = deviceLookup(this.#loopbackOnly, options.lookup);
   }
 
@@ -167,6 +174,14 @@ export class NodeHttpClient implements HttpClient {
 
   #checkReachable(method: HttpMethod, requested: URL, target: URL): void {
     if (!isWebUrl(target)) throw httpFailure.unsupportedScheme(method, requested, target);
+    if (target.protocol === 'http:' && !this.#cleartextPermitted(target)) {
+      // The phone's client in its own words.
+      throw httpFailure.network(
+        method,
+        requested,
+        `CLEARTEXT communication to ${target.hostname} not permitted by network security policy`,
+      );
+    }
     if (!mayReach(this.#loopbackOnly, target.hostname)) {
       const via = target.href === requested.href ? '' : ` (redirected to ${target.href})`;
       throw httpFailure.network(

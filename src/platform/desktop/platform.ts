@@ -45,6 +45,8 @@ export interface DesktopSettings {
    * loopback hosts only and looks up no name; external URLs are recorded, never opened.
    */
   readonly loopbackOnly?: boolean;
+  /** Whether plain http may go to a URL's host, as the app's network security configuration says. */
+  readonly cleartextPermitted?: (url: URL) => boolean;
   readonly trace: Trace;
   readonly stdout: TextSink;
   readonly stderr: TextSink;
@@ -87,7 +89,10 @@ export function createDesktopServices(settings: DesktopSettings): DesktopService
   return {
     loop,
     console: new StdoutConsole(stdout),
-    http: new NodeHttpClient({ loopbackOnly }),
+    http: new NodeHttpClient({
+      loopbackOnly,
+      ...(settings.cleartextPermitted ? { cleartextPermitted: settings.cleartextPermitted } : {}),
+    }),
     preferences: new JsonFilePreferences(paths.preferences, stderr),
     deviceInfo,
     packageInfo: new DesktopPackageInfo(settings.installedVersion),

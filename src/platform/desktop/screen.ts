@@ -24,6 +24,7 @@ import {
   type LayerStatusBar,
   type LayerView,
   layerButtonCentreSource,
+  layerComposeSource,
   layerDescribeSource,
   layerStateSource,
   SETTINGS_LABEL,
@@ -147,8 +148,8 @@ function layerButton(button: ButtonView): LayerButton {
     label: button.label,
     background: argbToCss(button.background),
     foreground: argbToCss(button.foreground),
-    height: button.height ?? null,
-    fullWidth: button.fullWidth ?? false,
+    ...(button.height !== undefined ? { height: button.height } : {}),
+    ...(button.fullWidth !== undefined ? { fullWidth: button.fullWidth } : {}),
   };
 }
 
@@ -268,7 +269,6 @@ export class DesktopScreen implements UiToolkit {
     page.onMessage((message) => {
       if (message.type === 'tap') this.pressed(message.label);
       else if (message.type === 'back' && !this.shuttingDown) this.back().catch(this.report);
-      else if (message.type === 'home' && !this.shuttingDown) this.leave('home');
       else if (message.type === 'dismissHeadsUp') this.dismissHeadsUp();
     });
   }
@@ -548,13 +548,28 @@ export class DesktopScreen implements UiToolkit {
     } | null;
   }
 
-  /** PNG of the screen, 412 x 915 CSS pixels; `ScreenNotPainted` when the page does not paint in time. */
+  /**
+   * PNG of the screen, 412 x 915 CSS pixels: the page's picture between the bars, which the layer draws
+   * around it; `ScreenNotPainted` when the page does not paint in time.
+   */
   async screenshot(): Promise<Uint8Array> {
     const deadline = Date.now() + SCREENSHOT_LIMIT_MS;
     const page = await this.pageReady;
     await beforeDeadline(this.settled(), deadline);
-    const png = page.session.send('Page.captureScreenshot', { format: 'png' });
-    return new Uint8Array(Buffer.from((await beforeDeadline(png, deadline)).data, 'base64'));
+    const composed = (async () => {
+      for (;;) {
+        const { data } = await page.session.send('Page.captureScreenshot', { format: 'png' });
+        // Between two documents there is no layer to draw the bars: the next one gets it at once.
+        if (page.hasWorld) {
+          return (await page.evaluateInWorld(layerComposeSource(page.config, data), {
+            awaitPromise: true,
+          })) as string;
+        }
+        if (Date.now() > deadline) throw new ScreenNotPainted();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    return new Uint8Array(Buffer.from(await beforeDeadline(composed, deadline), 'base64'));
   }
 
   /**

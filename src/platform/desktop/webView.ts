@@ -99,6 +99,13 @@ export interface DesktopWebViewOptions {
   /** The renderer of a web view's page died; it is loading `url` (the last address asked for) again. */
   readonly onRendererGone?: (url: string | null) => void;
   readonly callBounds?: CallBounds;
+  /** The navigation-request hook refused a navigation that the page started. */
+  readonly onNavigationRefused?: (url: string) => void;
+  /**
+   * Whether plain http may go to a URL's host, as the app's network security configuration says; a
+   * main-frame load it refuses shows the phone's error page. Default: everywhere.
+   */
+  readonly cleartextPermitted?: (url: URL) => boolean;
 }
 
 /**
@@ -248,17 +255,35 @@ export class DesktopWebViewController implements WebViewController, MainFrameReq
           resolve('navigate');
           return;
         }
+        let decision: NavigationDecision = 'prevent';
         try {
-          resolve(hooks.onNavigationRequest({ url, isMainFrame: true }));
+          decision = hooks.onNavigationRequest({ url, isMainFrame: true });
         } catch (error) {
           this.options.loop.reportUncaught(error);
-          resolve('prevent');
         }
+        if (decision !== 'navigate') this.options.onNavigationRefused?.(url);
+        resolve(decision);
       });
     });
   }
 
+  /** Plain http to a host the app's configuration does not allow it to. */
+  private cleartextRefused(url: string): boolean {
+    const permitted = this.options.cleartextPermitted;
+    if (permitted === undefined) return false;
+    try {
+      return !permitted(new URL(url));
+    } catch {
+      return false;
+    }
+  }
+
   async decide(request: PausedDocumentRequest): Promise<RequestVerdict> {
+    const verdict = await this.decideRoute(request);
+    return verdict === 'continue' && this.cleartextRefused(request.url) ? 'cleartextRefused' : verdict;
+  }
+
+  private async decideRoute(request: PausedDocumentRequest): Promise<RequestVerdict> {
     const { networkId } = request;
     const ticket = this.own.requested({
       url: request.url,

@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,8 @@ import {
   ChromiumNotFound,
   type ChromiumSearch,
   findChromium,
+  PHONE_PROFILE_PREFERENCES,
+  writePhonePreferences,
 } from '../../../src/platform/desktop/chromium.js';
 import { RecordedEvents, TestLoop } from '../../support/chromium.js';
 
@@ -87,5 +89,31 @@ describe('finding Chromium', () => {
         events: new RecordedEvents(),
       }),
     ).rejects.toMatchObject({ name: 'ChromiumLaunchFailed', message: expect.stringContaining(broken) });
+  });
+});
+
+describe("the profile's phone preferences", () => {
+  it.each([
+    ['a new profile', null, {}],
+    ['a file that is not JSON', '{', {}],
+    [
+      "the browser's own, kept beside the phone's",
+      JSON.stringify({ profile: { name: 'Kept', password_manager_enabled: true }, intl: { a: 1 } }),
+      { profile: { name: 'Kept' }, intl: { a: 1 } },
+    ],
+  ])('are set in %s', async (_name, existing, kept) => {
+    const profile = await mkdtemp(join(tmpdir(), 'porthole-profile-'));
+    try {
+      if (existing !== null) {
+        await mkdir(join(profile, 'Default'));
+        await writeFile(join(profile, 'Default', 'Preferences'), existing);
+      }
+      writePhonePreferences(profile);
+      const written = JSON.parse(await readFile(join(profile, 'Default', 'Preferences'), 'utf8'));
+      expect(written).toMatchObject(PHONE_PROFILE_PREFERENCES);
+      expect(written).toMatchObject(kept);
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });

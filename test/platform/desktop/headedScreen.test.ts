@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
 import { hasDisplay } from '../../../src/platform/desktop/launcher.js';
-import { NAVIGATION_BAR_HEIGHT } from '../../../src/platform/desktop/nativeLayer.js';
 import type { RootApplication } from '../../../src/platform/ui.js';
 import { DARK_BLUE, type HomeView, type RootView } from '../../../src/platform/view.js';
 import type { WebViewController } from '../../../src/platform/webView.js';
@@ -17,7 +16,8 @@ import {
 
 const PAGE = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
 <body style="margin:0; background: rgb(224, 48, 48)"><script>window.pageTaps = 0;
-window.addEventListener('click', () => { window.pageTaps += 1; });</script></body>`;
+window.addEventListener('click', () => { window.pageTaps += 1; });
+window.pageKeys = 0; window.addEventListener('keydown', () => { window.pageKeys += 1; });</script></body>`;
 
 // In a real window: run under a display (`xvfb-run -a`); skipped without one.
 describe.skipIf(!hasDisplay())('the desktop screen in a window', () => {
@@ -50,7 +50,8 @@ describe.skipIf(!hasDisplay())('the desktop screen in a window', () => {
       expect(picture.pixel(5, 100).slice(0, 3)).toEqual([0xfa, 0xfa, 0xfa]);
     });
 
-    it("steps the page back on a click on the navigation bar's Back", async () => {
+    // The navigation bar lies outside the page, as on a phone: in the window, Escape is its Back.
+    it('steps the page back on Escape, which the page never gets', async () => {
       const server = await startServer();
       server.route('/page', html(PAGE));
       const controller: WebViewController = t.browser.webView.createController(WEB_VIEW_PARAMS);
@@ -78,20 +79,20 @@ describe.skipIf(!hasDisplay())('the desktop screen in a window', () => {
       t.browser.ui.runApp(root);
       await eventually('the web view', () => t.events.views.some((view) => view.view === 'web'));
       await t.browser.settled();
-      const back = await t.browser.buttonCentre('Back');
-      expect(back?.y).toBeGreaterThan(915 - NAVIGATION_BAR_HEIGHT);
-      // The pointer as the window's own input takes it, which makes it a finger's touch. With that
-      // emulation on, the browser answers the pressed event only later, so the answers are not awaited.
       const input = t.browser.screenSession;
-      for (const type of ['mousePressed', 'mouseReleased'] as const) {
-        const event = { type, x: back?.x ?? 0, y: back?.y ?? 0, button: 'left' as const, clickCount: 1 };
-        input.send('Input.dispatchMouseEvent', event).catch(() => {});
+      for (const type of ['keyDown', 'keyUp'] as const) {
+        await input.send('Input.dispatchKeyEvent', {
+          type,
+          key: 'Escape',
+          code: 'Escape',
+          windowsVirtualKeyCode: 27,
+        });
       }
       const hash = async () =>
         JSON.parse((await controller.runJavaScriptReturningResult('location.hash')) ?? '""');
       await eventually('the page to step back', async () => (await hash()) === '');
       expect(backs).toEqual(['web']);
-      expect(JSON.parse((await controller.runJavaScriptReturningResult('window.pageTaps')) ?? '0')).toBe(0);
+      expect(JSON.parse((await controller.runJavaScriptReturningResult('window.pageKeys')) ?? '-1')).toBe(0);
       expect(t.browser.leftBy?.()).toBeNull();
     });
   });

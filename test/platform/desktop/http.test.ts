@@ -321,6 +321,36 @@ describe('NodeHttpClient: loopback only', () => {
   });
 });
 
+describe("NodeHttpClient: the app's cleartext rule", () => {
+  it('refuses plain http, and a redirect to it, where the rule refuses it, before any request', async () => {
+    const { base, seen } = await serve((req, res) => {
+      if (req.url === '/hop')
+        res.writeHead(302, { location: `http://localhost:${new URL(base).port}/c` }).end();
+      else res.end('here');
+    });
+    const { names, lookup } = observedLookup();
+    // The rule as a network security configuration that allows cleartext only to 127.0.0.1.
+    const phone = new NodeHttpClient({ lookup, cleartextPermitted: (url) => url.hostname === '127.0.0.1' });
+    const port = new URL(base).port;
+    for (const [url, host] of [
+      [`http://localhost:${port}/c`, 'localhost'],
+      [`${base}/hop`, 'localhost'],
+      ['http://config.porthole.invalid/c', 'config.porthole.invalid'],
+    ] as const) {
+      const get = await phone.get(new URL(url)).catch((e: unknown) => e);
+      expect(get).toBeInstanceOf(HttpNetworkError);
+      expect((get as Error).message).toBe(
+        `GET ${url} failed: CLEARTEXT communication to ${host} not permitted by network security policy`,
+      );
+    }
+    const post = await phone.post(new URL(`http://localhost:${port}/r`), {}, '{}').catch((e) => e);
+    expect(post).toBeInstanceOf(HttpNetworkError);
+    expect(seen.map((request) => request.url)).toEqual(['/hop']);
+    expect(names).toEqual([]);
+    expect(new TextDecoder().decode((await phone.get(new URL(`${base}/c`))).body)).toBe('here');
+  });
+});
+
 describe('NodeHttpClient: time limits', () => {
   it('adds none of its own: slow headers and a slow body are waited for', async () => {
     const { base } = await serve((req, res) => {

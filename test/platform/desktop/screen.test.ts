@@ -16,7 +16,6 @@ import {
 } from '../../../src/platform/view.js';
 import type { NavigationHooks, WebViewController } from '../../../src/platform/webView.js';
 import {
-  clickAt,
   decodePng,
   describeWithChromium,
   eventually,
@@ -36,6 +35,8 @@ const RGB_BLACK = [0, 0, 0] as const;
 const RGB_PAGE = [0xe0, 0x30, 0x30] as const;
 const RGB_WHITE = [255, 255, 255] as const;
 const RGB_WINDOW = [0xfa, 0xfa, 0xfa] as const;
+const RGB_HEADER = [0x20, 0xa0, 0x40] as const;
+const RGB_FOOTER = [0x30, 0x40, 0xd0] as const;
 const APP_AREA_HEIGHT = 915 - STATUS_BAR_HEIGHT - NAVIGATION_BAR_HEIGHT;
 
 /** Light pixels in the status bar's right end, where its signal icons are. */
@@ -125,6 +126,14 @@ const PAGE = `<!doctype html><meta name="viewport" content="width=device-width, 
   window.addEventListener('click', () => { window.pageTaps += 1; });
 </script><body></body>`;
 
+/** A page with a fixed 60 px header and a fixed 48 px footer, as many web apps have. */
+const BARS_PAGE = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body { margin: 0; height: 300%; background: rgb(224, 48, 48); }
+#header, #footer { position: fixed; left: 0; right: 0; }
+#header { top: 0; height: 60px; background: rgb(32, 160, 64); }
+#footer { bottom: 0; height: 48px; background: rgb(48, 64, 208); }</style>
+<body><div id="header"></div><div id="footer"></div></body>`;
+
 describeWithChromium('the desktop screen', (chromiumPath) => {
   let t: TestBrowser;
   let server: TestServer;
@@ -135,6 +144,7 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
   beforeAll(async () => {
     server = await startServer();
     server.route('/page', html(PAGE));
+    server.route('/bars', html(BARS_PAGE));
     // Without a viewport tag the page lays out wider than the screen and is shown scaled down.
     server.route('/wide', html(PAGE.replace(/<meta name="viewport"[^>]*>/, '')));
     t = await launchTestBrowser(chromiumPath);
@@ -235,6 +245,44 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     const picture = await screenshot();
     expect(rgb(picture, 5, 30)).toEqual([...RGB_WHITE]);
     expect(picture.count(RGB_PAGE)).toBe(0);
+  });
+
+  it('lays the page out between the bars: a fixed header and footer show whole, the bars around them', async () => {
+    await load('/bars');
+    await show(root.web(controller, null));
+    // The page's viewport is the application's area, as a phone's web view between the bars.
+    expect(await pageValue('[innerWidth, innerHeight, visualViewport.height]')).toEqual([
+      412,
+      APP_AREA_HEIGHT,
+      APP_AREA_HEIGHT,
+    ]);
+    const picture = await screenshot();
+    const rows = (from: number, to: number, colour: readonly number[]) => {
+      for (let y = from; y < to; y++) {
+        for (const x of [2, 206, 409]) {
+          if (rgb(picture, x, y).join() !== colour.join()) return `(${x}, ${y}) is ${rgb(picture, x, y)}`;
+        }
+      }
+      return 'whole';
+    };
+    const header = STATUS_BAR_HEIGHT;
+    const footer = 915 - NAVIGATION_BAR_HEIGHT;
+    expect({
+      header: rows(header, header + 60, RGB_HEADER),
+      between: rows(header + 60, footer - 48, RGB_PAGE),
+      footer: rows(footer - 48, footer, RGB_FOOTER),
+    }).toEqual({ header: 'whole', between: 'whole', footer: 'whole' });
+    // The bars, outside the page: the status bar in the application's colour, the black navigation bar.
+    expect(rgb(picture, 200, 2)).toEqual([...RGB_DARK_BLUE]);
+    expect(rgb(picture, 2, footer + 2)).toEqual([...RGB_BLACK]);
+    expect(lightStatusIcons(picture)).toBeGreaterThan(20);
+    // Its three buttons are drawn: light glyphs on the black.
+    let glyphs = 0;
+    for (let x = 0; x < 412; x++)
+      if (picture.pixel(x, footer + NAVIGATION_BAR_HEIGHT / 2)[0] > 200) glyphs += 1;
+    expect(glyphs).toBeGreaterThan(20);
+    expect((await t.browser.describeLayer())?.navigationBar).toEqual(['Back', 'Home', 'Recents']);
+    await load('/page');
   });
 
   it('draws each view: the offline card, the empty view, the web view with and without the dialog, the message bar', async () => {
@@ -561,37 +609,6 @@ describeWithChromium('the desktop screen', (chromiumPath) => {
     expect(t.browser.system().launched).toBeNull();
     expect((await t.browser.describeLayer())?.launched).toBeNull();
     expect(t.browser.tap('Later')).toBe(true);
-  });
-
-  it("steps the page back on a click on the navigation bar's Back, and Home leaves the app", async () => {
-    await load('/page');
-    await controller.runJavaScript("history.pushState(null, '', '#step'); window.pageTaps = 0");
-    // The application's own rule: Back steps through the page's history while it has some.
-    await show({
-      kind: 'web',
-      controller,
-      dialog: null,
-      onBack: async () => {
-        root.backs.push('web');
-        if (!(await controller.canGoBack())) return true;
-        await controller.goBack();
-        return false;
-      },
-    });
-    root.backs.length = 0;
-    const back = await t.browser.buttonCentre('Back');
-    expect(back?.y).toBeGreaterThan(915 - NAVIGATION_BAR_HEIGHT);
-    await clickAt(t.browser.screenSession, back?.x ?? 0, back?.y ?? 0);
-    await eventually('the page to step back', async () => (await pageValue('location.hash')) === '');
-    expect(root.backs).toEqual(['web']);
-    expect(await pageValue('window.pageTaps')).toBe(0);
-    expect(t.browser.leftBy?.()).toBeNull();
-
-    const home = await t.browser.buttonCentre('Home');
-    await clickAt(t.browser.screenSession, home?.x ?? 0, home?.y ?? 0);
-    await t.browser.left;
-    expect(t.browser.leftBy?.()).toBe('home');
-    expect(root.backs).toEqual(['web']);
   });
 
   it("runs the view's Back handler, and leaves when there is none", async () => {

@@ -781,3 +781,46 @@ describeWithChromium('the desktop web view', (chromiumPath) => {
     }
   });
 });
+
+describeWithChromium("the desktop web view under the app's cleartext rule", (chromiumPath) => {
+  it("shows the phone's error page for plain http that the rule refuses, also after a redirect", async () => {
+    // The rule as a network security configuration that allows cleartext only to 127.0.0.1.
+    const t = await launchTestBrowser(chromiumPath, {
+      cleartextPermitted: (url) => url.protocol !== 'http:' || url.hostname === '127.0.0.1',
+    });
+    const server = await startServer();
+    const refused = `http://localhost:${new URL(server.origin).port}/page`;
+    server.route('/page', html('<!doctype html><p>the page'));
+    server.route('/hop', (_request, response) => response.writeHead(302, { location: refused }).end());
+    const controller = t.browser.webView.createController(WEB_VIEW_PARAMS);
+    const finished: string[] = [];
+    await controller.setNavigationHooks({
+      onNavigationRequest: () => 'prevent',
+      onPageStarted: () => {},
+      onPageFinished: (url) => finished.push(url),
+      onProgress: () => {},
+    });
+    const shown = async () =>
+      JSON.parse(
+        (await controller.runJavaScriptReturningResult('document.body.innerText')) ?? '""',
+      ) as string;
+    // Refused before any request, and, as on a phone, the error page still finishes loading.
+    for (const [load, url] of [
+      [refused, refused],
+      [`${server.origin}/hop`, refused],
+    ] as const) {
+      const before = finished.length;
+      await controller.loadRequest(new URL(load));
+      await eventually('the error page', () => finished.length > before);
+      expect(finished.at(-1)).toBe(url);
+      expect(await shown()).toMatch(
+        new RegExp(
+          `^Webpage not available\\s+The webpage at ${url} could not be loaded because:\\s+net::ERR_CLEARTEXT_NOT_PERMITTED$`,
+        ),
+      );
+    }
+    expect(server.hits('/page')).toBe(0);
+    await controller.loadRequest(new URL(`${server.origin}/page`));
+    await eventually('the page', async () => (await shown()) === 'the page');
+  });
+});
