@@ -71,9 +71,18 @@ export const BLANK_SCREEN_URL = splashDocumentUrl(WINDOW_BACKGROUND);
  * Loopback only: every host name but the loopback ones is unresolvable, so that the browser reaches no
  * other address, neither for a page nor for its own background calls; addresses are matched as names
  * are, so an address outside loopback is refused the same way. No proxy, no port that must stay closed.
+ * The rules' patterns match names too, so `127.*` alone would let `127.x.example` go to DNS: the addresses
+ * are matched by their last number instead, which no name can end in (the browser takes a host that ends
+ * in a number as an IPv4 address, or refuses it, and writes addresses in dotted decimal).
  */
 export const LOOPBACK_ONLY_SWITCHES = [
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.*, EXCLUDE [::1]',
+  `--host-resolver-rules=${[
+    'MAP * ~NOTFOUND',
+    'EXCLUDE localhost',
+    'EXCLUDE *.localhost',
+    ...Array.from({ length: 256 }, (_, last) => `EXCLUDE 127.*.${last}`),
+    'EXCLUDE [::1]',
+  ].join(', ')}`,
 ];
 
 /** The switches every launch gets, each for a reason: nothing may reach out on its own in a closed network. */
