@@ -676,16 +676,18 @@ export class CommandRun {
     parts.screen.onLeave(() =>
       this.stop(0, parts.screen.left === 'home' ? 'Home left the application' : 'Back left the application'),
     );
+    // A browser that stopped answering or broke the protocol is said as such, not as a closed window.
+    const wentAway = () => {
+      const fault = chromium.connection.browserFault;
+      if (fault !== null) this.stop(1, fault);
+      else if (!this.options.headless) this.stop(0, 'the window was closed');
+      else this.stop(1, 'the browser went away');
+    };
     browser.then(
-      (opened) =>
-        opened.gone.then(() => {
-          if (!this.options.headless) this.stop(0, 'the window was closed');
-          else this.stop(1, 'the browser went away');
-        }),
+      (opened) => opened.gone.then(wentAway),
       (error: unknown) => {
-        if (!(error instanceof ScreenGone)) this.stop(1, `the browser did not start: ${errorText(error)}`);
-        else if (!this.options.headless) this.stop(0, 'the window was closed');
-        else this.stop(1, 'the browser went away');
+        if (error instanceof ScreenGone || chromium.connection.browserFault !== null) wentAway();
+        else this.stop(1, `the browser did not start: ${errorText(error)}`);
       },
     );
     return { browser, ...parts };

@@ -2,9 +2,15 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readlinkSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { escapeControls } from '../host/controlText.js';
 import { splashDocumentUrl } from './appIcon.js';
 import { CHROMIUM_COMMANDS, executableFile, findChromiumInEnvironment } from './chromiumSearch.js';
-import { DevToolsConnection } from './devtools.js';
+import {
+  DevToolsCallTimedOut,
+  DevToolsCommandFailed,
+  DevToolsConnection,
+  DevToolsSessionClosed,
+} from './devtools.js';
 import { WINDOW_BACKGROUND } from './nativeLayer.js';
 
 export { CHROMIUM_COMMANDS };
@@ -183,6 +189,12 @@ export class ChromiumLaunchFailed extends Error {
   }
 }
 
+/** How long a starting browser may take to answer on its pipe at all. */
+export const START_UP_LIMIT_MS = 30_000;
+
+/** How long a browser being closed may take to show that it still answers before it is killed instead. */
+const CLOSE_ANSWER_LIMIT_MS = 2_000;
+
 /** The most of the browser's standard error kept, for saying why it did not start. */
 const STDERR_KEPT = 16 * 1024;
 
@@ -264,20 +276,19 @@ export function startChromium(launch: ChromiumLaunch): RunningChromium {
       return hasExited;
     },
     ready() {
-      readyOnce ??= connection.browser.send('Browser.getVersion').then(
+      readyOnce ??= connection.browser.sendWith({ limitMs: START_UP_LIMIT_MS }, 'Browser.getVersion').then(
         () => undefined,
         async (error: unknown) => {
+          // A pipe that closed is most often a browser on its way out: its status and last words say why.
           const exit = await Promise.race([
             exited,
-            new Promise<null>((r) => setTimeout(() => r(null), 2_000)),
+            new Promise<null>((r) => setTimeout(r, error instanceof DevToolsSessionClosed ? 2_000 : 0, null)),
           ]);
           throw new ChromiumLaunchFailed(
             launch.chromiumPath,
             launch.profileDir,
-            launchFailureReason(exit, stderr),
-            {
-              cause: error,
-            },
+            launchFailureReason(exit, stderr, error, connection.browserFault),
+            { cause: error },
           );
         },
       );
@@ -286,6 +297,18 @@ export function startChromium(launch: ChromiumLaunch): RunningChromium {
     close(limitMs = 10_000) {
       closing ??= (async () => {
         if (hasExited) return;
+        // One that does not answer (frozen, hung, not the browser) is not waited for.
+        const answers =
+          !connection.closed &&
+          (await connection.browser.sendWith({ limitMs: CLOSE_ANSWER_LIMIT_MS }, 'Browser.getVersion').then(
+            () => true,
+            () => false,
+          ));
+        if (!answers && !hasExited) {
+          killNow();
+          await exited;
+          return;
+        }
         connection.browser.send('Browser.close').catch(() => {});
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<boolean>((resolve) => {
@@ -304,10 +327,22 @@ export function startChromium(launch: ChromiumLaunch): RunningChromium {
   };
 }
 
-/** Why a browser that never answered did not start, from how it ended and what it said. */
-function launchFailureReason(exit: ChromiumExit | null, stderr: string): string {
+/** Why a browser that never answered did not start, from how it ended, what it said and what it sent. */
+function launchFailureReason(
+  exit: ChromiumExit | null,
+  stderr: string,
+  error: unknown,
+  browserFault: string | null,
+): string {
   if (/Missing X server|without having a XServer|cannot open display/i.test(stderr)) return 'no display';
-  if (exit === null) return 'it did not answer on its pipe';
+  if (exit === null) {
+    if (browserFault !== null) return browserFault.replace(/^the browser /, 'it ');
+    if (error instanceof DevToolsCallTimedOut)
+      return `it does not answer on its pipe (nothing within ${START_UP_LIMIT_MS / 1000} s)`;
+    if (error instanceof DevToolsCommandFailed)
+      return `it answered with an error (${escapeControls(error.message)})`;
+    return 'it did not answer on its pipe';
+  }
   if (exit.spawnError !== undefined) {
     return exit.spawnError === 'ENOENT' ? 'no such file' : `it cannot be run (${exit.spawnError})`;
   }
@@ -319,7 +354,7 @@ function launchFailureReason(exit: ChromiumExit | null, stderr: string): string 
     .at(-1)
     ?.replace(/^\[[^\]]*\]\s*/, '')
     .trim();
-  return `it exited ${how} before it was up${last ? `: ${last.slice(0, 300)}` : ''}`;
+  return `it exited ${how} before it was up${last ? `: ${escapeControls(last.slice(0, 300))}` : ''}`;
 }
 
 /** The profile's links to a single-instance socket in `tempDir`, removed once that folder is gone with its run. */
