@@ -37,7 +37,10 @@ describe('a browser that does not answer, or not as the protocol says', () => {
       ['version, then nothing', /^porthole: the browser does not answer \(nothing within 40 s\)$/],
       ['garbage', /: the browser sent what is not JSON: "\\x1b\]0;OWNED\\x07not json"$/],
       ['null', /: the browser sent a message that is not the protocol's \(not an object\): "null"$/],
-      ['error null', /: the browser sent a message that is not the protocol's \(its error has no message\): /],
+      [
+        'error null',
+        /: the browser sent a message that is not the protocol's \(its error has no message\): /,
+      ],
       ['an error for each', /: it answered with an error \(Browser\.getVersion: Not allowed\)$/],
       ['a huge message', /: the browser sent a message larger than 256 MiB$/],
     ];
