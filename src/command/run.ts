@@ -12,12 +12,13 @@ import {
   startChromium,
 } from '../platform/desktop/chromium.js';
 import type { TextSink } from '../platform/desktop/console.js';
-import { type DataPaths, ensureDataDir } from '../platform/desktop/dataDir.js';
+import { closeForWrites, type DataPaths, ensureDataDir, openForWrites } from '../platform/desktop/dataDir.js';
 import { ownPackageVersion } from '../platform/desktop/deviceInfo.js';
 import type { NodeEventLoop } from '../platform/desktop/eventLoop.js';
 import { hasDisplay } from '../platform/desktop/launcher.js';
 import type { PushReceiver } from '../platform/desktop/messaging.js';
 import type { DesktopScreen } from '../platform/desktop/screen.js';
+import { escapeControlsInLines } from '../platform/host/controlText.js';
 import type { TcpTarget } from '../platform/tcp.js';
 import type { WebViewFactory } from '../platform/webView.js';
 import {
@@ -286,18 +287,20 @@ export class CommandRun {
     this.stop(1, `internal error: ${errorText(error)}`);
   }
 
+  // Every line may quote outside text (a server's, a browser's, a file's name): its control characters
+  // are escaped, so that none reaches the terminal as a command of its own.
   #say(text: string): void {
-    this.io.stderr(`porthole: ${text}\n`);
+    this.io.stderr(`porthole: ${escapeControlsInLines(text)}\n`);
   }
 
   /** Standard output for the application: nothing once the run is stopping, when failures are of our making. */
   readonly #appOut: TextSink = (text) => {
-    if (!this.#stopping) this.io.stdout(text);
+    if (!this.#stopping) this.io.stdout(escapeControlsInLines(text));
   };
 
   /** The hosts' diagnostics, likewise. */
   readonly #hostErr: TextSink = (text) => {
-    if (!this.#stopping) this.io.stderr(text);
+    if (!this.#stopping) this.io.stderr(escapeControlsInLines(text));
   };
 
   #own(what: string, release: () => Promise<void> | void, releaseNow?: () => void): void {
@@ -391,6 +394,7 @@ export class CommandRun {
     }
     let lock: DataFolderLock;
     try {
+      openForWrites(paths.root);
       lock = await lockDataFolder(paths.root);
     } catch (error) {
       if (error instanceof DataFolderInUse) throw error;
@@ -588,6 +592,8 @@ export class CommandRun {
     },
   ): Promise<void> {
     const { options, io } = this;
+    // The browser may have gone while the rest started: no application then.
+    if (this.#stopping) return;
     const services = createDesktopServices({
       paths,
       envFile,
@@ -606,9 +612,11 @@ export class CommandRun {
       loop,
     });
     this.#messaging = services.messaging;
-    this.#own('stopping the application', () => {
+    this.#own('stopping the application', async () => {
       loop.close();
-      return services.downloader.close();
+      // The application's writes still under way land before a failed start's files are taken away,
+      // and none comes after.
+      await Promise.all([services.downloader.close(), closeForWrites(paths.root)]);
     });
     main(desktopPlatform(services, { ui: screen, webView, system: screen })).then(
       undefined,

@@ -265,6 +265,24 @@ export function startChromium(launch: ChromiumLaunch): RunningChromium {
       }
     }
   };
+  /**
+   * The browser's helpers (its zygote, renderers, network service) may outlive it for a moment, still
+   * writing into its profile: they are ended too, and waited for. Right after the browser's own exit, its
+   * group's id cannot belong to anyone else while a helper is in it.
+   */
+  const reapGroup = async () => {
+    if (pid === undefined) return;
+    const deadline = Date.now() + 2_000;
+    for (;;) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        return;
+      }
+      if (Date.now() > deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
   let readyOnce: Promise<void> | null = null;
   let closing: Promise<void> | null = null;
   return {
@@ -296,7 +314,7 @@ export function startChromium(launch: ChromiumLaunch): RunningChromium {
     },
     close(limitMs = 10_000) {
       closing ??= (async () => {
-        if (hasExited) return;
+        if (hasExited) return reapGroup();
         // One that does not answer (frozen, hung, not the browser) is not waited for.
         const answers =
           !connection.closed &&
@@ -307,7 +325,7 @@ export function startChromium(launch: ChromiumLaunch): RunningChromium {
         if (!answers && !hasExited) {
           killNow();
           await exited;
-          return;
+          return reapGroup();
         }
         connection.browser.send('Browser.close').catch(() => {});
         let timer: NodeJS.Timeout | undefined;
@@ -320,6 +338,7 @@ export function startChromium(launch: ChromiumLaunch): RunningChromium {
           killNow();
           await exited;
         }
+        await reapGroup();
       })();
       return closing;
     },
