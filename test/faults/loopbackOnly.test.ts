@@ -45,7 +45,7 @@ describeWithChromium('a loopback-only browser and names that look like loopback'
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('looks up no name that starts like a loopback address, for a page or its sub-resources, and still reaches 127.0.0.2', async () => {
+  it('looks up no host name: none that starts like a loopback address, for a page or its sub-resources, nor the one an error page asks DNS for; and still reaches 127.0.0.2', async () => {
     const netLog = join(dir, 'net-log.json');
     // The device's own launch, with the browser's net log added behind its switches.
     const wrapper = join(dir, 'chromium');
@@ -71,7 +71,8 @@ describeWithChromium('a loopback-only browser and names that look like loopback'
       await browser.close();
     }
     const asked = resolvedNames(await readFile(netLog, 'utf8'));
-    expect([...names, '127.sub.example'].filter((name) => asked.has(name))).toEqual([]);
+    // No name at all: neither these nor the well-known one that the browser's error page asks DNS for.
+    expect([...asked]).toEqual([]);
     expect(requests.filter((request) => !request.startsWith('127.0.0.2'))).toEqual([]);
   });
 });

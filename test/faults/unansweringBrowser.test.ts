@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProbeTarget } from '../support/backend.js';
+import { describeWithChromium, launchTestBrowser, pause } from '../support/chromium.js';
 import { ensureFreshBuild, runPortholeToEnd, startPorthole } from '../support/command.js';
 
 const FAKE = join(import.meta.dirname, 'fixtures', 'fakeBrowser.mjs');
@@ -76,5 +77,18 @@ describe('a browser that does not answer, or not as the protocol says', () => {
     const exit = await porthole.waitForExit(10_000);
     expect(exit.code).toBe(0);
     expect((Date.now() - asked) / 1000).toBeLessThan(8);
+  });
+});
+
+describeWithChromium('a screen whose session the browser detaches', (chromiumPath) => {
+  it('is the browser going away: the screen is left, nothing more is drawn on it', async () => {
+    const { browser } = await launchTestBrowser(chromiumPath);
+    const sessionId = browser.screenSession.id;
+    expect(sessionId).not.toBeNull();
+    await browser.chromium.connection.browser.send('Target.detachFromTarget', { sessionId: sessionId ?? '' });
+    await expect(
+      Promise.race([browser.left.then(() => 'left'), pause(10_000).then(() => 'still there')]),
+    ).resolves.toBe('left');
+    expect(browser.screenClosed).toBe(true);
   });
 });

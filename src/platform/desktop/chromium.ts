@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readlinkSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, readlinkSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { escapeControls } from '../host/controlText.js';
 import { splashDocumentUrl } from './appIcon.js';
@@ -164,6 +164,37 @@ export function launchSwitches(launch: ChromiumLaunch): string[] {
   return args;
 }
 
+/**
+ * After a page fails to load for want of a name, the browser asks the system's DNS server for a well-known
+ * public name, to word its error page: past the resolver rules, so even a loopback-only browser reached
+ * out. The profile's setting that allows it is turned off before each launch (a phone's web view makes no
+ * such query); the rest of the profile's preferences stay as the browser left them.
+ */
+export function withoutDnsProbes(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    prefs = parsed as Record<string, unknown>;
+  } catch (error) {
+    // Unreadable or not JSON: the browser's to mend or replace; a missing file is ours to start.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const pages = prefs['alternate_error_pages'];
+  const section = typeof pages === 'object' && pages !== null ? (pages as Record<string, unknown>) : {};
+  if (section['enabled'] === false) return;
+  prefs['alternate_error_pages'] = { ...section, enabled: false };
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    const temporary = `${file}.${process.pid}.porthole`;
+    writeFileSync(temporary, JSON.stringify(prefs), { mode: 0o600 });
+    renameSync(temporary, file);
+  } catch {
+    // A profile that cannot be written fails the launch itself, with the browser's own words.
+  }
+}
+
 /** How a browser process ended. */
 export interface ChromiumExit {
   readonly code: number | null;
@@ -220,6 +251,7 @@ export interface RunningChromium {
  * which closes it), speaking the protocol on its pipe.
  */
 export function startChromium(launch: ChromiumLaunch): RunningChromium {
+  withoutDnsProbes(launch.profileDir);
   const env = { ...(launch.env ?? process.env) };
   if (launch.tempDir) env['TMPDIR'] = launch.tempDir;
   const child: ChildProcess = spawn(launch.chromiumPath, launchSwitches(launch), {
