@@ -99,6 +99,25 @@ function errorText(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : String(error);
 }
 
+/**
+ * The screen as the control socket drives it: a Back that found the browser no longer answering is an
+ * error for the one who asked, not a Back that did nothing.
+ */
+function answeringScreen(screen: DesktopScreen, chromium: RunningChromium): ControlScreen {
+  return {
+    current: () => screen.current(),
+    system: () => screen.system(),
+    tap: (label) => screen.tap(label),
+    back: async () => {
+      const left = await screen.back();
+      const fault = chromium.connection.browserFault;
+      if (fault !== null) throw new Error(fault);
+      return left;
+    },
+    screenshot: () => screen.screenshot(),
+  };
+}
+
 /** A reason not to start that is said in one line as it stands. */
 class StartRefused extends Error {
   override readonly name = 'StartRefused';
@@ -522,7 +541,7 @@ export class CommandRun {
     const { screen, webView } = this.#browserParts(browserModule, chromium, loop, trace);
     if (this.#stopping) return;
 
-    if (controlPath !== null) await this.#openControl(controlPath, screen);
+    if (controlPath !== null) await this.#openControl(controlPath, answeringScreen(screen, chromium));
     if (this.#stopping) return;
 
     const installedVersion = options.installedVersion ?? (await ownPackageVersion());
