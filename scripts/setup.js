@@ -3,18 +3,23 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  closeSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
+  readSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { constants as osConstants } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 // Plain JavaScript kept with the command's sources, so that the command and the set-up follow one rule.
 import { leaveHungUpTerminal } from '../src/command/hangUp.js';
@@ -24,15 +29,28 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * The Node the project runs on, fetched from the npm registry where the machine's is older than `engines`
- * asks. Pinned, with the registry's integrity of each platform's package, so a fetch is always this build.
+ * asks. Pinned, with the registry's integrity of each platform's package and the digest of the `node`
+ * inside it, so a fetch is always this build and what is under .node/ is checked before each use.
  */
 const NODE_VERSION = '24.24.0';
 const NODE_PACKAGES = {
-  'linux-x64':
-    'sha512-xYN4A7XAcYxmqIBttSk7fqc+bJzsZoID7vOkRt0Q15P21Sjc9NdoOQWk94YYs8LQNaCUhN7P0Kz0quC7Q6+/TA==',
-  'linux-arm64':
-    'sha512-pxQg6NSyNSbDkc/kp1M+AiVWL5piml+GwA7qVlho/cwdJ/7EHbxWGlyM4rnaDtsSN6opRIRQb3mt0tzoslDotQ==',
+  'linux-x64': {
+    integrity:
+      'sha512-xYN4A7XAcYxmqIBttSk7fqc+bJzsZoID7vOkRt0Q15P21Sjc9NdoOQWk94YYs8LQNaCUhN7P0Kz0quC7Q6+/TA==',
+    node: 'sha512-EThEpWusjFUsXDQaKKoQ5jbijUFaV/V+iYt14xFPiiBocTjoZrY304GXazudffFA6G9kmXRr+GMF6YgVqa2NSw==',
+  },
+  'linux-arm64': {
+    integrity:
+      'sha512-pxQg6NSyNSbDkc/kp1M+AiVWL5piml+GwA7qVlho/cwdJ/7EHbxWGlyM4rnaDtsSN6opRIRQb3mt0tzoslDotQ==',
+    node: 'sha512-/g2lvBOgOksi0vNtAwEzK2tGb4/oJVDTYIlvVA1Ovg5EoppgWa54FuSmkVVlnbGmXFxajyrPf0n9gSKP8vhVdA==',
+  },
 };
+
+/** Set in the environment of a script run again under the fetched Node, which must then be new enough. */
+const RELAYED = 'PORTHOLE_FETCHED_NODE';
+
+/** How long the registry may take over the whole fetch, retries included. */
+const NODE_FETCH_LIMIT_S = 300;
 
 /** The lowest Node that `engines` accepts, from its `>=X.Y.Z` form. */
 function requiredNode() {
@@ -49,79 +67,185 @@ function atLeast(version, wanted) {
 }
 
 /** Where the fetched Node lives, and its `node` once it is installed. */
-const nodeHome = join(root, '.node', `node-v${NODE_VERSION}-${process.platform}-${process.arch}`);
+const nodeFolder = join(root, '.node');
+const nodeHome = join(nodeFolder, `node-v${NODE_VERSION}-${process.platform}-${process.arch}`);
 const fetchedNode = join(nodeHome, 'bin', 'node');
 
-function fetchNode(needs) {
-  const platform = `${process.platform}-${process.arch}`;
-  const integrity = NODE_PACKAGES[platform];
+/** The sha512 of a file in the registry's form, read in pieces (the binary is over 100 MB). */
+function fileDigest(path) {
+  const hash = createHash('sha512');
+  const piece = Buffer.alloc(1 << 20);
+  const fd = openSync(path, 'r');
+  try {
+    for (;;) {
+      const n = readSync(fd, piece, 0, piece.length, null);
+      if (n === 0) break;
+      hash.update(piece.subarray(0, n));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return `sha512-${hash.digest('base64')}`;
+}
+
+/**
+ * Why the `node` under .node/ is not the pinned build (a power cut after a fetch can leave it empty or
+ * cut short; anything else placed there is not ours to run), or null when it is; undefined when there is none.
+ */
+function fetchedNodeFault(pinned) {
+  let stat;
+  try {
+    stat = statSync(fetchedNode);
+  } catch (error) {
+    if (error.code === 'ENOENT' && !lexists(fetchedNode)) return undefined;
+    return `cannot be read (${error.code ?? error.message})`;
+  }
+  if (!stat.isFile()) return 'is not a file';
+  if (stat.size === 0) return 'is empty';
+  try {
+    if (fileDigest(fetchedNode) === pinned) return null;
+  } catch (error) {
+    return `cannot be read (${error.code ?? error.message})`;
+  }
+  return 'is not the pinned build (cut short or replaced)';
+}
+
+function lexists(path) {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why .node cannot hold the fetched Node, or null: a dangling link is named rather than failing deep inside. */
+function nodeFolderFault() {
+  let link;
+  try {
+    link = lstatSync(nodeFolder);
+  } catch {
+    return null;
+  }
+  if (link.isSymbolicLink() && !existsSync(nodeFolder))
+    return `.node is a symbolic link to ${readlinkSync(nodeFolder)}, which does not exist: remove it or make it point at a folder`;
+  if (!statSync(nodeFolder).isDirectory()) return '.node is not a folder: remove it';
+  return null;
+}
+
+/** The line that says why npm failed, from its error output. */
+function npmReason(stderr) {
+  const lines = `${stderr ?? ''}`
+    .split('\n')
+    .filter((line) => /^npm (?:error|ERR!)/.test(line))
+    .map((line) => line.replace(/^npm (?:error|ERR!)\s*(?:\w*Error: )?/, '').trim())
+    .filter(Boolean);
+  return (
+    lines.find((line) => /reason: /.test(line)) ??
+    lines.find((line) => !/^(?:code|errno|syscall|at|A complete log)\b/.test(line)) ??
+    lines[0]
+  );
+}
+
+/** Fetches, checks and unpacks the pinned Node into `work`, then moves it in place; why it failed, or null. */
+function fetchNodeInto(work, platform, pinned) {
+  const pack = spawnSync(
+    'npm',
+    [
+      'pack',
+      `node-${platform}@${NODE_VERSION}`,
+      '--loglevel=error',
+      '--fetch-retries=1',
+      '--fetch-retry-mintimeout=1000',
+      '--fetch-retry-maxtimeout=5000',
+      `--fetch-timeout=${(NODE_FETCH_LIMIT_S * 1000) / 3}`,
+      '--pack-destination',
+      work,
+    ],
+    {
+      cwd: work,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      encoding: 'utf8',
+      timeout: NODE_FETCH_LIMIT_S * 1000,
+      killSignal: 'SIGKILL',
+    },
+  );
+  const file = join(work, `node-${platform}-${NODE_VERSION}.tgz`);
+  if (pack.error?.code === 'ETIMEDOUT')
+    return `the npm registry did not deliver it within ${NODE_FETCH_LIMIT_S} s`;
+  if (pack.status !== 0 || !existsSync(file)) {
+    const said = npmReason(pack.stderr) ?? pack.error?.message;
+    return `fetching it from the npm registry failed${said ? ` (${said})` : ''}`;
+  }
+  const digest = fileDigest(file);
+  if (digest !== pinned.integrity)
+    return `the package fetched from the npm registry is not the pinned build (integrity ${digest})`;
+  const unpacked = join(work, 'node');
+  mkdirSync(unpacked);
+  const tar = spawnSync('tar', ['-xzf', file, '-C', unpacked, '--strip-components=1', 'package/bin/node'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (tar.status !== 0)
+    return `unpacking the fetched Node.js failed: ${`${tar.stderr ?? tar.error?.message}`.trim()}`;
+  if (fileDigest(join(unpacked, 'bin', 'node')) !== pinned.node)
+    return 'the node unpacked from the fetched package is not the pinned build';
+  rmSync(nodeHome, { recursive: true, force: true });
+  renameSync(unpacked, nodeHome);
+  return null;
+}
+
+/**
+ * Runs the calling script under a Node that `engines` accepts: the machine's own when it is new enough,
+ * otherwise the pinned one under .node/ (fetched once, and again whenever what is there is not that build).
+ * Under the fetched one, the script runs again as a child with that Node first on PATH (so npm and every
+ * tool it starts use it too), and this process ends with the child's status. Resolves only when the
+ * running Node is the one to use.
+ */
+export async function ensureNode() {
+  const wanted = requiredNode();
+  if (atLeast(process.versions.node, wanted)) return;
+  const needs = wanted.join('.');
   const stop = (why) => {
     process.stderr.write(
       `porthole: this project needs Node.js ${needs} or newer (this is ${process.version}); ${why}\n`,
     );
     process.exit(1);
   };
-  if (!integrity)
+  // A fetched Node that is older than it should be would otherwise start this script again without end.
+  if (process.env[RELAYED])
+    stop(`the Node.js under .node/ is not new enough: install Node.js ${needs} or newer`);
+  const platform = `${process.platform}-${process.arch}`;
+  const pinned = NODE_PACKAGES[platform];
+  if (!pinned)
     stop(`no Node.js ${NODE_VERSION} is pinned for ${platform}: install Node.js ${needs} or newer`);
-  process.stderr.write(
-    `porthole: fetching Node.js ${NODE_VERSION} from the npm registry into .node/ (once)...\n`,
-  );
-  mkdirSync(join(root, '.node'), { recursive: true });
-  const work = mkdtempSync(join(root, '.node', '.fetch-'));
-  try {
-    const pack = spawnSync(
-      'npm',
-      ['pack', `node-${platform}@${NODE_VERSION}`, '--silent', '--pack-destination', work],
-      {
-        cwd: work,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        encoding: 'utf8',
-      },
+  const folderFault = nodeFolderFault();
+  if (folderFault) stop(folderFault);
+  const fault = fetchedNodeFault(pinned.node);
+  if (fault !== null) {
+    process.stderr.write(
+      fault === undefined
+        ? `porthole: fetching Node.js ${NODE_VERSION} from the npm registry into .node/ (once)...\n`
+        : `porthole: .node/${relative(nodeFolder, fetchedNode)} ${fault}; fetching Node.js ${NODE_VERSION} again...\n`,
     );
-    const file = join(work, `node-${platform}-${NODE_VERSION}.tgz`);
-    if (pack.status !== 0 || !existsSync(file)) {
-      const said =
-        `${pack.stderr ?? ''}`
-          .trim()
-          .split('\n')
-          .find((line) => /error/i.test(line)) ?? pack.error?.message;
-      stop(
-        `fetching it from the npm registry failed${said ? ` (${said.replace(/^npm error\s*/, '')})` : ''}: install Node.js ${needs} or newer`,
-      );
+    mkdirSync(nodeFolder, { recursive: true });
+    const work = mkdtempSync(join(nodeFolder, '.fetch-'));
+    let failure;
+    try {
+      failure = fetchNodeInto(work, platform, pinned);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
     }
-    const digest = `sha512-${createHash('sha512').update(readFileSync(file)).digest('base64')}`;
-    if (digest !== integrity)
-      stop(`the package fetched from the npm registry is not the pinned build (integrity ${digest})`);
-    const unpacked = join(work, 'node');
-    mkdirSync(unpacked);
-    const tar = spawnSync('tar', ['-xzf', file, '-C', unpacked, '--strip-components=1', 'package/bin/node'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      encoding: 'utf8',
-    });
-    if (tar.status !== 0)
-      stop(`unpacking the fetched Node.js failed: ${`${tar.stderr ?? tar.error?.message}`.trim()}`);
-    rmSync(nodeHome, { recursive: true, force: true });
-    renameSync(unpacked, nodeHome);
-  } finally {
-    rmSync(work, { recursive: true, force: true });
+    if (failure) stop(`${failure}: install Node.js ${needs} or newer`);
   }
-}
-
-/**
- * Runs the calling script under a Node that `engines` accepts: the machine's own when it is new enough,
- * otherwise the pinned one under .node/ (fetched once). Under the fetched one, the script runs again as a
- * child with that Node first on PATH (so npm and every tool it starts use it too), and this process ends
- * with the child's status. Resolves only when the running Node is the one to use.
- */
-export async function ensureNode() {
-  const wanted = requiredNode();
-  if (atLeast(process.versions.node, wanted)) return;
-  const needs = wanted.join('.');
-  if (!executableFile(fetchedNode)) fetchNode(needs);
   process.stderr.write(
     `porthole: using Node.js ${NODE_VERSION} from .node/, as this machine's ${process.version} is older than the ${needs} the project needs\n`,
   );
-  const env = { ...process.env, PATH: `${dirname(fetchedNode)}${delimiter}${process.env.PATH ?? ''}` };
+  const env = {
+    ...process.env,
+    [RELAYED]: '1',
+    PATH: `${dirname(fetchedNode)}${delimiter}${process.env.PATH ?? ''}`,
+  };
   relay(fetchedNode, process.argv.slice(1), env);
   await new Promise(() => {});
 }

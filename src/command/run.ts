@@ -13,12 +13,13 @@ import {
   startChromium,
 } from '../platform/desktop/chromium.js';
 import type { TextSink } from '../platform/desktop/console.js';
-import { type DataPaths, ensureDataDir } from '../platform/desktop/dataDir.js';
+import { closeForWrites, type DataPaths, ensureDataDir, openForWrites } from '../platform/desktop/dataDir.js';
 import type { NodeEventLoop } from '../platform/desktop/eventLoop.js';
 import { hasDisplay } from '../platform/desktop/launcher.js';
 import type { PushReceiver } from '../platform/desktop/messaging.js';
 import type { DesktopScreen } from '../platform/desktop/screen.js';
 import { AppIdentityError } from '../platform/host/appIdentity.js';
+import { escapeControlsInLines } from '../platform/host/controlText.js';
 import type { TcpTarget } from '../platform/tcp.js';
 import type { WebViewFactory } from '../platform/webView.js';
 import { type CleartextPolicy, readCleartextPolicy } from './checks/networkSecurity.js';
@@ -101,6 +102,25 @@ const BROWSER_CLOSE_LIMIT_MS = 15_000;
 
 function errorText(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : String(error);
+}
+
+/**
+ * The screen as the control socket drives it: a Back that found the browser no longer answering is an
+ * error for the one who asked, not a Back that did nothing.
+ */
+function answeringScreen(screen: DesktopScreen, chromium: RunningChromium): ControlScreen {
+  return {
+    current: () => screen.current(),
+    system: () => screen.system(),
+    tap: (label) => screen.tap(label),
+    back: async () => {
+      const left = await screen.back();
+      const fault = chromium.connection.browserFault;
+      if (fault !== null) throw new Error(fault);
+      return left;
+    },
+    screenshot: () => screen.screenshot(),
+  };
 }
 
 /** A reason not to start that is said in one line as it stands. */
@@ -291,13 +311,15 @@ export class CommandRun {
     this.stop(1, `internal error: ${errorText(error)}`);
   }
 
+  // Every line may quote outside text (a server's, a browser's, a file's name): its control characters
+  // are escaped, so that none reaches the terminal as a command of its own.
   #say(text: string): void {
-    this.io.stderr(`porthole: ${text}\n`);
+    this.io.stderr(`porthole: ${escapeControlsInLines(text)}\n`);
   }
 
   /** Standard output for the application: nothing once the run is stopping, when failures are of our making. */
   readonly #appOut: TextSink = (text) => {
-    if (!this.#stopping) this.io.stdout(text);
+    if (!this.#stopping) this.io.stdout(escapeControlsInLines(text));
   };
 
   #cleartextPolicy: CleartextPolicy | null = null;
@@ -316,7 +338,7 @@ export class CommandRun {
 
   /** The hosts' diagnostics, likewise. */
   readonly #hostErr: TextSink = (text) => {
-    if (!this.#stopping) this.io.stderr(text);
+    if (!this.#stopping) this.io.stderr(escapeControlsInLines(text));
   };
 
   #own(what: string, release: () => Promise<void> | void, releaseNow?: () => void): void {
@@ -410,6 +432,7 @@ export class CommandRun {
     }
     let lock: DataFolderLock;
     try {
+      openForWrites(paths.root);
       lock = await lockDataFolder(paths.root);
     } catch (error) {
       if (error instanceof DataFolderInUse) throw error;
@@ -551,7 +574,7 @@ export class CommandRun {
     const { screen, webView } = this.#browserParts(browserModule, chromium, loop, trace);
     if (this.#stopping) return;
 
-    if (controlPath !== null) await this.#openControl(controlPath, screen);
+    if (controlPath !== null) await this.#openControl(controlPath, answeringScreen(screen, chromium));
     if (this.#stopping) return;
 
     let installedVersion = options.installedVersion ?? thisBuildIdentity().versionName;
@@ -622,6 +645,8 @@ export class CommandRun {
     },
   ): Promise<void> {
     const { options, io } = this;
+    // The browser may have gone while the rest started: no application then.
+    if (this.#stopping) return;
     const services = createDesktopServices({
       paths,
       envFile,
@@ -641,9 +666,11 @@ export class CommandRun {
       loop,
     });
     this.#messaging = services.messaging;
-    this.#own('stopping the application', () => {
+    this.#own('stopping the application', async () => {
       loop.close();
-      return services.downloader.close();
+      // The application's writes still under way land before a failed start's files are taken away,
+      // and none comes after.
+      await Promise.all([services.downloader.close(), closeForWrites(paths.root)]);
     });
     main(desktopPlatform(services, { ui: screen, webView, system: screen })).then(
       undefined,
@@ -716,16 +743,18 @@ export class CommandRun {
     parts.screen.onLeave(() =>
       this.stop(0, parts.screen.left === 'home' ? 'Home left the application' : 'Back left the application'),
     );
+    // A browser that stopped answering or broke the protocol is said as such, not as a closed window.
+    const wentAway = () => {
+      const fault = chromium.connection.browserFault;
+      if (fault !== null) this.stop(1, fault);
+      else if (!this.options.headless) this.stop(0, 'the window was closed');
+      else this.stop(1, 'the browser went away');
+    };
     browser.then(
-      (opened) =>
-        opened.gone.then(() => {
-          if (!this.options.headless) this.stop(0, 'the window was closed');
-          else this.stop(1, 'the browser went away');
-        }),
+      (opened) => opened.gone.then(wentAway),
       (error: unknown) => {
-        if (!(error instanceof ScreenGone)) this.stop(1, `the browser did not start: ${errorText(error)}`);
-        else if (!this.options.headless) this.stop(0, 'the window was closed');
-        else this.stop(1, 'the browser went away');
+        if (error instanceof ScreenGone || chromium.connection.browserFault !== null) wentAway();
+        else this.stop(1, `the browser did not start: ${errorText(error)}`);
       },
     );
     return { browser, ...parts };

@@ -2,9 +2,10 @@
 // addresses, and its `site/` holds the files served there (the remote document, the web app, the
 // packages). A registration POSTed to REGISTER_URL's path is confirmed and shown. Loopback only.
 import { readFileSync, realpathSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { parseEnv } from '../config.js';
 import { BackendOptionInvalid, closeServer, LOOPBACK, listenOnLoopback } from './loopback.js';
 
@@ -80,6 +81,31 @@ function fileFor(site: string, pathname: string): string | null {
   }
 }
 
+/** A file's body, streamed: a large package read whole for each request would take its size in memory each. */
+function sendFile(response: ServerResponse, file: string, headOnly: boolean): void {
+  const type = TYPES[extname(file)] ?? 'application/octet-stream';
+  const cannotRead = () => answer(response, 500, TYPES['.txt']!, 'The file cannot be read\n');
+  open(file, 'r').then(async (handle) => {
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch {
+      await handle.close().catch(() => {});
+      return cannotRead();
+    }
+    response.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-store' });
+    if (headOnly || size === 0) {
+      await handle.close().catch(() => {});
+      response.end();
+      return;
+    }
+    // The length is said already: a read that fails midway cuts the connection, and the client sees it short.
+    pipeline(handle.createReadStream({ start: 0, end: size - 1 }), response).catch(() => {
+      response.destroy();
+    });
+  }, cannotRead);
+}
+
 /** Starts serving `folder` on the loopback port its `.env`'s CONFIG_API names. */
 export async function startFolderBackend(
   folder: string,
@@ -98,7 +124,8 @@ export async function startFolderBackend(
   }
   const site = realpathSync(join(folder, 'site'));
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    const url = new URL(request.url ?? '/', config.origin);
+    // Appended rather than resolved: a target of "//app" is a path here, not another host.
+    const url = new URL(`${config.origin}${request.url?.startsWith('/') ? request.url : '/'}`);
     if (request.method === 'POST' && url.pathname === register.pathname) {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -122,16 +149,12 @@ export async function startFolderBackend(
     const file = fileFor(site, url.pathname);
     if (file === null) return answer(response, 404, TYPES['.txt']!, `Nothing at ${url.pathname}\n`);
     if (!url.pathname.endsWith('/') && file.endsWith(`${sep}index.html`) && !url.pathname.endsWith('.html')) {
-      response.writeHead(301, { Location: `${url.pathname}/`, 'Content-Length': 0 });
+      // One leading slash: "//app/" would send the client to the host "app".
+      response.writeHead(301, { Location: `/${url.pathname.replace(/^\/+/, '')}/`, 'Content-Length': 0 });
       response.end();
       return;
     }
-    const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    readFile(file).then(
-      // Node sends no body for HEAD, only its length.
-      (body) => answer(response, 200, type, body),
-      () => answer(response, 500, TYPES['.txt']!, 'The file cannot be read\n'),
-    );
+    sendFile(response, file, request.method === 'HEAD');
   });
   const port = await listenOnLoopback(server, 'HTTP server', Number(config.port));
   return {

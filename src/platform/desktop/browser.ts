@@ -404,6 +404,11 @@ export async function openBrowser(
       ),
     ]);
     screenSession = await attaching;
+    // A screen whose session the browser detached can be neither drawn nor driven: that browser is gone.
+    screenSession.ended.then(() => {
+      screenClosed = true;
+      goneNow();
+    });
     pageOutput(screenSession, !headless);
     if (headless) {
       // The page's own session runs these in order too: the screen's size is set before the layer draws.

@@ -2,9 +2,15 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, readlinkSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { escapeControls } from '../host/controlText.js';
 import { splashDocumentUrl } from './appIcon.js';
 import { CHROMIUM_COMMANDS, executableFile, findChromiumInEnvironment } from './chromiumSearch.js';
-import { DevToolsConnection } from './devtools.js';
+import {
+  DevToolsCallTimedOut,
+  DevToolsCommandFailed,
+  DevToolsConnection,
+  DevToolsSessionClosed,
+} from './devtools.js';
 import { APP_AREA_HEIGHT, SCREEN_WIDTH, WINDOW_BACKGROUND } from './nativeLayer.js';
 
 export { CHROMIUM_COMMANDS };
@@ -69,9 +75,18 @@ export const BLANK_SCREEN_URL = splashDocumentUrl(WINDOW_BACKGROUND);
  * Loopback only: every host name but the loopback ones is unresolvable, so that the browser reaches no
  * other address, neither for a page nor for its own background calls; addresses are matched as names
  * are, so an address outside loopback is refused the same way. No proxy, no port that must stay closed.
+ * The rules' patterns match names too, so `127.*` alone would let `127.x.example` go to DNS: the addresses
+ * are matched by their last number instead, which no name can end in (the browser takes a host that ends
+ * in a number as an IPv4 address, or refuses it, and writes addresses in dotted decimal).
  */
 export const LOOPBACK_ONLY_SWITCHES = [
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.*, EXCLUDE [::1]',
+  `--host-resolver-rules=${[
+    'MAP * ~NOTFOUND',
+    'EXCLUDE localhost',
+    'EXCLUDE *.localhost',
+    ...Array.from({ length: 256 }, (_, last) => `EXCLUDE 127.*.${last}`),
+    'EXCLUDE [::1]',
+  ].join(', ')}`,
 ];
 
 /** The switches every launch gets, each for a reason: nothing may reach out on its own in a closed network. */
@@ -155,8 +170,9 @@ export function launchSwitches(launch: ChromiumLaunch): string[] {
 
 /**
  * The profile's preferences that a phone's web view has: no password manager (its "Save password?"
- * bubble), no address or card autofill (their bubbles and suggestions), no translation. The browser
- * has no switch for the first two.
+ * bubble), no address or card autofill (their bubbles and suggestions), no translation, and no query
+ * of the system's DNS server for a public name to word an error page with (it goes past the resolver
+ * rules, so even a loopback-only browser reached out). The browser has no switch for these.
  */
 export const PHONE_PROFILE_PREFERENCES = {
   credentials_enable_service: false,
@@ -164,6 +180,7 @@ export const PHONE_PROFILE_PREFERENCES = {
   profile: { password_manager_enabled: false, password_manager_leak_detection: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
+  alternate_error_pages: { enabled: false },
 } as const;
 
 type Preferences = { [key: string]: unknown };
@@ -227,6 +244,12 @@ export class ChromiumLaunchFailed extends Error {
     );
   }
 }
+
+/** How long a starting browser may take to answer on its pipe at all. */
+export const START_UP_LIMIT_MS = 30_000;
+
+/** How long a browser being closed may take to show that it still answers before it is killed instead. */
+const CLOSE_ANSWER_LIMIT_MS = 2_000;
 
 /** The most of the browser's standard error kept, for saying why it did not start. */
 const STDERR_KEPT = 16 * 1024;
@@ -299,6 +322,24 @@ export function startChromium(launch: ChromiumLaunch): RunningChromium {
       }
     }
   };
+  /**
+   * The browser's helpers (its zygote, renderers, network service) may outlive it for a moment, still
+   * writing into its profile: they are ended too, and waited for. Right after the browser's own exit, its
+   * group's id cannot belong to anyone else while a helper is in it.
+   */
+  const reapGroup = async () => {
+    if (pid === undefined) return;
+    const deadline = Date.now() + 2_000;
+    for (;;) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        return;
+      }
+      if (Date.now() > deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
   let readyOnce: Promise<void> | null = null;
   let closing: Promise<void> | null = null;
   return {
@@ -310,20 +351,19 @@ export function startChromium(launch: ChromiumLaunch): RunningChromium {
       return hasExited;
     },
     ready() {
-      readyOnce ??= connection.browser.send('Browser.getVersion').then(
+      readyOnce ??= connection.browser.sendWith({ limitMs: START_UP_LIMIT_MS }, 'Browser.getVersion').then(
         () => undefined,
         async (error: unknown) => {
+          // A pipe that closed is most often a browser on its way out: its status and last words say why.
           const exit = await Promise.race([
             exited,
-            new Promise<null>((r) => setTimeout(() => r(null), 2_000)),
+            new Promise<null>((r) => setTimeout(r, error instanceof DevToolsSessionClosed ? 2_000 : 0, null)),
           ]);
           throw new ChromiumLaunchFailed(
             launch.chromiumPath,
             launch.profileDir,
-            launchFailureReason(exit, stderr),
-            {
-              cause: error,
-            },
+            launchFailureReason(exit, stderr, error, connection.browserFault),
+            { cause: error },
           );
         },
       );
@@ -331,7 +371,19 @@ export function startChromium(launch: ChromiumLaunch): RunningChromium {
     },
     close(limitMs = 10_000) {
       closing ??= (async () => {
-        if (hasExited) return;
+        if (hasExited) return reapGroup();
+        // One that does not answer (frozen, hung, not the browser) is not waited for.
+        const answers =
+          !connection.closed &&
+          (await connection.browser.sendWith({ limitMs: CLOSE_ANSWER_LIMIT_MS }, 'Browser.getVersion').then(
+            () => true,
+            () => false,
+          ));
+        if (!answers && !hasExited) {
+          killNow();
+          await exited;
+          return reapGroup();
+        }
         connection.browser.send('Browser.close').catch(() => {});
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<boolean>((resolve) => {
@@ -343,6 +395,7 @@ export function startChromium(launch: ChromiumLaunch): RunningChromium {
           killNow();
           await exited;
         }
+        await reapGroup();
       })();
       return closing;
     },
@@ -350,10 +403,22 @@ export function startChromium(launch: ChromiumLaunch): RunningChromium {
   };
 }
 
-/** Why a browser that never answered did not start, from how it ended and what it said. */
-function launchFailureReason(exit: ChromiumExit | null, stderr: string): string {
+/** Why a browser that never answered did not start, from how it ended, what it said and what it sent. */
+function launchFailureReason(
+  exit: ChromiumExit | null,
+  stderr: string,
+  error: unknown,
+  browserFault: string | null,
+): string {
   if (/Missing X server|without having a XServer|cannot open display/i.test(stderr)) return 'no display';
-  if (exit === null) return 'it did not answer on its pipe';
+  if (exit === null) {
+    if (browserFault !== null) return browserFault.replace(/^the browser /, 'it ');
+    if (error instanceof DevToolsCallTimedOut)
+      return `it does not answer on its pipe (nothing within ${START_UP_LIMIT_MS / 1000} s)`;
+    if (error instanceof DevToolsCommandFailed)
+      return `it answered with an error (${escapeControls(error.message)})`;
+    return 'it did not answer on its pipe';
+  }
   if (exit.spawnError !== undefined) {
     return exit.spawnError === 'ENOENT' ? 'no such file' : `it cannot be run (${exit.spawnError})`;
   }
@@ -365,7 +430,7 @@ function launchFailureReason(exit: ChromiumExit | null, stderr: string): string 
     .at(-1)
     ?.replace(/^\[[^\]]*\]\s*/, '')
     .trim();
-  return `it exited ${how} before it was up${last ? `: ${last.slice(0, 300)}` : ''}`;
+  return `it exited ${how} before it was up${last ? `: ${escapeControls(last.slice(0, 300))}` : ''}`;
 }
 
 /** The profile's links to a single-instance socket in `tempDir`, removed once that folder is gone with its run. */

@@ -39,11 +39,54 @@ export async function ensureDataDir(root: string): Promise<DataPaths> {
   return dataPaths(root);
 }
 
+/** A write into a data folder whose run has stopped writing there (its start failed, say). */
+export class DataFolderClosed extends Error {
+  override readonly name = 'DataFolderClosed';
+  constructor(readonly path: string) {
+    super(`${path}: the data folder takes no more writes: the run is stopping`);
+  }
+}
+
+/** The folders that take no more writes, and the writes under way in each. */
+const closedFolders = new Set<string>();
+const writesUnderWay = new Map<string, Set<Promise<unknown>>>();
+
+/** Whether `path`'s folder takes writes; counts the write as under way until `write` settles. */
+function tracked<T>(path: string, write: () => Promise<T>): Promise<T> {
+  const folder = dirname(path);
+  if (closedFolders.has(folder)) return Promise.reject(new DataFolderClosed(path));
+  const running = write();
+  const set = writesUnderWay.get(folder) ?? new Set<Promise<unknown>>();
+  writesUnderWay.set(folder, set);
+  const entry = running.catch(() => {});
+  set.add(entry);
+  entry.then(() => set.delete(entry));
+  return running;
+}
+
+/** Lets `folder` take writes again: a run has taken it. */
+export function openForWrites(folder: string): void {
+  closedFolders.delete(folder);
+}
+
+/**
+ * Refuses every later write into `folder` (with `DataFolderClosed`) and resolves once those under way
+ * have settled, so that what a run removes after it stays removed.
+ */
+export async function closeForWrites(folder: string): Promise<void> {
+  closedFolders.add(folder);
+  await Promise.all([...(writesUnderWay.get(folder) ?? [])]);
+}
+
 /**
  * Replaces the file at `path` with `data` so that a kill at any moment leaves either the old or the new
  * content: a temporary file in the same folder, flushed to disk, then renamed over the old one.
  */
-export async function writeFileAtomically(path: string, data: string): Promise<void> {
+export function writeFileAtomically(path: string, data: string): Promise<void> {
+  return tracked(path, () => replaceFile(path, data));
+}
+
+async function replaceFile(path: string, data: string): Promise<void> {
   const temporary = await writeTemporary(path, data);
   try {
     await rename(temporary, path);
@@ -72,10 +115,18 @@ export class DanglingLink extends Error {
  * until a writer came), a link to nothing with `DanglingLink`. With `durable` false nothing is flushed to
  * disk: for a file that means nothing once its writer is gone, which a power cut leaves empty or absent.
  */
-export async function createFileOnce(
+export function createFileOnce(
   path: string,
   data: string,
   options: { readonly durable?: boolean } = {},
+): Promise<string> {
+  return tracked(path, () => createFile(path, data, options));
+}
+
+async function createFile(
+  path: string,
+  data: string,
+  options: { readonly durable?: boolean },
 ): Promise<string> {
   const durable = options.durable ?? true;
   const temporary = await writeTemporary(path, data, durable);

@@ -22,7 +22,7 @@ import type {
 import type { BrowserPage } from './browserPage.js';
 import { BrowserCallTimedOut, CallQueue } from './callQueue.js';
 import { BLANK_SCREEN_URL } from './chromium.js';
-import { documentWentAway } from './devtools.js';
+import { ANSWER_CHECK_LIMIT_MS, DEVTOOLS_CALL_LIMIT_MS, documentWentAway } from './devtools.js';
 
 function isBlankScreen(url: string | undefined): boolean {
   return url === 'about:blank' || url === BLANK_SCREEN_URL;
@@ -69,7 +69,13 @@ export interface CallBounds {
   readonly load: number;
 }
 
-const CALL_BOUNDS: CallBounds = { call: 30_000, script: SCRIPT_TIME_LIMIT_MS + 5_000, load: 60_000 };
+// A call outlasts the session's own check that the browser still answers, so that a frozen browser is
+// found there, as the browser gone; this bound is for a live browser that leaves one call unanswered.
+const CALL_BOUNDS: CallBounds = {
+  call: DEVTOOLS_CALL_LIMIT_MS + ANSWER_CHECK_LIMIT_MS + 5_000,
+  script: SCRIPT_TIME_LIMIT_MS + 5_000,
+  load: 60_000,
+};
 
 /** The object group under which script results are held in the page until they are read. */
 const RESULT_GROUP = 'porthole-script-result';

@@ -11,9 +11,11 @@
  * Input runs where the host calls it; a host whose input arrives outside the loop calls `tap` and
  * `pressBack` from a loop event.
  */
+
 import type { EventLoop, TimerHandle } from '../eventLoop.js';
 import type { RootApplication, UiToolkit } from '../ui.js';
 import { type ButtonView, type HomeView, type RootView, visibleButtons } from '../view.js';
+import { escapeControls } from './controlText.js';
 
 /** How long a message bar stays, in milliseconds; a newer one replaces it at once. */
 export const MESSAGE_BAR_DURATION = 4000;
@@ -63,7 +65,9 @@ export class ScreenDriver implements UiToolkit {
     });
   }
 
-  showMessageBar(text: string): void {
+  showMessageBar(message: string): void {
+    // Its text may quote a server (a reason phrase): no control character of it reaches the view.
+    const text = escapeControls(message);
     this.#messageBarTimer?.cancel();
     this.#messageBar = text;
     this.#messageBarTimer = this.loop.setTimer(MESSAGE_BAR_DURATION, () => {

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
+  ANSWER_CHECK_LIMIT_MS,
+  DEVTOOLS_CALL_LIMIT_MS,
+  DevToolsCallTimedOut,
   DevToolsCommandFailed,
   DevToolsConnection,
   DevToolsSessionClosed,
@@ -87,5 +90,56 @@ describe('the DevTools connection', () => {
     expect(kept.closed).toBe(true);
     await expect(kept.ended).resolves.toBeUndefined();
     await expect(connection.session('S9').send('Page.enable')).rejects.toBeInstanceOf(DevToolsSessionClosed);
+  });
+
+  it('bounds every call: its own bound, or the browser must still answer once a call has waited the default', async () => {
+    vi.useFakeTimers();
+    try {
+      const { connection, sent, say } = fakeBrowser();
+      const bounded = connection.browser.sendWith({ limitMs: 500 }, 'Page.reload', {});
+      const slow = connection.browser.send('Page.navigate', { url: 'http://127.0.0.1:9/' });
+      bounded.catch(() => {});
+      slow.catch(() => {});
+      await vi.advanceTimersByTimeAsync(500);
+      await expect(bounded).rejects.toThrow(new DevToolsCallTimedOut('Page.reload', 500));
+      // A late answer to it is dropped.
+      say({ id: sent[0]?.id, result: {} });
+      // A live browser answers the check, and the slow call goes on waiting, for as long as it does.
+      for (let round = 0; round < 3; round++) {
+        await vi.advanceTimersByTimeAsync(DEVTOOLS_CALL_LIMIT_MS);
+        const check = sent.at(-1);
+        expect(check?.method).toBe('Browser.getVersion');
+        say({ id: check?.id, result: {} });
+      }
+      await vi.advanceTimersByTimeAsync(DEVTOOLS_CALL_LIMIT_MS + ANSWER_CHECK_LIMIT_MS);
+      await expect(slow).rejects.toThrow('Page.navigate: the browser does not answer (nothing within 40 s)');
+      expect(connection.browserFault).toBe('the browser does not answer (nothing within 40 s)');
+      expect(connection.closed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('closes on what is not the protocol, or a message past the bound, failing the calls that wait', async () => {
+    const cases: [string | Buffer, string][] = [
+      ['{"id": 1, "result"', 'the browser sent what is not JSON: "{"id": 1, "result""'],
+      ['null', `the browser sent a message that is not the protocol's (not an object): "null"`],
+      [
+        '{"id":1,"error":null}',
+        "the browser sent a message that is not the protocol's (its error has no message)",
+      ],
+      [
+        '{"id":"1","result":{}}',
+        "the browser sent a message that is not the protocol's (its id is not a number)",
+      ],
+      [Buffer.alloc(2048, 0x61), 'the browser sent a message larger than 1024 bytes'],
+    ];
+    for (const [bytes, why] of cases) {
+      const connection = new DevToolsConnection(() => {}, { messageLimitBytes: 1024 });
+      const waiting = connection.browser.send('Browser.getVersion');
+      connection.receive(typeof bytes === 'string' ? Buffer.from(`${bytes}\0`) : bytes);
+      await expect(waiting).rejects.toBeInstanceOf(DevToolsSessionClosed);
+      expect(connection.browserFault?.slice(0, why.length)).toBe(why);
+    }
   });
 });

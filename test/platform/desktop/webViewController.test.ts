@@ -30,6 +30,11 @@ class ScriptedSession implements DevToolsSession {
     return Promise.resolve(this.answers.get(method)?.(given) ?? {});
   }
 
+  // biome-ignore lint/suspicious/noExplicitAny: as send.
+  sendWith(_options: unknown, method: string, params?: unknown): Promise<any> {
+    return this.send(method, params);
+  }
+
   // biome-ignore lint/suspicious/noExplicitAny: events of every kind go through here.
   on(event: string, listener: (...params: any[]) => void): () => void {
     const list = this.#listeners.get(event) ?? [];
