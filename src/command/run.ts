@@ -13,13 +13,10 @@ import {
 } from '../platform/desktop/chromium.js';
 import type { TextSink } from '../platform/desktop/console.js';
 import { type DataPaths, ensureDataDir } from '../platform/desktop/dataDir.js';
+import type { DeviceBrowser } from '../platform/desktop/device.js';
 import { ownPackageVersion } from '../platform/desktop/deviceInfo.js';
-import type { NodeEventLoop } from '../platform/desktop/eventLoop.js';
 import { hasDisplay } from '../platform/desktop/launcher.js';
 import type { PushReceiver } from '../platform/desktop/messaging.js';
-import type { DesktopScreen } from '../platform/desktop/screen.js';
-import type { TcpTarget } from '../platform/tcp.js';
-import type { WebViewFactory } from '../platform/webView.js';
 import {
   type ControlScreen,
   checkControlSocketPath,
@@ -123,6 +120,7 @@ function fileErrorText(error: unknown): string {
 }
 
 type ConfigModule = typeof import('../config.js');
+type DeviceModule = typeof import('../platform/desktop/device.js');
 
 /** Why the `.env` asset at `path` did not load (`error`, of `config`), as the user can act on it. */
 function envFailureText(
@@ -227,6 +225,7 @@ export class CommandRun {
     this.#forceNow = resolve;
   });
   #messaging: PushReceiver | null = null;
+  #browser: DeviceBrowser | null = null;
   #readySaid = false;
   #startedUp: () => void = () => {};
   readonly #startUpDone = new Promise<void>((resolve) => {
@@ -501,33 +500,58 @@ export class CommandRun {
     // run's end, and a full temporary folder takes a while to read.
     const sweeping = removeFoldersOfEndedRuns();
     this.#own('removing the folders of ended runs', () => sweeping);
-    // Nothing of the rest is needed to spawn the browser: it loads while the browser comes up, the
-    // application while the control socket opens and the demo starts.
-    const application = Promise.all([
-      import('../platform/desktop/platform.js'),
+    // Nothing of the rest is needed to spawn the browser: the device and the application load while it
+    // comes up, and the demo's back end, whose probe target the device takes, starts meanwhile.
+    const loading = Promise.all([
+      import('../platform/desktop/device.js'),
+      import('../platform/desktop/eventLoop.js'),
       import('../main.js'),
       import('../config.js'),
       import('./configHints.js'),
     ]);
-    application.catch(() => {});
-    const [browserModule, { createDesktopLoop, uncaughtErrorLine }] = await Promise.all([
-      import('../platform/desktop/browser.js'),
-      import('../platform/desktop/eventLoop.js'),
-    ]);
-    const loop = createDesktopLoop(this.#appOut, this.#hostErr);
-    const { screen, webView } = this.#browserParts(browserModule, chromium, loop, trace);
-    if (this.#stopping) return;
-
-    if (controlPath !== null) await this.#openControl(controlPath, screen);
-    if (this.#stopping) return;
-
+    loading.catch(() => {});
     const installedVersion = options.installedVersion ?? (await ownPackageVersion());
-    let probeTargets = options.probes;
-    if (plan.demo) {
-      const backend = await this.#startDemo(installedVersion, envFile);
-      if (probeTargets.length === 0) probeTargets = [backend.probeTarget];
-      // Nothing to drive once the run is stopping (a browser that did not start, say).
-      if (this.#stopping) return;
+    const backend = plan.demo ? await this.#startDemo(installedVersion, envFile) : null;
+    const [
+      { createDesktopDevice, ScreenGone },
+      { createDesktopLoop, uncaughtErrorLine },
+      { main },
+      config,
+      hints,
+    ] = await loading;
+    if (this.#stopping) return;
+
+    const loop = createDesktopLoop(this.#appOut, this.#hostErr);
+    const device = createDesktopDevice({
+      loop,
+      services: {
+        paths,
+        envFile,
+        probeTargets:
+          options.probes.length === 0 && backend !== null ? [backend.probeTarget] : options.probes,
+        installedVersion,
+        installerProgram: options.installer,
+        desktopTools: !options.headless && hasDisplay(io.env),
+        loopbackOnly: plan.loopbackOnly,
+        trace,
+        stdout: plan.demo
+          ? this.#appOut
+          : hints.watchForConfigStop(this.#appOut, envFile, { loopbackOnly: plan.loopbackOnly }, (line) => {
+              if (!this.#stopping) this.#say(line);
+            }),
+        stderr: this.#hostErr,
+      },
+      browser: { chromium, events: this.#screenEvents(trace) },
+    });
+    this.#watchBrowser(device.browser, ScreenGone);
+    // A phone has its id at hand: here it is read, or made, while the browser comes up, so that the first
+    // page's finish does not wait for the file. A failure is met again, and reported, by the next read.
+    device.services.deviceInfo.read().catch(() => {});
+    if (this.#stopping) return;
+
+    if (controlPath !== null) await this.#openControl(controlPath, device.browser.screen);
+    if (this.#stopping) return;
+    if (backend !== null) {
       io.stderr(
         demoBanner({
           baseUrl: backend.baseUrl,
@@ -540,103 +564,28 @@ export class CommandRun {
       );
     }
     if (this.#stopping) return;
-    await this.#startApplication(await application, {
-      plan,
-      paths,
-      envFile,
-      probeTargets,
-      installedVersion,
-      loop,
-      uncaughtErrorLine,
-      trace,
-      screen,
-      webView,
-    });
-  }
 
-  /** The application itself, on the device's services and the browser's screen and web views. */
-  async #startApplication(
-    [{ createDesktopServices, desktopPlatform }, { main }, config, { watchForConfigStop }]: [
-      typeof import('../platform/desktop/platform.js'),
-      typeof import('../main.js'),
-      ConfigModule,
-      typeof import('./configHints.js'),
-    ],
-    {
-      plan,
-      paths,
-      envFile,
-      probeTargets,
-      installedVersion,
-      loop,
-      uncaughtErrorLine,
-      trace,
-      screen,
-      webView,
-    }: {
-      readonly plan: RunPlan;
-      readonly paths: DataPaths;
-      readonly envFile: string;
-      readonly probeTargets: readonly TcpTarget[];
-      readonly installedVersion: string;
-      readonly loop: NodeEventLoop;
-      /** The console line of an uncaught error, as the loop writes it. */
-      readonly uncaughtErrorLine: (error: unknown) => string;
-      readonly trace: Trace;
-      readonly screen: DesktopScreen;
-      readonly webView: WebViewFactory;
-    },
-  ): Promise<void> {
-    const { options, io } = this;
-    const services = createDesktopServices({
-      paths,
-      envFile,
-      probeTargets,
-      installedVersion,
-      installerProgram: options.installer,
-      desktopTools: !options.headless && hasDisplay(io.env),
-      loopbackOnly: plan.loopbackOnly,
-      trace,
-      stdout: plan.demo
-        ? this.#appOut
-        : watchForConfigStop(this.#appOut, envFile, { loopbackOnly: plan.loopbackOnly }, (line) => {
-            if (!this.#stopping) this.#say(line);
-          }),
-      stderr: this.#hostErr,
-      loop,
-    });
-    this.#messaging = services.messaging;
+    this.#messaging = device.services.messaging;
     this.#own('stopping the application', () => {
       loop.close();
-      return services.downloader.close();
+      return device.services.downloader.close();
     });
-    main(desktopPlatform(services, { ui: screen, webView, system: screen })).then(
-      undefined,
-      (error: unknown) => {
-        // The console line the platform's handler of uncaught errors writes; the stack stays out of sight.
-        this.#appOut(`${uncaughtErrorLine(error)}\n`);
-        if (
-          !plan.demo &&
-          (error instanceof config.ConfigFileNotFound ||
-            error instanceof config.ConfigFileEmpty ||
-            error instanceof config.ConfigValueTooLarge)
-        ) {
-          this.stop(1, `${envFile}: ${envFailureText(config, envFile, error)}`);
-        } else this.stop(1, `start-up stopped: ${errorText(error)}`);
-      },
-    );
+    main(device.platform()).then(undefined, (error: unknown) => {
+      // The console line the platform's handler of uncaught errors writes; the stack stays out of sight.
+      this.#appOut(`${uncaughtErrorLine(error)}\n`);
+      if (
+        !plan.demo &&
+        (error instanceof config.ConfigFileNotFound ||
+          error instanceof config.ConfigFileEmpty ||
+          error instanceof config.ConfigValueTooLarge)
+      ) {
+        this.stop(1, `${envFile}: ${envFailureText(config, envFile, error)}`);
+      } else this.stop(1, `start-up stopped: ${errorText(error)}`);
+    });
   }
 
-  /**
-   * The one promise of the browser that every part awaits, and the screen and web views over it: the
-   * application starts at once, and what it draws and loads reaches the browser once it is up.
-   */
-  #browserParts(
-    { openBrowser, browserParts, ScreenGone }: typeof import('../platform/desktop/browser.js'),
-    chromium: RunningChromium,
-    loop: NodeEventLoop,
-    trace: Trace,
-  ) {
+  /** What the screen and the pages tell: the trace, the run's diagnostics, and "ready" at the first view. */
+  #screenEvents(trace: Trace): DesktopScreenEvents {
     const traced = traceScreenEvents(trace);
     const report = (error: unknown) => {
       // While the run stops, pages and sessions go away under the calls that use them.
@@ -644,27 +593,14 @@ export class CommandRun {
       const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
       this.#hostErr(`porthole: desktop browser: ${text}\n`);
     };
-    const browser = openBrowser(chromium, {
-      onPageConsole: traced.onPageConsole,
-      onPageDialog: traced.onPageDialog,
-      report,
-    });
-    browser.catch(() => {});
     let first = true;
-    const events: DesktopScreenEvents = {
+    return {
       ...traced,
       onView: (view) => {
         traced.onView(view);
         if (!first) return;
         first = false;
-        Promise.all([browser.then(() => parts.screen.settled()), this.#startUpDone]).then(
-          () => {
-            if (this.#stopping) return;
-            this.#readySaid = true;
-            this.#say('ready');
-          },
-          () => {},
-        );
+        this.#sayReadyWhenShown();
       },
       onHostError: report,
       onRendererGone: (url) => {
@@ -672,22 +608,39 @@ export class CommandRun {
         if (!this.#stopping) this.#say(`the page's renderer went away; loading ${url ?? 'nothing'} again`);
       },
     };
-    const parts = browserParts(browser, { loop, events, report });
-    parts.screen.onLeave(() =>
-      this.stop(0, parts.screen.left === 'home' ? 'Home left the application' : 'Back left the application'),
+  }
+
+  /** "ready" once the first view is on the screen and the start-up is done. */
+  #sayReadyWhenShown(): void {
+    const browser = this.#browser;
+    if (browser === null) return;
+    Promise.all([browser.opened.then(() => browser.screen.settled()), this.#startUpDone]).then(
+      () => {
+        if (this.#stopping) return;
+        this.#readySaid = true;
+        this.#say('ready');
+      },
+      () => {},
     );
-    browser.then(
-      (opened) =>
-        opened.gone.then(() => {
-          if (!this.options.headless) this.stop(0, 'the window was closed');
-          else this.stop(1, 'the browser went away');
-        }),
+  }
+
+  /** The run ends when the screen is left, or the browser or its window goes. */
+  #watchBrowser(browser: DeviceBrowser, ScreenGone: DeviceModule['ScreenGone']): void {
+    this.#browser = browser;
+    const { opened, screen } = browser;
+    screen.onLeave(() =>
+      this.stop(0, screen.left === 'home' ? 'Home left the application' : 'Back left the application'),
+    );
+    const windowGone = () => {
+      if (!this.options.headless) this.stop(0, 'the window was closed');
+      else this.stop(1, 'the browser went away');
+    };
+    opened.then(
+      (browser) => browser.gone.then(windowGone),
       (error: unknown) => {
-        if (!(error instanceof ScreenGone)) this.stop(1, `the browser did not start: ${errorText(error)}`);
-        else if (!this.options.headless) this.stop(0, 'the window was closed');
-        else this.stop(1, 'the browser went away');
+        if (error instanceof ScreenGone) windowGone();
+        else this.stop(1, `the browser did not start: ${errorText(error)}`);
       },
     );
-    return { browser, ...parts };
   }
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../src/pages/home.js';
-import { launchDesktopBrowser } from '../../src/platform/desktop/browser.js';
+import { launchDesktopBrowser } from '../../src/platform/desktop/device.js';
 import { DevToolsConnection } from '../../src/platform/desktop/devtools.js';
 import { startProbeTarget } from '../support/backend.js';
 import {

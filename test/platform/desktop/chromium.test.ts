@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
+import { launchDesktopBrowser } from '../../../src/platform/desktop/device.js';
 import {
   ChromiumNotFound,
   type ChromiumSearch,

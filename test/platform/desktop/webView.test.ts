@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { beforeAll, expect, it, onTestFinished } from 'vitest';
 import { closedLoopbackPort } from '../../../src/demo/loopback.js';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
-import { DENIED_PERMISSIONS, launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
+import { DENIED_PERMISSIONS } from '../../../src/platform/desktop/browser.js';
+import { launchDesktopBrowser } from '../../../src/platform/desktop/device.js';
 import { type DesktopWebViewFactory, WebViewScriptFailed } from '../../../src/platform/desktop/webView.js';
 import type {
   NavigationDecision,
