@@ -2,12 +2,12 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchDesktopBrowser } from '../../../src/platform/desktop/device.js';
 import {
   ChromiumNotFound,
   type ChromiumSearch,
   findChromium,
 } from '../../../src/platform/desktop/chromium.js';
+import { launchDesktopBrowser } from '../../../src/platform/desktop/device.js';
 import { RecordedEvents, TestLoop } from '../../support/chromium.js';
 
 describe('finding Chromium', () => {
