@@ -15,11 +15,11 @@ import {
   type PageReport,
   SECOND_PAGE_PATH,
   scriptedApp,
-} from '../../src/demo/scriptedApp.js';
+} from './scriptedApp.js';
 
 export type { RecordedRequest } from '../../src/demo/backend.js';
 export type { ProbeTarget } from '../../src/demo/loopback.js';
-export type { AppPageAddresses, PageCommand, PageReport } from '../../src/demo/scriptedApp.js';
+export type { AppPageAddresses, PageCommand, PageReport } from './scriptedApp.js';
 export type ConfigAnswer = Answer;
 
 export const HOST_FIELD = 'webAppUrl';
