@@ -1,6 +1,7 @@
 // The core's JSON reader against the engine's own JSON.parse: peak memory on a 4 MiB document of nested
-// arrays, and time on a document that is one long string of escapes. Each measurement runs in a process
-// of its own, so that no heap left by another decides its peak.
+// arrays, time on a document that is one long string of escapes, and the heap and time of a document
+// shaped like a configuration (objects, numbers, flags). Each measurement runs in a process of its own,
+// so that no heap left by another decides its peak.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseJson } from '../src/functions/json.js';
@@ -11,16 +12,43 @@ const DOCUMENT_BYTES = 4 * 2 ** 20;
 export const MEMORY_TARGET_RATIO = 2;
 /** Time at most this times JSON.parse's on the escaped string. */
 export const TIME_TARGET_RATIO = 3;
-const PROCESSES = 3;
+/** Heap held and time, each at most this times JSON.parse's, on the configuration-shaped document. */
+export const CONFIG_TARGET_RATIO = 2;
+const PROCESSES = 11;
 const TIME_ROUNDS = 5;
 
 type Reader = 'core' | 'JSON.parse';
-type Document = 'nested' | 'escapes';
+type Document = 'nested' | 'escapes' | 'config';
 
 /** Arrays nested four deep, `[0,[1,[2,[3]]]]`, side by side in one array, to 4 MiB. */
 function nestedDocument(): string {
   const unit = '[0,[1,[2,[3]]]]';
   return `[${Array.from({ length: Math.floor(DOCUMENT_BYTES / (unit.length + 1)) }, () => unit).join(',')}]`;
+}
+
+/**
+ * A configuration-shaped document of 4 MiB: an object of settings and a list of entries, each an object
+ * of names, addresses, flags, counts, fractions and a small nested object, as a remote configuration has.
+ */
+function configDocument(): string {
+  const entries: string[] = [];
+  let size = 0;
+  for (let n = 0; size < DOCUMENT_BYTES; n++) {
+    const entry = JSON.stringify({
+      id: n,
+      name: `entry ${n}`,
+      url: `https://app.example/${n % 97}/page?ref=${n}`,
+      enabled: n % 3 !== 0,
+      weight: (n % 1000) / 1000,
+      version: `1.${n % 20}.${n % 7}`,
+      retries: n % 5,
+      limits: { min: n % 10, max: 1000 + (n % 50), ratio: 0.25 },
+      tags: ['a', `t${n % 13}`],
+    });
+    entries.push(entry);
+    size += entry.length + 1;
+  }
+  return `{"app_version":"2.0.0","update_url":"https://app.example/app.apk","force":false,"entries":[${entries.join(',')}]}`;
 }
 
 /** One string of 4 MiB, every character of it written as an escape. */
@@ -45,7 +73,8 @@ interface Measured {
 function measureHere(reader: Reader, document: Document): Measured {
   const collect = (globalThis as { gc?: () => void }).gc;
   if (collect === undefined) throw new Error('the JSON benchmark needs --expose-gc');
-  const text = document === 'nested' ? nestedDocument() : escapesDocument();
+  const text =
+    document === 'nested' ? nestedDocument() : document === 'config' ? configDocument() : escapesDocument();
   collect();
   const baseRss = process.resourceUsage().maxRSS;
   const baseHeap = process.memoryUsage().heapUsed;
@@ -90,6 +119,7 @@ export function benchJson(): JsonResult {
   const runs = {
     nested: { core: measureApart('core', 'nested'), json: measureApart('JSON.parse', 'nested') },
     escapes: { core: measureApart('core', 'escapes'), json: measureApart('JSON.parse', 'escapes') },
+    config: { core: measureApart('core', 'config'), json: measureApart('JSON.parse', 'config') },
   };
   const mid = (values: Measured[], pick: (m: Measured) => number) => median(values.map(pick));
   const peak = (m: Measured) => m.peakMiB;
@@ -97,8 +127,12 @@ export function benchJson(): JsonResult {
   const time = (m: Measured) => m.ms;
   const memoryRatio = mid(runs.nested.core, peak) / mid(runs.nested.json, peak);
   const timeRatio = mid(runs.escapes.core, time) / mid(runs.escapes.json, time);
+  const configHeldRatio = mid(runs.config.core, held) / mid(runs.config.json, held);
+  const configTimeRatio = mid(runs.config.core, time) / mid(runs.config.json, time);
   const memoryOk = memoryRatio <= MEMORY_TARGET_RATIO;
   const timeOk = timeRatio <= TIME_TARGET_RATIO;
+  const configHeldOk = configHeldRatio <= CONFIG_TARGET_RATIO;
+  const configTimeOk = configTimeRatio <= CONFIG_TARGET_RATIO;
   const mib = (v: number) => `${v.toFixed(1)} MiB`;
   const msText = (v: number) => `${v.toFixed(1)} ms`;
   const rows = [
@@ -142,8 +176,33 @@ export function benchJson(): JsonResult {
       '',
       '',
     ],
+    [
+      'configuration-shaped, 4 MiB: heap held by the result',
+      mib(mid(runs.config.core, held)),
+      mib(mid(runs.config.json, held)),
+      configHeldRatio.toFixed(2),
+      `at most ${CONFIG_TARGET_RATIO}`,
+      configHeldOk ? 'met' : 'NOT MET',
+    ],
+    [
+      'configuration-shaped, 4 MiB: time',
+      msText(mid(runs.config.core, time)),
+      msText(mid(runs.config.json, time)),
+      configTimeRatio.toFixed(2),
+      `at most ${CONFIG_TARGET_RATIO}`,
+      configTimeOk ? 'met' : 'NOT MET',
+    ],
+    [
+      'configuration-shaped, 4 MiB: peak resident growth',
+      mib(mid(runs.config.core, peak)),
+      mib(mid(runs.config.json, peak)),
+      (mid(runs.config.core, peak) / mid(runs.config.json, peak)).toFixed(2),
+      '',
+      '',
+    ],
   ];
-  return { rows, ok: memoryOk && timeOk, load: load.line() };
+  const ok = memoryOk && timeOk && configHeldOk && configTimeOk;
+  return { rows, ok, load: load.line() };
 }
 
 export function printJson(result: JsonResult): void {
