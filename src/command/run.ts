@@ -422,7 +422,7 @@ export class CommandRun {
   #startBrowser(plan: RunPlan, paths: DataPaths, runFolder: string): RunningChromium {
     // The browser's single-instance socket goes in its temporary folder: where the run's folder is too
     // deep for a socket's path, the browser keeps the system's.
-    let tempDir: string | null = join(runFolder, 'b');
+    let tempDir: string | null = join(runFolder, 'browser');
     if (
       Buffer.byteLength(join(tempDir, 'org.chromium.Chromium.XXXXXX', 'SingletonSocket')) >
       MAX_SOCKET_PATH_BYTES

@@ -94,9 +94,6 @@ export const STATUS_BAR_HEIGHT = 24;
 /** Height of the 3-button navigation bar at the bottom, in CSS pixels. */
 export const NAVIGATION_BAR_HEIGHT = 48;
 
-/** The navigation bar's buttons, left to right. */
-export const NAVIGATION_BUTTONS = ['Back', 'Home', 'Recents'] as const;
-
 /** The window's background colour, which the splash shows behind the icon. */
 export const WINDOW_BACKGROUND = '#fafafa';
 
