@@ -88,6 +88,9 @@ export interface CommandIo {
   readonly cwd: string;
 }
 
+/** The browser's temporary folder in the run's folder: one letter, as its socket's path must stay short. */
+const BROWSER_TEMP_FOLDER = 'b';
+
 /** How long a clean browser close may take before the run gives up on it. */
 const BROWSER_CLOSE_LIMIT_MS = 15_000;
 
@@ -422,7 +425,7 @@ export class CommandRun {
   #startBrowser(plan: RunPlan, paths: DataPaths, runFolder: string): RunningChromium {
     // The browser's single-instance socket goes in its temporary folder: where the run's folder is too
     // deep for a socket's path, the browser keeps the system's.
-    let tempDir: string | null = join(runFolder, 'browser');
+    let tempDir: string | null = join(runFolder, BROWSER_TEMP_FOLDER);
     if (
       Buffer.byteLength(join(tempDir, 'org.chromium.Chromium.XXXXXX', 'SingletonSocket')) >
       MAX_SOCKET_PATH_BYTES
@@ -501,24 +504,20 @@ export class CommandRun {
     const sweeping = removeFoldersOfEndedRuns();
     this.#own('removing the folders of ended runs', () => sweeping);
     // Nothing of the rest is needed to spawn the browser: the device and the application load while it
-    // comes up, and the demo's back end, whose probe target the device takes, starts meanwhile.
+    // comes up, and the demo's back end, whose probe target the device takes, starts meanwhile. The
+    // device is made as soon as it can be, so that the screen's page is set up while the browser starts.
+    const application = Promise.all([import('../main.js'), import('../config.js')]);
+    application.catch(() => {});
     const loading = Promise.all([
       import('../platform/desktop/device.js'),
       import('../platform/desktop/eventLoop.js'),
-      import('../main.js'),
-      import('../config.js'),
       import('./configHints.js'),
     ]);
     loading.catch(() => {});
     const installedVersion = options.installedVersion ?? (await ownPackageVersion());
     const backend = plan.demo ? await this.#startDemo(installedVersion, envFile) : null;
-    const [
-      { createDesktopDevice, ScreenGone },
-      { createDesktopLoop, uncaughtErrorLine },
-      { main },
-      config,
-      hints,
-    ] = await loading;
+    const [{ createDesktopDevice, ScreenGone }, { createDesktopLoop, uncaughtErrorLine }, hints] =
+      await loading;
     if (this.#stopping) return;
 
     const loop = createDesktopLoop(this.#appOut, this.#hostErr);
@@ -563,6 +562,7 @@ export class CommandRun {
         }),
       );
     }
+    const [{ main }, config] = await application;
     if (this.#stopping) return;
 
     this.#messaging = device.services.messaging;
