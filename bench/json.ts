@@ -3,6 +3,9 @@
 // shaped like a configuration (objects, numbers, flags). Each measurement runs in a process of its own,
 // so that no heap left by another decides its peak.
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseJson } from '../src/functions/json.js';
 import { LoadWatch, median, printTable } from './table.js';
@@ -70,11 +73,12 @@ interface Measured {
 }
 
 /** In a process of its own (with `--expose-gc`): the peak of one read, then the time of further reads. */
-function measureHere(reader: Reader, document: Document): Measured {
+function measureHere(reader: Reader, document: Document, path: string): Measured {
   const collect = (globalThis as { gc?: () => void }).gc;
   if (collect === undefined) throw new Error('the JSON benchmark needs --expose-gc');
-  const text =
-    document === 'nested' ? nestedDocument() : document === 'config' ? configDocument() : escapesDocument();
+  // Read from a file, not made here: making it leaves a high-water mark of its own that the read's peak
+  // would have to pass before it showed.
+  const text = readFileSync(path, 'latin1');
   collect();
   const baseRss = process.resourceUsage().maxRSS;
   const baseHeap = process.memoryUsage().heapUsed;
@@ -95,11 +99,18 @@ function measureHere(reader: Reader, document: Document): Measured {
   return { peakMiB, heldMiB, ms: median(times) };
 }
 
-function measureApart(reader: Reader, document: Document): Measured[] {
+function documentText(document: Document): string {
+  if (document === 'nested') return nestedDocument();
+  return document === 'config' ? configDocument() : escapesDocument();
+}
+
+function measureApart(reader: Reader, document: Document, folder: string): Measured[] {
+  const path = join(folder, `${document}.json`);
+  if (!existsSync(path)) writeFileSync(path, documentText(document), 'latin1');
   return Array.from({ length: PROCESSES }, () => {
     const child = spawnSync(
       process.execPath,
-      ['--expose-gc', fileURLToPath(import.meta.url), '--measure', reader, document],
+      ['--expose-gc', fileURLToPath(import.meta.url), '--measure', reader, document, path],
       { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
     );
     if (child.status !== 0)
@@ -116,11 +127,17 @@ export interface JsonResult {
 
 export function benchJson(): JsonResult {
   const load = new LoadWatch();
-  const runs = {
-    nested: { core: measureApart('core', 'nested'), json: measureApart('JSON.parse', 'nested') },
-    escapes: { core: measureApart('core', 'escapes'), json: measureApart('JSON.parse', 'escapes') },
-    config: { core: measureApart('core', 'config'), json: measureApart('JSON.parse', 'config') },
-  };
+  const folder = mkdtempSync(join(tmpdir(), 'porthole-bench-json-'));
+  const both = (document: Document) => ({
+    core: measureApart('core', document, folder),
+    json: measureApart('JSON.parse', document, folder),
+  });
+  let runs: Record<Document, { core: Measured[]; json: Measured[] }>;
+  try {
+    runs = { nested: both('nested'), escapes: both('escapes'), config: both('config') };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
   const mid = (values: Measured[], pick: (m: Measured) => number) => median(values.map(pick));
   const peak = (m: Measured) => m.peakMiB;
   const held = (m: Measured) => m.heldMiB;
@@ -215,8 +232,8 @@ export function printJson(result: JsonResult): void {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const [flag, reader, document] = process.argv.slice(2);
+  const [flag, reader, document, path] = process.argv.slice(2);
   if (flag === '--measure')
-    process.stdout.write(JSON.stringify(measureHere(reader as Reader, document as Document)));
+    process.stdout.write(JSON.stringify(measureHere(reader as Reader, document as Document, path ?? '')));
   else printJson(benchJson());
 }
