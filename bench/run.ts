@@ -68,7 +68,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   },
   {
     name: 'rest',
-    about: 'memory at rest: the process tree PSS with the page shown',
+    about: 'memory at rest: the process tree private memory (USS, PSS beside it) with the page shown',
     target: 'memory at rest, against the floor',
     async run(options) {
       const result = await benchRest(options.runs);
@@ -100,7 +100,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   },
   {
     name: 'json',
-    about: "the core's JSON reader against JSON.parse: peak memory and time",
+    about: "the core's JSON reader against JSON.parse: peak memory, held heap and time",
     target: 'JSON reader',
     async run() {
       const result = benchJson();
