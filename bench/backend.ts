@@ -1,9 +1,9 @@
 // The benchmarks' configuration of the operator back end: the reloading page, a registration
 // endpoint that confirms only the first registration, and each arrival stamped with its time.
 import { startOperatorBackend } from '../src/demo/backend.js';
-import { type PageMode, type ReloadPlan, reloadingApp } from '../src/demo/reloadingApp.js';
+import { type PageMode, type ReloadPlan, reloadingApp } from './reloadingApp.js';
 
-export type { PageMode, ReloadPlan } from '../src/demo/reloadingApp.js';
+export type { PageMode, ReloadPlan } from './reloadingApp.js';
 
 /** The installed version the command is told, and the released one: equal, so no update is offered. */
 export const INSTALLED_VERSION = '1.0.0';

@@ -1,7 +1,11 @@
 // The core's JSON reader against the engine's own JSON.parse: peak memory on a 4 MiB document of nested
-// arrays, and time on a document that is one long string of escapes. Each measurement runs in a process
-// of its own, so that no heap left by another decides its peak.
+// arrays, time on a document that is one long string of escapes, and the heap and time of a document
+// shaped like a configuration (objects, numbers, flags). Each measurement runs in a process of its own,
+// so that no heap left by another decides its peak.
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseJson } from '../src/functions/json.js';
 import { LoadWatch, median, printTable } from './table.js';
@@ -11,16 +15,43 @@ const DOCUMENT_BYTES = 4 * 2 ** 20;
 export const MEMORY_TARGET_RATIO = 2;
 /** Time at most this times JSON.parse's on the escaped string. */
 export const TIME_TARGET_RATIO = 3;
-const PROCESSES = 3;
+/** Heap held and time, each at most this times JSON.parse's, on the configuration-shaped document. */
+export const CONFIG_TARGET_RATIO = 2;
+const PROCESSES = 11;
 const TIME_ROUNDS = 5;
 
 type Reader = 'core' | 'JSON.parse';
-type Document = 'nested' | 'escapes';
+type Document = 'nested' | 'escapes' | 'config';
 
 /** Arrays nested four deep, `[0,[1,[2,[3]]]]`, side by side in one array, to 4 MiB. */
 function nestedDocument(): string {
   const unit = '[0,[1,[2,[3]]]]';
   return `[${Array.from({ length: Math.floor(DOCUMENT_BYTES / (unit.length + 1)) }, () => unit).join(',')}]`;
+}
+
+/**
+ * A configuration-shaped document of 4 MiB: an object of settings and a list of entries, each an object
+ * of names, addresses, flags, counts, fractions and a small nested object, as a remote configuration has.
+ */
+function configDocument(): string {
+  const entries: string[] = [];
+  let size = 0;
+  for (let n = 0; size < DOCUMENT_BYTES; n++) {
+    const entry = JSON.stringify({
+      id: n,
+      name: `entry ${n}`,
+      url: `https://app.example/${n % 97}/page?ref=${n}`,
+      enabled: n % 3 !== 0,
+      weight: (n % 1000) / 1000,
+      version: `1.${n % 20}.${n % 7}`,
+      retries: n % 5,
+      limits: { min: n % 10, max: 1000 + (n % 50), ratio: 0.25 },
+      tags: ['a', `t${n % 13}`],
+    });
+    entries.push(entry);
+    size += entry.length + 1;
+  }
+  return `{"app_version":"2.0.0","update_url":"https://app.example/app.apk","force":false,"entries":[${entries.join(',')}]}`;
 }
 
 /** One string of 4 MiB, every character of it written as an escape. */
@@ -42,10 +73,12 @@ interface Measured {
 }
 
 /** In a process of its own (with `--expose-gc`): the peak of one read, then the time of further reads. */
-function measureHere(reader: Reader, document: Document): Measured {
+function measureHere(reader: Reader, document: Document, path: string): Measured {
   const collect = (globalThis as { gc?: () => void }).gc;
   if (collect === undefined) throw new Error('the JSON benchmark needs --expose-gc');
-  const text = document === 'nested' ? nestedDocument() : escapesDocument();
+  // Read from a file, not made here: making it leaves a high-water mark of its own that the read's peak
+  // would have to pass before it showed.
+  const text = readFileSync(path, 'latin1');
   collect();
   const baseRss = process.resourceUsage().maxRSS;
   const baseHeap = process.memoryUsage().heapUsed;
@@ -66,11 +99,18 @@ function measureHere(reader: Reader, document: Document): Measured {
   return { peakMiB, heldMiB, ms: median(times) };
 }
 
-function measureApart(reader: Reader, document: Document): Measured[] {
+function documentText(document: Document): string {
+  if (document === 'nested') return nestedDocument();
+  return document === 'config' ? configDocument() : escapesDocument();
+}
+
+function measureApart(reader: Reader, document: Document, folder: string): Measured[] {
+  const path = join(folder, `${document}.json`);
+  if (!existsSync(path)) writeFileSync(path, documentText(document), 'latin1');
   return Array.from({ length: PROCESSES }, () => {
     const child = spawnSync(
       process.execPath,
-      ['--expose-gc', fileURLToPath(import.meta.url), '--measure', reader, document],
+      ['--expose-gc', fileURLToPath(import.meta.url), '--measure', reader, document, path],
       { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
     );
     if (child.status !== 0)
@@ -87,18 +127,29 @@ export interface JsonResult {
 
 export function benchJson(): JsonResult {
   const load = new LoadWatch();
-  const runs = {
-    nested: { core: measureApart('core', 'nested'), json: measureApart('JSON.parse', 'nested') },
-    escapes: { core: measureApart('core', 'escapes'), json: measureApart('JSON.parse', 'escapes') },
-  };
+  const folder = mkdtempSync(join(tmpdir(), 'porthole-bench-json-'));
+  const both = (document: Document) => ({
+    core: measureApart('core', document, folder),
+    json: measureApart('JSON.parse', document, folder),
+  });
+  let runs: Record<Document, { core: Measured[]; json: Measured[] }>;
+  try {
+    runs = { nested: both('nested'), escapes: both('escapes'), config: both('config') };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
   const mid = (values: Measured[], pick: (m: Measured) => number) => median(values.map(pick));
   const peak = (m: Measured) => m.peakMiB;
   const held = (m: Measured) => m.heldMiB;
   const time = (m: Measured) => m.ms;
   const memoryRatio = mid(runs.nested.core, peak) / mid(runs.nested.json, peak);
   const timeRatio = mid(runs.escapes.core, time) / mid(runs.escapes.json, time);
+  const configHeldRatio = mid(runs.config.core, held) / mid(runs.config.json, held);
+  const configTimeRatio = mid(runs.config.core, time) / mid(runs.config.json, time);
   const memoryOk = memoryRatio <= MEMORY_TARGET_RATIO;
   const timeOk = timeRatio <= TIME_TARGET_RATIO;
+  const configHeldOk = configHeldRatio <= CONFIG_TARGET_RATIO;
+  const configTimeOk = configTimeRatio <= CONFIG_TARGET_RATIO;
   const mib = (v: number) => `${v.toFixed(1)} MiB`;
   const msText = (v: number) => `${v.toFixed(1)} ms`;
   const rows = [
@@ -142,8 +193,33 @@ export function benchJson(): JsonResult {
       '',
       '',
     ],
+    [
+      'configuration-shaped, 4 MiB: heap held by the result',
+      mib(mid(runs.config.core, held)),
+      mib(mid(runs.config.json, held)),
+      configHeldRatio.toFixed(2),
+      `at most ${CONFIG_TARGET_RATIO}`,
+      configHeldOk ? 'met' : 'NOT MET',
+    ],
+    [
+      'configuration-shaped, 4 MiB: time',
+      msText(mid(runs.config.core, time)),
+      msText(mid(runs.config.json, time)),
+      configTimeRatio.toFixed(2),
+      `at most ${CONFIG_TARGET_RATIO}`,
+      configTimeOk ? 'met' : 'NOT MET',
+    ],
+    [
+      'configuration-shaped, 4 MiB: peak resident growth',
+      mib(mid(runs.config.core, peak)),
+      mib(mid(runs.config.json, peak)),
+      (mid(runs.config.core, peak) / mid(runs.config.json, peak)).toFixed(2),
+      '',
+      '',
+    ],
   ];
-  return { rows, ok: memoryOk && timeOk, load: load.line() };
+  const ok = memoryOk && timeOk && configHeldOk && configTimeOk;
+  return { rows, ok, load: load.line() };
 }
 
 export function printJson(result: JsonResult): void {
@@ -156,8 +232,8 @@ export function printJson(result: JsonResult): void {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const [flag, reader, document] = process.argv.slice(2);
+  const [flag, reader, document, path] = process.argv.slice(2);
   if (flag === '--measure')
-    process.stdout.write(JSON.stringify(measureHere(reader as Reader, document as Document)));
+    process.stdout.write(JSON.stringify(measureHere(reader as Reader, document as Document, path ?? '')));
   else printJson(benchJson());
 }

@@ -1,6 +1,6 @@
 // Offline detection: every probe target refusing at start, then one opens. The card's cold start to its
-// painted frame is measured in turns with the floor's and the bare driver library's cold start to a card
-// of the same texts from a `data:` URL, painted.
+// painted frame is measured in turns with the fresh-client floor's, the floor's and the bare driver
+// library's cold start to a card of the same texts from a `data:` URL, painted.
 import { type AddressInfo, createServer, type Server } from 'node:net';
 import { closedLoopbackPort } from '../src/demo/loopback.js';
 import { connectionStatus, PROBE_TIMEOUT } from '../src/pages/home/probe.js';
@@ -16,8 +16,8 @@ import { inTurns, LoadWatch, median, pairRatio, printTable } from './table.js';
 import { isPainted, isView, readTrace, waitForEvent } from './traceEvents.js';
 
 const RUN_LIMIT_MS = 30_000;
-/** The card's cold start at most this times the floor's cold start to its card. */
-export const CARD_TARGET_RATIO = 1.25;
+/** The card's cold start at most this times the fresh-client floor's cold start to its card. */
+export const CARD_TARGET_RATIO = 1.05;
 /** The probe's answer, every target refusing on loopback, at most this long after its start. */
 export const PROBE_ANSWER_TARGET_MS = 5;
 /** As many refusing targets as the built-in list has resolvers: three on each loopback family. */
@@ -155,14 +155,17 @@ export interface OfflineResult {
   readonly load: string;
 }
 
+const BROWSER_SIDES = ['fresh', 'floor', 'bare'] as const;
+
 export async function benchOffline(
-  runs = 5,
+  runs = 11,
   probeAfterSpawnMs: number | null = null,
 ): Promise<OfflineResult> {
   const chromiumPath = benchChromium();
   const backend = await startBenchBackend();
   backend.setPage({ kind: 'plain' });
   let samples: OfflineSample[] = [];
+  let fresh: number[] = [];
   let floor: number[] = [];
   let bare: number[] = [];
   const load = new LoadWatch();
@@ -180,17 +183,16 @@ export async function benchOffline(
     answers = await probeAnswerTimes(50);
     // One unmeasured round of each, so that neither side pays for the first read of the browser from disk.
     await offlineOnce(backend, chromiumPath, 0);
-    await browserSideOnce('floor', backend, chromiumPath, CARD_URL);
-    await browserSideOnce('bare', backend, chromiumPath, CARD_URL);
+    for (const side of BROWSER_SIDES) await browserSideOnce(side, backend, chromiumPath, CARD_URL);
     // Opened at a different point of the re-check period each run, so the worst case is sampled too.
-    const [p = [], f = [], b = []] = await inTurns<OfflineSample | number>(runs, [
+    const [p = [], ...sides] = await inTurns<OfflineSample | number>(runs, [
       (i) => offlineOnce(backend, chromiumPath, 250 + Math.round((i * RECHECK_DELAY) / runs)),
-      async () => (await browserSideOnce('floor', backend, chromiumPath, CARD_URL)).shown,
-      async () => (await browserSideOnce('bare', backend, chromiumPath, CARD_URL)).shown,
+      ...BROWSER_SIDES.map(
+        (side) => async () => (await browserSideOnce(side, backend, chromiumPath, CARD_URL)).shown,
+      ),
     ]);
     samples = p as OfflineSample[];
-    floor = f as number[];
-    bare = b as number[];
+    [fresh = [], floor = [], bare = []] = sides as number[][];
   } finally {
     await backend.close();
   }
@@ -208,7 +210,7 @@ export async function benchOffline(
   const recoveryLimit = RECHECK_DELAY + roundTripMs;
   const recoveryOk = max(openToProbe) <= recoveryLimit;
   const spawnToCard = samples.map((s) => s.card);
-  const cardRatio = pairRatio(spawnToCard, floor);
+  const cardRatio = pairRatio(spawnToCard, fresh);
   const cardOk = cardRatio <= CARD_TARGET_RATIO;
   const answerOk = median(answers) <= PROBE_ANSWER_TARGET_MS;
   const firstViews = [...new Set(samples.map((s) => s.firstView))].join(', ');
@@ -236,15 +238,23 @@ export async function benchOffline(
       '',
       '',
     ],
-    ['floor: spawn → the same card from a `data:` URL, painted', ms(med(floor)), ms(max(floor)), '', ''],
-    ['bare driver library: spawn → the same', ms(med(bare)), ms(max(bare)), '', ''],
     [
-      'porthole ÷ floor (median of the ratios in each round)',
+      'fresh-client floor: spawn of `node` → the same card from a `data:` URL, painted',
+      ms(med(fresh)),
+      ms(max(fresh)),
+      '',
+      '',
+    ],
+    ['floor: spawn of the browser → the same', ms(med(floor)), ms(max(floor)), '', ''],
+    ['bare driver library: spawn of `node` → the same', ms(med(bare)), ms(max(bare)), '', ''],
+    [
+      'porthole ÷ fresh-client floor (median of the ratios in each round)',
       cardRatio.toFixed(2),
       '',
       `at most ${CARD_TARGET_RATIO.toFixed(2)}`,
       verdict(cardOk),
     ],
+    ['porthole ÷ floor', pairRatio(spawnToCard, floor).toFixed(2), '', '', ''],
     ['porthole ÷ bare driver library', pairRatio(spawnToCard, bare).toFixed(2), '', '', ''],
     [
       'first probe start → offline card',
@@ -271,7 +281,7 @@ export async function benchOffline(
     ['target opened → web view shown', ms(med(openToShown)), ms(max(openToShown)), '', ''],
   ];
   if (probeAfterSpawnMs !== null) {
-    rows.splice(9, 0, [
+    rows.splice(11, 0, [
       'spawn → first probe (from the start-up benchmark)',
       ms(probeAfterSpawnMs),
       '',
@@ -284,7 +294,7 @@ export async function benchOffline(
 
 export function printOffline(result: OfflineResult): void {
   printTable(
-    `Offline card (${result.runs} cold starts each, in turns with the floor and the bare driver library; every probe target refusing, then one opening)`,
+    `Offline card (${result.runs} cold starts each, in turns with the fresh-client floor, the floor and the bare driver library; every probe target refusing, then one opening)`,
     ['measure', 'median', 'max', 'target', ''],
     result.rows,
     result.load,

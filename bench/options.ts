@@ -1,7 +1,7 @@
 // The benchmarks' command line: names of benchmarks and a few whole-number options.
 
 export interface Options {
-  /** Cold starts per side for the start-up row; the offline, rest and download rows take at most 5. */
+  /** Runs per side of the start-up, offline, rest and download rows. */
   readonly runs: number;
   /** Measured reloads per run of the reloads row. */
   readonly reloads: number;

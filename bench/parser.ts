@@ -11,7 +11,7 @@ const SIZES = [10_000, 100_000, 1_000_000] as const;
 const LABELS = ['10 KB', '100 KB', '1 MB'] as const;
 const ROUNDS = 41;
 /** Processes that each measure every size, the figures being their median. */
-const PROCESSES = 5;
+const PROCESSES = 11;
 
 /** `keyOf(i)` names the i-th line's keys: distinct per line, or one of a handful. */
 function envFile(bytes: number, keyOf: (i: number) => number): string {

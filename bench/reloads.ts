@@ -1,7 +1,7 @@
 // Cost per page load stays flat: the page navigates to exactly its own address again and again (the
-// policy turns that into a reload), collecting its garbage at each load. Memory is taken after a warm-up
-// and again after thousands more reloads, the host's heap after a forced collection; every side runs
-// three times, in turns, and each growth is the median of its runs, with their spread.
+// policy turns that into a reload), leaving its garbage to the browser as any page does. Memory is taken
+// after a warm-up and again after thousands more reloads, the host's heap after a forced collection;
+// every side runs in turns, and each figure is the median of its runs, with their spread.
 import { join } from 'node:path';
 import { REGISTRATION_RETRY_DELAY } from '../src/pages/home.js';
 import { type BenchBackend, startBenchBackend } from './backend.js';
@@ -15,27 +15,21 @@ import {
   treeMemoryByKind,
   USS,
 } from './processes.js';
-import {
-  type BareRun,
-  benchChromium,
-  gcExposingChromium,
-  runFolder,
-  startBare,
-  startFloorSide,
-  startPorthole,
-} from './sides.js';
-import { inTurns, LoadWatch, median, printTable } from './table.js';
+import { type BareRun, benchChromium, runFolder, startBare, startFloorSide, startPorthole } from './sides.js';
+import { inTurns, LoadWatch, median, pairRatio, printTable } from './table.js';
 import { isPainted, waitForEvent } from './traceEvents.js';
 
 /** Reloads before the first sample: caches, compiled code and pools have settled by then. */
 export const WARM_UP_RELOADS = 50;
 export const MEASURED_RELOADS = 5_000;
-export const RUNS_PER_SIDE = 3;
+export const RUNS_PER_SIDE = 11;
 /** The host's heap may grow at most this much over the measured reloads, in MiB. */
 export const HOST_HEAP_LIMIT_MIB = 2;
-/** The browser's private memory may grow at most the floor's growth plus this, in MiB. */
-export const BROWSER_MARGIN_MIB = 2;
-/** Quiet time before a memory sample, after the page's own collection, so the browser settles. */
+/** Porthole's renderers' private memory after the reloads, at most this times the floor's. */
+export const RENDERER_TARGET_RATIO = 1.1;
+/** Porthole's time per reload at most this times the floor's. */
+export const PER_RELOAD_TARGET_RATIO = 1.15;
+/** Quiet time before a memory sample, so the browser settles. */
 const IDLE_MS = 2_000;
 const START_LIMIT_MS = 30_000;
 /** Samples per checkpoint, a second apart: the browser's memory moves by a few MiB from one to the next. */
@@ -159,7 +153,7 @@ async function portholeOnce(
     folder,
     backend,
     [backend.probeTarget],
-    gcExposingChromium(folder, chromiumPath),
+    chromiumPath,
     // Loopback only: the benchmark's way to force a collection in the host and read its heap.
     { nodeArgs: ['--inspect=127.0.0.1:0'] },
   );
@@ -240,7 +234,7 @@ async function browserSideOnce(
 ): Promise<ReloadSample> {
   const folder = runFolder(`reloads-${side}`);
   planRun(backend, reloads);
-  const browser = gcExposingChromium(folder, chromiumPath);
+  const browser = chromiumPath;
   const run: BareRun =
     side === 'floor'
       ? startFloorSide(folder, backend.pageUrl, browser, START_LIMIT_MS, false)
@@ -332,8 +326,14 @@ export async function benchReloads(reloads = MEASURED_RELOADS, runs = RUNS_PER_S
   const portholeUss = growth('porthole', ussOf);
   const portholeHeap = growth('porthole', heapOf);
   const heapOk = portholeHeap !== null && portholeHeap.median <= HOST_HEAP_LIMIT_MIB;
-  const ussOk =
-    portholeUss !== null && floorUss !== null && portholeUss.median <= floorUss.median + BROWSER_MARGIN_MIB;
+  const ofSide = (side: Side) => samples.filter((s) => s.side === side);
+  // In round order on both sides, so each ratio is of one round's pair.
+  const rendererAfter = (side: Side) => ofSide(side).map((s) => s.after.ussByKind.get('renderer')?.mib ?? 0);
+  const rendererRatio = pairRatio(rendererAfter('porthole'), rendererAfter('floor'));
+  const ussOk = rendererRatio <= RENDERER_TARGET_RATIO;
+  const perReload = (side: Side) => ofSide(side).map((s) => s.perReloadMs);
+  const perReloadRatio = pairRatio(perReload('porthole'), perReload('floor'));
+  const perReloadOk = perReloadRatio <= PER_RELOAD_TARGET_RATIO;
   const level = (side: Side, pick: (c: Checkpoint) => number | null) => {
     const values = samples.filter((s) => s.side === side).map((s) => pick(s.before));
     return values.some((v) => v === null) ? '—' : `${median(values as number[]).toFixed(1)} MiB`;
@@ -341,21 +341,42 @@ export async function benchReloads(reloads = MEASURED_RELOADS, runs = RUNS_PER_S
   const memory = SIDES.map((side) => {
     const target =
       side === 'porthole'
-        ? `host heap at most +${HOST_HEAP_LIMIT_MIB} MiB: ${heapOk ? 'met' : 'NOT MET'}; browser private at most the floor's +${BROWSER_MARGIN_MIB} MiB: ${ussOk ? 'met' : 'NOT MET'}`
+        ? `host heap at most +${HOST_HEAP_LIMIT_MIB} MiB: ${heapOk ? 'met' : 'NOT MET'}`
         : side === 'floor'
           ? 'reference'
           : '';
-    const perReload = median(samples.filter((s) => s.side === side).map((s) => s.perReloadMs));
+    const perReloadMs = median(perReload(side));
     return [
       side === 'bare' ? 'bare driver library' : side,
       `${level(side, ussOf)}, ${shown(growth(side, ussOf))}`,
       shown(growth(side, (c) => c.browserPssMiB)),
       `${level(side, heapOf)}, ${shown(growth(side, heapOf))}`,
       shown(side === 'floor' ? null : growth(side, (c) => c.hostRssMiB)),
-      `${perReload.toFixed(1)} ms`,
+      `${perReloadMs.toFixed(1)} ms`,
       target,
     ];
   });
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
+  memory.push(
+    [
+      `renderers' private memory (USS) after the reloads, porthole ÷ floor (median of the ratios in each round; porthole ${median(rendererAfter('porthole')).toFixed(1)} MiB, floor ${median(rendererAfter('floor')).toFixed(1)} MiB)`,
+      rendererRatio.toFixed(2),
+      '',
+      '',
+      '',
+      '',
+      `at most ${RENDERER_TARGET_RATIO.toFixed(2)}: ${verdict(ussOk)}`,
+    ],
+    [
+      'time per reload, porthole ÷ floor (median of the ratios in each round)',
+      '',
+      '',
+      '',
+      '',
+      perReloadRatio.toFixed(2),
+      `at most ${PER_RELOAD_TARGET_RATIO.toFixed(2)}: ${verdict(perReloadOk)}`,
+    ],
+  );
 
   const kinds = [
     ...new Set(samples.flatMap((s) => [...s.before.ussByKind.keys(), ...s.after.ussByKind.keys()])),
@@ -410,7 +431,7 @@ export async function benchReloads(reloads = MEASURED_RELOADS, runs = RUNS_PER_S
     byKind,
     counts: countRows,
     notes,
-    ok: heapOk && ussOk && countsOk,
+    ok: heapOk && ussOk && perReloadOk && countsOk,
     reloads,
     runs,
     load: load.line(),
@@ -419,7 +440,7 @@ export async function benchReloads(reloads = MEASURED_RELOADS, runs = RUNS_PER_S
 
 export function printReloads(result: ReloadResult): void {
   printTable(
-    `Cost per page load: growth over ${result.reloads} reloads after ${WARM_UP_RELOADS} to warm up (the page's gc() at each load, ${IDLE_MS / 1000} s idle, the host's forced collection; median of ${result.runs} runs per side, in turns, with the spread)`,
+    `Cost per page load: growth over ${result.reloads} reloads after ${WARM_UP_RELOADS} to warm up (no collection asked of the page, ${IDLE_MS / 1000} s idle, the host's forced collection; median of ${result.runs} runs per side, in turns, with the spread)`,
     [
       'side',
       'browser private (USS, sum): at the start, growth',

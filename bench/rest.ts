@@ -1,9 +1,9 @@
-// Memory at rest: the whole process tree (host and browser) with the demo's page shown, against the floor
-// (the browser alone holding the same page) and the bare driver library, in turns; all load it from one
-// demo back end in this process.
+// Memory at rest: the whole process tree's private memory (host and browser) with the demo's page shown,
+// its proportional share beside it, against the floor (the browser alone holding the same page) and the
+// bare driver library, in turns; all load it from one demo back end in this process.
 import { startDemoBackend } from '../src/demo/index.js';
 import { INSTALLED_VERSION } from './backend.js';
-import { PSS, sleep, stopChild, treeMemoryByKind, treePssMiB } from './processes.js';
+import { sleep, stopChild, treeMemoryByKind, treePssMiB, USS } from './processes.js';
 import { benchChromium, runFolder, startPorthole } from './sides.js';
 import { type BrowserSide, startBrowserSide } from './startup.js';
 import { inTurns, LoadWatch, median, pairRatio, printTable } from './table.js';
@@ -12,8 +12,8 @@ import { isPainted, waitForEvent } from './traceEvents.js';
 const RUN_LIMIT_MS = 30_000;
 /** Quiet time after the page is shown, so both sides have settled before the sample. */
 const SETTLE_MS = 3_000;
-/** Against the floor's tree. */
-export const REST_TARGET_RATIO = 1.15;
+/** Against the floor's tree, in private memory. */
+export const REST_TARGET_RATIO = 1.1;
 
 interface RestSample {
   readonly pssMiB: number;
@@ -22,7 +22,7 @@ interface RestSample {
   readonly byKind: Map<string, { mib: number; count: number }>;
 }
 
-const sample = (pid: number): RestSample => ({ ...treePssMiB(pid), byKind: treeMemoryByKind(pid, PSS) });
+const sample = (pid: number): RestSample => ({ ...treePssMiB(pid), byKind: treeMemoryByKind(pid, USS) });
 
 async function portholeOnce(envText: string, probe: string, chromiumPath: string): Promise<RestSample> {
   const folder = runFolder('rest');
@@ -59,7 +59,7 @@ export interface RestResult {
   readonly byKind: string[][];
 }
 
-export async function benchRest(runs = 3): Promise<RestResult> {
+export async function benchRest(runs = 11): Promise<RestResult> {
   const chromiumPath = benchChromium();
   // The demo offers an update to anything older than its release: the command says it runs this version.
   const demo = await startDemoBackend({ installedVersion: INSTALLED_VERSION });
@@ -79,15 +79,18 @@ export async function benchRest(runs = 3): Promise<RestResult> {
     await demo.close();
   }
   const mib = (v: number) => `${v.toFixed(1)} MiB`;
+  const uss = (s: RestSample[]) => s.map((x) => x.ussMiB);
   const pss = (s: RestSample[]) => s.map((x) => x.pssMiB);
-  const spread = (s: RestSample[]) => `${mib(Math.min(...pss(s)))}–${mib(Math.max(...pss(s)))}`;
+  const spread = (values: number[]) => `${mib(Math.min(...values))}–${mib(Math.max(...values))}`;
   const processes = (s: RestSample[]) => [...new Set(s.map((x) => x.processes))].join(', ');
-  const ratio = pairRatio(pss(porthole), pss(floor));
+  // Private memory is what the tree alone holds; PSS moves with whatever else shares the browser's pages.
+  const ratio = pairRatio(uss(porthole), uss(floor));
   const ok = ratio <= REST_TARGET_RATIO;
   const row = (label: string, s: RestSample[]) => [
     label,
-    mib(median(pss(s))),
-    spread(s),
+    mib(median(uss(s))),
+    spread(uss(s)),
+    `${mib(median(pss(s)))} (${spread(pss(s))})`,
     processes(s),
     '',
     '',
@@ -97,21 +100,19 @@ export async function benchRest(runs = 3): Promise<RestResult> {
     row('floor: the browser alone holding the same page', floor),
     row('bare driver library: its host and the browser holding the same page', bare),
     [
-      'porthole ÷ floor (median of the ratios in each round)',
+      'porthole ÷ floor, USS (median of the ratios in each round)',
       ratio.toFixed(2),
       '',
+      `PSS: ${pairRatio(pss(porthole), pss(floor)).toFixed(2)}`,
       '',
       `at most ${REST_TARGET_RATIO.toFixed(2)}`,
       ok ? 'met' : 'NOT MET',
     ],
-    ['porthole ÷ bare driver library', pairRatio(pss(porthole), pss(bare)).toFixed(2), '', '', '', ''],
     [
-      'private memory (USS) of the tree: porthole / floor / bare driver library',
-      [porthole, floor, bare].map((side) => mib(median(side.map((x) => x.ussMiB)))).join(' / '),
-      `porthole ÷ floor ${pairRatio(
-        porthole.map((x) => x.ussMiB),
-        floor.map((x) => x.ussMiB),
-      ).toFixed(2)}`,
+      'porthole ÷ bare driver library, USS',
+      pairRatio(uss(porthole), uss(bare)).toFixed(2),
+      '',
+      `PSS: ${pairRatio(pss(porthole), pss(bare)).toFixed(2)}`,
       '',
       '',
       '',
@@ -135,13 +136,13 @@ export async function benchRest(runs = 3): Promise<RestResult> {
 
 export function printRest(result: RestResult): void {
   printTable(
-    `Memory at rest: proportional set size of the whole process tree, ${SETTLE_MS / 1000} s after the page is painted (${result.runs} runs each, in turns)`,
-    ['side', 'median', 'range', 'processes', 'target', ''],
+    `Memory at rest: private memory (USS) of the whole process tree, ${SETTLE_MS / 1000} s after the page is painted (${result.runs} runs each, in turns)`,
+    ['side', 'USS median', 'USS range', 'PSS median (range)', 'processes', 'target', ''],
     result.rows,
     result.load,
   );
   printTable(
-    'Memory at rest: where it is (median PSS of each kind of process, and how many there are)',
+    'Memory at rest: where it is (median USS of each kind of process, and how many there are)',
     ['process', 'porthole', 'floor', 'bare driver library'],
     result.byKind,
   );

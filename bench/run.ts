@@ -36,8 +36,9 @@ interface Benchmark {
 const BENCHMARKS: readonly Benchmark[] = [
   {
     name: 'startup',
-    about: 'spawn → page painted: porthole, the floor (the browser alone) and the bare driver library',
-    target: 'start to page shown, against the floor',
+    about:
+      'spawn → page painted: porthole, the fresh-client floor, the floor (the browser alone) and the bare driver library',
+    target: 'start to page shown, against the fresh-client floor',
     async run(options, shared) {
       const result = await benchStartup(options.runs);
       printStartup(result, options.runs);
@@ -49,16 +50,16 @@ const BENCHMARKS: readonly Benchmark[] = [
   {
     name: 'offline',
     about: 'spawn → offline card painted, every probe target refusing; then the recovery',
-    target: 'offline card, against the floor',
+    target: 'offline card, against the fresh-client floor',
     async run(options, shared) {
-      const result = await benchOffline(Math.min(options.runs, 5), shared.probeAfterSpawnMs);
+      const result = await benchOffline(options.runs, shared.probeAfterSpawnMs);
       printOffline(result);
       return result.ok;
     },
   },
   {
     name: 'reloads',
-    about: `memory growth over ${MEASURED_RELOADS} reloads, ${RUNS_PER_SIDE} runs per side (about half an hour)`,
+    about: `memory and time over ${MEASURED_RELOADS} reloads, ${RUNS_PER_SIDE} runs per side (about two hours)`,
     target: 'cost per page load',
     async run(options) {
       const result = await benchReloads(options.reloads, options.reloadRuns);
@@ -68,10 +69,10 @@ const BENCHMARKS: readonly Benchmark[] = [
   },
   {
     name: 'rest',
-    about: 'memory at rest: the process tree PSS with the page shown',
+    about: 'memory at rest: the process tree private memory (USS, PSS beside it) with the page shown',
     target: 'memory at rest, against the floor',
     async run(options) {
-      const result = await benchRest(Math.min(options.runs, 5));
+      const result = await benchRest(options.runs);
       printRest(result);
       return result.ok;
     },
@@ -82,7 +83,7 @@ const BENCHMARKS: readonly Benchmark[] = [
     target: '100 MiB update download against curl',
     async run(options) {
       const load = new LoadWatch();
-      const result = await benchDownload(Math.min(options.runs, 5));
+      const result = await benchDownload(options.runs);
       printDownload(result);
       console.log(`Machine load while it ran: ${load.line()}\n`);
       return result.ok;
@@ -112,7 +113,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   },
   {
     name: 'json',
-    about: "the core's JSON reader against JSON.parse: peak memory and time",
+    about: "the core's JSON reader against JSON.parse: peak memory, held heap and time",
     target: 'JSON reader',
     async run() {
       const result = benchJson();
@@ -134,6 +135,8 @@ const BENCHMARKS: readonly Benchmark[] = [
 ];
 
 const NAMES = BENCHMARKS.map((b) => b.name);
+/** Enough that one odd run moves no median: with five, the rest row gave 1.19 where eleven gave 1.10. */
+const DEFAULT_RUNS = 11;
 
 const HELP = `Usage: npm run bench -- [NAME ...] [--runs N] [--reloads N] [--reload-runs N]
 
@@ -146,7 +149,7 @@ Benchmarks:
 ${BENCHMARKS.map((b) => `  ${b.name.padEnd(10)}${b.about}`).join('\n')}
 
 Options:
-  --runs N          cold starts per side for startup (default 15); offline, rest and download take at most 5
+  --runs N          runs per side of the startup, offline, rest and download benchmarks (default ${DEFAULT_RUNS})
   --reloads N       measured reloads per run of the reloads benchmark (default ${MEASURED_RELOADS})
   --reload-runs N   runs per side of the reloads benchmark (default ${RUNS_PER_SIDE})
   -h, --help        this text
@@ -160,7 +163,7 @@ holds it.`;
 
 async function main(): Promise<void> {
   const read = readArguments(process.argv.slice(2), NAMES, {
-    runs: 15,
+    runs: DEFAULT_RUNS,
     reloads: MEASURED_RELOADS,
     reloadRuns: RUNS_PER_SIDE,
   });

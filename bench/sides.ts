@@ -1,19 +1,22 @@
 // Starting the sides of a comparison: the `porthole` command, the bare browser under the driver library
-// (as the command drove it), and the floor (the browser alone).
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// (as the command drove it), the floor (the browser alone, driven from the running bench) and the
+// fresh-client floor (the same from a `node` process of its own).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumSwitches, findChromium } from '../src/platform/desktop/chromium.js';
 import { type BenchBackend, INSTALLED_VERSION } from './backend.js';
 import type { BareRequest } from './bare.js';
-import { startFloor } from './floor.js';
+import { DEVICE_SCREEN, deviceLaunchArguments, startFloor } from './floor.js';
+import type { FreshFloorRequest } from './freshFloor.js';
 import { sleep, startChild, type TrackedChild } from './processes.js';
 
 /** The checkout: compiled benchmarks live in dist-bench/bench/. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const COMMAND = join(REPO_ROOT, 'bin', 'porthole.js');
 const BARE_SCRIPT = join(REPO_ROOT, 'dist-bench', 'bench', 'bare.js');
+const FRESH_FLOOR_SCRIPT = join(REPO_ROOT, 'dist-bench', 'bench', 'freshFloor.js');
 
 /** A folder for one run's files, removed by `remove`. */
 export interface RunFolder {
@@ -44,20 +47,6 @@ export interface PortholeRun {
   readonly dataDir: string;
   /** The command line that was run, relative to the checkout, for the README. */
   readonly commandLine: string;
-}
-
-/**
- * A launcher for `chromiumPath` that also lets pages call `gc()`, for both sides of a memory comparison:
- * neither the command nor its browser can be asked for a collection from outside.
- */
-export function gcExposingChromium(folder: RunFolder, chromiumPath: string): string {
-  const path = join(folder.path, 'chromium-gc');
-  writeFileSync(
-    path,
-    `#!/bin/sh\nexec '${chromiumPath.replaceAll("'", `'\\''`)}' --js-flags=--expose-gc "$@"\n`,
-  );
-  chmodSync(path, 0o755);
-  return path;
 }
 
 /** Spawns the command cold: a fresh data folder, the back end's `.env`, loopback probe targets only. */
@@ -132,18 +121,45 @@ export function startBare(
     after,
   };
   const child = startChild(process.execPath, [...nodeArgs, BARE_SCRIPT, JSON.stringify(request)], childEnv());
+  return { child, painted: paintedLine(child, 'the bare side', timeoutMs) };
+}
+
+/** The moment a side printed as `{"painted":N}` on its standard output. */
+function paintedLine(child: TrackedChild, side: string, timeoutMs: number): Promise<number> {
   const painted = (async () => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const line = /^\{"painted":(\d+)\}$/m.exec(child.stdout());
       if (line) return Number(line[1]);
-      if (child.hasExited()) throw new Error(`the bare side exited before loading: ${child.stderr().trim()}`);
-      if (Date.now() > deadline) throw new Error(`the bare side did not load within ${timeoutMs} ms`);
+      if (child.hasExited()) throw new Error(`${side} exited before loading: ${child.stderr().trim()}`);
+      if (Date.now() > deadline) throw new Error(`${side} did not load within ${timeoutMs} ms`);
       await sleep(5);
     }
   })();
   painted.catch(() => {});
-  return { child, painted };
+  return painted;
+}
+
+/**
+ * Spawns the fresh-client floor: a `node` process of its own that spawns the browser with the device's
+ * switches and drives it as the floor does, so Node's own start is paid as a user's client pays it.
+ */
+export function startFreshFloorSide(
+  folder: RunFolder,
+  url: string,
+  chromiumPath: string,
+  timeoutMs: number,
+  paint = true,
+): BareRun {
+  const request: FreshFloorRequest = {
+    chromiumPath,
+    args: deviceLaunchArguments(chromiumPath, join(folder.path, 'profile')),
+    url,
+    screen: DEVICE_SCREEN,
+    paint,
+  };
+  const child = startChild(process.execPath, [FRESH_FLOOR_SCRIPT, JSON.stringify(request)], childEnv());
+  return { child, painted: paintedLine(child, 'the fresh-client floor', timeoutMs) };
 }
 
 /**

@@ -1,15 +1,23 @@
 // Start to page shown: the command's cold start to the painted frame of its web view, against the floor
-// (the browser alone, same switches, a minimal client) and the bare driver library, in turns, on one back
-// end. "Shown" is a painted frame on every side.
+// (the browser alone, same switches, a minimal client), the same floor from a fresh `node` process, and
+// the bare driver library, in turns, on one back end. "Shown" is a painted frame on every side.
 import { type Arrival, type BenchBackend, startBenchBackend } from './backend.js';
 import { browserMainProcess, startOffsetMs, stopChild } from './processes.js';
-import { type BareRun, benchChromium, runFolder, startBare, startFloorSide, startPorthole } from './sides.js';
+import {
+  type BareRun,
+  benchChromium,
+  runFolder,
+  startBare,
+  startFloorSide,
+  startFreshFloorSide,
+  startPorthole,
+} from './sides.js';
 import { inTurns, LoadWatch, median, pairRatio, printTable } from './table.js';
 import { readTrace, type TraceEvent, waitForEvent } from './traceEvents.js';
 
 const RUN_LIMIT_MS = 30_000;
-/** Against the floor. */
-export const STARTUP_TARGET_RATIO = 1.25;
+/** Against the fresh-client floor: a user's alternative is a client process of its own. */
+export const STARTUP_TARGET_RATIO = 1.05;
 
 /** Milliseconds after the spawn at which each step was seen; null where a side has no such step. */
 export interface Milestones {
@@ -75,7 +83,7 @@ async function portholeOnce(backend: BenchBackend, chromiumPath: string): Promis
   }
 }
 
-export type BrowserSide = 'floor' | 'bare';
+export type BrowserSide = 'floor' | 'fresh' | 'bare';
 
 export function startBrowserSide(
   side: BrowserSide,
@@ -83,9 +91,14 @@ export function startBrowserSide(
   url: string,
   chromiumPath: string,
 ): BareRun {
-  return side === 'floor'
-    ? startFloorSide(folder, url, chromiumPath, RUN_LIMIT_MS)
-    : startBare(folder, url, chromiumPath, 'stay', RUN_LIMIT_MS);
+  switch (side) {
+    case 'floor':
+      return startFloorSide(folder, url, chromiumPath, RUN_LIMIT_MS);
+    case 'fresh':
+      return startFreshFloorSide(folder, url, chromiumPath, RUN_LIMIT_MS);
+    case 'bare':
+      return startBare(folder, url, chromiumPath, 'stay', RUN_LIMIT_MS);
+  }
 }
 
 /** One cold start of a browser side: spawn to the painted frame of `url` (the back end's page by default). */
@@ -101,6 +114,7 @@ export async function browserSideOnce(
   try {
     const painted = await run.painted;
     const since = run.child.spawnedAt;
+    // The floor's process is the browser itself; the other sides spawn theirs.
     const browser = side === 'floor' ? run.child.pid : browserMainProcess(run.child.pid);
     const arrivals = backend.arrivals();
     return {
@@ -141,11 +155,12 @@ export interface StartupResult {
   readonly load: string;
 }
 
-export async function benchStartup(runs = 15): Promise<StartupResult> {
+export async function benchStartup(runs = 11): Promise<StartupResult> {
   const chromiumPath = benchChromium();
   const backend = await startBenchBackend();
   backend.setPage({ kind: 'plain' });
   let porthole: Milestones[] = [];
+  let fresh: Milestones[] = [];
   let floor: Milestones[] = [];
   let bare: Milestones[] = [];
   let commandLine = '';
@@ -153,10 +168,11 @@ export async function benchStartup(runs = 15): Promise<StartupResult> {
   try {
     // One unmeasured round of each, so that no side pays for the first read of the browser from disk.
     commandLine = (await portholeOnce(backend, chromiumPath)).commandLine;
-    await browserSideOnce('floor', backend, chromiumPath);
-    await browserSideOnce('bare', backend, chromiumPath);
-    [porthole = [], floor = [], bare = []] = await inTurns<Milestones>(runs, [
+    for (const side of ['fresh', 'floor', 'bare'] as const)
+      await browserSideOnce(side, backend, chromiumPath);
+    [porthole = [], fresh = [], floor = [], bare = []] = await inTurns<Milestones>(runs, [
       () => portholeOnce(backend, chromiumPath),
+      () => browserSideOnce('fresh', backend, chromiumPath),
       () => browserSideOnce('floor', backend, chromiumPath),
       () => browserSideOnce('bare', backend, chromiumPath),
     ]);
@@ -165,43 +181,48 @@ export async function benchStartup(runs = 15): Promise<StartupResult> {
   }
 
   const shown = (samples: Milestones[]) => samples.map((m) => m.shown);
+  const toFresh = pairRatio(shown(porthole), shown(fresh));
   const toFloor = pairRatio(shown(porthole), shown(floor));
   const toBare = pairRatio(shown(porthole), shown(bare));
-  const ok = toFloor <= STARTUP_TARGET_RATIO;
+  const ok = toFresh <= STARTUP_TARGET_RATIO;
+  const side = (label: string, samples: Milestones[]) => [
+    label,
+    ms(median(shown(samples))),
+    range(shown(samples)),
+    '',
+    '',
+  ];
   const rows = [
+    side('porthole: spawn → `painted` "web" in the trace', porthole),
+    side('fresh-client floor: spawn of `node` → the page painted after its load event', fresh),
+    side('floor: spawn of the browser → the same', floor),
+    side('bare driver library: spawn of `node` → the same', bare),
     [
-      'porthole: spawn → `painted` "web" in the trace',
-      ms(median(shown(porthole))),
-      range(shown(porthole)),
-      '',
-      '',
-    ],
-    [
-      'floor: spawn → the page painted after its load event',
-      ms(median(shown(floor))),
-      range(shown(floor)),
-      '',
-      '',
-    ],
-    ['bare driver library: spawn → the same', ms(median(shown(bare))), range(shown(bare)), '', ''],
-    [
-      'porthole ÷ floor (median of the ratios in each round)',
-      toFloor.toFixed(2),
+      'porthole ÷ fresh-client floor (median of the ratios in each round)',
+      toFresh.toFixed(2),
       '',
       `at most ${STARTUP_TARGET_RATIO.toFixed(2)}`,
       ok ? 'met' : 'NOT MET',
     ],
+    ['porthole ÷ floor', toFloor.toFixed(2), '', '', ''],
     ['porthole ÷ bare driver library', toBare.toFixed(2), '', '', ''],
   ];
 
   const milestone = (label: string, pick: (m: Milestones) => number | null): string[] => {
     const p = medianOf(porthole, pick);
-    const f = medianOf(floor, pick);
+    const f = medianOf(fresh, pick);
     // A step some runs skip (a busy view replaced before it was painted) is the median of those that had it.
     const seen = porthole.filter((m) => pick(m) !== null).length;
     const portholeCell =
       seen > 0 && seen < porthole.length ? `${ms(p)} (${seen} of ${porthole.length} runs)` : ms(p);
-    return [label, portholeCell, ms(f), ms(medianOf(bare, pick)), p !== null && f !== null ? ms(p - f) : ''];
+    return [
+      label,
+      portholeCell,
+      ms(f),
+      ms(medianOf(floor, pick)),
+      ms(medianOf(bare, pick)),
+      p !== null && f !== null ? ms(p - f) : '',
+    ];
   };
   const breakdown = [
     milestone('browser process started (/proc, 10 ms steps)', (m) => m.browserStarted),
@@ -233,7 +254,14 @@ export function printStartup(result: StartupResult, runs: number): void {
   );
   printTable(
     'Start to page shown: where the time goes (median ms after the spawn)',
-    ['step', 'porthole', 'floor', 'bare driver library', 'porthole − floor'],
+    [
+      'step',
+      'porthole',
+      'fresh-client floor',
+      'floor',
+      'bare driver library',
+      'porthole − fresh-client floor',
+    ],
     result.breakdown,
   );
 }

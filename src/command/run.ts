@@ -14,14 +14,12 @@ import {
 } from '../platform/desktop/chromium.js';
 import type { TextSink } from '../platform/desktop/console.js';
 import { closeForWrites, type DataPaths, ensureDataDir, openForWrites } from '../platform/desktop/dataDir.js';
-import type { NodeEventLoop } from '../platform/desktop/eventLoop.js';
+import type { DeviceBrowser } from '../platform/desktop/device.js';
 import { hasDisplay } from '../platform/desktop/launcher.js';
 import type { PushReceiver } from '../platform/desktop/messaging.js';
 import type { DesktopScreen } from '../platform/desktop/screen.js';
 import { AppIdentityError } from '../platform/host/appIdentity.js';
 import { escapeControlsInLines } from '../platform/host/controlText.js';
-import type { TcpTarget } from '../platform/tcp.js';
-import type { WebViewFactory } from '../platform/webView.js';
 import { type CleartextPolicy, readCleartextPolicy } from './checks/networkSecurity.js';
 import {
   type ControlScreen,
@@ -97,6 +95,9 @@ export interface CommandIo {
   readonly cwd: string;
 }
 
+/** The browser's temporary folder in the run's folder: one letter, as its socket's path must stay short. */
+const BROWSER_TEMP_FOLDER = 'b';
+
 /** How long a clean browser close may take before the run gives up on it. */
 const BROWSER_CLOSE_LIMIT_MS = 15_000;
 
@@ -148,6 +149,7 @@ function fileErrorText(error: unknown): string {
 }
 
 type ConfigModule = typeof import('../config.js');
+type DeviceModule = typeof import('../platform/desktop/device.js');
 
 /** Why the `.env` asset at `path` did not load (`error`, of `config`), as the user can act on it. */
 function envFailureText(
@@ -252,6 +254,7 @@ export class CommandRun {
     this.#forceNow = resolve;
   });
   #messaging: PushReceiver | null = null;
+  #browser: DeviceBrowser | null = null;
   #readySaid = false;
   #startedUp: () => void = () => {};
   readonly #startUpDone = new Promise<void>((resolve) => {
@@ -465,7 +468,7 @@ export class CommandRun {
   #startBrowser(plan: RunPlan, paths: DataPaths, runFolder: string): RunningChromium {
     // The browser's single-instance socket goes in its temporary folder: where the run's folder is too
     // deep for a socket's path, the browser keeps the system's.
-    let tempDir: string | null = join(runFolder, 'b');
+    let tempDir: string | null = join(runFolder, BROWSER_TEMP_FOLDER);
     if (
       Buffer.byteLength(join(tempDir, 'org.chromium.Chromium.XXXXXX', 'SingletonSocket')) >
       MAX_SOCKET_PATH_BYTES
@@ -557,34 +560,58 @@ export class CommandRun {
     // run's end, and a full temporary folder takes a while to read.
     const sweeping = removeFoldersOfEndedRuns();
     this.#own('removing the folders of ended runs', () => sweeping);
-    // Nothing of the rest is needed to spawn the browser: it loads while the browser comes up, the
-    // application while the control socket opens and the demo starts.
-    const application = Promise.all([
-      import('../platform/desktop/platform.js'),
-      import('../main.js'),
-      import('../config.js'),
+    // Nothing of the rest is needed to spawn the browser: the device and the application load while it
+    // comes up, and the demo's back end, whose probe target the device takes, starts meanwhile. The
+    // device is made as soon as it can be, so that the screen's page is set up while the browser starts.
+    const application = Promise.all([import('../main.js'), import('../config.js')]);
+    application.catch(() => {});
+    const loading = Promise.all([
+      import('../platform/desktop/device.js'),
+      import('../platform/desktop/eventLoop.js'),
       import('./configHints.js'),
     ]);
-    application.catch(() => {});
-    const [browserModule, { createDesktopLoop, uncaughtErrorLine }] = await Promise.all([
-      import('../platform/desktop/browser.js'),
-      import('../platform/desktop/eventLoop.js'),
-    ]);
+    loading.catch(() => {});
+    const backend = plan.demo ? await this.#startDemo(options.installedVersion, envFile) : null;
+    const installedVersion =
+      backend?.installedVersion ?? options.installedVersion ?? thisBuildIdentity().versionName;
+    const [{ createDesktopDevice, ScreenGone }, { createDesktopLoop, uncaughtErrorLine }, hints] =
+      await loading;
+    if (this.#stopping) return;
+
     const loop = createDesktopLoop(this.#appOut, this.#hostErr);
-    const { screen, webView } = this.#browserParts(browserModule, chromium, loop, trace);
+    const device = createDesktopDevice({
+      loop,
+      services: {
+        paths,
+        envFile,
+        probeTargets:
+          options.probes.length === 0 && backend !== null ? [backend.probeTarget] : options.probes,
+        installedVersion,
+        installerProgram: options.installer,
+        desktopTools: !options.headless && hasDisplay(io.env),
+        loopbackOnly: plan.loopbackOnly,
+        cleartextPermitted: this.#cleartext.allows,
+        trace,
+        stdout: plan.demo
+          ? this.#appOut
+          : hints.watchForConfigStop(this.#appOut, envFile, { loopbackOnly: plan.loopbackOnly }, (line) => {
+              if (!this.#stopping) this.#say(line);
+            }),
+        stderr: this.#hostErr,
+      },
+      browser: { chromium, events: this.#screenEvents(trace), cleartextPermitted: this.#cleartext.allows },
+    });
+    this.#watchBrowser(device.browser, ScreenGone);
+    // A phone has its id at hand: here it is read, or made, while the browser comes up, so that the first
+    // page's finish does not wait for the file. A failure is met again, and reported, by the next read.
+    device.services.deviceInfo.read().catch(() => {});
     if (this.#stopping) return;
 
-    if (controlPath !== null) await this.#openControl(controlPath, answeringScreen(screen, chromium));
+    if (controlPath !== null) {
+      await this.#openControl(controlPath, answeringScreen(device.browser.screen, chromium));
+    }
     if (this.#stopping) return;
-
-    let installedVersion = options.installedVersion ?? thisBuildIdentity().versionName;
-    let probeTargets = options.probes;
-    if (plan.demo) {
-      const backend = await this.#startDemo(options.installedVersion, envFile);
-      installedVersion = backend.installedVersion;
-      if (probeTargets.length === 0) probeTargets = [backend.probeTarget];
-      // Nothing to drive once the run is stopping (a browser that did not start, say).
-      if (this.#stopping) return;
+    if (backend !== null) {
       io.stderr(
         demoBanner({
           baseUrl: backend.baseUrl,
@@ -596,109 +623,32 @@ export class CommandRun {
         }),
       );
     }
+    const [{ main }, config] = await application;
     if (this.#stopping) return;
-    await this.#startApplication(await application, {
-      plan,
-      paths,
-      envFile,
-      probeTargets,
-      installedVersion,
-      loop,
-      uncaughtErrorLine,
-      trace,
-      screen,
-      webView,
-    });
-  }
 
-  /** The application itself, on the device's services and the browser's screen and web views. */
-  async #startApplication(
-    [{ createDesktopServices, desktopPlatform }, { main }, config, { watchForConfigStop }]: [
-      typeof import('../platform/desktop/platform.js'),
-      typeof import('../main.js'),
-      ConfigModule,
-      typeof import('./configHints.js'),
-    ],
-    {
-      plan,
-      paths,
-      envFile,
-      probeTargets,
-      installedVersion,
-      loop,
-      uncaughtErrorLine,
-      trace,
-      screen,
-      webView,
-    }: {
-      readonly plan: RunPlan;
-      readonly paths: DataPaths;
-      readonly envFile: string;
-      readonly probeTargets: readonly TcpTarget[];
-      readonly installedVersion: string;
-      readonly loop: NodeEventLoop;
-      /** The console line of an uncaught error, as the loop writes it. */
-      readonly uncaughtErrorLine: (error: unknown) => string;
-      readonly trace: Trace;
-      readonly screen: DesktopScreen;
-      readonly webView: WebViewFactory;
-    },
-  ): Promise<void> {
-    const { options, io } = this;
-    // The browser may have gone while the rest started: no application then.
-    if (this.#stopping) return;
-    const services = createDesktopServices({
-      paths,
-      envFile,
-      probeTargets,
-      installedVersion,
-      installerProgram: options.installer,
-      desktopTools: !options.headless && hasDisplay(io.env),
-      loopbackOnly: plan.loopbackOnly,
-      cleartextPermitted: this.#cleartext.allows,
-      trace,
-      stdout: plan.demo
-        ? this.#appOut
-        : watchForConfigStop(this.#appOut, envFile, { loopbackOnly: plan.loopbackOnly }, (line) => {
-            if (!this.#stopping) this.#say(line);
-          }),
-      stderr: this.#hostErr,
-      loop,
-    });
-    this.#messaging = services.messaging;
+    this.#messaging = device.services.messaging;
     this.#own('stopping the application', async () => {
       loop.close();
       // The application's writes still under way land before a failed start's files are taken away,
       // and none comes after.
-      await Promise.all([services.downloader.close(), closeForWrites(paths.root)]);
+      await Promise.all([device.services.downloader.close(), closeForWrites(paths.root)]);
     });
-    main(desktopPlatform(services, { ui: screen, webView, system: screen })).then(
-      undefined,
-      (error: unknown) => {
-        // The console line the platform's handler of uncaught errors writes; the stack stays out of sight.
-        this.#appOut(`${uncaughtErrorLine(error)}\n`);
-        if (
-          !plan.demo &&
-          (error instanceof config.ConfigFileNotFound ||
-            error instanceof config.ConfigFileEmpty ||
-            error instanceof config.ConfigValueTooLarge)
-        ) {
-          this.stop(1, `${envFile}: ${envFailureText(config, envFile, error)}`);
-        } else this.stop(1, `start-up stopped: ${errorText(error)}`);
-      },
-    );
+    main(device.platform()).then(undefined, (error: unknown) => {
+      // The console line the platform's handler of uncaught errors writes; the stack stays out of sight.
+      this.#appOut(`${uncaughtErrorLine(error)}\n`);
+      if (
+        !plan.demo &&
+        (error instanceof config.ConfigFileNotFound ||
+          error instanceof config.ConfigFileEmpty ||
+          error instanceof config.ConfigValueTooLarge)
+      ) {
+        this.stop(1, `${envFile}: ${envFailureText(config, envFile, error)}`);
+      } else this.stop(1, `start-up stopped: ${errorText(error)}`);
+    });
   }
 
-  /**
-   * The one promise of the browser that every part awaits, and the screen and web views over it: the
-   * application starts at once, and what it draws and loads reaches the browser once it is up.
-   */
-  #browserParts(
-    { openBrowser, browserParts, ScreenGone }: typeof import('../platform/desktop/browser.js'),
-    chromium: RunningChromium,
-    loop: NodeEventLoop,
-    trace: Trace,
-  ) {
+  /** What the screen and the pages tell: the trace, the run's diagnostics, and "ready" at the first view. */
+  #screenEvents(trace: Trace): DesktopScreenEvents {
     const traced = traceScreenEvents(trace);
     const report = (error: unknown) => {
       // While the run stops, pages and sessions go away under the calls that use them.
@@ -706,27 +656,14 @@ export class CommandRun {
       const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
       this.#hostErr(`porthole: desktop browser: ${text}\n`);
     };
-    const browser = openBrowser(chromium, {
-      onPageConsole: traced.onPageConsole,
-      onPageDialog: traced.onPageDialog,
-      report,
-    });
-    browser.catch(() => {});
     let first = true;
-    const events: DesktopScreenEvents = {
+    return {
       ...traced,
       onView: (view) => {
         traced.onView(view);
         if (!first) return;
         first = false;
-        Promise.all([browser.then(() => parts.screen.settled()), this.#startUpDone]).then(
-          () => {
-            if (this.#stopping) return;
-            this.#readySaid = true;
-            this.#say('ready');
-          },
-          () => {},
-        );
+        this.#sayReadyWhenShown();
       },
       onHostError: report,
       onRendererGone: (url) => {
@@ -734,29 +671,42 @@ export class CommandRun {
         if (!this.#stopping) this.#say(`the page's renderer went away; loading ${url ?? 'nothing'} again`);
       },
     };
-    const parts = browserParts(browser, {
-      loop,
-      events,
-      report,
-      cleartextPermitted: this.#cleartext.allows,
-    });
-    parts.screen.onLeave(() =>
-      this.stop(0, parts.screen.left === 'home' ? 'Home left the application' : 'Back left the application'),
+  }
+
+  /** "ready" once the first view is on the screen and the start-up is done. */
+  #sayReadyWhenShown(): void {
+    const browser = this.#browser;
+    if (browser === null) return;
+    Promise.all([browser.opened.then(() => browser.screen.settled()), this.#startUpDone]).then(
+      () => {
+        if (this.#stopping) return;
+        this.#readySaid = true;
+        this.#say('ready');
+      },
+      () => {},
+    );
+  }
+
+  /** The run ends when the screen is left, or the browser or its window goes. */
+  #watchBrowser(browser: DeviceBrowser, ScreenGone: DeviceModule['ScreenGone']): void {
+    this.#browser = browser;
+    const { opened, screen } = browser;
+    screen.onLeave(() =>
+      this.stop(0, screen.left === 'home' ? 'Home left the application' : 'Back left the application'),
     );
     // A browser that stopped answering or broke the protocol is said as such, not as a closed window.
     const wentAway = () => {
-      const fault = chromium.connection.browserFault;
+      const fault = browser.chromium.connection.browserFault;
       if (fault !== null) this.stop(1, fault);
       else if (!this.options.headless) this.stop(0, 'the window was closed');
       else this.stop(1, 'the browser went away');
     };
-    browser.then(
+    opened.then(
       (opened) => opened.gone.then(wentAway),
       (error: unknown) => {
-        if (error instanceof ScreenGone || chromium.connection.browserFault !== null) wentAway();
+        if (error instanceof ScreenGone || browser.chromium.connection.browserFault !== null) wentAway();
         else this.stop(1, `the browser did not start: ${errorText(error)}`);
       },
     );
-    return { browser, ...parts };
   }
 }

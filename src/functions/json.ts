@@ -1,15 +1,20 @@
-/** An object of a JSON document: its members in document order. */
-export interface JsonObject extends ReadonlyMap<string, JsonValue> {}
-
 const NUMBER_TEXT = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+
+/** Passed by the reader, which has read the number by the grammar already. */
+const READ_BY_GRAMMAR = Symbol('read by the grammar');
 
 /**
  * A JSON number as the document wrote it. The text is the value: a double would change large integers,
  * long fractions and out-of-range exponents on their way back out, so nothing converts it unless asked.
  */
 export class JsonNumber {
-  constructor(readonly text: string) {
-    if (!NUMBER_TEXT.test(text)) throw new TypeError(`Not a JSON number: ${text}`);
+  constructor(
+    readonly text: string,
+    checked?: typeof READ_BY_GRAMMAR,
+  ) {
+    if (checked !== READ_BY_GRAMMAR && !NUMBER_TEXT.test(text)) {
+      throw new TypeError(`Not a JSON number: ${text}`);
+    }
   }
 
   /** The nearest double, for arithmetic; large or precise numbers lose digits here. */
@@ -19,6 +24,112 @@ export class JsonNumber {
 
   toString(): string {
     return this.text;
+  }
+}
+
+/**
+ * The names of an object's members in document order. Objects of the same names, as a document's list
+ * entries are, share one: each object then holds only its values, much as the engine's own objects share
+ * their layout.
+ */
+class MemberNames {
+  #index: Map<string, number> | null = null;
+  #next: Map<string, MemberNames> | null = null;
+  /** The name last added after these, when the document writes it as it is: the likeliest next one. */
+  likelyName: string | null = null;
+  likelyNext: MemberNames | null = null;
+
+  constructor(
+    readonly names: readonly string[],
+    /** Whether a name comes twice: the object is then made from its members by the slower way. */
+    readonly repeats: boolean,
+  ) {}
+
+  /** These names and one more, shared while `budget` allows new ones. */
+  and(name: string, budget: { left: number }): MemberNames | null {
+    let next = this.#next?.get(name);
+    if (next === undefined) {
+      if (budget.left <= 0) return null;
+      budget.left--;
+      next = new MemberNames([...this.names, name], this.repeats || this.names.includes(name));
+      this.#next ??= new Map();
+      this.#next.set(name, next);
+    }
+    if (!/["\\\u0000-\u001f]/.test(name)) {
+      this.likelyName = name;
+      this.likelyNext = next;
+    }
+    return next;
+  }
+
+  indexOf(name: string): number {
+    // A scan is quicker than a lookup for the few members most objects have.
+    if (this.names.length <= 8) return this.names.indexOf(name);
+    this.#index ??= new Map(this.names.map((n, i) => [n, i]));
+    return this.#index.get(name) ?? -1;
+  }
+}
+
+/** An object of a JSON document: its members in document order. */
+export class JsonObject implements ReadonlyMap<string, JsonValue> {
+  readonly #names: MemberNames;
+  readonly #values: readonly JsonValue[];
+
+  private constructor(names: MemberNames, values: readonly JsonValue[]) {
+    this.#names = names;
+    this.#values = values;
+  }
+
+  /** An object of these members in this order; a repeated name keeps its first position and takes the last value. */
+  static of(members: Iterable<readonly [string, JsonValue]>): JsonObject {
+    const map = new Map<string, JsonValue>();
+    for (const [name, value] of members) map.set(name, value);
+    return new JsonObject(new MemberNames([...map.keys()], false), [...map.values()]);
+  }
+
+  /** @internal The reader's way: names shared through `names`, the values taken as they are. */
+  static fromRead(names: MemberNames, values: readonly JsonValue[]): JsonObject {
+    if (!names.repeats) return new JsonObject(names, values);
+    return JsonObject.of(names.names.map((name, i) => [name, values[i] as JsonValue] as const));
+  }
+
+  get size(): number {
+    return this.#values.length;
+  }
+
+  get(name: string): JsonValue | undefined {
+    const at = this.#names.indexOf(name);
+    return at < 0 ? undefined : this.#values[at];
+  }
+
+  has(name: string): boolean {
+    return this.#names.indexOf(name) >= 0;
+  }
+
+  forEach(each: (value: JsonValue, name: string, object: ReadonlyMap<string, JsonValue>) => void): void {
+    const { names } = this.#names;
+    for (let i = 0; i < names.length; i++) each(this.#values[i] as JsonValue, names[i] as string, this);
+  }
+
+  *keys(): MapIterator<string> {
+    yield* this.#names.names;
+  }
+
+  *values(): MapIterator<JsonValue> {
+    yield* this.#values;
+  }
+
+  *entries(): MapIterator<[string, JsonValue]> {
+    const { names } = this.#names;
+    for (let i = 0; i < names.length; i++) yield [names[i] as string, this.#values[i] as JsonValue];
+  }
+
+  [Symbol.iterator](): MapIterator<[string, JsonValue]> {
+    return this.entries();
+  }
+
+  get [Symbol.toStringTag](): string {
+    return 'JsonObject';
   }
 }
 
@@ -57,7 +168,7 @@ function describe(value: JsonValue | undefined): string {
 
 /** The member `key` of an object (undefined when it has none); anything but an object is an error. */
 export function member(value: JsonValue | undefined, key: string): JsonValue | undefined {
-  if (!(value instanceof Map)) throw new NotAnObject(key, value);
+  if (!(value instanceof JsonObject)) throw new NotAnObject(key, value);
   return value.get(key);
 }
 
@@ -81,7 +192,7 @@ export function toJsonText(value: JsonValue): string {
     if (Array.isArray(item)) {
       parts.push('[');
       open.push({ items: item, names: null, next: 0 });
-    } else if (item instanceof Map) {
+    } else if (item instanceof JsonObject) {
       parts.push('{');
       open.push({ items: [...item.values()], names: [...item.keys()], next: 0 });
     } else {
@@ -109,8 +220,19 @@ const ESCAPABLE = new Set(['"', '\\', '/', 'b', 'f', 'n', 'r', 't']);
 
 /** How many distinct number texts one document shares. */
 const SHARED_NUMBERS = 4096;
+/** How many distinct lists of member names one document shares, and the most members of a shared one. */
+const SHARED_NAME_LISTS = 4096;
+const MOST_SHARED_MEMBERS = 32;
 
 const HEX4 = /^[0-9A-Fa-f]{4}$/;
+const CONTROL = /[\u0000-\u001f]/g;
+
+/** Whether `text` has `name` at `at`, followed by the closing quote; quicker than a call for short names. */
+function writtenAt(text: string, at: number, name: string): boolean {
+  const length = name.length;
+  for (let k = 0; k < length; k++) if (text.charCodeAt(at + k) !== name.charCodeAt(k)) return false;
+  return text.charCodeAt(at + length) === 0x22;
+}
 
 /**
  * Parses JSON text (RFC 8259, the same texts as `JSON.parse` accepts) keeping object members in document
@@ -127,6 +249,22 @@ export function parseJson(text: string): JsonValue {
   // A number is an object of its own, where JSON.parse's is a bare value; documents repeat their small
   // numbers (counts, flags, indexes), so each text is made once (they are immutable), up to a bound.
   const numbers = new Map<string, JsonNumber>();
+  const noNames = new MemberNames([], false);
+  const nameBudget = { left: SHARED_NAME_LISTS };
+  // Per open object: the shared list of its names read so far; null once it has none.
+  const openNames: (MemberNames | null)[] = [];
+  const objectOf = (first: number, read: MemberNames | null): JsonObject => {
+    const count = (items.length - first) / 2;
+    const values: JsonValue[] = new Array(count);
+    for (let k = 0; k < count; k++) values[k] = items[first + 2 * k + 1] as JsonValue;
+    let names = read;
+    if (names === null) {
+      const own: string[] = new Array(count);
+      for (let k = 0; k < count; k++) own[k] = items[first + 2 * k] as string;
+      names = new MemberNames(own, new Set(own).size !== count);
+    }
+    return JsonObject.fromRead(names, values);
+  };
 
   const fail = (detail?: string) =>
     new JsonSyntaxError(
@@ -134,16 +272,35 @@ export function parseJson(text: string): JsonValue {
       detail ?? (i < text.length ? `Unexpected character ${JSON.stringify(text[i])}` : 'Unexpected end'),
     );
   const skipSpace = () => {
-    for (;;) {
-      const code = text.charCodeAt(i);
+    // Most documents have no space between tokens: one comparison says so.
+    for (let code = text.charCodeAt(i); code <= 0x20; code = text.charCodeAt(++i)) {
       if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) return;
-      i++;
     }
   };
+  // Where the next backslash and the next control character are, from where they were last looked for:
+  // a string with neither before its first quote is plain text, and each is searched for once per stretch.
+  let nextBackslash = -1;
+  let nextControl = -1;
   const readString = (): string => {
-    // At the opening quote. The closing one is the first quote that no backslash escapes; the engine's own
-    // reader then decodes the literal. Only a literal it refuses is read again here, for the position of
-    // the fault.
+    // At the opening quote.
+    const close = text.indexOf('"', i + 1);
+    if (close !== -1) {
+      if (nextBackslash !== Infinity && nextBackslash <= i) {
+        const found = text.indexOf('\\', i + 1);
+        nextBackslash = found === -1 ? Infinity : found;
+      }
+      if (nextControl !== Infinity && nextControl <= i) {
+        CONTROL.lastIndex = i + 1;
+        nextControl = CONTROL.test(text) ? CONTROL.lastIndex - 1 : Infinity;
+      }
+      if (nextBackslash > close && nextControl > close) {
+        const decoded = text.slice(i + 1, close);
+        i = close + 1;
+        return decoded;
+      }
+    }
+    // The closing quote is the first one that no backslash escapes; the engine's own reader then decodes
+    // the literal. Only a literal it refuses is read again here, for the position of the fault.
     let end = i + 1;
     let plain = true;
     for (let code = text.charCodeAt(end); code !== 0x22; code = text.charCodeAt(end)) {
@@ -191,10 +348,23 @@ export function parseJson(text: string): JsonValue {
   };
   const readName = () => {
     skipSpace();
-    if (text[i] !== '"') throw fail();
-    items.push(readString());
+    if (text.charCodeAt(i) !== 0x22) throw fail();
+    const at = openNames.length - 1;
+    const names = openNames[at] as MemberNames | null;
+    // The entries of a list mostly have the names of the one before: taken as they are, unread.
+    const likely = names?.likelyName ?? null;
+    if (likely !== null && writtenAt(text, i + 1, likely)) {
+      i += likely.length + 2;
+      items.push(likely);
+      openNames[at] = names?.likelyNext ?? null;
+    } else {
+      const name = readString();
+      items.push(name);
+      openNames[at] =
+        names !== null && names.names.length < MOST_SHARED_MEMBERS ? names.and(name, nameBudget) : null;
+    }
     skipSpace();
-    if (text[i] !== ':') throw fail();
+    if (text.charCodeAt(i) !== 0x3a) throw fail();
     i++;
   };
   const expectWord = (word: string) => {
@@ -206,8 +376,27 @@ export function parseJson(text: string): JsonValue {
     for (let code = text.charCodeAt(i); code >= 0x30 && code <= 0x39; code = text.charCodeAt(i)) i++;
     return i > from;
   };
+  // The small whole numbers by value, made as they are first read.
+  const smallWholes: (JsonNumber | undefined)[] = [];
   const readNumber = (): JsonNumber => {
     const from = i;
+    // A few digits and nothing after them: the commonest number of all, found without its text.
+    let whole = 0;
+    let code = text.charCodeAt(i);
+    if (code >= 0x31 && code <= 0x39) {
+      for (; code >= 0x30 && code <= 0x39 && i - from < 4; code = text.charCodeAt(++i)) {
+        whole = whole * 10 + code - 0x30;
+      }
+      if (!(code >= 0x30 && code <= 0x39) && code !== 0x2e && code !== 0x65 && code !== 0x45) {
+        let number = smallWholes[whole];
+        if (number === undefined) {
+          number = new JsonNumber(text.slice(from, i), READ_BY_GRAMMAR);
+          smallWholes[whole] = number;
+        }
+        return number;
+      }
+      i = from;
+    }
     if (text[i] === '-') i++;
     if (text[i] === '0') i++;
     else if (!skipDigits()) {
@@ -230,7 +419,7 @@ export function parseJson(text: string): JsonValue {
     const numberText = text.slice(from, i);
     let number = numbers.get(numberText);
     if (number === undefined) {
-      number = new JsonNumber(numberText);
+      number = new JsonNumber(numberText, READ_BY_GRAMMAR);
       if (numbers.size < SHARED_NUMBERS) numbers.set(numberText, number);
     }
     return number;
@@ -240,37 +429,38 @@ export function parseJson(text: string): JsonValue {
     // Read one value; an opening bracket opens a container and goes on with its first item.
     skipSpace();
     let value: JsonValue;
-    const char = text[i];
-    if (char === '{') {
+    const code = text.charCodeAt(i);
+    if (code === 0x7b) {
       i++;
       skipSpace();
-      if (text[i] === '}') {
+      if (text.charCodeAt(i) === 0x7d) {
         i++;
-        value = new Map();
+        value = JsonObject.of([]);
       } else {
         open.push(items.length * 2 + 1);
+        openNames.push(noNames);
         readName();
         continue;
       }
-    } else if (char === '[') {
+    } else if (code === 0x5b) {
       i++;
       skipSpace();
-      if (text[i] === ']') {
+      if (text.charCodeAt(i) === 0x5d) {
         i++;
         value = [];
       } else {
         open.push(items.length * 2);
         continue;
       }
-    } else if (char === '"') {
+    } else if (code === 0x22) {
       value = readString();
-    } else if (char === 't') {
+    } else if (code === 0x74) {
       expectWord('true');
       value = true;
-    } else if (char === 'f') {
+    } else if (code === 0x66) {
       expectWord('false');
       value = false;
-    } else if (char === 'n') {
+    } else if (code === 0x6e) {
       expectWord('null');
       value = null;
     } else {
@@ -288,21 +478,18 @@ export function parseJson(text: string): JsonValue {
       items.push(value);
       const isObject = top % 2 === 1;
       skipSpace();
-      const next = text[i];
-      if (next === ',') {
+      const next = text.charCodeAt(i);
+      if (next === 0x2c) {
         i++;
         if (isObject) readName();
         break;
       }
-      if (next !== (isObject ? '}' : ']')) throw fail();
+      if (next !== (isObject ? 0x7d : 0x5d)) throw fail();
       i++;
       open.pop();
       const first = (top - (isObject ? 1 : 0)) / 2;
       if (isObject) {
-        const object = new Map<string, JsonValue>();
-        for (let k = first; k < items.length; k += 2)
-          object.set(items[k] as string, items[k + 1] as JsonValue);
-        value = object;
+        value = objectOf(first, openNames.pop() ?? null);
       } else {
         value = items.slice(first);
       }

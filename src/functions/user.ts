@@ -1,6 +1,6 @@
 import type { DeviceInfo } from '../platform/device.js';
 import type { HttpClient } from '../platform/http.js';
-import { type JsonValue, jsonTextForm, member, parseJson, toJsonText } from './json.js';
+import { JsonObject, type JsonValue, jsonTextForm, member, parseJson, toJsonText } from './json.js';
 import { decodeResponseBody } from './responseBody.js';
 import { textForm } from './textForm.js';
 
@@ -35,7 +35,7 @@ export async function deviceRegister(
   token: string | null,
 ): Promise<boolean> {
   try {
-    const request: Map<string, JsonValue> = new Map([
+    const request = JsonObject.of([
       ['device_id', deviceData.id],
       // Unchanged, number text included: the back end gets the member exactly as the page stored it.
       ['user_id', member(userData, 'memberId') ?? null],
@@ -52,7 +52,7 @@ export async function deviceRegister(
     });
     if (response.status !== 200) return false;
     const answer = parseJson(decodeResponseBody(response.headers, response.body));
-    return answer instanceof Map && answer.get('success') === true;
+    return answer instanceof JsonObject && answer.get('success') === true;
   } catch {
     return false;
   }

@@ -19,34 +19,56 @@ export interface NotificationChannel {
 
 /** The details of a local notification on Android. Details not named here are left unset. */
 export interface AndroidNotificationDetails {
+  /** The channel the notification is posted on; its settings decide how it alerts from Android 8 on. */
   readonly channelId: string;
+  /** The channel's name, as the user sees it in the app's notification settings. */
   readonly channelName: string;
+  /** The channel's description in those settings; null: none. */
   readonly channelDescription: string | null;
   /** Create the channel with these values when no channel with this id exists. */
   readonly channelAction: 'createIfNotExists';
+  /** The channel's importance (Android 8 on), 0 (none) to 5 (max); 4 (high) shows a heads-up. */
   readonly importance: number;
+  /** The notification's own priority before Android 8, -2 (min) to 2 (max). */
   readonly priority: number;
   /** null: the default icon given at initialisation. */
   readonly icon: string | null;
+  /** Whether it plays the channel's sound. */
   readonly playSound: boolean;
   readonly enableVibration: boolean;
+  /** Whether the notification light blinks, where the device has one. */
   readonly enableLights: boolean;
+  /** Whether the channel's notifications show a badge on the launcher icon. */
   readonly channelShowBadge: boolean;
+  /** Whether a tap on the notification also dismisses it. */
   readonly autoCancel: boolean;
+  /** Whether the user cannot swipe it away (for work still under way). */
   readonly ongoing: boolean;
+  /** Whether an update of the same notification alerts again (false) or stays quiet (true). */
   readonly onlyAlertOnce: boolean;
+  /** Whether the time it was posted is shown beside it. */
   readonly showWhen: boolean;
+  /** Whether that time is a running stopwatch instead. */
   readonly usesChronometer: boolean;
+  /** Whether a progress bar is drawn, of `progress` out of `maxProgress`. */
   readonly showProgress: boolean;
   readonly maxProgress: number;
   readonly progress: number;
+  /** Whether the progress bar moves without a known amount. */
   readonly indeterminate: boolean;
+  /** Notifications of one key are bundled together; null: not grouped. */
   readonly groupKey: string | null;
+  /** Whether this one is the summary that stands for its group. */
   readonly setAsGroupSummary: boolean;
+  /** Whether it opens full screen over the lock screen, as an incoming call does. */
   readonly fullScreenIntent: boolean;
+  /** The accent colour, 0xAARRGGBB; null: the system's. */
   readonly color: number | null;
+  /** Whether `color` fills the notification's background. */
   readonly colorized: boolean;
+  /** The layout: the plain one of a title and one line of text. */
   readonly styleInformation: 'default';
+  /** Whether the title, and the text, are read as HTML markup. */
   readonly htmlFormatTitle: boolean;
   readonly htmlFormatContent: boolean;
   /** Android audio usage; 5 is "notification". */

@@ -5,22 +5,17 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { type AddressInfo, createServer as createTcpServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { closedLoopbackPort } from '../../src/demo/loopback.js';
-import { FileAssetReader } from '../../src/platform/desktop/assets.js';
-import { launchDesktopBrowser } from '../../src/platform/desktop/browser.js';
-import { StdoutConsole } from '../../src/platform/desktop/console.js';
-import { DesktopDeviceInfo, DesktopPackageInfo } from '../../src/platform/desktop/deviceInfo.js';
-import { DesktopDownloader } from '../../src/platform/desktop/downloader.js';
-import { NodeEventLoop } from '../../src/platform/desktop/eventLoop.js';
-import { NodeHttpClient } from '../../src/platform/desktop/http.js';
-import { DesktopInstaller } from '../../src/platform/desktop/installer.js';
-import { DesktopLauncher } from '../../src/platform/desktop/launcher.js';
-import { DesktopMessaging } from '../../src/platform/desktop/messaging.js';
-import { DesktopNotifications } from '../../src/platform/desktop/notifications.js';
-import { DesktopOneSignal } from '../../src/platform/desktop/oneSignal.js';
-import { JsonFilePreferences } from '../../src/platform/desktop/preferences.js';
-import { NodeTcpConnector } from '../../src/platform/desktop/tcp.js';
+import { dataPaths } from '../../src/platform/desktop/dataDir.js';
+import {
+  createDesktopDevice,
+  type DesktopDevice,
+  type DeviceBrowser,
+  type DeviceServiceSettings,
+} from '../../src/platform/desktop/device.js';
+import { createDesktopLoop, NodeEventLoop } from '../../src/platform/desktop/eventLoop.js';
+import type { DesktopServices } from '../../src/platform/desktop/platform.js';
 import type { FileDownloader } from '../../src/platform/downloader.js';
 import type { NotificationChannel } from '../../src/platform/notifications.js';
 import {
@@ -58,6 +53,45 @@ async function listen(server: Server | ReturnType<typeof createHttpServer>, host
   server.listen(0, host);
   await once(server, 'listening');
   return (server.address() as AddressInfo).port;
+}
+
+/**
+ * The device as the command builds it, on a data folder of its own, with what the entry needs changed;
+ * its services alone unless it is given a browser.
+ */
+function device(
+  root: string,
+  change: Partial<DeviceServiceSettings> &
+    Pick<Parameters<typeof createDesktopDevice>[0], 'browser'> & {
+      readonly loop?: DesktopDevice['loop'];
+    } = {},
+): DesktopDevice & { readonly services: DesktopServices } {
+  const { browser, loop, ...settings } = change;
+  const ownLoop = loop ?? new NodeEventLoop({ consoleLine: () => {}, diagnostic: () => {} });
+  const made = createDesktopDevice({
+    loop: ownLoop,
+    services: {
+      paths: dataPaths(root),
+      envFile: join(root, 'app.env'),
+      probeTargets: [],
+      installedVersion: '1.0.0',
+      installerProgram: null,
+      desktopTools: false,
+      loopbackOnly: true,
+      trace: { event() {} },
+      stdout: () => {},
+      stderr: () => {},
+      ...settings,
+    },
+    ...(browser ? { browser } : {}),
+  });
+  return {
+    ...(made as DesktopDevice & { readonly services: DesktopServices }),
+    async close() {
+      await made.close();
+      if (ownLoop instanceof NodeEventLoop) ownLoop.close();
+    },
+  };
 }
 
 /** Without Chromium the browser's parts are left out here, except under CI, where they must run. */
@@ -137,12 +171,19 @@ export const desktopHost: ContractHost = {
   name: 'the desktop host',
 
   async eventLoop() {
-    const lines: string[] = [];
-    const loop = new NodeEventLoop({ consoleLine: (line) => lines.push(line), diagnostic: () => {} });
-    return { ...realTime, loop, reported: () => lines.length, close: async () => loop.close() };
+    let lines = 0;
+    // The command's loop: an uncaught error is one line of the application's console.
+    const loop = createDesktopLoop(
+      (text) => {
+        lines += text.split('\n').length - 1;
+      },
+      () => {},
+    );
+    return { ...realTime, loop, reported: () => lines, close: async () => loop.close() };
   },
 
   async http() {
+    const folder = await temporaryFolder();
     const routes = new Map<string, HttpScript>();
     const seen: HttpSeen[] = [];
     const server = createHttpServer(async (request: IncomingMessage, response) => {
@@ -174,7 +215,7 @@ export const desktopHost: ContractHost = {
     const port = await listen(server);
     return {
       ...realTime,
-      client: new NodeHttpClient(),
+      client: device(folder.path).services.http,
       seen,
       serve(method, path, script) {
         routes.set(`${method} ${path}`, script);
@@ -184,14 +225,14 @@ export const desktopHost: ContractHost = {
       async close() {
         server.closeAllConnections();
         server.close();
+        await folder.remove();
       },
     };
   },
 
   async preferences() {
     const folder = await temporaryFolder();
-    const file = join(folder.path, 'prefs.json');
-    const open = () => new JsonFilePreferences(file, () => {});
+    const open = () => device(folder.path).services.preferences;
     return { ...realTime, preferences: open(), restarted: open, close: folder.remove };
   },
 
@@ -200,12 +241,12 @@ export const desktopHost: ContractHost = {
     return {
       ...realTime,
       async withAssets(assets) {
-        const files: Record<string, string> = {};
-        for (const [name, text] of Object.entries(assets)) {
-          files[name] = join(folder.path, `asset-${Object.keys(files).length}`);
-          await writeFile(files[name], text, 'utf8');
-        }
-        return new FileAssetReader(files);
+        // The device packages one asset, the `.env` file.
+        const { '.env': env, ...others } = assets;
+        if (Object.keys(others).length > 0) throw new Error('The desktop device has the .env asset only');
+        const envFile = join(folder.path, 'app.env');
+        if (env !== undefined) await writeFile(envFile, env, 'utf8');
+        return device(folder.path, { envFile }).services.assets;
       },
       close: folder.remove,
     };
@@ -215,7 +256,7 @@ export const desktopHost: ContractHost = {
     const servers: Server[] = [];
     return {
       ...realTime,
-      connector: new NodeTcpConnector(),
+      connector: device(tmpdir()).services.tcp,
       async listening() {
         const server = createTcpServer((socket) => socket.on('error', () => {}));
         servers.push(server);
@@ -230,21 +271,27 @@ export const desktopHost: ContractHost = {
 
   async deviceInfo() {
     const folder = await temporaryFolder();
-    const open = () => new DesktopDeviceInfo({ idFile: join(folder.path, 'device-id') });
+    const open = () => device(folder.path).services.deviceInfo;
     return { ...realTime, deviceInfo: open(), restarted: open, close: folder.remove };
   },
 
   async packageInfo() {
-    return { ...realTime, installed: (version) => new DesktopPackageInfo(version), close: async () => {} };
+    return {
+      ...realTime,
+      installed: (installedVersion) => device(tmpdir(), { installedVersion }).services.packageInfo,
+      close: async () => {},
+    };
   },
 
   async console() {
     let written = '';
     return {
       ...realTime,
-      console: new StdoutConsole((text) => {
-        written += text;
-      }),
+      console: device(tmpdir(), {
+        stdout: (text) => {
+          written += text;
+        },
+      }).services.console,
       lines: () => written.split('\n').slice(0, -1),
       close: async () => {},
     };
@@ -258,7 +305,8 @@ export const desktopHost: ContractHost = {
     };
     return {
       ...realTime,
-      launcher: new DesktopLauncher({ trace: { event() {} }, display: true, start: opener }),
+      launcher: device(tmpdir(), { desktopTools: true, loopbackOnly: false, startProgram: opener }).services
+        .launcher,
       opened: () => [...opened],
       close: async () => {},
     };
@@ -266,35 +314,23 @@ export const desktopHost: ContractHost = {
 
   async installer() {
     const handedOver: string[] = [];
-    const installer = new DesktopInstaller({
-      trace: { event() {} },
-      diagnostic: () => {},
-      program: 'package-installer',
-      start: async (_, args) => {
+    const { installer } = device(tmpdir(), {
+      installerProgram: 'package-installer',
+      startProgram: async (_, args) => {
         handedOver.push(...args);
         return true;
       },
-    });
+    }).services;
     return { ...realTime, installer, handedOver: () => [...handedOver], close: async () => {} };
   },
 
   async downloader() {
-    const subject = await packageServer((folder, maxBytes) => {
-      const loop = new NodeEventLoop({ consoleLine: () => {}, diagnostic: () => {} });
-      const downloader = new DesktopDownloader({
-        directory: folder,
-        loop,
-        trace: { event() {} },
-        diagnostic: () => {},
-        maxBytes,
-        loopbackOnly: true,
-      });
+    const subject = await packageServer((folder, maxPackageBytes) => {
+      // The device's downloads folder is `downloads` in its data folder.
+      const made = device(dirname(folder), { maxPackageBytes });
       return {
-        downloader,
-        async close() {
-          await downloader.close();
-          loop.close();
-        },
+        downloader: made.services.downloader,
+        close: () => made.close(),
       };
     });
     return {
@@ -309,31 +345,25 @@ export const desktopHost: ContractHost = {
   },
 
   async messaging() {
-    const loop = new NodeEventLoop({ consoleLine: () => {}, diagnostic: () => {} });
-    const messaging = new DesktopMessaging(loop);
+    const made = device(tmpdir());
+    const { messaging } = made.services;
     return {
       ...realTime,
       firebase: messaging,
       messaging,
       arrives: async (message) => messaging.pushForeground(message),
-      close: async () => loop.close(),
+      close: () => made.close(),
     };
   },
 
   async oneSignal() {
     const folder = await temporaryFolder();
-    const loop = new NodeEventLoop({ consoleLine: () => {}, diagnostic: () => {} });
-    const oneSignal = new DesktopOneSignal({
-      tokenFile: join(folder.path, 'push-token'),
-      loop,
-      trace: { event() {} },
-      diagnostic: () => {},
-    });
+    const made = device(folder.path);
     return {
       ...realTime,
-      oneSignal,
+      oneSignal: made.services.oneSignal,
       async close() {
-        loop.close();
+        await made.close();
         await folder.remove();
       },
     };
@@ -341,9 +371,8 @@ export const desktopHost: ContractHost = {
 
   async notifications() {
     const folder = await temporaryFolder();
-    const file = join(folder.path, 'channels.json');
-    const open = () =>
-      new DesktopNotifications({ channelsFile: file, trace: { event() {} }, display: false });
+    const file = dataPaths(folder.path).channels;
+    const open = () => device(folder.path).services.notifications;
     return {
       ...realTime,
       notifications: open(),
@@ -362,26 +391,35 @@ export const desktopHost: ContractHost = {
           // A fresh screen each time: what a screen rendered last belongs to its one application.
           const profile = await temporaryFolder();
           const loop = new TestLoop();
-          const browser = await launchDesktopBrowser({
-            chromiumPath: chromiumPath(),
-            headless: true,
-            loopbackOnly: true,
-            profileDir: profile.path,
+          const made = device(profile.path, {
             loop,
-            events: new RecordedEvents(),
+            browser: {
+              chromium: {
+                chromiumPath: chromiumPath(),
+                headless: true,
+                loopbackOnly: true,
+                profileDir: dataPaths(profile.path).browserProfile,
+              },
+              events: new RecordedEvents(),
+            },
+          });
+          const { opened, screen } = made.browser as DeviceBrowser;
+          await opened.catch(async (error: unknown) => {
+            await made.close();
+            throw error;
           });
           return {
             ...realTime,
-            ui: browser.ui,
-            pressBack: () => browser.back(),
+            ui: screen,
+            pressBack: () => screen.back(),
             async tap(label) {
-              if (!browser.tap(label)) throw new Error(`No button "${label}" on the desktop screen`);
-              await browser.settled();
+              if (!screen.tap(label)) throw new Error(`No button "${label}" on the desktop screen`);
+              await screen.settled();
             },
-            messageBar: () => browser.current().messageBar,
+            messageBar: () => screen.current().messageBar,
             reported: () => loop.uncaught.length,
             async close() {
-              await browser.close();
+              await made.close();
               await profile.remove();
             },
           };

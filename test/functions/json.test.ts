@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   JsonNumber,
+  JsonObject,
   JsonSyntaxError,
   type JsonValue,
   member,
@@ -14,7 +15,7 @@ import {
 function toPlain(value: JsonValue): unknown {
   if (value instanceof JsonNumber) return Number(value.text);
   if (Array.isArray(value)) return value.map(toPlain);
-  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, toPlain(v)]));
+  if (value instanceof JsonObject) return Object.fromEntries([...value].map(([k, v]) => [k, toPlain(v)]));
   return value;
 }
 
@@ -34,7 +35,7 @@ describe('parseJson', () => {
   });
 
   it('keeps the first position of a repeated name and takes its last value', () => {
-    const object = parseJson('{"a":1,"b":2,"a":3}') as ReadonlyMap<string, JsonValue>;
+    const object = parseJson('{"a":1,"b":2,"a":3}');
     expect(toJsonText(object)).toBe('{"a":3,"b":2}');
   });
 
@@ -82,6 +83,38 @@ describe('parseJson', () => {
     fc.assert(
       fc.property(fc.json(), (text) => {
         expect(toPlain(parseJson(text))).toEqual(JSON.parse(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('reads lists of objects that share, extend, repeat and escape their names as JSON.parse does', () => {
+    // Names as the document writes them: "a\u0062" is "ab" escaped; "\\n" is a backslash and an n, "\n" a
+    // line break.
+    const written = [
+      '"a"',
+      '"ab"',
+      '"a\\u0062"',
+      '"id"',
+      '"a\\"b"',
+      '"\\\\n"',
+      '"\\n"',
+      '"é"',
+      '"__proto__"',
+    ];
+    const name = fc.constantFrom(...written, ...'cdefghijk'.split('').map((c) => `"${c.repeat(3)}"`));
+    const object = fc.array(fc.tuple(name, fc.integer({ min: -5, max: 20_000 })), { maxLength: 14 });
+    fc.assert(
+      fc.property(fc.array(object, { maxLength: 12 }), (list) => {
+        const text = `[${list.map((members) => `{${members.map(([n, v]) => `${n}:${v}`).join(',')}}`).join(',')}]`;
+        const read = parseJson(text) as JsonObject[];
+        expect(toPlain(read)).toEqual(JSON.parse(text));
+        read.forEach((entry, k) => {
+          const names = [...new Set(list[k]!.map(([n]) => JSON.parse(n) as string))];
+          expect([...entry.keys()]).toEqual(names);
+          for (const n of names) expect(entry.has(n) && entry.get(n)).toBeTruthy();
+          expect(entry.get('absent')).toBeUndefined();
+        });
       }),
       { numRuns: 2000 },
     );

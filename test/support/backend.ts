@@ -9,18 +9,18 @@ import {
   startOperatorBackend,
 } from '../../src/demo/backend.js';
 import { type ProbeTarget, startProbeTarget as startLoopbackProbeTarget } from '../../src/demo/loopback.js';
+import { waitFor } from './command.js';
 import {
   type AppPageAddresses,
   type PageCommand,
   type PageReport,
   SECOND_PAGE_PATH,
   scriptedApp,
-} from '../../src/demo/scriptedApp.js';
-import { waitFor } from './command.js';
+} from './scriptedApp.js';
 
 export type { RecordedRequest } from '../../src/demo/backend.js';
 export type { ProbeTarget } from '../../src/demo/loopback.js';
-export type { AppPageAddresses, PageCommand, PageReport } from '../../src/demo/scriptedApp.js';
+export type { AppPageAddresses, PageCommand, PageReport } from './scriptedApp.js';
 export type ConfigAnswer = Answer;
 
 export const HOST_FIELD = 'webAppUrl';

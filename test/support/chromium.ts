@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, describe, it } from 'vitest';
-import {
-  type DesktopScreenEvents,
-  type LaunchedDesktopBrowser,
-  launchDesktopBrowser,
-  type PageDialog,
+import type {
+  DesktopScreenEvents,
+  LaunchedDesktopBrowser,
+  PageDialog,
 } from '../../src/platform/desktop/browser.js';
 import { ChromiumNotFound, findChromium } from '../../src/platform/desktop/chromium.js';
+import { launchDesktopBrowser } from '../../src/platform/desktop/device.js';
 import type { DevToolsSession } from '../../src/platform/desktop/devtools.js';
 import type { DesktopWebViewFactory } from '../../src/platform/desktop/webView.js';
 import type { EventLoop, TimerHandle } from '../../src/platform/eventLoop.js';

@@ -1,4 +1,4 @@
-import { type JsonValue, jsonTextForm, member, toJsonText } from '../../functions/json.js';
+import { JsonObject, type JsonValue, jsonTextForm, member, toJsonText } from '../../functions/json.js';
 import { textForm } from '../../functions/textForm.js';
 import { ANDROID_VERSION_KEY, HOST_KEY } from './envKeys.js';
 import { isNewerRelease } from './version.js';
@@ -27,7 +27,7 @@ export function* readRemoteConfig(
 ): Generator<ConfigStep, void, void> {
   const { config } = inputs;
   for (const entry of objectValues(member(member(document, 'result'), 'appConfig'), 'appConfig')) {
-    if (!(entry instanceof Map))
+    if (!(entry instanceof JsonObject))
       throw new TypeError(`Configuration entry is not an object: ${toJsonText(entry)}`);
     const moduleName = entry.get('moduleName');
     if (moduleName === 'appHost') {
@@ -47,7 +47,7 @@ export function* readRemoteConfig(
 }
 
 function objectValues(value: JsonValue | undefined, name: string): Iterable<JsonValue> {
-  if (!(value instanceof Map)) throw new TypeError(`'${name}' is not an object: ${textForm(value)}`);
+  if (!(value instanceof JsonObject)) throw new TypeError(`'${name}' is not an object: ${textForm(value)}`);
   return value.values();
 }
 
@@ -76,7 +76,7 @@ export class ModelValueNotText extends TypeError {
 function requireText(model: JsonValue | undefined, name: string, module: 'appHost' | 'version'): string {
   const value = member(model, name);
   if (typeof value !== 'string') {
-    throw new ModelValueNotText(module, name, model instanceof Map ? [...model.keys()] : [], value);
+    throw new ModelValueNotText(module, name, model instanceof JsonObject ? [...model.keys()] : [], value);
   }
   return value;
 }

@@ -6,14 +6,7 @@ import type { HomeViewJson, StatusBarStyle } from '../view.js';
 import type { WebViewFactory } from '../webView.js';
 import { NavigationGuard } from './browserNavigation.js';
 import { BrowserPage, nativeWorldNames } from './browserPage.js';
-import {
-  APP_AREA_HEIGHT,
-  type ChromiumLaunch,
-  type RunningChromium,
-  SCREEN_HEIGHT,
-  SCREEN_WIDTH,
-  startChromium,
-} from './chromium.js';
+import { APP_AREA_HEIGHT, type RunningChromium, SCREEN_HEIGHT, SCREEN_WIDTH } from './chromium.js';
 import { type DevToolsConnection, type DevToolsSession, documentWentAway } from './devtools.js';
 import type { LayerDescription } from './nativeLayer.js';
 import {
@@ -148,11 +141,6 @@ export const DENIED_PERMISSIONS = [
   'top-level-storage-access',
   'window-management',
 ] as const;
-
-function writeHostError(error: unknown): void {
-  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-  process.stderr.write(`porthole: desktop browser: ${text}\n`);
-}
 
 /** Waits for the first page target of the browser: the window it opened at start. */
 async function firstPage(connection: DevToolsConnection): Promise<string> {
@@ -471,58 +459,5 @@ export function browserParts(
       onRendererGone: (url) => events.onRendererGone?.(url),
       onNavigationRefused: (url) => events.onNavigationRefused?.(url),
     }),
-  };
-}
-
-/** Starts Chromium for `launch` and sets up the screen on it, all at once (for tests and tools). */
-export async function launchDesktopBrowser(
-  launch: ChromiumLaunch & DesktopScreenOptions,
-): Promise<LaunchedDesktopBrowser> {
-  const { events } = launch;
-  const report = events.onHostError ? (error: unknown) => events.onHostError?.(error) : writeHostError;
-  const chromium = startChromium(launch);
-  let opened: OpenedBrowser;
-  try {
-    opened = await openBrowser(chromium, {
-      onPageConsole: (level, text) => events.onPageConsole(level, text),
-      onPageDialog: (dialog) => events.onPageDialog?.(dialog),
-      report,
-    });
-  } catch (error) {
-    await chromium.close(2_000);
-    throw error;
-  }
-  const { screen, webView } = browserParts(Promise.resolve(opened), { ...launch, report });
-  const left = new Promise<void>((resolve) => {
-    screen.onLeave(resolve);
-    opened.gone.then(resolve);
-  });
-  let closing: Promise<void> | null = null;
-  return {
-    ui: screen,
-    webView,
-    chromium,
-    screenSession: opened.screenSession,
-    get screenClosed() {
-      return opened.screenClosed;
-    },
-    left,
-    current: () => screen.current(),
-    system: () => screen.system(),
-    tap: (label) => screen.tap(label),
-    showHeadsUp: (title, body, details) => screen.showHeadsUp(title, body, details),
-    showLaunched: (url) => screen.showLaunched(url),
-    leftBy: () => screen.left,
-    askInstall: (fileName, sizeBytes, unknownSource) => screen.askInstall(fileName, sizeBytes, unknownSource),
-    back: () => screen.back(),
-    screenshot: () => screen.screenshot(),
-    describeLayer: () => screen.describeLayer(),
-    buttonCentre: (label) => screen.buttonCentre(label),
-    settled: () => screen.settled(),
-    close: () => {
-      screen.shutDown();
-      closing ??= chromium.close();
-      return closing;
-    },
   };
 }

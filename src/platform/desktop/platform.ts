@@ -1,5 +1,5 @@
 import type { AppBuild } from '../build.js';
-import { type AppIdentity, appBuild } from '../host/appIdentity.js';
+import type { EventLoop } from '../eventLoop.js';
 import { isWebUrl } from '../host/http.js';
 import type { Platform } from '../index.js';
 import type { UrlLauncher } from '../launcher.js';
@@ -7,59 +7,25 @@ import type { LocalNotifications } from '../notifications.js';
 import type { TcpTarget } from '../tcp.js';
 import type { UiToolkit } from '../ui.js';
 import type { WebViewFactory } from '../webView.js';
-import { thisBuildIdentity } from './appIdentity.js';
-import { FileAssetReader } from './assets.js';
-import { StdoutConsole, type TextSink } from './console.js';
-import type { DataPaths } from './dataDir.js';
-import { DesktopDeviceInfo, DesktopPackageInfo } from './deviceInfo.js';
-import { DesktopDownloader } from './downloader.js';
-import type { NodeEventLoop } from './eventLoop.js';
+import type { FileAssetReader } from './assets.js';
+import type { StdoutConsole } from './console.js';
+import type { DesktopDeviceInfo, DesktopPackageInfo } from './deviceInfo.js';
+import type { DesktopDownloader } from './downloader.js';
+import type { NodeHttpClient } from './http.js';
+import type { DesktopInstaller } from './installer.js';
+import type { DesktopLauncher } from './launcher.js';
+import type { DesktopMessaging } from './messaging.js';
+import type { DesktopNotifications } from './notifications.js';
+import type { DesktopOneSignal } from './oneSignal.js';
+import type { JsonFilePreferences } from './preferences.js';
+import type { HeadsUpDetails } from './screen.js';
+import type { NodeTcpConnector } from './tcp.js';
 
 export { createDesktopLoop } from './eventLoop.js';
 
-import { NodeHttpClient } from './http.js';
-import { DesktopInstaller } from './installer.js';
-import { DesktopLauncher, type ProgramStarter, startProgram } from './launcher.js';
-import { DesktopMessaging } from './messaging.js';
-import { DesktopNotifications } from './notifications.js';
-import { DesktopOneSignal } from './oneSignal.js';
-import { JsonFilePreferences } from './preferences.js';
-import type { HeadsUpDetails } from './screen.js';
-import { NodeTcpConnector } from './tcp.js';
-import type { Trace } from './trace.js';
-
-/** The desktop device's settings, as the command resolved them. */
-export interface DesktopSettings {
-  readonly paths: DataPaths;
-  /** The packaged `.env` asset. */
-  readonly envFile: string;
-  /** Replaces the built-in probe targets when not empty. */
-  readonly probeTargets: readonly TcpTarget[];
-  readonly installedVersion: string;
-  /** The program that receives downloaded packages, or null to only record the hand-over. */
-  readonly installerProgram: string | null;
-  /** Whether the desktop's own tools (notifications, the URL opener) may be used. */
-  readonly desktopTools: boolean;
-  /**
-   * Loopback only: every network path of the device (HTTP, downloads, the probe, the browser) reaches
-   * loopback hosts only and looks up no name; external URLs are recorded, never opened.
-   */
-  readonly loopbackOnly?: boolean;
-  /** Whether plain http may go to a URL's host, as the app's network security configuration says. */
-  readonly cleartextPermitted?: (url: URL) => boolean;
-  readonly trace: Trace;
-  readonly stdout: TextSink;
-  readonly stderr: TextSink;
-  /** The application's event loop, made first because the browser launches with it. */
-  readonly loop: NodeEventLoop;
-  readonly startProgram?: ProgramStarter;
-  /** The build the desktop phone is (the identity file's when not given). */
-  readonly identity?: AppIdentity;
-}
-
 /** Every platform service of the desktop device except the screen and the web view. */
 export interface DesktopServices {
-  readonly loop: NodeEventLoop;
+  readonly loop: EventLoop;
   readonly console: StdoutConsole;
   readonly http: NodeHttpClient;
   readonly preferences: JsonFilePreferences;
@@ -75,57 +41,6 @@ export interface DesktopServices {
   readonly installer: DesktopInstaller;
   readonly launcher: DesktopLauncher;
   readonly build: AppBuild;
-}
-
-export function createDesktopServices(settings: DesktopSettings): DesktopServices {
-  const { paths, trace, stdout, stderr, loop } = settings;
-  const start = settings.startProgram ?? startProgram;
-  const loopbackOnly = settings.loopbackOnly ?? false;
-  const identity = settings.identity ?? thisBuildIdentity();
-  const deviceInfo = new DesktopDeviceInfo({ idFile: paths.deviceId });
-  // A phone has its id at hand: here it is read, or made, while the browser comes up, so that the first
-  // page's finish does not wait for the file. A failure is met again, and reported, by the next read.
-  deviceInfo.read().catch(() => {});
-  return {
-    loop,
-    console: new StdoutConsole(stdout),
-    http: new NodeHttpClient({
-      loopbackOnly,
-      ...(settings.cleartextPermitted ? { cleartextPermitted: settings.cleartextPermitted } : {}),
-    }),
-    preferences: new JsonFilePreferences(paths.preferences, stderr),
-    deviceInfo,
-    packageInfo: new DesktopPackageInfo(settings.installedVersion),
-    tcp: new NodeTcpConnector({ loopbackOnly }),
-    probeTargets: settings.probeTargets,
-    assets: new FileAssetReader({ '.env': settings.envFile }),
-    messaging: new DesktopMessaging(loop),
-    oneSignal: new DesktopOneSignal({ tokenFile: paths.pushToken, loop, trace, diagnostic: stderr }),
-    notifications: new DesktopNotifications({
-      channelsFile: paths.channels,
-      trace,
-      display: settings.desktopTools,
-      start,
-      diagnostic: stderr,
-      appName: identity.label,
-    }),
-    downloader: new DesktopDownloader({
-      directory: paths.downloads,
-      loop,
-      trace,
-      diagnostic: stderr,
-      loopbackOnly,
-    }),
-    installer: new DesktopInstaller({
-      trace,
-      diagnostic: stderr,
-      program: settings.installerProgram,
-      start,
-      allowedFile: paths.installAllowed,
-    }),
-    launcher: new DesktopLauncher({ trace, display: settings.desktopTools, start, loopbackOnly }),
-    build: appBuild(identity),
-  };
 }
 
 /**

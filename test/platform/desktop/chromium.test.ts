@@ -2,7 +2,6 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
 import {
   ChromiumNotFound,
   type ChromiumSearch,
@@ -10,6 +9,7 @@ import {
   PHONE_PROFILE_PREFERENCES,
   writePhonePreferences,
 } from '../../../src/platform/desktop/chromium.js';
+import { launchDesktopBrowser } from '../../../src/platform/desktop/device.js';
 import { RecordedEvents, TestLoop } from '../../support/chromium.js';
 
 describe('finding Chromium', () => {

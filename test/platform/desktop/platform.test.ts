@@ -7,11 +7,9 @@ import { NOTIFICATION_DETAILS } from '../../../src/main.js';
 import { browserParts, type OpenedBrowser, openBrowser } from '../../../src/platform/desktop/browser.js';
 import { startChromium } from '../../../src/platform/desktop/chromium.js';
 import { dataPaths } from '../../../src/platform/desktop/dataDir.js';
-import {
-  createDesktopLoop,
-  createDesktopServices,
-  desktopPlatform,
-} from '../../../src/platform/desktop/platform.js';
+import { createDesktopDevice, type DeviceServiceSettings } from '../../../src/platform/desktop/device.js';
+import type { DesktopServices } from '../../../src/platform/desktop/platform.js';
+import { createDesktopLoop, desktopPlatform } from '../../../src/platform/desktop/platform.js';
 import type { UiToolkit } from '../../../src/platform/ui.js';
 import type { RootView } from '../../../src/platform/view.js';
 import type { WebViewController, WebViewCreationParams } from '../../../src/platform/webView.js';
@@ -104,19 +102,19 @@ describe('the composition', () => {
       trace: { event() {} },
       stdout: () => {},
       stderr: () => {},
-      loop,
     };
+    const services = (services: DeviceServiceSettings): DesktopServices =>
+      createDesktopDevice({ loop, services }).services as DesktopServices;
     const browser = { ui: {} as UiToolkit, webView: { createController: () => ({}) as WebViewController } };
-    const services = createDesktopServices({ ...settings, probeTargets: [] });
-    const platform = desktopPlatform(services, browser);
+    const platform = desktopPlatform(services({ ...settings, probeTargets: [] }), browser);
     expect(platform.firebase).toBe(platform.messaging);
     expect(platform.loop).toBe(loop);
     expect(platform.ui).toBe(browser.ui);
     expect(platform.probeTargets).toEqual([]);
     const probes = [{ host: '::1', port: 53 }];
-    expect(
-      desktopPlatform(createDesktopServices({ ...settings, probeTargets: probes }), browser).probeTargets,
-    ).toEqual(probes);
+    expect(desktopPlatform(services({ ...settings, probeTargets: probes }), browser).probeTargets).toEqual(
+      probes,
+    );
   });
 
   it("puts a launched web address and a notification's time on the system's screen", async () => {
@@ -125,19 +123,22 @@ describe('the composition', () => {
       () => {},
     );
     const traced: string[] = [];
-    const services = createDesktopServices({
-      paths: dataPaths('/nonexistent/porthole'),
-      envFile: '/nonexistent/app.env',
-      probeTargets: [],
-      installedVersion: '1.0.0',
-      installerProgram: null,
-      desktopTools: false,
-      loopbackOnly: true,
-      trace: { event: (name) => traced.push(name) },
-      stdout: () => {},
-      stderr: () => {},
+    const { services } = createDesktopDevice({
       loop,
+      services: {
+        paths: dataPaths('/nonexistent/porthole'),
+        envFile: '/nonexistent/app.env',
+        probeTargets: [],
+        installedVersion: '1.0.0',
+        installerProgram: null,
+        desktopTools: false,
+        loopbackOnly: true,
+        trace: { event: (name) => traced.push(name) },
+        stdout: () => {},
+        stderr: () => {},
+      },
     });
+    if (services === null) throw new Error('no services');
     const shown: unknown[] = [];
     const system = {
       showHeadsUp: (title: string | null, body: string | null, details: unknown) =>

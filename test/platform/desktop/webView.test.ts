@@ -7,7 +7,8 @@ import { beforeAll, expect, it, onTestFinished } from 'vitest';
 import { closedLoopbackPort } from '../../../src/demo/loopback.js';
 import { deviceIdScript } from '../../../src/pages/home/deviceIdScript.js';
 import { WEB_VIEW_PARAMS } from '../../../src/pages/home.js';
-import { DENIED_PERMISSIONS, launchDesktopBrowser } from '../../../src/platform/desktop/browser.js';
+import { DENIED_PERMISSIONS } from '../../../src/platform/desktop/browser.js';
+import { launchDesktopBrowser } from '../../../src/platform/desktop/device.js';
 import { type DesktopWebViewFactory, WebViewScriptFailed } from '../../../src/platform/desktop/webView.js';
 import type { OwnLoads } from '../../../src/platform/host/ownLoads.js';
 import type {

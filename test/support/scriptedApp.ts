@@ -1,7 +1,7 @@
 // A web app that tests drive from outside: it reports its loads, the device id when it appears in
 // local storage and its history steps, and it polls for commands, so a test can sign in, click its own
 // links or push history entries without reaching into the browser.
-import { HTML_TYPE, type Route, TEXT_TYPE } from './backend.js';
+import { HTML_TYPE, type Route, TEXT_TYPE } from '../../src/demo/backend.js';
 
 /** What the page posts to the back end: `kind` says what happened, `page` which document said it. */
 export interface PageReport {

@@ -1,6 +1,6 @@
 // The benchmarks' web app: one small page, the same for the application and for a bare browser, that
 // reports its load or, steered by the back end, navigates to its own address again and again.
-import { HTML_TYPE, type Route, TEXT_TYPE } from './backend.js';
+import { HTML_TYPE, type Route, TEXT_TYPE } from '../src/demo/backend.js';
 
 /** What the page does once it has loaded. */
 export type PageMode =
@@ -52,8 +52,6 @@ function pageHtml(mode: PageMode, pageUrl: string): string {
         ? `localStorage.setItem('user_data', JSON.stringify({ memberId: 7, memberCode: 'bench' }));`
         : '',
       `addEventListener('load', async () => {`,
-      // Only where the browser exposes it: the reload benchmark's browser does, so samples follow a collection.
-      `  if (typeof gc === 'function') gc();`,
       `  const answer = await fetch('/next?tab=' + tab, { cache: 'no-store' });`,
       `  if ((await answer.text()) === 'go') location.href = ${JSON.stringify(pageUrl)};`,
       `});`,
