@@ -14,6 +14,8 @@ describeWithChromium('a browser frozen while the run goes on', () => {
     const probe = await startProbeTarget();
     const run = await startPorthole({ envText: null, probes: [probe.arg] });
     await waitFor('porthole: ready', () => run.stderr().includes('porthole: ready\n'), WAIT_MS, run.stderr);
+    // Until the page is up, Back has no history to ask the browser about: it leaves at once.
+    await run.waitForTrace('the web view', (event) => event.event === 'view' && event.view === 'web');
     const browser = [...(await descendants(run.pid)).keys()].find(
       (pid) => processStat(pid)?.ppid === run.pid,
     );
