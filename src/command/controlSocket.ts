@@ -150,7 +150,11 @@ export async function openControlSocket(path: string, target: ControlTarget): Pr
   // Node's HTTP server loads here, not with the command: a start spawns the browser before it needs it.
   // Taken as the built-in it is: an import would also load the WebSocket client that it exports.
   const { createServer } = process.getBuiltinModule('node:http');
+  // Requests still unanswered when the socket closes: each is told the run stopped, not hung up on.
+  const unanswered = new Set<ServerResponse>();
   const server = createServer((request, response) => {
+    unanswered.add(response);
+    response.once('close', () => unanswered.delete(response));
     handle(request, response, target).catch((error: unknown) => {
       if (!response.headersSent) sendJson(response, 500, { error: String(error) });
       else response.destroy();
@@ -165,7 +169,12 @@ export async function openControlSocket(path: string, target: ControlTarget): Pr
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections();
+        for (const response of unanswered) {
+          if (!response.headersSent) sendJson(response, 503, { error: 'the run is stopping' });
+        }
+        server.closeIdleConnections();
+        // What is still being written gets a moment; nothing keeps the run from ending.
+        setTimeout(() => server.closeAllConnections(), 200).unref();
       }).then(() => unlink(path).catch(() => {}));
       return closed;
     },

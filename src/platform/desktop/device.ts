@@ -238,10 +238,17 @@ export function createDesktopDevice(settings: DesktopDeviceSettings): DesktopDev
 
 /** A device's browser alone, up and set up (for tests and tools that drive the screen). */
 export async function launchDesktopBrowser(
-  launch: ChromiumLaunch & { readonly loop: EventLoop; readonly events: DesktopScreenEvents },
+  launch: ChromiumLaunch & {
+    readonly loop: EventLoop;
+    readonly events: DesktopScreenEvents;
+    readonly cleartextPermitted?: (url: URL) => boolean;
+  },
 ): Promise<LaunchedDesktopBrowser> {
-  const { loop, events, ...chromiumLaunch } = launch;
-  const device = createDesktopDevice({ loop, browser: { chromium: chromiumLaunch, events } });
+  const { loop, events, cleartextPermitted, ...chromiumLaunch } = launch;
+  const device = createDesktopDevice({
+    loop,
+    browser: { chromium: chromiumLaunch, events, ...(cleartextPermitted ? { cleartextPermitted } : {}) },
+  });
   const { chromium, opened: starting, screen, webView } = device.browser as DeviceBrowser;
   let opened: OpenedBrowser;
   try {
