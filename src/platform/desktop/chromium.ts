@@ -12,6 +12,7 @@ import {
   DevToolsSessionClosed,
 } from './devtools.js';
 import { APP_AREA_HEIGHT, SCREEN_WIDTH, WINDOW_BACKGROUND } from './nativeLayer.js';
+import { groupHasLiveMember } from './processes.js';
 
 export { CHROMIUM_COMMANDS };
 
@@ -336,7 +337,7 @@ export function startChromium(launch: ChromiumLaunch): RunningChromium {
       } catch {
         return;
       }
-      if (Date.now() > deadline) return;
+      if (Date.now() > deadline || groupHasLiveMember(pid) === false) return;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
