@@ -2,7 +2,7 @@
 import { constants } from 'node:os';
 import { leaveHungUpTerminal } from './command/hangUp.js';
 import { HELP_TEXT, type ParsedCommand, parseArguments, UsageError } from './command/options.js';
-import { type CommandIo, CommandRun } from './command/run.js';
+import type { CommandIo, CommandRun } from './command/run.js';
 import { streamSink } from './platform/desktop/console.js';
 import { ownPackageVersion } from './platform/desktop/deviceInfo.js';
 
@@ -40,6 +40,8 @@ export async function runCommand(
     io.stdout(`porthole ${await ownPackageVersion()}\n`);
     return 0;
   }
+  // Loaded only for a run: it brings the browser's modules, which check and the help texts never need.
+  const { CommandRun } = await import('./command/run.js');
   const run = new CommandRun(parsed.options, io);
   onRun(run);
   return run.run();

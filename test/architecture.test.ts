@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -19,6 +19,16 @@ function imports(file: string): string[] {
   const text = readFileSync(file, 'utf8');
   return [
     ...text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g),
+  ].map((m) => m[1] ?? m[2] ?? '');
+}
+
+/** The imports that load a module when `file` loads: no type-only and no dynamic ones. */
+function staticImports(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  return [
+    ...text.matchAll(
+      /^(?:import|export)(?!\s+type\s)[^'"]*?from\s*['"]([^'"]+)['"]|^import\s+['"]([^'"]+)['"]/gm,
+    ),
   ].map((m) => m[1] ?? m[2] ?? '');
 }
 
@@ -94,6 +104,32 @@ describe('dependency direction', () => {
           .map((to) => `${path} imports ${to}`),
       );
     expect(offending).toEqual([]);
+  });
+
+  it("keeps the browser's modules out of what the command loads before a run, and out of check", () => {
+    const browser = /^platform\/desktop\/(browser|chromium|devtools|screen|webView)\.ts$/;
+    const loaded = (entry: string): string[] => {
+      const seen = new Set<string>();
+      const visit = (path: string) => {
+        if (seen.has(path)) return;
+        seen.add(path);
+        for (const spec of staticImports(join(src, path))) {
+          if (!spec.startsWith('.')) continue;
+          const to = target(join(src, path), spec);
+          const typed = to.replace(/\.js$/, '.ts');
+          visit(existsSync(join(src, typed)) ? typed : to);
+        }
+      };
+      visit(entry);
+      return [...seen];
+    };
+    for (const entry of ['cli.ts', 'command/check.ts']) {
+      expect(loaded(entry).length, entry).toBeGreaterThan(3);
+      expect(
+        loaded(entry).filter((path) => browser.test(path)),
+        entry,
+      ).toEqual([]);
+    }
   });
 
   it('uses no test driver anywhere in the product', () => {

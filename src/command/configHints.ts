@@ -1,5 +1,6 @@
 // The command's own hint when the application stops at its configuration: one line on standard error
 // naming the key, the address and the status, found by the same steps as `porthole check`.
+import { tmpdir } from 'node:os';
 import { KEYS_THE_WEB_APP_NEEDS } from '../pages/home/envKeys.js';
 import type { TextSink } from '../platform/desktop/console.js';
 
@@ -20,10 +21,9 @@ export async function configHint(
 async function hint(envFile: string, options: { readonly loopbackOnly: boolean }): Promise<string | null> {
   // Loaded only for a hint: the checks and their HTTP client are a good part of the command's code, and
   // every start would otherwise load them before it can spawn the browser.
-  const [{ checkEnv, checkRemoteConfig, checkWebAddress }, { NodeHttpClient }] = await Promise.all([
-    import('./checks/deployment.js'),
-    import('../platform/desktop/http.js'),
-  ]);
+  const { checkDevice, checkEnv, checkRemoteConfig, checkWebAddress } = await import(
+    './checks/deployment.js'
+  );
   const more = `porthole check --env ${envFile} checks the whole deployment`;
   const { config } = await checkEnv(envFile);
   if (config === null) return null;
@@ -32,12 +32,18 @@ async function hint(envFile: string, options: { readonly loopbackOnly: boolean }
     const them = missing.length === 1 ? 'it' : 'them';
     return `hint: ${envFile} does not define ${missing.join(', ')}; the application needs ${them} to find its web app; ${more}`;
   }
-  const http = new NodeHttpClient({ loopbackOnly: options.loopbackOnly });
-  const reading = await checkRemoteConfig(config, http, envFile);
-  if (reading.cause !== null) return `hint: ${reading.cause}; ${more}`;
-  if (reading.urlHost === null) return null;
-  const web = await checkWebAddress(reading.urlHost, http);
-  return web.status === 'FAIL' ? `hint: the web address ${web.saw}; ${more}` : null;
+  // Only its HTTP client is used, which writes nothing into the folder.
+  const device = checkDevice({ envFile, probes: [], loopbackOnly: options.loopbackOnly, workDir: tmpdir() });
+  try {
+    const { http } = device.services;
+    const reading = await checkRemoteConfig(config, http, envFile);
+    if (reading.cause !== null) return `hint: ${reading.cause}; ${more}`;
+    if (reading.urlHost === null) return null;
+    const web = await checkWebAddress(reading.urlHost, http);
+    return web.status === 'FAIL' ? `hint: the web address ${web.saw}; ${more}` : null;
+  } finally {
+    await device.close();
+  }
 }
 
 /**

@@ -22,8 +22,15 @@ import { UnsetFieldError } from '../../pages/home/unsetField.js';
 import { InvalidVersion } from '../../pages/home/version.js';
 import { DEFAULT_PACKAGE_BASE } from '../../pages/home.js';
 import { FileAssetReader } from '../../platform/desktop/assets.js';
-import { NodeHttpClient } from '../../platform/desktop/http.js';
-import { NodeTcpConnector } from '../../platform/desktop/tcp.js';
+import { dataPaths } from '../../platform/desktop/dataDir.js';
+import {
+  createDesktopServiceDevice,
+  type DesktopServiceDevice,
+} from '../../platform/desktop/deviceServices.js';
+import { NodeEventLoop } from '../../platform/desktop/eventLoop.js';
+import type { NodeHttpClient } from '../../platform/desktop/http.js';
+import type { NodeTcpConnector } from '../../platform/desktop/tcp.js';
+import { silentTrace } from '../../platform/desktop/trace.js';
 import { isLoopbackHost } from '../../platform/host/http.js';
 import { HttpBodyTooLarge, type HttpClient, type HttpResponse, HttpTimeout } from '../../platform/http.js';
 import type { TcpTarget } from '../../platform/tcp.js';
@@ -536,9 +543,52 @@ export function probeTargets(given: readonly TcpTarget[]): {
 
 // --- All of them ---------------------------------------------------------------------------------------
 
+/**
+ * The desktop device's services on the check's rules: what the phones reach, and nothing written but the
+ * package, into `workDir`. Its own lines are the checks, so the device itself says nothing.
+ */
+export function checkDevice(
+  inputs: Pick<DeploymentInputs, 'envFile' | 'probes' | 'loopbackOnly' | 'workDir'>,
+): DesktopServiceDevice {
+  const loop = new NodeEventLoop({ consoleLine: () => {}, diagnostic: () => {} });
+  const device = createDesktopServiceDevice({
+    loop,
+    services: {
+      paths: dataPaths(inputs.workDir),
+      envFile: inputs.envFile,
+      probeTargets: inputs.probes,
+      // Oldest possible, as the document is read for every version entry.
+      installedVersion: '0',
+      installerProgram: null,
+      desktopTools: false,
+      loopbackOnly: inputs.loopbackOnly,
+      trace: silentTrace,
+      stdout: () => {},
+      stderr: () => {},
+    },
+  });
+  return {
+    ...device,
+    async close() {
+      await device.close();
+      loop.close();
+    },
+  };
+}
+
 export async function checkDeployment(inputs: DeploymentInputs): Promise<Check[]> {
-  const http = new NodeHttpClient({ loopbackOnly: inputs.loopbackOnly });
-  const tcp = new NodeTcpConnector({ loopbackOnly: inputs.loopbackOnly });
+  const device = checkDevice(inputs);
+  try {
+    return await deploymentChecks(inputs, device.services);
+  } finally {
+    await device.close();
+  }
+}
+
+async function deploymentChecks(
+  inputs: DeploymentInputs,
+  { http, tcp, downloader }: DesktopServiceDevice['services'],
+): Promise<Check[]> {
   const { checks: envChecks, config } = await checkEnv(inputs.envFile);
   const checks: Check[] = [...envChecks];
   if (config === null) return checks;
@@ -561,8 +611,7 @@ export async function checkDeployment(inputs: DeploymentInputs): Promise<Check[]
         ...reading.update,
         appId: inputs.appId,
         installed: installed?.facts ?? null,
-        loopbackOnly: inputs.loopbackOnly,
-        workDir: inputs.workDir,
+        downloader,
         ...(inputs.progress === undefined ? {} : { progress: inputs.progress }),
       })),
     );

@@ -1,42 +1,29 @@
 // The update package fetched as a phone fetches it: by the desktop device's own downloader, which
 // follows the app's rules (https only, each redirect checked, an encoded or short body refused, the
 // size bounded) and streams the body to a file, so that check holds no more of it than the app does.
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { DesktopDownloader } from '../../platform/desktop/downloader.js';
-import { NodeEventLoop } from '../../platform/desktop/eventLoop.js';
-import { silentTrace } from '../../platform/desktop/trace.js';
+import type { FileDownloader } from '../../platform/downloader.js';
 import { acceptedDownloadUrl, refusedDownloadText } from '../../platform/host/download.js';
 
 export type PackageDownload =
   | { readonly ok: true; readonly path: string; readonly ms: number }
   | { readonly ok: false; readonly text: string; readonly ms: number };
 
-/** Downloads `url` into `directory`; never throws: a failure is the downloader's own text. */
+/** Downloads `url` with `downloader`; never throws: a failure is the downloader's own text. */
 export async function downloadPackage(
   url: string,
-  options: { readonly directory: string; readonly loopbackOnly: boolean; readonly timeoutMs: number },
+  downloader: FileDownloader,
+  timeoutMs: number,
 ): Promise<PackageDownload> {
   const started = performance.now();
   const ms = () => Math.round(performance.now() - started);
   // The downloader gives a refused address no report at all.
   if (acceptedDownloadUrl(url) === null) return { ok: false, text: refusedDownloadText(url), ms: 0 };
-  const directory = join(options.directory, 'downloads');
-  await mkdir(directory, { recursive: true, mode: 0o700 });
-  const loop = new NodeEventLoop({ consoleLine: () => {}, diagnostic: () => {} });
-  const downloader = new DesktopDownloader({
-    directory,
-    loop,
-    trace: silentTrace,
-    diagnostic: () => {},
-    loopbackOnly: options.loopbackOnly,
-  });
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await new Promise<PackageDownload>((resolve, reject) => {
       timer = setTimeout(
-        () => resolve({ ok: false, text: `no whole package within ${options.timeoutMs / 1000} s`, ms: ms() }),
-        options.timeoutMs,
+        () => resolve({ ok: false, text: `no whole package within ${timeoutMs / 1000} s`, ms: ms() }),
+        timeoutMs,
       );
       downloader
         .start(url, {
@@ -48,7 +35,5 @@ export async function downloadPackage(
     });
   } finally {
     clearTimeout(timer);
-    await downloader.close();
-    loop.close();
   }
 }

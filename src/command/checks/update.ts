@@ -4,6 +4,7 @@
 import { stat } from 'node:fs/promises';
 import { compareVersions, isNewerRelease } from '../../pages/home/version.js';
 import { DEFAULT_PACKAGE_BASE } from '../../pages/home.js';
+import type { FileDownloader } from '../../platform/downloader.js';
 import { acceptedDownloadUrl } from '../../platform/host/download.js';
 import { type ApkFacts, readApk } from './apk.js';
 import { ApkSignatureInvalid, certificateDigest } from './apkSignature.js';
@@ -21,8 +22,8 @@ export interface UpdateInputs {
   readonly appId: string | null;
   /** The build installed on the phones today, when given. */
   readonly installed: ApkFacts | null;
-  readonly loopbackOnly: boolean;
-  readonly workDir: string;
+  /** The device's downloader, which fetches the package as a phone does. */
+  readonly downloader: FileDownloader;
   readonly progress?: (line: string) => void;
 }
 
@@ -118,11 +119,7 @@ export const UPDATE_CHECKS: readonly UpdateCheck[] = [
       found.progress?.(
         `downloading the update package ${downloadUrl} (at most ${PACKAGE_LIMIT_MS / 1000} s)`,
       );
-      const download = await downloadPackage(downloadUrl, {
-        directory: found.workDir,
-        loopbackOnly: found.loopbackOnly,
-        timeoutMs: PACKAGE_LIMIT_MS,
-      });
+      const download = await downloadPackage(downloadUrl, found.downloader, PACKAGE_LIMIT_MS);
       if (!download.ok) {
         return {
           status: 'FAIL',
