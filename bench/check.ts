@@ -3,7 +3,6 @@
 // download by the app's downloader, manifest and signature verification) and curl writing the same
 // file run in turns. Times are wall clock; peak resident memory is GNU time's maximum RSS of each.
 import { spawn } from 'node:child_process';
-import { createHash, createPrivateKey, sign, X509Certificate } from 'node:crypto';
 import {
   closeSync,
   createReadStream,
@@ -18,6 +17,7 @@ import { createServer } from 'node:http';
 import { type AddressInfo, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { signingBlock } from '../test/support/apkSigning.js';
 import { REPO_ROOT as ROOT } from './sides.js';
 import { inTurns, median, pairRatio } from './table.js';
 
@@ -37,21 +37,6 @@ export interface CheckResult {
   readonly runs: number;
   readonly ok: boolean;
 }
-
-const u32 = (value: number) => {
-  const bytes = Buffer.alloc(4);
-  bytes.writeUInt32LE(value);
-  return bytes;
-};
-const u64 = (value: number) => {
-  const bytes = Buffer.alloc(8);
-  bytes.writeBigUInt64LE(BigInt(value));
-  return bytes;
-};
-const prefixed = (...parts: Buffer[]) => {
-  const body = Buffer.concat(parts);
-  return Buffer.concat([u32(body.length), body]);
-};
 
 function zipHeader(signature: number, size: number, name: string, central: number | null): Buffer {
   const header = Buffer.alloc(central === null ? 30 : 46);
@@ -77,8 +62,6 @@ function zipHeader(signature: number, size: number, name: string, central: numbe
  */
 function writeSignedPackage(path: string, mib: number): void {
   const pem = readFileSync(join(ROOT, 'test', 'fixtures', 'apk', 'key-a.pem'), 'utf8');
-  const key = createPrivateKey(pem);
-  const certificate = new X509Certificate(pem.slice(pem.indexOf('-----BEGIN CERTIFICATE-----')));
   const fixture = readFileSync(join(ROOT, 'test', 'fixtures', 'apk', 'app.porthole-1.1.0-a.apk'));
   const local = fixture.indexOf('AndroidManifest.xml') - 30;
   const start = local + 30 + fixture.readUInt16LE(local + 26) + fixture.readUInt16LE(local + 28);
@@ -111,43 +94,7 @@ function writeSignedPackage(path: string, mib: number): void {
     record.writeUInt32LE(offset, 16);
     return record;
   };
-  const chunks: Buffer[] = [];
-  for (const section of [entries, directory, end(entries.length)]) {
-    for (let at = 0; at < section.length; at += 1 << 20) {
-      const chunk = section.subarray(at, at + (1 << 20));
-      chunks.push(
-        createHash('sha256')
-          .update(Buffer.from([0xa5]))
-          .update(u32(chunk.length))
-          .update(chunk)
-          .digest(),
-      );
-    }
-  }
-  const digest = createHash('sha256')
-    .update(Buffer.from([0x5a]))
-    .update(u32(chunks.length))
-    .update(Buffer.concat(chunks))
-    .digest();
-  const signedData = Buffer.concat([
-    prefixed(prefixed(u32(0x0103), prefixed(digest))),
-    prefixed(prefixed(certificate.raw)),
-    prefixed(),
-  ]);
-  const publicKey = certificate.publicKey.export({ format: 'der', type: 'spki' });
-  const signer = prefixed(
-    prefixed(signedData),
-    prefixed(prefixed(u32(0x0103), prefixed(sign('sha256', signedData, key)))),
-    prefixed(publicKey),
-  );
-  const v2 = prefixed(signer);
-  const pair = Buffer.concat([u64(4 + v2.length), u32(0x7109871a), v2]);
-  const block = Buffer.concat([
-    u64(pair.length + 24),
-    pair,
-    u64(pair.length + 24),
-    Buffer.from('APK Sig Block 42'),
-  ]);
+  const block = signingBlock(pem, { entries, directory, endAt: end }, { scheme: 'v2' });
   const fd = openSync(path, 'w');
   try {
     for (const part of [entries, block, directory, end(entries.length + block.length)]) writeSync(fd, part);

@@ -1,8 +1,8 @@
 // Packages made for the tests: small archives built here, and a signed fixture changed after signing.
-import { createHash, createPrivateKey, sign, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
+import { signingBlock } from '../../support/apkSigning.js';
 import { APK_FIXTURES, apkFixture } from '../../support/apks.js';
 
 interface Entry {
@@ -109,46 +109,12 @@ export function withEntryAddedAfterSigning(name: string): Buffer {
   ]);
 }
 
-const u32 = (value: number) => {
-  const bytes = Buffer.alloc(4);
-  bytes.writeUInt32LE(value);
-  return bytes;
-};
-const prefixed = (...parts: Buffer[]) => {
-  const body = Buffer.concat(parts);
-  return Buffer.concat([u32(body.length), body]);
-};
-
-/** The chunked SHA-256 digest of the package's sections, as a v2/v3 signature covers them. */
-function contentDigest(entries: Buffer, directory: Buffer, end: Buffer): Buffer {
-  const chunks: Buffer[] = [];
-  for (const section of [entries, directory, end]) {
-    for (let at = 0; at < section.length; at += 1 << 20) {
-      const chunk = section.subarray(at, at + (1 << 20));
-      chunks.push(
-        createHash('sha256')
-          .update(Buffer.from([0xa5]))
-          .update(u32(chunk.length))
-          .update(chunk)
-          .digest(),
-      );
-    }
-  }
-  return createHash('sha256')
-    .update(Buffer.from([0x5a]))
-    .update(u32(chunks.length))
-    .update(Buffer.concat(chunks))
-    .digest();
-}
-
 /**
  * The fixture `name` signed again here with test key A, by scheme v2 alone or v3 alone; a v3 signer
  * may carry a proof-of-rotation attribute (its lineage's contents are not read by check).
  */
 export function signedHere(name: string, scheme: 'v2' | 'v3', options: { rotation?: boolean } = {}): Buffer {
   const pem = readFileSync(join(APK_FIXTURES, 'key-a.pem'), 'utf8');
-  const key = createPrivateKey(pem);
-  const certificate = new X509Certificate(pem.slice(pem.indexOf('-----BEGIN CERTIFICATE-----')));
   const apk = readFileSync(apkFixture(name));
   const eocd = apk.subarray(apk.length - 22);
   const directoryOffset = eocd.readUInt32LE(16);
@@ -160,25 +126,6 @@ export function signedHere(name: string, scheme: 'v2' | 'v3', options: { rotatio
     end.writeUInt32LE(offset, 16);
     return end;
   };
-  const digest = contentDigest(entries, directory, endAt(entries.length));
-  const digests = prefixed(prefixed(u32(0x0103), prefixed(digest)));
-  const certificates = prefixed(prefixed(certificate.raw));
-  const sdk = scheme === 'v3' ? Buffer.concat([u32(24), u32(0x7fffffff)]) : Buffer.alloc(0);
-  const attributes = options.rotation
-    ? prefixed(prefixed(u32(0x3ba06f8c), Buffer.from('lineage')))
-    : prefixed();
-  const signedData = Buffer.concat([digests, certificates, sdk, attributes]);
-  const signatures = prefixed(prefixed(u32(0x0103), prefixed(sign('sha256', signedData, key))));
-  const publicKey = prefixed(certificate.publicKey.export({ format: 'der', type: 'spki' }));
-  const value = prefixed(prefixed(prefixed(signedData), sdk, signatures, publicKey));
-  const pair = Buffer.concat([u64(4 + value.length), u32(scheme === 'v3' ? 0xf05368c0 : 0x7109871a), value]);
-  const size = pair.length + 24;
-  const block = Buffer.concat([u64(size), pair, u64(size), Buffer.from('APK Sig Block 42')]);
+  const block = signingBlock(pem, { entries, directory, endAt }, { scheme, ...options });
   return Buffer.concat([entries, block, directory, endAt(entries.length + block.length)]);
-}
-
-function u64(value: number): Buffer {
-  const bytes = Buffer.alloc(8);
-  bytes.writeBigUInt64LE(BigInt(value));
-  return bytes;
 }
