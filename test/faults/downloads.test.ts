@@ -9,7 +9,7 @@ import { getCACertificates, setDefaultCACertificates, TLSSocket } from 'node:tls
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DesktopDownloader } from '../../src/platform/desktop/downloader.js';
+import { DesktopDownloader, type DownloaderOptions } from '../../src/platform/desktop/downloader.js';
 import { NodeEventLoop } from '../../src/platform/desktop/eventLoop.js';
 import { ensureFreshBuild } from '../support/command.js';
 
@@ -126,19 +126,24 @@ let loop: NodeEventLoop;
 let uncaught: string[];
 let downloader: DesktopDownloader;
 
+/** A downloader on the test's folder and loop, as a run makes it at its start. */
+const newDownloader = (options: Partial<DownloaderOptions> = {}) =>
+  new DesktopDownloader({
+    directory: downloads,
+    loop,
+    trace: { event: () => {} },
+    diagnostic: () => {},
+    maxBytes: MAX_BYTES,
+    ...options,
+  });
+
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'porthole-broken-downloads-'));
   downloads = join(dir, 'downloads');
   sockets = new Set();
   uncaught = [];
   loop = new NodeEventLoop({ consoleLine: (line) => uncaught.push(line), diagnostic: () => {} });
-  downloader = new DesktopDownloader({
-    directory: downloads,
-    loop,
-    trace: { event: () => {} },
-    diagnostic: () => {},
-    maxBytes: MAX_BYTES,
-  });
+  downloader = newDownloader();
 });
 afterEach(async () => {
   await downloader.close();
@@ -430,14 +435,7 @@ describe('broken downloads', () => {
     await c.before?.();
     if (c.stallMs !== undefined) {
       await downloader.close();
-      downloader = new DesktopDownloader({
-        directory: downloads,
-        loop,
-        trace: { event: () => {} },
-        diagnostic: () => {},
-        maxBytes: MAX_BYTES,
-        stallMs: c.stallMs,
-      });
+      downloader = newDownloader({ stallMs: c.stallMs });
     }
     const together = c.together ?? 1;
     const { url, offered, answering } = await serve(c.answer, together, c.tls);
@@ -498,12 +496,7 @@ describe('a download killed midway', () => {
 
     // The next run: its downloader clears what the killed one left without being asked to download.
     await downloader.close();
-    downloader = new DesktopDownloader({
-      directory: downloads,
-      loop,
-      trace: { event: () => {} },
-      diagnostic: () => {},
-    });
+    downloader = newDownloader();
     await downloader.close();
     expect(await readdir(downloads)).toEqual([]);
 
