@@ -139,86 +139,45 @@ export function benchJson(): JsonResult {
     rmSync(folder, { recursive: true, force: true });
   }
   const mid = (values: Measured[], pick: (m: Measured) => number) => median(values.map(pick));
-  const peak = (m: Measured) => m.peakMiB;
-  const held = (m: Measured) => m.heldMiB;
-  const time = (m: Measured) => m.ms;
-  const memoryRatio = mid(runs.nested.core, peak) / mid(runs.nested.json, peak);
-  const timeRatio = mid(runs.escapes.core, time) / mid(runs.escapes.json, time);
-  const configHeldRatio = mid(runs.config.core, held) / mid(runs.config.json, held);
-  const configTimeRatio = mid(runs.config.core, time) / mid(runs.config.json, time);
-  const memoryOk = memoryRatio <= MEMORY_TARGET_RATIO;
-  const timeOk = timeRatio <= TIME_TARGET_RATIO;
-  const configHeldOk = configHeldRatio <= CONFIG_TARGET_RATIO;
-  const configTimeOk = configTimeRatio <= CONFIG_TARGET_RATIO;
   const mib = (v: number) => `${v.toFixed(1)} MiB`;
   const msText = (v: number) => `${v.toFixed(1)} ms`;
+  const measures = {
+    'peak resident growth': { pick: (m: Measured) => m.peakMiB, text: mib },
+    'heap held by the result': { pick: (m: Measured) => m.heldMiB, text: mib },
+    time: { pick: (m: Measured) => m.ms, text: msText },
+  };
+  const documents: Record<Document, string> = {
+    nested: 'nested arrays, 4 MiB',
+    escapes: 'one string of escapes, 4 MiB',
+    config: 'configuration-shaped, 4 MiB',
+  };
+  let ok = true;
+  /** One row: the reader against JSON.parse on `document`, judged against `target` when it has one. */
+  const row = (document: Document, measure: keyof typeof measures, target?: number): string[] => {
+    const { pick, text } = measures[measure];
+    const core = mid(runs[document].core, pick);
+    const json = mid(runs[document].json, pick);
+    const met = target === undefined || core / json <= target;
+    ok &&= met;
+    const judged = target === undefined ? ['', ''] : [`at most ${target}`, met ? 'met' : 'NOT MET'];
+    return [
+      `${documents[document]}: ${measure}`,
+      text(core),
+      text(json),
+      (core / json).toFixed(2),
+      ...judged,
+    ];
+  };
   const rows = [
-    [
-      'nested arrays, 4 MiB: peak resident growth',
-      mib(mid(runs.nested.core, peak)),
-      mib(mid(runs.nested.json, peak)),
-      memoryRatio.toFixed(2),
-      `at most ${MEMORY_TARGET_RATIO}`,
-      memoryOk ? 'met' : 'NOT MET',
-    ],
-    [
-      'nested arrays, 4 MiB: heap held by the result',
-      mib(mid(runs.nested.core, held)),
-      mib(mid(runs.nested.json, held)),
-      (mid(runs.nested.core, held) / mid(runs.nested.json, held)).toFixed(2),
-      '',
-      '',
-    ],
-    [
-      'nested arrays, 4 MiB: time',
-      msText(mid(runs.nested.core, time)),
-      msText(mid(runs.nested.json, time)),
-      (mid(runs.nested.core, time) / mid(runs.nested.json, time)).toFixed(2),
-      '',
-      '',
-    ],
-    [
-      'one string of escapes, 4 MiB: time',
-      msText(mid(runs.escapes.core, time)),
-      msText(mid(runs.escapes.json, time)),
-      timeRatio.toFixed(2),
-      `at most ${TIME_TARGET_RATIO}`,
-      timeOk ? 'met' : 'NOT MET',
-    ],
-    [
-      'one string of escapes, 4 MiB: peak resident growth',
-      mib(mid(runs.escapes.core, peak)),
-      mib(mid(runs.escapes.json, peak)),
-      (mid(runs.escapes.core, peak) / mid(runs.escapes.json, peak)).toFixed(2),
-      '',
-      '',
-    ],
-    [
-      'configuration-shaped, 4 MiB: heap held by the result',
-      mib(mid(runs.config.core, held)),
-      mib(mid(runs.config.json, held)),
-      configHeldRatio.toFixed(2),
-      `at most ${CONFIG_TARGET_RATIO}`,
-      configHeldOk ? 'met' : 'NOT MET',
-    ],
-    [
-      'configuration-shaped, 4 MiB: time',
-      msText(mid(runs.config.core, time)),
-      msText(mid(runs.config.json, time)),
-      configTimeRatio.toFixed(2),
-      `at most ${CONFIG_TARGET_RATIO}`,
-      configTimeOk ? 'met' : 'NOT MET',
-    ],
-    [
-      'configuration-shaped, 4 MiB: peak resident growth',
-      mib(mid(runs.config.core, peak)),
-      mib(mid(runs.config.json, peak)),
-      (mid(runs.config.core, peak) / mid(runs.config.json, peak)).toFixed(2),
-      '',
-      '',
-    ],
+    row('nested', 'peak resident growth', MEMORY_TARGET_RATIO),
+    row('nested', 'heap held by the result'),
+    row('nested', 'time'),
+    row('escapes', 'time', TIME_TARGET_RATIO),
+    row('escapes', 'peak resident growth'),
+    row('config', 'heap held by the result', CONFIG_TARGET_RATIO),
+    row('config', 'time', CONFIG_TARGET_RATIO),
+    row('config', 'peak resident growth'),
   ];
-  const ok = memoryOk && timeOk && configHeldOk && configTimeOk;
   return { rows, ok, load: load.line() };
 }
 

@@ -41,6 +41,21 @@ export interface ScriptedApp {
 
 export const SECOND_PAGE_PATH = '/app/second';
 
+/**
+ * How a test page reports to the back end (script text): a random id per document, with what the page
+ * holds of the device id and the signed-in user.
+ */
+export const PAGE_REPORT_SCRIPT = `
+  var page = Math.random().toString(36).slice(2);
+  function report(kind, extra) {
+    var body = { kind: kind, page: page, href: location.href, deviceId: localStorage.getItem('deviceId'),
+      userData: localStorage.getItem('user_data') };
+    for (var key in extra) body[key] = extra[key];
+    return fetch('/report', { method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body), cache: 'no-store' }).catch(function () {});
+  }
+`;
+
 function scriptedPage(appUrl: string, secondPageUrl: string): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -50,15 +65,8 @@ function scriptedPage(appUrl: string, secondPageUrl: string): string {
 <p><a id="second" href="${secondPageUrl}">Second page</a> <a id="self" href="${appUrl}">This page</a></p>
 <script>
 (function () {
-  var page = Math.random().toString(36).slice(2);
+${PAGE_REPORT_SCRIPT}
   var seenId = null;
-  function report(kind, extra) {
-    var body = { kind: kind, page: page, href: location.href, deviceId: localStorage.getItem('deviceId'),
-      userData: localStorage.getItem('user_data') };
-    for (var key in extra) body[key] = extra[key];
-    return fetch('/report', { method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body), cache: 'no-store' }).catch(function () {});
-  }
   function run(command) {
     if (command.do === 'signIn') localStorage.setItem('user_data', JSON.stringify(command.user));
     else if (command.do === 'pushState') history.pushState(null, '', command.path);
