@@ -240,20 +240,114 @@ function writtenAt(text: string, at: number, name: string): boolean {
  * cannot exhaust the call stack.
  */
 export function parseJson(text: string): JsonValue {
-  let i = 0;
+  return new JsonReader(text).document();
+}
+
+const NO_NAMES = new MemberNames([], false);
+
+/** One reading of a document: where it is, and what it has read of the containers still open. */
+class JsonReader {
+  private i = 0;
   // The items of every open container, innermost last; an object's items alternate name and value.
   // Each container is made at its closing bracket from its own run, so it is allocated at its final size.
-  const items: JsonValue[] = [];
+  private readonly items: JsonValue[] = [];
   // Per open container: twice the index of its first item in `items`, plus 1 for an object.
-  const open: number[] = [];
+  private readonly open: number[] = [];
   // A number is an object of its own, where JSON.parse's is a bare value; documents repeat their small
   // numbers (counts, flags, indexes), so each text is made once (they are immutable), up to a bound.
-  const numbers = new Map<string, JsonNumber>();
-  const noNames = new MemberNames([], false);
-  const nameBudget = { left: SHARED_NAME_LISTS };
+  private readonly numbers = new Map<string, JsonNumber>();
+  // The small whole numbers by value, made as they are first read.
+  private readonly smallWholes: (JsonNumber | undefined)[] = [];
+  private readonly nameBudget = { left: SHARED_NAME_LISTS };
   // Per open object: the shared list of its names read so far; null once it has none.
-  const openNames: (MemberNames | null)[] = [];
-  const objectOf = (first: number, read: MemberNames | null): JsonObject => {
+  private readonly openNames: (MemberNames | null)[] = [];
+  // Where the next backslash and the next control character are, from where they were last looked for:
+  // a string with neither before its first quote is plain text, and each is searched for once per stretch.
+  private nextBackslash = -1;
+  private nextControl = -1;
+
+  constructor(private readonly text: string) {}
+
+  document(): JsonValue {
+    for (;;) {
+      const value = this.valueOrOpening();
+      if (value === undefined) continue;
+      const done = this.handOn(value);
+      if (done !== undefined) return done;
+    }
+  }
+
+  /**
+   * Reads one value; an opening bracket opens a container and goes on with its first item (undefined:
+   * its first item is read next).
+   */
+  private valueOrOpening(): JsonValue | undefined {
+    const { text } = this;
+    this.skipSpace();
+    const code = text.charCodeAt(this.i);
+    if (code === 0x7b) {
+      this.i++;
+      this.skipSpace();
+      if (text.charCodeAt(this.i) === 0x7d) {
+        this.i++;
+        return JsonObject.of([]);
+      }
+      this.open.push(this.items.length * 2 + 1);
+      this.openNames.push(NO_NAMES);
+      this.readName();
+      return undefined;
+    }
+    if (code === 0x5b) {
+      this.i++;
+      this.skipSpace();
+      if (text.charCodeAt(this.i) === 0x5d) {
+        this.i++;
+        return [];
+      }
+      this.open.push(this.items.length * 2);
+      return undefined;
+    }
+    if (code === 0x22) return this.readString();
+    if (code === 0x74) return this.expectWord('true', true);
+    if (code === 0x66) return this.expectWord('false', false);
+    if (code === 0x6e) return this.expectWord('null', null);
+    return this.readNumber();
+  }
+
+  /**
+   * Hands `value` to its container, closing containers while their closing bracket follows; the whole
+   * document once nothing is open, else undefined: the next item is read.
+   */
+  private handOn(read: JsonValue): JsonValue | undefined {
+    const { text, items, open } = this;
+    let value = read;
+    for (;;) {
+      const top = open.at(-1);
+      if (top === undefined) {
+        this.skipSpace();
+        if (this.i !== text.length) throw this.fail();
+        return value;
+      }
+      items.push(value);
+      const isObject = top % 2 === 1;
+      this.skipSpace();
+      const next = text.charCodeAt(this.i);
+      if (next === 0x2c) {
+        this.i++;
+        if (isObject) this.readName();
+        return undefined;
+      }
+      if (next !== (isObject ? 0x7d : 0x5d)) throw this.fail();
+      this.i++;
+      open.pop();
+      const first = (top - (isObject ? 1 : 0)) / 2;
+      value = isObject ? this.objectOf(first, this.openNames.pop() ?? null) : items.slice(first);
+      items.length = first;
+    }
+  }
+
+  private objectOf(first: number, read: MemberNames | null): JsonObject {
+    const { items } = this;
     const count = (items.length - first) / 2;
     const values: JsonValue[] = new Array(count);
     for (let k = 0; k < count; k++) values[k] = items[first + 2 * k + 1] as JsonValue;
@@ -264,43 +358,52 @@ export function parseJson(text: string): JsonValue {
       names = new MemberNames(own, new Set(own).size !== count);
     }
     return JsonObject.fromRead(names, values);
-  };
+  }
 
-  const fail = (detail?: string) =>
-    new JsonSyntaxError(
+  private fail(detail?: string): JsonSyntaxError {
+    const { text, i } = this;
+    return new JsonSyntaxError(
       i,
       detail ?? (i < text.length ? `Unexpected character ${JSON.stringify(text[i])}` : 'Unexpected end'),
     );
-  const skipSpace = () => {
+  }
+
+  private skipSpace(): void {
+    const { text } = this;
     // Most documents have no space between tokens: one comparison says so.
-    for (let code = text.charCodeAt(i); code <= 0x20; code = text.charCodeAt(++i)) {
+    for (let code = text.charCodeAt(this.i); code <= 0x20; code = text.charCodeAt(++this.i)) {
       if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) return;
     }
-  };
-  // Where the next backslash and the next control character are, from where they were last looked for:
-  // a string with neither before its first quote is plain text, and each is searched for once per stretch.
-  let nextBackslash = -1;
-  let nextControl = -1;
-  const readString = (): string => {
+  }
+
+  private readString(): string {
+    const { text, i } = this;
     // At the opening quote.
     const close = text.indexOf('"', i + 1);
     if (close !== -1) {
-      if (nextBackslash !== Infinity && nextBackslash <= i) {
+      if (this.nextBackslash !== Infinity && this.nextBackslash <= i) {
         const found = text.indexOf('\\', i + 1);
-        nextBackslash = found === -1 ? Infinity : found;
+        this.nextBackslash = found === -1 ? Infinity : found;
       }
-      if (nextControl !== Infinity && nextControl <= i) {
+      if (this.nextControl !== Infinity && this.nextControl <= i) {
         CONTROL.lastIndex = i + 1;
-        nextControl = CONTROL.test(text) ? CONTROL.lastIndex - 1 : Infinity;
+        this.nextControl = CONTROL.test(text) ? CONTROL.lastIndex - 1 : Infinity;
       }
-      if (nextBackslash > close && nextControl > close) {
-        const decoded = text.slice(i + 1, close);
-        i = close + 1;
-        return decoded;
+      if (this.nextBackslash > close && this.nextControl > close) {
+        this.i = close + 1;
+        return text.slice(i + 1, close);
       }
     }
-    // The closing quote is the first one that no backslash escapes; the engine's own reader then decodes
-    // the literal. Only a literal it refuses is read again here, for the position of the fault.
+    return this.readEscapedString();
+  }
+
+  /**
+   * A string with escapes or control characters: its closing quote is the first that no backslash
+   * escapes, and the engine's own reader decodes the literal. Only a literal it refuses is read again
+   * here, for the position of the fault.
+   */
+  private readEscapedString(): string {
+    const { text, i } = this;
     let end = i + 1;
     let plain = true;
     for (let code = text.charCodeAt(end); code !== 0x22; code = text.charCodeAt(end)) {
@@ -312,188 +415,131 @@ export function parseJson(text: string): JsonValue {
       end += code === 0x5c ? 2 : 1;
     }
     if (end !== -1 && plain) {
-      const decoded = text.slice(i + 1, end);
-      i = end + 1;
-      return decoded;
+      this.i = end + 1;
+      return text.slice(i + 1, end);
     }
     if (end !== -1) {
       try {
         const decoded = JSON.parse(text.slice(i, end + 1)) as string;
-        i = end + 1;
+        this.i = end + 1;
         return decoded;
       } catch {}
     }
-    throw findStringFault();
-  };
-  const findStringFault = (): JsonSyntaxError => {
-    for (i++; ; ) {
-      const char = text[i];
-      if (char === undefined) return fail('Unterminated string');
-      if (char === '"') return fail();
+    throw this.findStringFault();
+  }
+
+  private findStringFault(): JsonSyntaxError {
+    const { text } = this;
+    for (this.i++; ; ) {
+      const char = text[this.i];
+      if (char === undefined) return this.fail('Unterminated string');
+      if (char === '"') return this.fail();
       if (char === '\\') {
-        const escaped = text[i + 1];
+        const escaped = text[this.i + 1];
         if (escaped === 'u') {
-          if (!HEX4.test(text.slice(i + 2, i + 6))) return fail('Bad Unicode escape');
-          i += 6;
+          if (!HEX4.test(text.slice(this.i + 2, this.i + 6))) return this.fail('Bad Unicode escape');
+          this.i += 6;
         } else {
-          if (escaped === undefined || !ESCAPABLE.has(escaped)) return fail('Bad escape');
-          i += 2;
+          if (escaped === undefined || !ESCAPABLE.has(escaped)) return this.fail('Bad escape');
+          this.i += 2;
         }
       } else if (char < ' ') {
-        return fail('Control character in string');
+        return this.fail('Control character in string');
       } else {
-        i++;
+        this.i++;
       }
     }
-  };
-  const readName = () => {
-    skipSpace();
-    if (text.charCodeAt(i) !== 0x22) throw fail();
+  }
+
+  private readName(): void {
+    const { text, items, openNames } = this;
+    this.skipSpace();
+    if (text.charCodeAt(this.i) !== 0x22) throw this.fail();
     const at = openNames.length - 1;
     const names = openNames[at] as MemberNames | null;
     // The entries of a list mostly have the names of the one before: taken as they are, unread.
     const likely = names?.likelyName ?? null;
-    if (likely !== null && writtenAt(text, i + 1, likely)) {
-      i += likely.length + 2;
+    if (likely !== null && writtenAt(text, this.i + 1, likely)) {
+      this.i += likely.length + 2;
       items.push(likely);
       openNames[at] = names?.likelyNext ?? null;
     } else {
-      const name = readString();
+      const name = this.readString();
       items.push(name);
       openNames[at] =
-        names !== null && names.names.length < MOST_SHARED_MEMBERS ? names.and(name, nameBudget) : null;
+        names !== null && names.names.length < MOST_SHARED_MEMBERS ? names.and(name, this.nameBudget) : null;
     }
-    skipSpace();
-    if (text.charCodeAt(i) !== 0x3a) throw fail();
-    i++;
-  };
-  const expectWord = (word: string) => {
-    if (text.startsWith(word, i)) i += word.length;
-    else throw fail();
-  };
-  const skipDigits = () => {
-    const from = i;
-    for (let code = text.charCodeAt(i); code >= 0x30 && code <= 0x39; code = text.charCodeAt(i)) i++;
-    return i > from;
-  };
-  // The small whole numbers by value, made as they are first read.
-  const smallWholes: (JsonNumber | undefined)[] = [];
-  const readNumber = (): JsonNumber => {
-    const from = i;
+    this.skipSpace();
+    if (text.charCodeAt(this.i) !== 0x3a) throw this.fail();
+    this.i++;
+  }
+
+  private expectWord<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.i)) throw this.fail();
+    this.i += word.length;
+    return value;
+  }
+
+  private skipDigits(): boolean {
+    const { text } = this;
+    const from = this.i;
+    for (let code = text.charCodeAt(this.i); code >= 0x30 && code <= 0x39; code = text.charCodeAt(this.i)) {
+      this.i++;
+    }
+    return this.i > from;
+  }
+
+  private readNumber(): JsonNumber {
+    const { text } = this;
+    const from = this.i;
     // A few digits and nothing after them: the commonest number of all, found without its text.
     let whole = 0;
-    let code = text.charCodeAt(i);
+    let code = text.charCodeAt(this.i);
     if (code >= 0x31 && code <= 0x39) {
-      for (; code >= 0x30 && code <= 0x39 && i - from < 4; code = text.charCodeAt(++i)) {
+      for (; code >= 0x30 && code <= 0x39 && this.i - from < 4; code = text.charCodeAt(++this.i)) {
         whole = whole * 10 + code - 0x30;
       }
       if (!(code >= 0x30 && code <= 0x39) && code !== 0x2e && code !== 0x65 && code !== 0x45) {
-        let number = smallWholes[whole];
+        let number = this.smallWholes[whole];
         if (number === undefined) {
-          number = new JsonNumber(text.slice(from, i), READ_BY_GRAMMAR);
-          smallWholes[whole] = number;
+          number = new JsonNumber(text.slice(from, this.i), READ_BY_GRAMMAR);
+          this.smallWholes[whole] = number;
         }
         return number;
       }
-      i = from;
+      this.i = from;
     }
-    if (text[i] === '-') i++;
-    if (text[i] === '0') i++;
-    else if (!skipDigits()) {
-      i = from;
-      throw fail();
-    }
-    // A fraction or exponent without its digits is not part of the number, as in the grammar.
-    let end = i;
-    if (text[i] === '.') {
-      i++;
-      if (skipDigits()) end = i;
-    }
-    i = end;
-    if (text[i] === 'e' || text[i] === 'E') {
-      i++;
-      if (text[i] === '+' || text[i] === '-') i++;
-      if (skipDigits()) end = i;
-    }
-    i = end;
-    const numberText = text.slice(from, i);
-    let number = numbers.get(numberText);
+    this.skipNumberText(from);
+    const numberText = text.slice(from, this.i);
+    let number = this.numbers.get(numberText);
     if (number === undefined) {
       number = new JsonNumber(numberText, READ_BY_GRAMMAR);
-      if (numbers.size < SHARED_NUMBERS) numbers.set(numberText, number);
+      if (this.numbers.size < SHARED_NUMBERS) this.numbers.set(numberText, number);
     }
     return number;
-  };
+  }
 
-  for (;;) {
-    // Read one value; an opening bracket opens a container and goes on with its first item.
-    skipSpace();
-    let value: JsonValue;
-    const code = text.charCodeAt(i);
-    if (code === 0x7b) {
-      i++;
-      skipSpace();
-      if (text.charCodeAt(i) === 0x7d) {
-        i++;
-        value = JsonObject.of([]);
-      } else {
-        open.push(items.length * 2 + 1);
-        openNames.push(noNames);
-        readName();
-        continue;
-      }
-    } else if (code === 0x5b) {
-      i++;
-      skipSpace();
-      if (text.charCodeAt(i) === 0x5d) {
-        i++;
-        value = [];
-      } else {
-        open.push(items.length * 2);
-        continue;
-      }
-    } else if (code === 0x22) {
-      value = readString();
-    } else if (code === 0x74) {
-      expectWord('true');
-      value = true;
-    } else if (code === 0x66) {
-      expectWord('false');
-      value = false;
-    } else if (code === 0x6e) {
-      expectWord('null');
-      value = null;
-    } else {
-      value = readNumber();
+  /** Moves past the number at `from` by the grammar. */
+  private skipNumberText(from: number): void {
+    const { text } = this;
+    if (text[this.i] === '-') this.i++;
+    if (text[this.i] === '0') this.i++;
+    else if (!this.skipDigits()) {
+      this.i = from;
+      throw this.fail();
     }
-
-    // Hand the value to its container; close containers while their closing bracket follows.
-    for (;;) {
-      const top = open.at(-1);
-      if (top === undefined) {
-        skipSpace();
-        if (i !== text.length) throw fail();
-        return value;
-      }
-      items.push(value);
-      const isObject = top % 2 === 1;
-      skipSpace();
-      const next = text.charCodeAt(i);
-      if (next === 0x2c) {
-        i++;
-        if (isObject) readName();
-        break;
-      }
-      if (next !== (isObject ? 0x7d : 0x5d)) throw fail();
-      i++;
-      open.pop();
-      const first = (top - (isObject ? 1 : 0)) / 2;
-      if (isObject) {
-        value = objectOf(first, openNames.pop() ?? null);
-      } else {
-        value = items.slice(first);
-      }
-      items.length = first;
+    // A fraction or exponent without its digits is not part of the number, as in the grammar.
+    let end = this.i;
+    if (text[this.i] === '.') {
+      this.i++;
+      if (this.skipDigits()) end = this.i;
     }
+    this.i = end;
+    if (text[this.i] === 'e' || text[this.i] === 'E') {
+      this.i++;
+      if (text[this.i] === '+' || text[this.i] === '-') this.i++;
+      if (this.skipDigits()) end = this.i;
+    }
+    this.i = end;
   }
 }
