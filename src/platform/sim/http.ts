@@ -159,139 +159,184 @@ export class SimHttp implements HttpClient {
   ): Promise<HttpResponse> {
     this.calls.record(`http.${method} ${url.href}`);
     return new Promise<HttpResponse>((resolve, reject) => {
-      let settled = false;
-      let current: SimHttpRequest | null = null;
-      let answerTimer: TimerHandle | null = null;
-      let limitTimer: TimerHandle | null = null;
-      const { signal } = options;
-
-      const settle = (outcome: SimHttpOutcome, closed: boolean, end: () => void) => {
-        if (settled) return;
-        settled = true;
-        answerTimer?.cancel();
-        limitTimer?.cancel();
-        signal?.removeEventListener('abort', onAbort);
-        if (current && current.outcome === 'pending') {
-          current.outcome = outcome;
-          current.settledAt = this.clock.now;
-          current.connectionClosed = closed;
-        }
-        end();
-      };
-      const fail = (outcome: SimHttpOutcome, error: Error, closed = false) =>
-        settle(outcome, closed, () => reject(error));
-      function onAbort() {
-        fail('aborted', httpFailure.aborted(method, url, signal?.reason), true);
-      }
-
-      const record = (hopUrl: URL): SimHttpRequest => {
-        const request: SimHttpRequest = {
-          method,
-          url: hopUrl.href,
-          headers,
-          body,
-          bodyBytes: body === null ? null : utf8.encode(body),
-          timeoutMs: options.timeoutMs ?? null,
-          maxBodyBytes: options.maxBodyBytes ?? null,
-          at: this.clock.now,
-          outcome: 'pending',
-          status: null,
-          settledAt: null,
-          connectionClosed: false,
-        };
-        this.requests.push(request);
-        current = request;
-        return request;
-      };
-
-      const send = (hopUrl: URL, redirects: number) => {
-        const request = record(hopUrl);
-        const later = (ms: number, fn: () => void) => {
-          answerTimer = this.clock.setTimer(ms, () => {
-            answerTimer = null;
-            fn();
-          });
-        };
-
-        if (!isWebUrl(hopUrl)) {
-          later(0, () => fail('network error', httpFailure.unsupportedScheme(method, url, hopUrl)));
-          return;
-        }
-        const route = this.routes.get(`${method} ${hopUrl.href}`)?.find((r) => !(r.once && r.uses > 0));
-        if (!route) {
-          later(0, () => fail('unscripted', new SimHttpUnscripted(method, hopUrl.href)));
-          return;
-        }
-        route.uses++;
-        const { responder } = route;
-        Promise.resolve()
-          .then(() => (typeof responder === 'function' ? responder(request) : responder))
-          .then(
-            (behaviour) => {
-              if (settled || current !== request) return;
-              if ('hang' in behaviour) return;
-              later(behaviour.delayMs ?? 0, () => {
-                if ('error' in behaviour) {
-                  fail('network error', httpFailure.network(method, url, behaviour.error));
-                } else if ('cutMidBody' in behaviour) {
-                  fail('network error', httpFailure.cutMidBody(method, url));
-                } else answer(request, hopUrl, redirects, behaviour);
-              });
-            },
-            (error: unknown) =>
-              fail('network error', httpFailure.network(method, url, 'the scripted responder failed', error)),
-          );
-      };
-
-      const answer = (request: SimHttpRequest, hopUrl: URL, redirects: number, behaviour: SimHttpAnswer) => {
-        const status = behaviour.status ?? 200;
-        const responseHeaderMap = joinHeaders(
-          Array.isArray(behaviour.headers) ? behaviour.headers : Object.entries(behaviour.headers ?? {}),
-        );
-        request.status = status;
-        const location = redirectLocation(status, responseHeaderMap.get('location'));
-        if (method === 'GET' && location !== null) {
-          request.outcome = 'responded';
-          request.settledAt = this.clock.now;
-          if (redirects >= MAX_REDIRECTS) {
-            fail('responded', httpFailure.tooManyRedirects(url));
-            return;
-          }
-          let next: URL;
-          try {
-            next = new URL(location, hopUrl);
-          } catch (error) {
-            fail('responded', httpFailure.badRedirect(url, location, error));
-            return;
-          }
-          send(next, redirects + 1);
-          return;
-        }
-        const bytes =
-          typeof behaviour.body === 'string'
-            ? utf8.encode(behaviour.body)
-            : new Uint8Array(behaviour.body ?? []);
-        const bound = options.maxBodyBytes;
-        if (bound !== undefined && bytes.byteLength > bound) {
-          fail('body too large', httpFailure.tooLarge(method, url, bound), true);
-          return;
-        }
-        settle('responded', false, () => resolve({ status, headers: responseHeaderMap, body: bytes }));
-      };
-
-      if (options.timeoutMs !== undefined) {
-        const limit = options.timeoutMs;
-        limitTimer = this.clock.setTimer(limit, () =>
-          fail('timed out', httpFailure.timeout(method, url, limit), true),
-        );
-      }
-      if (signal?.aborted) {
-        record(url);
-        onAbort();
-        return;
-      }
-      signal?.addEventListener('abort', onAbort, { once: true });
-      send(url, 0);
+      const scripted = { clock: this.clock, routes: this.routes, requests: this.requests };
+      new SimExchange(scripted, { method, url, headers, body, options }, resolve, reject).begin();
     });
+  }
+}
+
+/** What an exchange asks for. */
+interface SimAsked {
+  readonly method: SimHttpMethod;
+  readonly url: URL;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string | null;
+  readonly options: HttpRequestOptions;
+}
+
+/**
+ * One call's exchange, its redirects included: settled once, by an answer, a failure, its time bound or
+ * its abort signal, whichever comes first.
+ */
+class SimExchange {
+  private settled = false;
+  private current: SimHttpRequest | null = null;
+  private answerTimer: TimerHandle | null = null;
+  private limitTimer: TimerHandle | null = null;
+
+  constructor(
+    private readonly scripted: {
+      readonly clock: SimClock;
+      readonly routes: ReadonlyMap<string, ScriptedRoute[]>;
+      readonly requests: SimHttpRequest[];
+    },
+    private readonly asked: SimAsked,
+    private readonly resolve: (response: HttpResponse) => void,
+    private readonly reject: (error: Error) => void,
+  ) {}
+
+  begin(): void {
+    const { method, url, options } = this.asked;
+    if (options.timeoutMs !== undefined) {
+      const limit = options.timeoutMs;
+      this.limitTimer = this.scripted.clock.setTimer(limit, () =>
+        this.fail('timed out', httpFailure.timeout(method, url, limit), true),
+      );
+    }
+    if (options.signal?.aborted) {
+      this.record(url);
+      this.onAbort();
+      return;
+    }
+    options.signal?.addEventListener('abort', this.onAbort, { once: true });
+    this.send(url, 0);
+  }
+
+  private readonly onAbort = () => {
+    const { method, url, options } = this.asked;
+    this.fail('aborted', httpFailure.aborted(method, url, options.signal?.reason), true);
+  };
+
+  private settle(outcome: SimHttpOutcome, closed: boolean, end: () => void): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.answerTimer?.cancel();
+    this.limitTimer?.cancel();
+    this.asked.options.signal?.removeEventListener('abort', this.onAbort);
+    const current = this.current;
+    if (current && current.outcome === 'pending') {
+      current.outcome = outcome;
+      current.settledAt = this.scripted.clock.now;
+      current.connectionClosed = closed;
+    }
+    end();
+  }
+
+  private fail(outcome: SimHttpOutcome, error: Error, closed = false): void {
+    this.settle(outcome, closed, () => this.reject(error));
+  }
+
+  private record(hopUrl: URL): SimHttpRequest {
+    const { method, headers, body, options } = this.asked;
+    const request: SimHttpRequest = {
+      method,
+      url: hopUrl.href,
+      headers,
+      body,
+      bodyBytes: body === null ? null : utf8.encode(body),
+      timeoutMs: options.timeoutMs ?? null,
+      maxBodyBytes: options.maxBodyBytes ?? null,
+      at: this.scripted.clock.now,
+      outcome: 'pending',
+      status: null,
+      settledAt: null,
+      connectionClosed: false,
+    };
+    this.scripted.requests.push(request);
+    this.current = request;
+    return request;
+  }
+
+  private later(ms: number, fn: () => void): void {
+    this.answerTimer = this.scripted.clock.setTimer(ms, () => {
+      this.answerTimer = null;
+      fn();
+    });
+  }
+
+  private send(hopUrl: URL, redirects: number): void {
+    const { method, url } = this.asked;
+    const request = this.record(hopUrl);
+    if (!isWebUrl(hopUrl)) {
+      this.later(0, () => this.fail('network error', httpFailure.unsupportedScheme(method, url, hopUrl)));
+      return;
+    }
+    const route = this.scripted.routes.get(`${method} ${hopUrl.href}`)?.find((r) => !(r.once && r.uses > 0));
+    if (!route) {
+      this.later(0, () => this.fail('unscripted', new SimHttpUnscripted(method, hopUrl.href)));
+      return;
+    }
+    route.uses++;
+    const { responder } = route;
+    Promise.resolve()
+      .then(() => (typeof responder === 'function' ? responder(request) : responder))
+      .then(
+        (behaviour) => {
+          if (this.settled || this.current !== request) return;
+          if ('hang' in behaviour) return;
+          this.later(behaviour.delayMs ?? 0, () => {
+            if ('error' in behaviour) {
+              this.fail('network error', httpFailure.network(method, url, behaviour.error));
+            } else if ('cutMidBody' in behaviour) {
+              this.fail('network error', httpFailure.cutMidBody(method, url));
+            } else this.answer(request, hopUrl, redirects, behaviour);
+          });
+        },
+        (error: unknown) =>
+          this.fail(
+            'network error',
+            httpFailure.network(method, url, 'the scripted responder failed', error),
+          ),
+      );
+  }
+
+  private answer(request: SimHttpRequest, hopUrl: URL, redirects: number, behaviour: SimHttpAnswer): void {
+    const { method, url, options } = this.asked;
+    const status = behaviour.status ?? 200;
+    const responseHeaderMap = joinHeaders(
+      Array.isArray(behaviour.headers) ? behaviour.headers : Object.entries(behaviour.headers ?? {}),
+    );
+    request.status = status;
+    const location = redirectLocation(status, responseHeaderMap.get('location'));
+    if (method === 'GET' && location !== null) {
+      request.outcome = 'responded';
+      request.settledAt = this.scripted.clock.now;
+      this.redirect(hopUrl, location, redirects);
+      return;
+    }
+    const bytes =
+      typeof behaviour.body === 'string' ? utf8.encode(behaviour.body) : new Uint8Array(behaviour.body ?? []);
+    const bound = options.maxBodyBytes;
+    if (bound !== undefined && bytes.byteLength > bound) {
+      this.fail('body too large', httpFailure.tooLarge(method, url, bound), true);
+      return;
+    }
+    this.settle('responded', false, () => this.resolve({ status, headers: responseHeaderMap, body: bytes }));
+  }
+
+  private redirect(hopUrl: URL, location: string, redirects: number): void {
+    const { url } = this.asked;
+    if (redirects >= MAX_REDIRECTS) {
+      this.fail('responded', httpFailure.tooManyRedirects(url));
+      return;
+    }
+    let next: URL;
+    try {
+      next = new URL(location, hopUrl);
+    } catch (error) {
+      this.fail('responded', httpFailure.badRedirect(url, location, error));
+      return;
+    }
+    this.send(next, redirects + 1);
   }
 }
