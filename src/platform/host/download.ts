@@ -341,46 +341,15 @@ export async function runDownload(
   const stop = () => exchange.abort(signal.reason);
   if (signal.aborted) stop();
   else signal.addEventListener('abort', stop, { once: true });
-  // Looked at every quarter of the bound: the first look after an arrival sees only part of a quarter, so
-  // the fifth silent look in a row is the first to have seen at least `stallMs` of silence.
-  let stalled = false;
-  let silentQuarters = 0;
-  let watch: TimerHandle | null = null;
-  const arm = () => {
-    watch = loop.setTimer(stallMs / 4, () => {
-      if (++silentQuarters <= 4) return arm();
-      stalled = true;
-      exchange.abort();
-    });
-  };
-  arm();
-  const arrived = () => {
-    silentQuarters = 0;
-  };
+  const watch = stallWatch(loop, stallMs, () => exchange.abort());
+  const arrived = () => watch.arrived();
   let answer: DownloadAnswer | null = null;
   let counter: ProgressCounter | null = null;
   try {
-    let current = url;
-    for (let redirects = 0; ; redirects++) {
-      transfer.check?.(url, current);
-      answer = await transfer.get(current, partPath, exchange.signal).catch((error: unknown) => {
-        throw headFailure(url, error, transfer);
-      });
-      arrived();
-      const next = nextDownloadUrl(url, current, answer.status, answer.headers.get('location'), redirects);
-      if (next === null) break;
-      answer.discard();
-      current = next;
-    }
+    answer = await followRedirects(transfer, url, partPath, exchange.signal, arrived);
     const total = declaredLength(answer.headers.get('content-length'));
     checkPackageHead(url, answer.status, answer.reason, total, maxBytes);
-    // Asked for the file as it is, so an encoded body is refused rather than expanded without a bound.
-    const encoding = answer.headers.get('content-encoding')?.trim().toLowerCase();
-    if (encoding !== undefined && encoding !== '' && encoding !== 'identity')
-      throw failure.encoded(url, encoding);
-    // A transfer coding other than chunked would put coded bytes in the file.
-    const coding = answer.headers.get('transfer-encoding')?.trim().toLowerCase();
-    if (coding !== undefined && coding !== '' && coding !== 'chunked') throw failure.encoded(url, coding);
+    checkPackageCoding(url, answer.headers);
     const progress = new ProgressCounter(
       total,
       (percent) => transfer.deliver(() => handlers.onProgress(fileName, percent)),
@@ -407,7 +376,7 @@ export async function runDownload(
     answer?.discard();
     await transfer.remove(partPath).catch(() => {});
     const text =
-      stalled && !signal.aborted
+      watch.stalled && !signal.aborted
         ? failure.stalled(url, stallMs).message
         : error instanceof DownloadFailed
           ? error.message
@@ -416,9 +385,80 @@ export async function runDownload(
             : failure.because(url, transfer.describe(error)).message;
     transfer.deliver(() => handlers.onError(text));
   } finally {
-    (watch as TimerHandle | null)?.cancel();
+    watch.cancel();
     signal.removeEventListener('abort', stop);
   }
+}
+
+/**
+ * Gives up on a download that receives nothing for `stallMs`. Looked at every quarter of the bound: the
+ * first look after an arrival sees only part of a quarter, so the fifth silent look in a row is the first
+ * to have seen at least `stallMs` of silence.
+ */
+function stallWatch(
+  loop: DownloadTransfer['loop'],
+  stallMs: number,
+  onStall: () => void,
+): { readonly stalled: boolean; arrived(): void; cancel(): void } {
+  let stalled = false;
+  let silentQuarters = 0;
+  let timer: TimerHandle | null = null;
+  const arm = () => {
+    timer = loop.setTimer(stallMs / 4, () => {
+      if (++silentQuarters <= 4) return arm();
+      stalled = true;
+      onStall();
+    });
+  };
+  arm();
+  return {
+    get stalled() {
+      return stalled;
+    },
+    arrived: () => {
+      silentQuarters = 0;
+    },
+    cancel: () => timer?.cancel(),
+  };
+}
+
+/** The answer that is not a redirect, each hop checked; a refused hop's answer is let go of. */
+async function followRedirects(
+  transfer: DownloadTransfer,
+  url: URL,
+  partPath: string,
+  signal: AbortSignal,
+  arrived: () => void,
+): Promise<DownloadAnswer> {
+  let current = url;
+  for (let redirects = 0; ; redirects++) {
+    transfer.check?.(url, current);
+    const answer = await transfer.get(current, partPath, signal).catch((error: unknown) => {
+      throw headFailure(url, error, transfer);
+    });
+    arrived();
+    let next: URL | null;
+    try {
+      next = nextDownloadUrl(url, current, answer.status, answer.headers.get('location'), redirects);
+    } catch (error) {
+      answer.discard();
+      throw error;
+    }
+    if (next === null) return answer;
+    answer.discard();
+    current = next;
+  }
+}
+
+/** Refuses a body that is not the file as it is. */
+function checkPackageCoding(url: URL, headers: DownloadAnswer['headers']): void {
+  // Asked for the file as it is, so an encoded body is refused rather than expanded without a bound.
+  const encoding = headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding !== undefined && encoding !== '' && encoding !== 'identity')
+    throw failure.encoded(url, encoding);
+  // A transfer coding other than chunked would put coded bytes in the file.
+  const coding = headers.get('transfer-encoding')?.trim().toLowerCase();
+  if (coding !== undefined && coding !== '' && coding !== 'chunked') throw failure.encoded(url, coding);
 }
 
 function headFailure(url: URL, error: unknown, transfer: DownloadTransfer): unknown {
