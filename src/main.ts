@@ -1,6 +1,6 @@
 import { AppConfig } from './config.js';
+import { asText } from './functions/asText.js';
 import { detach } from './functions/detach.js';
-import { textForm } from './functions/textForm.js';
 import { HomePage, type HomePageState } from './pages/home.js';
 import type { AppConsole } from './platform/console.js';
 import { oneLine } from './platform/console.js';
@@ -70,7 +70,7 @@ export async function _firebaseMessagingBackgroundHandler(
   message: RemoteMessage,
   console: AppConsole,
 ): Promise<void> {
-  console.log('Handling a background message: ' + oneLine(textForm(message.messageId)));
+  console.log('Handling a background message: ' + oneLine(asText(message.messageId)));
 }
 
 /** Brings the process up in its fixed order, then starts the root application. Rejects when start-up stops. */
@@ -88,7 +88,7 @@ export async function main(platform: Platform): Promise<void> {
   const localNotifications = platform.notifications;
   const android = localNotifications.androidImplementation();
   if (android !== null) detach(loop, () => android.createNotificationChannel(HIGH_IMPORTANCE_CHANNEL));
-  const appId = textForm(config.get('ONESIGNAL_KEY'));
+  const appId = asText(config.get('ONESIGNAL_KEY'));
   detach(loop, async () => platform.oneSignal.initialize(appId));
   detach(loop, () => platform.oneSignal.requestPermission(true));
   platform.ui.runApp(new MyApp(platform, config, localNotifications));

@@ -163,7 +163,7 @@ function describe(value: JsonValue | undefined): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   if (value instanceof JsonNumber) return `number ${value.text}`;
-  return `${typeof value} ${toJsonText(value)}`;
+  return `${typeof value} ${stringifyJson(value)}`;
 }
 
 /** The member `key` of an object (undefined when it has none); anything but an object is an error. */
@@ -172,14 +172,14 @@ export function member(value: JsonValue | undefined, key: string): JsonValue | u
   return value.get(key);
 }
 
-/** The text form of a JSON value: a string as it is, anything else as its JSON text, absent as "null". */
-export function jsonTextForm(value: JsonValue | undefined): string {
+/** A JSON value written into text: a string as it is, anything else as its JSON text, absent as "null". */
+export function jsonAsText(value: JsonValue | undefined): string {
   if (value === undefined) return 'null';
-  return typeof value === 'string' ? value : toJsonText(value);
+  return typeof value === 'string' ? value : stringifyJson(value);
 }
 
 /** Compact JSON text, object members in map order, numbers as written, non-ASCII characters unescaped. */
-export function toJsonText(value: JsonValue): string {
+export function stringifyJson(value: JsonValue): string {
   // Iterative, as the reader is: the page's data may nest deeper than the call stack reaches.
   const parts: string[] = [];
   const open: {

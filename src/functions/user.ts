@@ -1,8 +1,8 @@
 import type { DeviceInfo } from '../platform/device.js';
 import type { HttpClient } from '../platform/http.js';
-import { JsonObject, type JsonValue, jsonTextForm, member, parseJson, toJsonText } from './json.js';
+import { asText } from './asText.js';
+import { JsonObject, type JsonValue, jsonAsText, member, parseJson, stringifyJson } from './json.js';
 import { decodeResponseBody } from './responseBody.js';
-import { textForm } from './textForm.js';
 
 /** The time limit of one registration exchange; a request that exceeds it is a failed attempt. */
 export const REGISTRATION_TIMEOUT = 30_000;
@@ -39,17 +39,22 @@ export async function deviceRegister(
       ['device_id', deviceData.id],
       // Unchanged, number text included: the back end gets the member exactly as the page stored it.
       ['user_id', member(userData, 'memberId') ?? null],
-      ['member_code', jsonTextForm(member(userData, 'memberCode'))],
+      ['member_code', jsonAsText(member(userData, 'memberCode'))],
       ['device_type', 'android'],
-      ['device_tokens', textForm(token)],
+      ['device_tokens', asText(token)],
       ['device_info', deviceDescription(deviceData)],
     ]);
-    const url = new URL(textForm(deps.config.get('REGISTER_URL')));
+    const url = new URL(asText(deps.config.get('REGISTER_URL')));
     if (url.host === '') return false;
-    const response = await deps.http.post(url, { 'Content-Type': 'application/json' }, toJsonText(request), {
-      timeoutMs: REGISTRATION_TIMEOUT,
-      maxBodyBytes: REGISTRATION_BODY_LIMIT,
-    });
+    const response = await deps.http.post(
+      url,
+      { 'Content-Type': 'application/json' },
+      stringifyJson(request),
+      {
+        timeoutMs: REGISTRATION_TIMEOUT,
+        maxBodyBytes: REGISTRATION_BODY_LIMIT,
+      },
+    );
     if (response.status !== 200) return false;
     const answer = parseJson(decodeResponseBody(response.headers, response.body));
     return answer instanceof JsonObject && answer.get('success') === true;

@@ -1,6 +1,6 @@
 import type { AppConfig } from '../config.js';
+import { asText } from '../functions/asText.js';
 import { detach } from '../functions/detach.js';
-import { textForm } from '../functions/textForm.js';
 import { deviceRegister } from '../functions/user.js';
 import { getLocalStorageJsonValues } from '../functions/webViewController.js';
 import { oneLine } from '../platform/console.js';
@@ -254,7 +254,7 @@ export class HomePageState {
 
   /** Opens a chat or sign-in link in an external application. Only http and https reach the launcher. */
   async openwhatsapp(url: unknown): Promise<void> {
-    const text = textForm(url);
+    const text = asText(url);
     // Throws on purpose: an unparsable link ends this unguarded operation at the uncaught-error report.
     new URL(text);
     const launchable = isLaunchableUrl(text);

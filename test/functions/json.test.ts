@@ -8,7 +8,7 @@ import {
   member,
   NotAnObject,
   parseJson,
-  toJsonText,
+  stringifyJson,
 } from '../../src/functions/json.js';
 
 /** The plain-object form that JSON.parse gives (Object.fromEntries keeps a "__proto__" member as data). */
@@ -36,7 +36,7 @@ describe('parseJson', () => {
 
   it('keeps the first position of a repeated name and takes its last value', () => {
     const object = parseJson('{"a":1,"b":2,"a":3}');
-    expect(toJsonText(object)).toBe('{"a":3,"b":2}');
+    expect(stringifyJson(object)).toBe('{"a":3,"b":2}');
   });
 
   it.each([
@@ -154,10 +154,10 @@ describe('member', () => {
   });
 });
 
-describe('toJsonText', () => {
+describe('stringifyJson', () => {
   it('writes compact JSON in map order with non-ASCII characters unescaped', () => {
     const value = parseJson('{ "2": [1, 2.5, "é\\n\\"😀"], "1": {"x": null, "y": true} }');
-    expect(toJsonText(value)).toBe('{"2":[1,2.5,"é\\n\\"😀"],"1":{"x":null,"y":true}}');
+    expect(stringifyJson(value)).toBe('{"2":[1,2.5,"é\\n\\"😀"],"1":{"x":null,"y":true}}');
   });
 
   it.each([
@@ -170,7 +170,7 @@ describe('toJsonText', () => {
     ['a long fraction', '0.1000000000000000055511151231257827'],
   ])('writes %s back as the document wrote it', (_, number) => {
     const value = parseJson(`[${number}, {"n": ${number}}]`);
-    expect(toJsonText(value)).toBe(`[${number},{"n":${number}}]`);
+    expect(stringifyJson(value)).toBe(`[${number},{"n":${number}}]`);
     expect(String(member((value as JsonValue[])[1], 'n'))).toBe(number);
   });
 
@@ -184,9 +184,9 @@ describe('toJsonText', () => {
     fc.assert(
       fc.property(fc.json(), (text) => {
         const value = parseJson(text);
-        const written = toJsonText(value);
+        const written = stringifyJson(value);
         expect(JSON.parse(written)).toEqual(JSON.parse(text));
-        expect(toJsonText(parseJson(written))).toBe(written);
+        expect(stringifyJson(parseJson(written))).toBe(written);
       }),
     );
   });

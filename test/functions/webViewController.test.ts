@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type JsonValue, parseJson, toJsonText } from '../../src/functions/json.js';
+import { type JsonValue, parseJson, stringifyJson } from '../../src/functions/json.js';
 import { getLocalStorageJsonValues, USER_DATA_SCRIPT } from '../../src/functions/webViewController.js';
 import type { WebViewController } from '../../src/platform/webView.js';
 
@@ -49,7 +49,7 @@ describe('getLocalStorageJsonValues', () => {
     const value = await getLocalStorageJsonValues(storing(stored).controller);
     expect(value).toBeDefined();
     // The JSON text shows both the values and the member order.
-    expect(toJsonText(value!)).toBe(toJsonText(parseJson(stored)));
+    expect(stringifyJson(value!)).toBe(stringifyJson(parseJson(stored)));
   });
 
   it('keeps the characters of escapes in the stored strings', async () => {

@@ -3,7 +3,7 @@
 import './environment';
 import { parseEnv } from '../../../src/config.js';
 import { decodeUtf8Strict } from '../../../src/functions/bytes.js';
-import { parseJson, toJsonText } from '../../../src/functions/json.js';
+import { parseJson, stringifyJson } from '../../../src/functions/json.js';
 import { main } from '../../../src/main.js';
 import { compareVersions } from '../../../src/pages/home/version.js';
 import { createSimDevice } from '../../../src/platform/sim/index.js';
@@ -50,7 +50,7 @@ function jsonCases(): void {
     '{"a": 1,}',
     '"\\ud800"',
   ];
-  for (const text of texts) out(`json ${text} -> ${shown(() => toJsonText(parseJson(text)))}`);
+  for (const text of texts) out(`json ${text} -> ${shown(() => stringifyJson(parseJson(text)))}`);
 }
 
 function utf8Cases(): void {

@@ -7,8 +7,8 @@ import {
   ConfigValueTooLarge,
   parseEnv,
 } from '../../config.js';
+import { asText } from '../../functions/asText.js';
 import { parseMediaType } from '../../functions/responseBody.js';
-import { textForm } from '../../functions/textForm.js';
 import { parseLoadUrl } from '../../pages/home/loadUrl.js';
 import { PROBE_TIMEOUT, PUBLIC_RESOLVERS } from '../../pages/home/probe.js';
 import { ModelValueNotText, readRemoteConfig } from '../../pages/home/remoteConfig.js';
@@ -319,7 +319,7 @@ export async function checkRemoteConfig(
   try {
     url = remoteConfigUrl(config);
   } catch (error) {
-    const saw = `CONFIG_API ${quoted(textForm(config.get('CONFIG_API')))} is not an address`;
+    const saw = `CONFIG_API ${quoted(asText(config.get('CONFIG_API')))} is not an address`;
     return stopped(saw, "set CONFIG_API to the document's address", error, saw);
   }
   const refused = cleartextRefusal(url, cleartext);
@@ -458,7 +458,7 @@ export async function checkRegistration(
 ): Promise<Check> {
   const id = 'registration';
   const subject = 'registration address';
-  const text = textForm(config.get('REGISTER_URL'));
+  const text = asText(config.get('REGISTER_URL'));
   let url: URL;
   try {
     url = new URL(text);

@@ -1,5 +1,5 @@
-import { JsonObject, type JsonValue, jsonTextForm, member, toJsonText } from '../../functions/json.js';
-import { textForm } from '../../functions/textForm.js';
+import { asText } from '../../functions/asText.js';
+import { JsonObject, type JsonValue, jsonAsText, member, stringifyJson } from '../../functions/json.js';
 import { ANDROID_VERSION_KEY, HOST_KEY } from './envKeys.js';
 import { isNewerRelease } from './version.js';
 
@@ -28,26 +28,26 @@ export function* readRemoteConfig(
   const { config } = inputs;
   for (const entry of objectValues(member(member(document, 'result'), 'appConfig'), 'appConfig')) {
     if (!(entry instanceof JsonObject))
-      throw new TypeError(`Configuration entry is not an object: ${toJsonText(entry)}`);
+      throw new TypeError(`Configuration entry is not an object: ${stringifyJson(entry)}`);
     const moduleName = entry.get('moduleName');
     if (moduleName === 'appHost') {
       const model = member(entry, 'model');
-      yield { kind: 'appHost', urlHost: requireText(model, textForm(config.get(HOST_KEY)), 'appHost') };
+      yield { kind: 'appHost', urlHost: requireText(model, asText(config.get(HOST_KEY)), 'appHost') };
     }
     if (moduleName === 'version') {
       const model = member(entry, 'model');
-      const released = requireText(model, textForm(config.get(ANDROID_VERSION_KEY)), 'version');
+      const released = requireText(model, asText(config.get(ANDROID_VERSION_KEY)), 'version');
       if (!isNewerRelease(inputs.installedVersion, released)) continue;
       const storage = member(model, 'apkStorageUrl');
-      const base = storage === undefined || storage === null ? inputs.downloadUrl() : jsonTextForm(storage);
-      const downloadUrl = base + '/' + textForm(config.get('NAME')) + released + '.apk';
+      const base = storage === undefined || storage === null ? inputs.downloadUrl() : jsonAsText(storage);
+      const downloadUrl = base + '/' + asText(config.get('NAME')) + released + '.apk';
       yield { kind: 'update', downloadUrl, released };
     }
   }
 }
 
 function objectValues(value: JsonValue | undefined, name: string): Iterable<JsonValue> {
-  if (!(value instanceof JsonObject)) throw new TypeError(`'${name}' is not an object: ${textForm(value)}`);
+  if (!(value instanceof JsonObject)) throw new TypeError(`'${name}' is not an object: ${asText(value)}`);
   return value.values();
 }
 
@@ -64,7 +64,7 @@ export class ModelValueNotText extends TypeError {
     readonly members: readonly string[],
     value: JsonValue | undefined,
   ) {
-    super(`The ${module} value is not text: ${value === undefined ? 'absent' : toJsonText(value)}`);
+    super(`The ${module} value is not text: ${value === undefined ? 'absent' : stringifyJson(value)}`);
   }
 
   /** The `.env` key whose value is the member's name. */

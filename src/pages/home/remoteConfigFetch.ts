@@ -1,8 +1,9 @@
 // The remote configuration's fetch, as getData makes it: one place, so that what `porthole check`
 // reports of a deployment is what the application does with it.
+
+import { asText } from '../../functions/asText.js';
 import { type JsonValue, parseJson } from '../../functions/json.js';
 import { decodeResponseBody } from '../../functions/responseBody.js';
-import { textForm } from '../../functions/textForm.js';
 import { oneLine } from '../../platform/console.js';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '../../platform/http.js';
 import { CONFIG_API_KEY } from './envKeys.js';
@@ -12,7 +13,7 @@ export const CONFIG_BODY_LIMIT = 4 * 1024 * 1024;
 
 /** The document's address, from CONFIG_API. Throws the URL parser's TypeError for anything else. */
 export function remoteConfigUrl(config: { get(key: string): string | undefined }): URL {
-  return new URL(textForm(config.get(CONFIG_API_KEY)));
+  return new URL(asText(config.get(CONFIG_API_KEY)));
 }
 
 /**

@@ -157,11 +157,11 @@ export class ProgressCounter {
 
   /** `bytes` more arrived. */
   add(bytes: number): void {
-    this.at(this.#received + bytes);
+    this.setReceived(this.#received + bytes);
   }
 
   /** The body so far is `bytes` long (for hosts that learn the count rather than each piece). */
-  at(bytes: number): void {
+  setReceived(bytes: number): void {
     this.#received = bytes;
     const total = this.total;
     if (total === null || total <= 0) return;
@@ -362,7 +362,7 @@ export async function runDownload(
       length = await answer.save((bytes) => {
         if (bytes > maxBytes) throw failure.tooLarge(url, maxBytes);
         if (bytes > progress.received) arrived();
-        progress.at(bytes);
+        progress.setReceived(bytes);
       });
     } catch (error) {
       throw bodyFailure(url, error, progress.received, total);
