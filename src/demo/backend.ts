@@ -1,7 +1,7 @@
 // The operator back end on loopback: the remote configuration document, the web app's pages, the
 // registration endpoint, the update package and a probe target. The demo, the tests and the
 // benchmarks are configurations of this one server.
-import type { ServerResponse } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import { envText, type OperatorNames, remoteConfigDocument } from './document.js';
 import {
   BackendOptionInvalid,
@@ -183,45 +183,44 @@ function streamPackage(response: ServerResponse, content: Buffer, millis: number
   else schedule();
 }
 
-/** Starts an operator back end on 127.0.0.1, at free ports. */
-export async function startOperatorBackend(options: OperatorBackendOptions): Promise<OperatorBackend> {
-  const serving = options.package ?? DEFAULT_PACKAGE;
-  const packageBytes =
+/** The package as the back end serves it: its bytes, how long they take, and where a cut ends them. */
+function servedPackage(serving: NonNullable<OperatorBackendOptions['package']>): {
+  readonly content: Buffer;
+  readonly millis: number;
+  readonly end: number;
+} {
+  const bytes =
     serving.content === undefined
       ? checkedCount('packageBytes', serving.bytes, 0)
       : serving.content.byteLength;
-  const packageMillis = checkedCount('packageMillis', serving.millis, 0);
-  const cutAt = serving.cutMidway === true ? Math.floor(packageBytes / 2) : serving.cutAfterBytes;
-  const packageEnd = checkedCount('cutAfterBytes', cutAt, packageBytes, packageBytes);
-  const packageContent =
-    serving.content === undefined ? Buffer.alloc(packageBytes, PACKAGE_LINE) : Buffer.from(serving.content);
-  const packagePath = (version: string) => `/apks/${options.names.packageStem}${version}.apk`;
-  const released = options.releasedVersion;
+  const millis = checkedCount('packageMillis', serving.millis, 0);
+  const cutAt = serving.cutMidway === true ? Math.floor(bytes / 2) : serving.cutAfterBytes;
+  const end = checkedCount('cutAfterBytes', cutAt, bytes, bytes);
+  const content =
+    serving.content === undefined ? Buffer.alloc(bytes, PACKAGE_LINE) : Buffer.from(serving.content);
+  return { content, millis, end };
+}
 
-  const requests: RecordedRequest[] = [];
-  const timers = new Set<NodeJS.Timeout>();
-  const reply = (response: ServerResponse, answer: Answer) => {
-    const delay = answer.delayMs ?? 0;
-    if (delay === Number.POSITIVE_INFINITY) return;
-    if (delay <= 0) return send(response, answer);
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      send(response, answer);
-    }, delay);
-    timers.add(timer);
+/** `route` for the `allowed` methods; any other is answered 405 with them. */
+function methods(allowed: readonly string[], route: Route): Route {
+  return (exchange) => {
+    if (allowed.includes(exchange.request.method)) return route(exchange);
+    exchange.reply({
+      status: 405,
+      contentType: TEXT_TYPE,
+      body: `Method not allowed; use ${allowed.join(', ')}\n`,
+      headers: { Allow: allowed.join(', ') },
+    });
   };
-  const methods = (allowed: readonly string[], route: Route): Route => {
-    return (exchange) => {
-      if (allowed.includes(exchange.request.method)) return route(exchange);
-      exchange.reply({
-        status: 405,
-        contentType: TEXT_TYPE,
-        body: `Method not allowed; use ${allowed.join(', ')}\n`,
-        headers: { Allow: allowed.join(', ') },
-      });
-    };
-  };
-  const builtIn: Record<string, Route> = {
+}
+
+/** The back end's own routes: the configuration, the registration and the released package. */
+function builtInRoutes(
+  options: OperatorBackendOptions,
+  served: ReturnType<typeof servedPackage>,
+  packagePath: (version: string) => string,
+): Record<string, Route> {
+  const routes: Record<string, Route> = {
     '/config': methods(['GET', 'HEAD'], ({ reply, backend }) => {
       const answer = typeof options.config === 'function' ? options.config(backend) : options.config;
       reply({ body: backend.document, ...answer });
@@ -231,22 +230,28 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
       reply(options.register?.(request, nth) ?? CONFIRMED);
     }),
   };
-  if (released !== null) {
-    builtIn[packagePath(released)] = methods(['GET', 'HEAD'], ({ request, response }) => {
+  if (options.releasedVersion !== null) {
+    routes[packagePath(options.releasedVersion)] = methods(['GET', 'HEAD'], ({ request, response }) => {
       response.writeHead(200, {
         'Content-Type': PACKAGE_TYPE,
-        'Content-Length': packageContent.length,
+        'Content-Length': served.content.length,
         'Cache-Control': 'no-store',
       });
-      if (request.method === 'HEAD' || packageContent.length === 0) response.end();
-      else streamPackage(response, packageContent, packageMillis, packageEnd);
+      if (request.method === 'HEAD' || served.content.length === 0) response.end();
+      else streamPackage(response, served.content, served.millis, served.end);
     });
   }
-  const routes: Readonly<Record<string, Route>> = { ...builtIn, ...options.routes };
+  return routes;
+}
 
-  // Filled in below, before the server can take its first request.
-  let backend: OperatorBackend | null = null;
-  const httpServer = createServer((request, response) => {
+/** The server's requests: each recorded with its body (up to a bound), then given to its route. */
+function backendServer(
+  routes: Readonly<Record<string, Route>>,
+  requests: RecordedRequest[],
+  reply: (response: ServerResponse, answer: Answer) => void,
+  current: () => OperatorBackend | null,
+): Server {
+  return createServer((request, response) => {
     const at = Date.now();
     const url = new URL(request.url ?? '/', 'http://localhost');
     const chunks: Buffer[] = [];
@@ -267,18 +272,47 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
       };
       requests.push(recorded);
       const route = routes[url.pathname];
+      const backend = current();
       if (backend === null || route === undefined) {
         return send(response, { status: 404, contentType: TEXT_TYPE, body: `Nothing at ${url.pathname}\n` });
       }
-      route({
-        request: recorded,
-        url,
-        response,
-        backend,
-        reply: (answer) => reply(response, answer),
-      });
+      route({ request: recorded, url, response, backend, reply: (answer) => reply(response, answer) });
     });
   });
+}
+
+/** Answers sent after their delay (never, for an infinite one); the timers are the ones still waiting. */
+function delayedReplies(): {
+  reply: (response: ServerResponse, answer: Answer) => void;
+  timers: Set<NodeJS.Timeout>;
+} {
+  const timers = new Set<NodeJS.Timeout>();
+  const reply = (response: ServerResponse, answer: Answer) => {
+    const delay = answer.delayMs ?? 0;
+    if (delay === Number.POSITIVE_INFINITY) return;
+    if (delay <= 0) return send(response, answer);
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      send(response, answer);
+    }, delay);
+    timers.add(timer);
+  };
+  return { reply, timers };
+}
+
+/** Starts an operator back end on 127.0.0.1, at free ports. */
+export async function startOperatorBackend(options: OperatorBackendOptions): Promise<OperatorBackend> {
+  const served = servedPackage(options.package ?? DEFAULT_PACKAGE);
+  const packageContent = served.content;
+  const packagePath = (version: string) => `/apks/${options.names.packageStem}${version}.apk`;
+  const released = options.releasedVersion;
+
+  const requests: RecordedRequest[] = [];
+  const { reply, timers } = delayedReplies();
+  const routes = { ...builtInRoutes(options, served, packagePath), ...options.routes };
+  // Filled in below, before the server can take its first request.
+  let backend: OperatorBackend | null = null;
+  const httpServer = backendServer(routes, requests, reply, () => backend);
 
   // The probe first: once the HTTP port is known, nothing stands between it and a request.
   const probe = await startProbeTarget();
