@@ -342,7 +342,6 @@ export async function checkRemoteConfig(
     return { check: fail(id, CONFIG_SUBJECT, saw, fix), urlHost, update, cause };
   }
   const answered = `GET ${url.href}${via}: ${answerText(response, fetched.ms, true)}`;
-  const serve = `serve the configuration document at ${url.href} (it answered ${response.status})`;
   try {
     const document = readRemoteConfigBody(response);
     for (const step of readRemoteConfig(document, {
@@ -358,6 +357,19 @@ export async function checkRemoteConfig(
     const { fix, cause } = whyUnreadable(error, response, url, envFile);
     return stopped(answered, fix, error, cause);
   }
+  return documentReading(answered, response.status, url, urlHost, update);
+}
+
+/** What the read document gives the app: its web address and latest version, or why it has none. */
+function documentReading(
+  answered: string,
+  status: number,
+  url: URL,
+  urlHost: string | null,
+  update: ConfigReading['update'],
+): ConfigReading {
+  const id = 'config';
+  const serve = `serve the configuration document at ${url.href} (it answered ${status})`;
   const found: string[] = [];
   if (urlHost !== null) found.push(`web address ${quoted(urlHost)}`);
   if (update !== null) found.push(`latest version ${quoted(update.released)}`);
@@ -379,9 +391,7 @@ export async function checkRemoteConfig(
     };
   }
   const notes = [
-    response.status !== 200
-      ? `it answered ${response.status}, which the app reads all the same: ${serve}`
-      : null,
+    status !== 200 ? `it answered ${status}, which the app reads all the same: ${serve}` : null,
     update === null
       ? 'the document names no version, so no phone is ever offered an update: add a "version" entry'
       : null,
