@@ -326,6 +326,65 @@ export interface BrowserOptions {
   readonly report: (error: unknown) => void;
 }
 
+/** Whether the screen's window is closed, and `gone` once it is (or the browser went). */
+function screenWatch(
+  chromium: RunningChromium,
+  screenTarget: string,
+): { readonly closed: boolean; readonly gone: Promise<void>; readonly closeNow: () => void } {
+  let closed = false;
+  let goneNow!: () => void;
+  const gone = new Promise<void>((resolve) => {
+    goneNow = resolve;
+  });
+  const closeNow = () => {
+    closed = true;
+    goneNow();
+  };
+  chromium.connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
+    if (targetId === screenTarget) closeNow();
+  });
+  chromium.connection.ended.then(closeNow);
+  return {
+    get closed() {
+      return closed;
+    },
+    gone,
+    closeNow,
+  };
+}
+
+/** Downloads and the permissions a phone's web view does not grant, denied for every page. */
+function denyPermissions(browserSession: DevToolsSession): Promise<unknown> {
+  return Promise.all([
+    // A phone's web view with no download listener saves nothing: no page writes files on this machine.
+    browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+    ...DENIED_PERMISSIONS.map((name) =>
+      browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {
+        // A name this browser does not know: nothing to deny.
+      }),
+    ),
+  ]);
+}
+
+/** The screen's page: phone-sized, with the native layer; headed, in a phone-shaped window. */
+async function openScreenPage(
+  chromium: RunningChromium,
+  screenSession: DevToolsSession,
+  screenTarget: string,
+  names: ReturnType<typeof nativeWorldNames>,
+): Promise<BrowserPage> {
+  if (chromium.launch.headless) {
+    // The page's own session runs these in order too: the screen's size is set before the layer draws.
+    const [, page] = await Promise.all([
+      emulateScreen(screenSession),
+      BrowserPage.open(screenSession, screenTarget, names, { layer: true, backKey: false }),
+    ]);
+    return page;
+  }
+  await emulatePhoneWindow(chromium.connection, screenSession, screenTarget);
+  return BrowserPage.open(screenSession, screenTarget, names, { layer: true, backKey: true });
+}
+
 /**
  * Sets up a browser that is starting: the navigation guard, the permissions, and the screen's page:
  * phone-sized and touch-enabled, with the native world in it.
@@ -354,20 +413,8 @@ export async function openBrowser(
   const screenTarget = await pageFound.catch((error: unknown) => {
     throw connection.closed ? new ScreenGone({ cause: error }) : error;
   });
-  let screenClosed = false;
-  let goneNow!: () => void;
-  const gone = new Promise<void>((resolve) => {
-    goneNow = resolve;
-  });
-  browserSession.on('Target.targetDestroyed', ({ targetId }) => {
-    if (targetId !== screenTarget) return;
-    screenClosed = true;
-    goneNow();
-  });
-  connection.ended.then(() => {
-    screenClosed = true;
-    goneNow();
-  });
+  const screen = screenWatch(chromium, screenTarget);
+  const { gone } = screen;
   let screenSession: DevToolsSession;
   let screenPage: BrowserPage;
   const names = nativeWorldNames(randomUUID());
@@ -380,41 +427,19 @@ export async function openBrowser(
   };
   try {
     const attaching = connection.attach(screenTarget);
-    const permissions = Promise.all([
-      // A phone's web view with no download listener saves nothing: no page writes files on this machine.
-      browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
-      ...DENIED_PERMISSIONS.map((name) =>
-        browserSession
-          .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
-          .catch(() => {
-            // A name this browser does not know: nothing to deny.
-          }),
-      ),
-    ]);
+    const permissions = denyPermissions(browserSession);
     screenSession = await attaching;
     // A screen whose session the browser detached can be neither drawn nor driven: that browser is gone.
-    screenSession.ended.then(() => {
-      screenClosed = true;
-      goneNow();
-    });
+    screenSession.ended.then(screen.closeNow);
     pageOutput(screenSession, !headless);
-    if (headless) {
-      // The page's own session runs these in order too: the screen's size is set before the layer draws.
-      [, screenPage] = await Promise.all([
-        emulateScreen(screenSession),
-        BrowserPage.open(screenSession, screenTarget, names, { layer: true, backKey: false }),
-      ]);
-    } else {
-      await emulatePhoneWindow(connection, screenSession, screenTarget);
-      screenPage = await BrowserPage.open(screenSession, screenTarget, names, { layer: true, backKey: true });
-    }
+    screenPage = await openScreenPage(chromium, screenSession, screenTarget, names);
     screenPage.installed.catch(report);
     // In force before the first page of the application can ask.
     await permissions;
   } catch (error) {
     // The window closed (or the browser went) while it was being set up: that, rather than a failed call.
     await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 1_000))]);
-    if (screenClosed || connection.closed) throw new ScreenGone({ cause: error });
+    if (screen.closed || connection.closed) throw new ScreenGone({ cause: error });
     throw error;
   }
   return {
@@ -423,7 +448,7 @@ export async function openBrowser(
     screenPage,
     screenSession,
     get screenClosed() {
-      return screenClosed;
+      return screen.closed;
     },
     gone,
     async openPage() {
