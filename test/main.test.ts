@@ -51,22 +51,23 @@ describe('start-up', () => {
     ]);
   });
 
-  it('describes a constant root application', async () => {
+  it('shows the page edge to edge under a status bar in the app colour, as the phone is set', async () => {
     const sim = device();
     await main(sim.platform);
     await sim.loop.flush();
     const { home, ...root } = sim.ui.root!;
-    expect(root).toEqual({
-      title: '',
-      locales: [{ language: 'en', country: 'US' }],
-      themeMode: 'system',
-      debugShowCheckedModeBanner: false,
-      routes: [],
-      statusBar: { color: 0xff0f2b43, iconBrightness: 'light' },
-    });
-    expect(root.statusBar.color).toBe(DARK_BLUE);
+    // The bar in the app's dark blue with icons readable on it; no bar of the app's own above the page.
+    expect(root.statusBar).toEqual({ color: DARK_BLUE, iconBrightness: 'light' });
     expect(home.appBar).toBeNull();
     expect(home.safeArea).toBe(true);
+    // Light or dark as the phone is; US English; nothing of a debug build; the one page is the whole app.
+    expect(root).toMatchObject({
+      themeMode: 'system',
+      locales: [{ language: 'en', country: 'US' }],
+      debugShowCheckedModeBanner: false,
+      routes: [],
+      title: '',
+    });
   });
 
   it.each([

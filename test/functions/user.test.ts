@@ -6,7 +6,6 @@ import {
   deviceDescription,
   deviceRegister,
   REGISTRATION_BODY_LIMIT,
-  REGISTRATION_TIMEOUT,
   type RegistrationDeps,
 } from '../../src/functions/user.js';
 import type { DeviceInfo } from '../../src/platform/device.js';
@@ -68,7 +67,6 @@ describe('deviceRegister', () => {
         options: { timeoutMs: 30_000, maxBodyBytes: REGISTRATION_BODY_LIMIT },
       },
     ]);
-    expect(REGISTRATION_TIMEOUT).toBe(30_000);
   });
 
   it('writes non-ASCII characters unescaped and escapes what JSON must', async () => {

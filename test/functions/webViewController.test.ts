@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type JsonValue, parseJson, stringifyJson } from '../../src/functions/json.js';
-import { getLocalStorageJsonValues, USER_DATA_SCRIPT } from '../../src/functions/webViewController.js';
+import { getLocalStorageJsonValues } from '../../src/functions/webViewController.js';
 import type { WebViewController } from '../../src/platform/webView.js';
 
 /** A controller whose only working operation answers the run-script call. */
@@ -29,11 +29,19 @@ function pageAnswering(answer: (script: string) => Promise<string | null>) {
 const storing = (stored: string | null) => pageAnswering(async () => JSON.stringify(stored));
 
 describe('getLocalStorageJsonValues', () => {
-  it('runs exactly the script that reads "user_data"', async () => {
+  it('runs one script, which reads "user_data" from the page\'s storage and nothing else', async () => {
     const page = storing('{}');
     await getLocalStorageJsonValues(page.controller);
-    expect(USER_DATA_SCRIPT).toBe('localStorage.getItem("user_data")');
-    expect(page.scripts).toEqual([USER_DATA_SCRIPT]);
+    expect(page.scripts).toHaveLength(1);
+    const asked: string[] = [];
+    const localStorage = {
+      getItem(key: string) {
+        asked.push(key);
+        return `stored ${key}`;
+      },
+    };
+    const result = new Function('localStorage', `return ${page.scripts[0]}`)(localStorage);
+    expect({ result, asked }).toEqual({ result: 'stored user_data', asked: ['user_data'] });
   });
 
   it.each([

@@ -327,7 +327,7 @@ describe('the remote configuration', () => {
 });
 
 describe('the web page', () => {
-  it('configures the controller in order before the first load', async () => {
+  it("configures the controller in order before the first load, and the page sees a phone's browser", async () => {
     const sim = await startApp();
     const [controller] = sim.webView.controllers;
     expect(controller?.params).toEqual({
@@ -345,7 +345,9 @@ describe('the web page', () => {
       ['setNavigationHooks', false],
       [`loadRequest ${APP_URL}`, false],
     ]);
-    expect(USER_AGENT).toBe(
+    // What the web app's own scripts see: a phone's mobile browser.
+    const seen = await controller!.runJavaScriptReturningResult('navigator.userAgent');
+    expect(JSON.parse(seen!)).toBe(
       'Mozilla/5.0 (Linux; Android 10; SM-G960U) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/97.0.4692.71 Mobile Safari/537.36',
     );
   });
