@@ -269,11 +269,34 @@ class JsonReader {
   constructor(private readonly text: string) {}
 
   document(): JsonValue {
+    const { text, items, open } = this;
     for (;;) {
-      const value = this.valueOrOpening();
+      let value = this.valueOrOpening();
       if (value === undefined) continue;
-      const done = this.handOn(value);
-      if (done !== undefined) return done;
+      // Hand the value to its container; close containers while their closing bracket follows.
+      for (;;) {
+        const top = open.at(-1);
+        if (top === undefined) {
+          this.skipSpace();
+          if (this.i !== text.length) throw this.fail();
+          return value;
+        }
+        items.push(value);
+        const isObject = top % 2 === 1;
+        this.skipSpace();
+        const next = text.charCodeAt(this.i);
+        if (next === 0x2c) {
+          this.i++;
+          if (isObject) this.readName();
+          break;
+        }
+        if (next !== (isObject ? 0x7d : 0x5d)) throw this.fail();
+        this.i++;
+        open.pop();
+        const first = (top - (isObject ? 1 : 0)) / 2;
+        value = isObject ? this.objectOf(first, this.openNames.pop() ?? null) : items.slice(first);
+        items.length = first;
+      }
     }
   }
 
@@ -312,38 +335,6 @@ class JsonReader {
     if (code === 0x66) return this.expectWord('false', false);
     if (code === 0x6e) return this.expectWord('null', null);
     return this.readNumber();
-  }
-
-  /**
-   * Hands `value` to its container, closing containers while their closing bracket follows; the whole
-   * document once nothing is open, else undefined: the next item is read.
-   */
-  private handOn(read: JsonValue): JsonValue | undefined {
-    const { text, items, open } = this;
-    let value = read;
-    for (;;) {
-      const top = open.at(-1);
-      if (top === undefined) {
-        this.skipSpace();
-        if (this.i !== text.length) throw this.fail();
-        return value;
-      }
-      items.push(value);
-      const isObject = top % 2 === 1;
-      this.skipSpace();
-      const next = text.charCodeAt(this.i);
-      if (next === 0x2c) {
-        this.i++;
-        if (isObject) this.readName();
-        return undefined;
-      }
-      if (next !== (isObject ? 0x7d : 0x5d)) throw this.fail();
-      this.i++;
-      open.pop();
-      const first = (top - (isObject ? 1 : 0)) / 2;
-      value = isObject ? this.objectOf(first, this.openNames.pop() ?? null) : items.slice(first);
-      items.length = first;
-    }
   }
 
   private objectOf(first: number, read: MemberNames | null): JsonObject {
