@@ -81,8 +81,9 @@ function deviceBrowser(loop: EventLoop, settings: DeviceBrowserSettings): Device
 }
 
 /**
- * The desktop device, wired once for every use: the command, `porthole check`, the contract suites and
- * the benchmarks. A use that needs only one half (the services, or the browser) gives only its settings.
+ * The desktop device, wired once for every use: the command, the contract suites and the benchmarks. Its
+ * services are `createDesktopServiceDevice`'s, which `porthole check` takes alone so that it loads nothing
+ * of the browser. A use that needs only one half (the services, or the browser) gives only its settings.
  */
 export function createDesktopDevice(
   settings: DesktopDeviceSettings & { services: DeviceServiceSettings; browser: DeviceBrowserSettings },
