@@ -1,13 +1,16 @@
 // The headed window, on a virtual display of its own.
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../src/pages/home.js';
+import { launcherIconFile, readAppIdentity } from '../../src/platform/desktop/appIdentity.js';
 import { APP_AREA_HEIGHT } from '../../src/platform/desktop/chromium.js';
 import { launchDesktopBrowser } from '../../src/platform/desktop/device.js';
 import { DevToolsConnection } from '../../src/platform/desktop/devtools.js';
 import { STATUS_BAR_HEIGHT } from '../../src/platform/desktop/nativeLayer.js';
+import { iconCardinals } from '../../src/platform/desktop/windowIdentity.js';
 import { startProbeTarget } from '../support/backend.js';
 import {
   decodePng,
@@ -205,6 +208,40 @@ pour continuer vers votre compte personnel.</p>
           await run.waitForExit();
         }
         expect(seen).toEqual(Array(20).fill(`412x${APP_AREA_HEIGHT} alone lit`));
+      },
+    );
+
+    // A phone's system names the app's task by its label with its launcher icon; the browser would give
+    // its app window the page's title and favicon.
+    it.skipIf(!hasXTools)(
+      "is named and drawn as the app: the identity file's label and launcher icon, not the page's",
+      { timeout: 90_000 },
+      async () => {
+        const identity = readAppIdentity();
+        const [iconWidth, iconHeight] =
+          iconCardinals(await readFile(launcherIconFile(identity, 'mdpi'))) ?? [];
+        const probe = await startProbeTarget();
+        const run = await startPorthole({
+          envText: null,
+          probes: [probe.arg],
+          args: ['--headed'],
+          env: { DISPLAY: display.display },
+        });
+        onTestFinished(async () => {
+          await run.stop();
+        });
+        await run.waitForTrace('the web view', (event) => event.event === 'view' && event.view === 'web');
+        const [window] = shownWindows(display.display);
+        const property = (name: string) =>
+          spawnSync('xprop', ['-display', display.display, '-id', window?.id ?? '', name], {
+            encoding: 'utf8',
+          }).stdout;
+        // The demo's page has a title of its own, which the browser writes at its load: it is written over.
+        await waitFor('the label', () => property('_NET_WM_NAME').includes(`"${identity.label}"`));
+        expect(property('WM_NAME')).toContain(`"${identity.label}"`);
+        expect(property('_NET_WM_ICON')).toContain(`Icon (${iconWidth} x ${iconHeight})`);
+        await run.control('POST', '/quit');
+        await run.waitForExit();
       },
     );
 

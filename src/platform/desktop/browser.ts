@@ -4,6 +4,7 @@ import type { EventLoop } from '../eventLoop.js';
 import type { UiToolkit } from '../ui.js';
 import type { HomeViewJson, StatusBarStyle } from '../view.js';
 import type { WebViewFactory } from '../webView.js';
+import { launcherIconFile, thisBuildIdentity } from './appIdentity.js';
 import { NavigationGuard } from './browserNavigation.js';
 import { BrowserPage, nativeWorldNames } from './browserPage.js';
 import { APP_AREA_HEIGHT, type RunningChromium, SCREEN_HEIGHT, SCREEN_WIDTH } from './chromium.js';
@@ -17,6 +18,7 @@ import {
   type SystemViewJson,
 } from './screen.js';
 import { DesktopWebViewFactory, type WebViewPages } from './webView.js';
+import { holdWindowLook } from './windowIdentity.js';
 
 export { SCREEN_HEIGHT, SCREEN_WIDTH } from './chromium.js';
 
@@ -406,6 +408,14 @@ export async function openBrowser(
       ]);
     } else {
       await emulatePhoneWindow(connection, screenSession, screenTarget);
+      if (chromium.pid !== undefined) {
+        const identity = thisBuildIdentity();
+        const look = holdWindowLook((chromium.launch.env ?? process.env).DISPLAY, chromium.pid, {
+          label: identity.label,
+          iconFile: launcherIconFile(identity, 'mdpi'),
+        });
+        gone.then(() => look.close());
+      }
       screenPage = await BrowserPage.open(screenSession, screenTarget, names, { layer: true, backKey: true });
     }
     screenPage.installed.catch(report);
