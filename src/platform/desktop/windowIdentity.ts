@@ -1,9 +1,8 @@
 // The headed window named and drawn as the app: a phone's system shows the app's label and launcher icon
 // for its task, never the page's title or favicon, which the browser gives its app windows. The browser
 // has no switch or protocol command for either, so they are set on the X window itself, and set again
-// where the browser writes the page's title over them. The window is found with xwininfo and xprop;
-// without a display or them, the window keeps the browser's own.
-import { execFile } from 'node:child_process';
+// where the browser writes the page's title over them. Without an X display (or with one that refuses
+// us), the window keeps the browser's own.
 import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import { XDisplay } from './xProperties.js';
@@ -21,14 +20,6 @@ export interface WindowLook {
 /** How long the browser's window is looked for once its page is up. */
 const FIND_LIMIT_MS = 10_000;
 
-function run(display: string, args: readonly string[], program = 'xprop'): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(program, ['-display', display, ...args], { maxBuffer: 8 << 20 }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout),
-    );
-  });
-}
-
 /** The process group of `pid`, from /proc; null where it cannot be read. */
 function processGroup(pid: number): number | null {
   try {
@@ -41,20 +32,18 @@ function processGroup(pid: number): number | null {
   }
 }
 
-/** The shown top-level windows of the browser whose process group is `group`, largest first. */
-async function browserWindows(display: string, group: number): Promise<string[]> {
-  const tree = await run(display, ['-root', '-children'], 'xwininfo');
-  const found: { id: string; area: number }[] = [];
-  for (const [, id] of tree.matchAll(/^\s+(0x[0-9a-f]+)/gm)) {
-    if (id === undefined) continue;
-    const pid = Number(/= (\d+)/.exec(await run(display, ['-id', id, '_NET_WM_PID']).catch(() => ''))?.[1]);
-    if (!Number.isInteger(pid) || processGroup(pid) !== group) continue;
-    const info = await run(display, ['-id', id], 'xwininfo').catch(() => '');
-    if (!info.includes('Map State: IsViewable')) continue;
-    const size = (name: string) => Number(new RegExp(`${name}: (\\d+)`).exec(info)?.[1] ?? 0);
-    found.push({ id, area: size('Width') * size('Height') });
+/** The shown top-level window of the browser whose process group is `group`, the largest; or null. */
+async function browserWindow(x: XDisplay, group: number): Promise<number | null> {
+  let best: { id: number; area: number } | null = null;
+  for (const id of await x.children(x.root)) {
+    const pid = await x.numberProperty(id, '_NET_WM_PID').catch(() => null);
+    if (pid === null || processGroup(pid) !== group) continue;
+    const shown = await x.shown(id).catch(() => null);
+    if (shown === null || !shown.viewable) continue;
+    const area = shown.width * shown.height;
+    if (best === null || area > best.area) best = { id, area };
   }
-  return found.sort((a, b) => b.area - a.area).map((window) => window.id);
+  return best?.id ?? null;
 }
 
 /**
@@ -122,7 +111,7 @@ export interface HeldWindowLook {
 
 /**
  * Names the headed window of the browser in process group `group` with `look`, and keeps it so until
- * `close()`. Failures (no xprop, the window gone) leave the browser's own title and icon.
+ * `close()`. Failures (no X display, the window gone) leave the browser's own title and icon.
  */
 export function holdWindowLook(display: string | undefined, group: number, look: WindowLook): HeldWindowLook {
   let closed = false;
@@ -135,21 +124,18 @@ export function holdWindowLook(display: string | undefined, group: number, look:
     } catch {
       // No icon to show: the browser's stays.
     }
+    const x = await XDisplay.open(display);
+    disconnect = () => x.close();
+    if (closed) return;
     const until = Date.now() + FIND_LIMIT_MS;
-    let window: string | undefined;
+    let id: number | null = null;
     while (!closed && Date.now() < until) {
-      [window] = await browserWindows(display, group).catch(() => []);
-      if (window !== undefined) break;
+      id = await browserWindow(x, group);
+      if (id !== null) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    if (closed || window === undefined) return;
-    const x = await XDisplay.open(display);
-    if (closed) {
-      x.close();
-      return;
-    }
-    disconnect = () => x.close();
-    const id = Number.parseInt(window, 16);
+    if (closed || id === null) return;
+    const window = id;
     // Each property is set again whenever the browser writes over it (a page's title and favicon, at
     // each load). Every write of ours is told back once, like the browser's; a change told while none
     // of ours is outstanding is the browser's.
@@ -166,9 +152,9 @@ export function holdWindowLook(display: string | undefined, group: number, look:
       if (entry === undefined || closed) return;
       outstanding.set(atom, (outstanding.get(atom) ?? 0) + 1);
       // A value the display refuses (an icon too large) is left to the browser.
-      x.setProperty(id, entry[0], entry[1]).catch(() => {});
+      x.setProperty(window, entry[0], entry[1]).catch(() => {});
     };
-    await x.watchProperties(id, (atom) => {
+    await x.watchProperties(window, (atom) => {
       const ours = outstanding.get(atom) ?? 0;
       if (ours > 0) outstanding.set(atom, ours - 1);
       else write(atom);

@@ -8,6 +8,10 @@ const INTERN_ATOM = 16;
 const CHANGE_PROPERTY = 18;
 const GET_PROPERTY = 20;
 const CHANGE_WINDOW_ATTRIBUTES = 2;
+const GET_WINDOW_ATTRIBUTES = 3;
+const GET_GEOMETRY = 14;
+const QUERY_TREE = 15;
+const VIEWABLE = 2;
 const PROPERTY_NOTIFY = 28;
 const EVENT_MASK = 0x800;
 const PROPERTY_CHANGE_MASK = 0x400000;
@@ -54,6 +58,8 @@ export class XDisplay {
   readonly #atoms = new Map<string, Promise<number>>();
   readonly ready: Promise<void>;
   #propertyChanged: ((window: number, atom: number) => void) | null = null;
+  /** The first screen's root window. */
+  root = 0;
 
   private constructor(socket: Socket, env: NodeJS.ProcessEnv, number: string) {
     this.#socket = socket;
@@ -73,6 +79,12 @@ export class XDisplay {
         const length = 8 + this.#buffer.readUInt16LE(6) * 4;
         if (this.#buffer.length < length) return;
         const status = this.#buffer[0];
+        if (status === 1) {
+          // The first screen's root: after the vendor's name and the pixmap formats.
+          const vendor = this.#buffer.readUInt16LE(24);
+          const formats = this.#buffer[29] ?? 0;
+          this.root = this.#buffer.readUInt32LE(40 + vendor + pad(vendor) + 8 * formats);
+        }
         this.#buffer = this.#buffer.subarray(length);
         this.#set = true;
         if (status === 1) setUp();
@@ -97,7 +109,10 @@ export class XDisplay {
   static async open(display: string, env: NodeJS.ProcessEnv = process.env): Promise<XDisplay> {
     const number = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display)?.[1];
     if (number === undefined) throw new Error(`not a local display: ${display}`);
-    const x = new XDisplay(connect(`/tmp/.X11-unix/X${number}`), env, number);
+    const socket = connect(`/tmp/.X11-unix/X${number}`);
+    // The window's look never keeps the command running.
+    socket.unref();
+    const x = new XDisplay(socket, env, number);
     await x.ready;
     return x;
   }
@@ -181,6 +196,40 @@ export class XDisplay {
 
   /** The text of `property` of `window` (up to 4 KiB), or null where it has none. */
   async textProperty(window: number, property: string): Promise<string | null> {
+    const reply = await this.#getProperty(window, property);
+    if (reply[1] !== 8) return null;
+    return reply.subarray(32, 32 + reply.readUInt32LE(16)).toString('utf8');
+  }
+
+  /** The children of `window`, bottom first. */
+  async children(window: number): Promise<number[]> {
+    const body = Buffer.alloc(8);
+    body[0] = QUERY_TREE;
+    body.writeUInt32LE(window, 4);
+    const reply = await this.#request(body, true);
+    const count = reply.readUInt16LE(16);
+    return Array.from({ length: count }, (_, i) => reply.readUInt32LE(32 + i * 4));
+  }
+
+  /** Whether `window` is shown, and its size. */
+  async shown(window: number): Promise<{ viewable: boolean; width: number; height: number }> {
+    const attributes = Buffer.alloc(8);
+    attributes[0] = GET_WINDOW_ATTRIBUTES;
+    attributes.writeUInt32LE(window, 4);
+    const geometry = Buffer.alloc(8);
+    geometry[0] = GET_GEOMETRY;
+    geometry.writeUInt32LE(window, 4);
+    const [state, size] = await Promise.all([this.#request(attributes, true), this.#request(geometry, true)]);
+    return { viewable: state[26] === VIEWABLE, width: size.readUInt16LE(16), height: size.readUInt16LE(18) };
+  }
+
+  /** The first 32-bit number of `property` of `window`, or null where it has none. */
+  async numberProperty(window: number, property: string): Promise<number | null> {
+    const reply = await this.#getProperty(window, property);
+    return reply[1] === 32 && reply.readUInt32LE(16) > 0 ? reply.readUInt32LE(32) : null;
+  }
+
+  async #getProperty(window: number, property: string): Promise<Buffer> {
     const body = Buffer.alloc(24);
     body[0] = GET_PROPERTY;
     body.writeUInt32LE(window, 4);
@@ -188,9 +237,7 @@ export class XDisplay {
     body.writeUInt32LE(0, 12); // any type
     body.writeUInt32LE(0, 16);
     body.writeUInt32LE(1024, 20);
-    const reply = await this.#request(body, true);
-    if (reply[1] !== 8) return null;
-    return reply.subarray(32, 32 + reply.readUInt32LE(16)).toString('utf8');
+    return this.#request(body, true);
   }
 
   /** Calls `changed` with the atom of each property of `window` that changes, from now on. */
