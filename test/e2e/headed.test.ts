@@ -289,5 +289,47 @@ pour continuer vers votre compte personnel.</p>
       });
       expect(run.stderr()).toContain('porthole: the window was closed\n');
     });
+
+    // The window shows no navigation bar: F2 is its Home, which leaves the application from any page.
+    it('ends the command with status 0 on F2, the Home key', {
+      timeout: 90_000,
+    }, async () => {
+      const wrapper = await debuggableChromium(chromiumPath);
+      const probe = await startProbeTarget();
+      const data = await freshDataFolder();
+      const run = await startPorthole({
+        envText: null,
+        probes: [probe.arg],
+        data,
+        args: ['--headed', '--chromium', wrapper],
+        env: { DISPLAY: display.display },
+      });
+      onTestFinished(async () => {
+        await run.stop();
+      });
+      await run.waitForTrace('the web view', (event) => event.event === 'view' && event.view === 'web');
+      const [port, path] = (
+        await readFile(join(data.path, 'browser-profile', 'DevToolsActivePort'), 'utf8')
+      ).split('\n');
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+      const connection = new DevToolsConnection((message) => socket.send(message.slice(0, -1)));
+      socket.addEventListener('message', (event) => connection.receive(Buffer.from(`${event.data}\0`)));
+      socket.addEventListener('close', () => connection.close());
+      await new Promise((resolve) => socket.addEventListener('open', resolve));
+      onTestFinished(() => socket.close());
+      const { targetInfos } = await connection.browser.send('Target.getTargets');
+      const page = targetInfos.find((info) => info.type === 'page');
+      const session = await connection.attach(page?.targetId ?? '');
+      for (const type of ['keyDown', 'keyUp'] as const) {
+        await session.send('Input.dispatchKeyEvent', {
+          type,
+          key: 'F2',
+          code: 'F2',
+          windowsVirtualKeyCode: 113,
+        });
+      }
+      expect(await run.waitForExit(10_000)).toMatchObject({ code: 0, signal: null });
+      expect(run.stderr()).toContain('porthole: Home left the application\n');
+    });
   });
 });
