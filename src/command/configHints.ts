@@ -2,7 +2,6 @@
 // naming the key, the address and the status, found by the same steps as `porthole check`.
 import { tmpdir } from 'node:os';
 import { KEYS_THE_WEB_APP_NEEDS } from '../pages/home/envKeys.js';
-import type { TextSink } from '../platform/desktop/console.js';
 
 /**
  * Why the application stopped at the configuration of `envFile`, as one hint line (what the servers
@@ -47,20 +46,19 @@ async function hint(envFile: string, options: { readonly loopbackOnly: boolean }
 }
 
 /**
- * The application's standard output, passed on and watched for its first "Error is" line, which it
- * writes when it stops at its configuration; `say` is then given the hint, if one is found.
+ * What the device is told when the application's set-up from its configuration stops: the first time,
+ * `say` is given the hint, if one is found. The application's console is not read for it, so no line a
+ * page or a server gets onto standard output can start a hint.
  */
-export function watchForConfigStop(
-  out: TextSink,
+export function hintOnSetupStop(
   envFile: string,
   options: { readonly loopbackOnly: boolean },
   say: (line: string) => void,
-): TextSink {
-  let watching = true;
-  return (text) => {
-    out(text);
-    if (!watching || !text.startsWith('Error is ')) return;
-    watching = false;
+): (error: unknown) => void {
+  let told = false;
+  return () => {
+    if (told) return;
+    told = true;
     configHint(envFile, options).then(
       (line) => {
         if (line !== null) say(line);

@@ -61,8 +61,8 @@ ${controlRoutesText()
   .map((route, i) => `  ${route}\n      ${CONTROL_ROUTES[i]?.does}`)
   .join('\n')}
 
-In the window, Escape and the navigation bar's Back are the phone's Back button; its Home leaves the
-application.
+The window shows the application's area between the phone's bars; there, Escape is the navigation
+bar's Back button and F2 its Home button, which leaves the application.
 
 Standard output carries only the application's console lines; standard error says what the command
 does, one line each, and "porthole: ready" once the screen shows its first view.

@@ -592,12 +592,15 @@ export class CommandRun {
         loopbackOnly: plan.loopbackOnly,
         cleartextPermitted: this.#cleartext.allows,
         trace,
-        stdout: plan.demo
-          ? this.#appOut
-          : hints.watchForConfigStop(this.#appOut, envFile, { loopbackOnly: plan.loopbackOnly }, (line) => {
-              if (!this.#stopping) this.#say(line);
-            }),
+        stdout: this.#appOut,
         stderr: this.#hostErr,
+        ...(plan.demo
+          ? {}
+          : {
+              onSetupStopped: hints.hintOnSetupStop(envFile, { loopbackOnly: plan.loopbackOnly }, (line) => {
+                if (!this.#stopping) this.#say(line);
+              }),
+            }),
       },
       browser: { chromium, events: this.#screenEvents(trace), cleartextPermitted: this.#cleartext.allows },
     });

@@ -222,6 +222,7 @@ export class HomePageState {
       this.controller = controller;
     } catch (error) {
       this.platform.console.log(configErrorLine(error));
+      this.platform.console.setupStopped?.(error);
     }
   }
 

@@ -2,6 +2,12 @@
 export interface AppConsole {
   /** Writes one line. Never fails; a host writes its own diagnostics elsewhere. */
   log(line: string): void;
+  /**
+   * Told, right after its "Error is" line, that setting up from the remote configuration stopped with
+   * `error`, so that a host with more to say of it (the desktop command's hint) need not read the line
+   * back. A host with nothing to add leaves it out. Never fails.
+   */
+  setupStopped?(error: unknown): void;
 }
 
 // Every character that some host or log reader takes for the end of a line.

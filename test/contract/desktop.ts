@@ -285,14 +285,17 @@ export const desktopHost: ContractHost = {
 
   async console() {
     let written = '';
+    const stops: unknown[] = [];
     return {
       ...realTime,
       console: device(tmpdir(), {
         stdout: (text) => {
           written += text;
         },
+        onSetupStopped: (error) => stops.push(error),
       }).services.console,
       lines: () => written.split('\n').slice(0, -1),
+      setupStops: () => [...stops],
       close: async () => {},
     };
   },

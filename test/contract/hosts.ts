@@ -102,6 +102,8 @@ export interface ConsoleSubject extends Subject {
   readonly console: AppConsole;
   /** The lines written so far, as the console's reader sees them. */
   lines(): string[];
+  /** The errors the host was handed by `setupStopped` so far; absent where the host leaves it out. */
+  setupStops?(): unknown[];
 }
 
 export interface LauncherSubject extends Subject {

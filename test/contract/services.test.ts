@@ -120,6 +120,16 @@ describe.each(hostsWith('console'))('the console of $name', ({ make }) => {
     }
     expect(lines()).toEqual(['Error is x', 'https://app.test/ü', '', 'Handling a background message: null']);
   });
+
+  it('hands the host the error a set-up stopped with, as it is, where the host takes it', async () => {
+    const { console, lines, setupStops } = await fresh(make);
+    const error = new TypeError('The appHost value is not text: absent');
+    console.setupStopped?.(error);
+    if (setupStops === undefined) expect(console.setupStopped).toBeUndefined();
+    else expect(setupStops()).toEqual([error]);
+    expect(setupStops?.()[0] ?? error).toBe(error);
+    expect(lines()).toEqual([]);
+  });
 });
 
 describe.each(hostsWith('launcher'))('the URL launcher of $name', ({ make }) => {

@@ -164,7 +164,12 @@ export const simHost: ContractHost = {
 
   async console() {
     const sim = createSimDevice();
-    return { ...device(sim), console: sim.console, lines: () => [...sim.console.lines] };
+    return {
+      ...device(sim),
+      console: sim.console,
+      lines: () => [...sim.console.lines],
+      setupStops: () => [...sim.console.setupStops],
+    };
   },
 
   async launcher() {

@@ -1,13 +1,16 @@
 // The headed window, on a virtual display of its own.
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 import { WEB_VIEW_PARAMS } from '../../src/pages/home.js';
+import { launcherIconFile, readAppIdentity } from '../../src/platform/desktop/appIdentity.js';
 import { APP_AREA_HEIGHT } from '../../src/platform/desktop/chromium.js';
 import { launchDesktopBrowser } from '../../src/platform/desktop/device.js';
 import { DevToolsConnection } from '../../src/platform/desktop/devtools.js';
 import { STATUS_BAR_HEIGHT } from '../../src/platform/desktop/nativeLayer.js';
+import { iconCardinals } from '../../src/platform/desktop/windowIdentity.js';
 import { startProbeTarget } from '../support/backend.js';
 import {
   decodePng,
@@ -208,6 +211,40 @@ pour continuer vers votre compte personnel.</p>
       },
     );
 
+    // A phone's system names the app's task by its label with its launcher icon; the browser would give
+    // its app window the page's title and favicon.
+    it.skipIf(!hasXTools)(
+      "is named and drawn as the app: the identity file's label and launcher icon, not the page's",
+      { timeout: 90_000 },
+      async () => {
+        const identity = readAppIdentity();
+        const [iconWidth, iconHeight] =
+          iconCardinals(await readFile(launcherIconFile(identity, 'mdpi'))) ?? [];
+        const probe = await startProbeTarget();
+        const run = await startPorthole({
+          envText: null,
+          probes: [probe.arg],
+          args: ['--headed'],
+          env: { DISPLAY: display.display },
+        });
+        onTestFinished(async () => {
+          await run.stop();
+        });
+        await run.waitForTrace('the web view', (event) => event.event === 'view' && event.view === 'web');
+        const [window] = shownWindows(display.display);
+        const property = (name: string) =>
+          spawnSync('xprop', ['-display', display.display, '-id', window?.id ?? '', name], {
+            encoding: 'utf8',
+          }).stdout;
+        // The demo's page has a title of its own, which the browser writes at its load: it is written over.
+        await waitFor('the label', () => property('_NET_WM_NAME').includes(`"${identity.label}"`));
+        expect(property('WM_NAME')).toContain(`"${identity.label}"`);
+        expect(property('_NET_WM_ICON')).toContain(`Icon (${iconWidth} x ${iconHeight})`);
+        await run.control('POST', '/quit');
+        await run.waitForExit();
+      },
+    );
+
     it('ends the command at once, with status 0, when the window closes as soon as it appears', {
       timeout: 90_000,
     }, async () => {
@@ -251,6 +288,48 @@ pour continuer vers votre compte personnel.</p>
         exit: { code: 0, signal: null },
       });
       expect(run.stderr()).toContain('porthole: the window was closed\n');
+    });
+
+    // The window shows no navigation bar: F2 is its Home, which leaves the application from any page.
+    it('ends the command with status 0 on F2, the Home key', {
+      timeout: 90_000,
+    }, async () => {
+      const wrapper = await debuggableChromium(chromiumPath);
+      const probe = await startProbeTarget();
+      const data = await freshDataFolder();
+      const run = await startPorthole({
+        envText: null,
+        probes: [probe.arg],
+        data,
+        args: ['--headed', '--chromium', wrapper],
+        env: { DISPLAY: display.display },
+      });
+      onTestFinished(async () => {
+        await run.stop();
+      });
+      await run.waitForTrace('the web view', (event) => event.event === 'view' && event.view === 'web');
+      const [port, path] = (
+        await readFile(join(data.path, 'browser-profile', 'DevToolsActivePort'), 'utf8')
+      ).split('\n');
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+      const connection = new DevToolsConnection((message) => socket.send(message.slice(0, -1)));
+      socket.addEventListener('message', (event) => connection.receive(Buffer.from(`${event.data}\0`)));
+      socket.addEventListener('close', () => connection.close());
+      await new Promise((resolve) => socket.addEventListener('open', resolve));
+      onTestFinished(() => socket.close());
+      const { targetInfos } = await connection.browser.send('Target.getTargets');
+      const page = targetInfos.find((info) => info.type === 'page');
+      const session = await connection.attach(page?.targetId ?? '');
+      for (const type of ['keyDown', 'keyUp'] as const) {
+        await session.send('Input.dispatchKeyEvent', {
+          type,
+          key: 'F2',
+          code: 'F2',
+          windowsVirtualKeyCode: 113,
+        });
+      }
+      expect(await run.waitForExit(10_000)).toMatchObject({ code: 0, signal: null });
+      expect(run.stderr()).toContain('porthole: Home left the application\n');
     });
   });
 });

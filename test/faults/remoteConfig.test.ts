@@ -17,6 +17,9 @@ async function against(script: (sim: SimDevice) => void): Promise<SimDevice> {
 
 function expectOneError(sim: SimDevice): void {
   expect(errorLines(sim)).toHaveLength(1);
+  // The host is handed the error itself with its line, for a host's hint.
+  expect(sim.console.setupStops).toHaveLength(1);
+  expect(errorLines(sim)[0]).toBe(`Error is ${String(sim.console.setupStops[0])}`);
   expect(sim.ui.viewJson.view).toBe('busy');
   expect(sim.uncaught).toEqual([]);
 }
@@ -62,6 +65,7 @@ describe('hostile remote documents', () => {
         expect(sim.uncaught).toEqual([]);
         if (errors === 0) expect(sim.ui.viewJson.view).toBe('web');
         else expect(errors).toBe(1);
+        expect(sim.console.setupStops).toHaveLength(errors);
       }),
       { numRuns: 150 },
     );

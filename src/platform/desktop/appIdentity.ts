@@ -21,7 +21,10 @@ export function thisBuildIdentity(): AppIdentity {
   return own;
 }
 
-/** The launcher icon of `identity` at the density closest to a phone's splash size. */
-export function launcherIconFile(identity: AppIdentity): string {
-  return `${ANDROID_PROJECT}app/src/main/res/mipmap-xxhdpi/${identity.icon}.png`;
+/**
+ * The launcher icon of `identity`; by default at the density closest to a phone's splash size, `mdpi`
+ * its smallest (48 pixels, a window icon's size).
+ */
+export function launcherIconFile(identity: AppIdentity, density: 'mdpi' | 'xxhdpi' = 'xxhdpi'): string {
+  return `${ANDROID_PROJECT}app/src/main/res/mipmap-${density}/${identity.icon}.png`;
 }

@@ -4,6 +4,7 @@ import type { EventLoop } from '../eventLoop.js';
 import type { UiToolkit } from '../ui.js';
 import type { HomeViewJson, StatusBarStyle } from '../view.js';
 import type { WebViewFactory } from '../webView.js';
+import { launcherIconFile, thisBuildIdentity } from './appIdentity.js';
 import { NavigationGuard } from './browserNavigation.js';
 import { BrowserPage, nativeWorldNames } from './browserPage.js';
 import { APP_AREA_HEIGHT, type RunningChromium, SCREEN_HEIGHT, SCREEN_WIDTH } from './chromium.js';
@@ -17,6 +18,7 @@ import {
   type SystemViewJson,
 } from './screen.js';
 import { DesktopWebViewFactory, type WebViewPages } from './webView.js';
+import { holdWindowLook } from './windowIdentity.js';
 
 export { SCREEN_HEIGHT, SCREEN_WIDTH } from './chromium.js';
 
@@ -372,6 +374,7 @@ async function openScreenPage(
   screenSession: DevToolsSession,
   screenTarget: string,
   names: ReturnType<typeof nativeWorldNames>,
+  gone: Promise<unknown>,
 ): Promise<BrowserPage> {
   if (chromium.launch.headless) {
     // The page's own session runs these in order too: the screen's size is set before the layer draws.
@@ -382,6 +385,14 @@ async function openScreenPage(
     return page;
   }
   await emulatePhoneWindow(chromium.connection, screenSession, screenTarget);
+  if (chromium.pid !== undefined) {
+    const identity = thisBuildIdentity();
+    const look = holdWindowLook((chromium.launch.env ?? process.env).DISPLAY, chromium.pid, {
+      label: identity.label,
+      iconFile: launcherIconFile(identity, 'mdpi'),
+    });
+    gone.then(() => look.close());
+  }
   return BrowserPage.open(screenSession, screenTarget, names, { layer: true, backKey: true });
 }
 
@@ -432,7 +443,7 @@ export async function openBrowser(
     // A screen whose session the browser detached can be neither drawn nor driven: that browser is gone.
     screenSession.ended.then(screen.closeNow);
     pageOutput(screenSession, !headless);
-    screenPage = await openScreenPage(chromium, screenSession, screenTarget, names);
+    screenPage = await openScreenPage(chromium, screenSession, screenTarget, names, gone);
     screenPage.installed.catch(report);
     // In force before the first page of the application can ask.
     await permissions;

@@ -15,11 +15,25 @@ export function streamSink(stream: NodeJS.WritableStream): TextSink {
   };
 }
 
-/** The application's console: each line as it is, on standard output. */
+/**
+ * The application's console: each line as it is, on standard output; a stopped set-up is handed to
+ * `onSetupStopped` when given.
+ */
 export class StdoutConsole implements AppConsole {
-  constructor(private readonly write: TextSink) {}
+  constructor(
+    private readonly write: TextSink,
+    private readonly onSetupStopped?: (error: unknown) => void,
+  ) {}
 
   log(line: string): void {
     this.write(line + '\n');
+  }
+
+  setupStopped(error: unknown): void {
+    try {
+      this.onSetupStopped?.(error);
+    } catch {
+      // The host's own reaction; the application goes on without it.
+    }
   }
 }

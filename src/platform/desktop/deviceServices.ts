@@ -42,6 +42,8 @@ export interface DeviceServiceSettings {
   readonly trace: Trace;
   readonly stdout: TextSink;
   readonly stderr: TextSink;
+  /** Told the error each time the application's set-up from its remote configuration stops. */
+  readonly onSetupStopped?: (error: unknown) => void;
   readonly startProgram?: ProgramStarter;
   /** The largest package the downloader accepts; its own default when absent. */
   readonly maxPackageBytes?: number;
@@ -80,7 +82,7 @@ function deviceServices(
   const identity = settings.identity ?? thisBuildIdentity();
   return lazily<DesktopServices>({
     loop: () => loop,
-    console: () => new StdoutConsole(stdout),
+    console: () => new StdoutConsole(stdout, settings.onSetupStopped),
     http: () =>
       new NodeHttpClient({
         loopbackOnly,

@@ -436,14 +436,17 @@ function layerInput(context: WorldContext, layer: LayerNodes): void {
   });
 }
 
-/** Escape is the Back button (headed windows): a phone has no Escape key, so no web app expects it. */
-function escapeIsBack(context: WorldContext): void {
+/**
+ * The navigation bar's keys (headed windows, whose window shows no bars): Escape is Back and F2 is Home.
+ * A phone has neither key, so no web app expects them; the page never gets them.
+ */
+function navigationKeys(context: WorldContext): void {
   const onKey = (event: Event) => {
     const key = event as KeyboardEvent;
-    if (!key.isTrusted || key.key !== 'Escape') return;
+    if (!key.isTrusted || (key.key !== 'Escape' && key.key !== 'F2')) return;
     key.stopImmediatePropagation();
     key.preventDefault();
-    if (key.type === 'keydown' && !key.repeat) context.post({ type: 'back' });
+    if (key.type === 'keydown' && !key.repeat) context.post({ type: key.key === 'F2' ? 'home' : 'back' });
   };
   context.onListen(() => {
     window.addEventListener('keydown', onKey, { capture: true });
@@ -711,7 +714,7 @@ function nativeWorld(config: WorldConfig, phone: PhoneScreen): void {
 
   const layer = layerDrawing(layerCss(phone), phone);
   layerInput(context, layer);
-  if (config.backKey) escapeIsBack(context);
+  if (config.backKey) navigationKeys(context);
   const ensure = keepLayerOnTop(context, layer, listen);
   const compose = screenComposition(phone);
 

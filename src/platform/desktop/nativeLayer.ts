@@ -139,6 +139,7 @@ export interface LayerDescription {
 export type WorldMessage =
   | { readonly type: 'tap'; readonly label: string }
   | { readonly type: 'back' }
+  | { readonly type: 'home' }
   | { readonly type: 'dismissHeadsUp' }
   | { readonly type: 'navigate'; readonly url: string };
 
@@ -149,7 +150,7 @@ export interface WorldConfig {
   readonly api: string;
   /** Draw the native views (only the shown page does). */
   readonly layer: boolean;
-  /** Escape is the Back button (headed windows). */
+  /** Escape is the Back button and F2 the Home button (headed windows). */
   readonly backKey: boolean;
 }
 
@@ -258,6 +259,8 @@ export function parseWorldMessage(payload: string): WorldMessage | null {
       return typeof message.label === 'string' ? { type: 'tap', label: message.label } : null;
     case 'back':
       return { type: 'back' };
+    case 'home':
+      return { type: 'home' };
     case 'dismissHeadsUp':
       return { type: 'dismissHeadsUp' };
     case 'navigate':

@@ -269,6 +269,7 @@ export class DesktopScreen implements UiToolkit {
     page.onMessage((message) => {
       if (message.type === 'tap') this.pressed(message.label);
       else if (message.type === 'back' && !this.shuttingDown) this.back().catch(this.report);
+      else if (message.type === 'home' && !this.shuttingDown) this.leave('home');
       else if (message.type === 'dismissHeadsUp') this.dismissHeadsUp();
     });
   }

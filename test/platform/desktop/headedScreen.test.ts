@@ -95,5 +95,19 @@ describe.skipIf(!hasDisplay())('the desktop screen in a window', () => {
       expect(JSON.parse((await controller.runJavaScriptReturningResult('window.pageKeys')) ?? '-1')).toBe(0);
       expect(t.browser.leftBy?.()).toBeNull();
     });
+
+    it('leaves the application on F2, the Home button, which the page never gets', async () => {
+      const controller = (body as { controller?: WebViewController }).controller;
+      for (const type of ['keyDown', 'keyUp'] as const) {
+        await t.browser.screenSession.send('Input.dispatchKeyEvent', {
+          type,
+          key: 'F2',
+          code: 'F2',
+          windowsVirtualKeyCode: 113,
+        });
+      }
+      await eventually('the application left', () => t.browser.leftBy?.() === 'home');
+      expect(JSON.parse((await controller?.runJavaScriptReturningResult('window.pageKeys')) ?? '-1')).toBe(0);
+    });
   });
 });
