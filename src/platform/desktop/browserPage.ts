@@ -109,10 +109,13 @@ export class BrowserPage {
     // Page.enable on this session the new-document script would run only once.
     // The network domain gives each paused document request its navigation's loader id, by which the
     // guard tells the host's loads from the page's; nothing is buffered for it.
-    const [, , , , , , , { executionContextId }] = await Promise.all([
+    // The console's lines are read for their text alone: no call stack is taken for each of them, which
+    // a page writing many lines pays for in its own time.
+    const [, , , , , , , , { executionContextId }] = await Promise.all([
       session.send('Inspector.enable'),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: names.world }),

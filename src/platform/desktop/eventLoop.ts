@@ -11,14 +11,24 @@ export interface UncaughtErrorSink {
   diagnostic(text: string): void;
 }
 
+/** Node's `setTimeout(fn, 0)` waits a millisecond; an immediate runs on the next turn of the event loop. */
+const immediately = (fn: () => void) => {
+  const immediate = setImmediate(fn);
+  return () => clearImmediate(immediate);
+};
+
 /** The kit's real-time loop; an uncaught error is a console line, and its stack goes to the diagnostics. */
 export class NodeEventLoop extends RealTimeLoop {
   constructor(sink: UncaughtErrorSink, now?: () => number) {
-    super((error) => {
-      sink.consoleLine(uncaughtErrorLine(error));
-      const stack = error instanceof Error ? error.stack : undefined;
-      sink.diagnostic(stack ?? uncaughtErrorLine(error));
-    }, now);
+    super(
+      (error) => {
+        sink.consoleLine(uncaughtErrorLine(error));
+        const stack = error instanceof Error ? error.stack : undefined;
+        sink.diagnostic(stack ?? uncaughtErrorLine(error));
+      },
+      now,
+      immediately,
+    );
   }
 }
 

@@ -21,19 +21,28 @@ export function uncaughtErrorLine(error: unknown): string {
   return 'Unhandled error: ' + oneLine(text);
 }
 
+/**
+ * Runs `fn` as a task of its own as soon as the platform can; yields a way to cancel it. A host gives one
+ * where its `setTimeout(fn, 0)` waits longer than that (Node's waits at least a millisecond, on every
+ * event that a hook is handed through the loop).
+ */
+export type SoonScheduler = (fn: () => void) => () => void;
+
 export class RealTimeLoop implements EventLoop {
   readonly #queue = new TimerQueue();
-  #wakeUp: ReturnType<typeof setTimeout> | null = null;
+  #cancelWakeUp: (() => void) | null = null;
   #wakeUpAt = Number.POSITIVE_INFINITY;
   #closed = false;
 
   /**
    * @param report where the host puts an uncaught error; if it throws, the error is dropped.
    * @param now the clock in milliseconds; a monotonic one, as wall-clock changes would move due times.
+   * @param soon how a timer already due is run; by default a zero-delay `setTimeout`.
    */
   constructor(
     private readonly report: (error: unknown) => void,
     private readonly now: () => number = () => performance.now(),
+    private readonly soon?: SoonScheduler,
   ) {}
 
   setTimer(ms: number, fn: () => void): TimerHandle {
@@ -55,21 +64,28 @@ export class RealTimeLoop implements EventLoop {
   close(): void {
     this.#closed = true;
     this.#queue.clear();
-    if (this.#wakeUp !== null) clearTimeout(this.#wakeUp);
-    this.#wakeUp = null;
+    this.#cancelWakeUp?.();
+    this.#cancelWakeUp = null;
   }
 
   #arm(): void {
     const next = this.#queue.peek();
     if (next === undefined || this.#closed) return;
-    if (this.#wakeUp !== null && this.#wakeUpAt <= next.due) return;
-    if (this.#wakeUp !== null) clearTimeout(this.#wakeUp);
+    if (this.#cancelWakeUp !== null && this.#wakeUpAt <= next.due) return;
+    this.#cancelWakeUp?.();
     this.#wakeUpAt = next.due;
-    this.#wakeUp = setTimeout(() => this.#runOne(), Math.max(0, next.due - this.now()));
+    const delay = next.due - this.now();
+    const run = () => this.#runOne();
+    if (delay <= 0 && this.soon !== undefined) {
+      this.#cancelWakeUp = this.soon(run);
+      return;
+    }
+    const timer = setTimeout(run, Math.max(0, delay));
+    this.#cancelWakeUp = () => clearTimeout(timer);
   }
 
   #runOne(): void {
-    this.#wakeUp = null;
+    this.#cancelWakeUp = null;
     this.#wakeUpAt = Number.POSITIVE_INFINITY;
     const next = this.#queue.peek();
     if (next !== undefined && next.due <= this.now()) {

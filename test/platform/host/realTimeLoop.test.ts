@@ -62,6 +62,35 @@ describe('RealTimeLoop', () => {
     expect(() => failing.reportUncaught(failure)).not.toThrow();
   });
 
+  it("runs a timer already due through the host's scheduler, a later one on a platform timer", async () => {
+    let now = 0;
+    const soon: (() => void)[] = [];
+    let cancelled = 0;
+    const loop = new RealTimeLoop(
+      () => {},
+      () => now,
+      (fn) => {
+        soon.push(fn);
+        return () => {
+          cancelled += 1;
+        };
+      },
+    );
+    const ran: string[] = [];
+    loop.setTimer(5, () => ran.push('later'));
+    loop.setTimer(0, () => ran.push('due'));
+    expect(soon).toHaveLength(1);
+    soon.shift()?.();
+    expect(ran).toEqual(['due']);
+    now = 5;
+    await until(() => ran.length >= 2);
+    expect(ran).toEqual(['due', 'later']);
+    expect(soon).toHaveLength(0);
+    loop.setTimer(0, () => ran.push('dropped'));
+    loop.close();
+    expect(cancelled).toBe(1);
+  });
+
   it('runs nothing after close', async () => {
     const { loop } = loopWithClock();
     const ran: string[] = [];
