@@ -14,12 +14,14 @@ import {
 } from '../platform/desktop/chromium.js';
 import type { TextSink } from '../platform/desktop/console.js';
 import { closeForWrites, type DataPaths, ensureDataDir, openForWrites } from '../platform/desktop/dataDir.js';
-import type { DeviceBrowser } from '../platform/desktop/device.js';
+import type { DeviceBrowser, FullDesktopDevice } from '../platform/desktop/device.js';
+import type { NodeEventLoop } from '../platform/desktop/eventLoop.js';
 import { hasDisplay } from '../platform/desktop/launcher.js';
 import type { PushReceiver } from '../platform/desktop/messaging.js';
 import type { DesktopScreen } from '../platform/desktop/screen.js';
 import { AppIdentityError } from '../platform/host/appIdentity.js';
 import { escapeControlsInLines } from '../platform/host/controlText.js';
+import type { TcpTarget } from '../platform/tcp.js';
 import { type CleartextPolicy, readCleartextPolicy } from './checks/networkSecurity.js';
 import {
   type ControlScreen,
@@ -127,6 +129,19 @@ function answeringScreen(screen: DesktopScreen, chromium: RunningChromium): Cont
 /** A reason not to start that is said in one line as it stands. */
 class StartRefused extends Error {
   override readonly name = 'StartRefused';
+}
+
+/** The app's identity file, read before anything is made: a start it refuses leaves nothing behind. */
+function checkIdentity(): void {
+  try {
+    thisBuildIdentity();
+  } catch (error) {
+    throw new StartRefused(
+      error instanceof AppIdentityError
+        ? `the app's identity: ${error.message}`
+        : `the app's identity file ${IDENTITY_FILE}: ${fileErrorText(error)}`,
+    );
+  }
 }
 
 /** A file-system failure in a few words. */
@@ -532,15 +547,7 @@ export class CommandRun {
   async #start(): Promise<void> {
     const { options, io } = this;
     const plan = this.#plan();
-    try {
-      thisBuildIdentity();
-    } catch (error) {
-      throw new StartRefused(
-        error instanceof AppIdentityError
-          ? `the app's identity: ${error.message}`
-          : `the app's identity file ${IDENTITY_FILE}: ${fileErrorText(error)}`,
-      );
-    }
+    checkIdentity();
     if (!options.headless) await checkDisplay(io.env);
     const runFolder = await this.#makeRunFolder(plan);
     // The demo keeps its trace, socket and data in the run's folder unless told otherwise.
@@ -579,30 +586,15 @@ export class CommandRun {
     if (this.#stopping) return;
 
     const loop = createDesktopLoop(this.#appOut, this.#hostErr);
-    const device = createDesktopDevice({
+    const device = this.#makeDevice(createDesktopDevice, hints, {
       loop,
-      services: {
-        paths,
-        envFile,
-        probeTargets:
-          options.probes.length === 0 && backend !== null ? [backend.probeTarget] : options.probes,
-        installedVersion,
-        installerProgram: options.installer,
-        desktopTools: !options.headless && hasDisplay(io.env),
-        loopbackOnly: plan.loopbackOnly,
-        cleartextPermitted: this.#cleartext.allows,
-        trace,
-        stdout: this.#appOut,
-        stderr: this.#hostErr,
-        ...(plan.demo
-          ? {}
-          : {
-              onSetupStopped: hints.hintOnSetupStop(envFile, { loopbackOnly: plan.loopbackOnly }, (line) => {
-                if (!this.#stopping) this.#say(line);
-              }),
-            }),
-      },
-      browser: { chromium, events: this.#screenEvents(trace), cleartextPermitted: this.#cleartext.allows },
+      chromium,
+      paths,
+      envFile,
+      trace,
+      plan,
+      probeTargets: options.probes.length === 0 && backend !== null ? [backend.probeTarget] : options.probes,
+      installedVersion,
     });
     this.#watchBrowser(device.browser, ScreenGone);
     // A phone has its id at hand: here it is read, or made, while the browser comes up, so that the first
@@ -628,7 +620,67 @@ export class CommandRun {
     }
     const [{ main }, config] = await application;
     if (this.#stopping) return;
+    this.#runApplication(main, config, { device, loop, paths, demo: plan.demo, envFile, uncaughtErrorLine });
+  }
 
+  /** The desktop device of the run: its services on the data folder, its screen on the browser. */
+  #makeDevice(
+    createDesktopDevice: DeviceModule['createDesktopDevice'],
+    hints: typeof import('./configHints.js'),
+    run: {
+      readonly loop: NodeEventLoop;
+      readonly chromium: RunningChromium;
+      readonly paths: DataPaths;
+      readonly envFile: string;
+      readonly trace: Trace;
+      readonly plan: RunPlan;
+      readonly probeTargets: readonly TcpTarget[];
+      readonly installedVersion: string;
+    },
+  ): FullDesktopDevice {
+    const { options, io } = this;
+    const { loop, chromium, paths, envFile, trace, plan, installedVersion } = run;
+    return createDesktopDevice({
+      loop,
+      services: {
+        paths,
+        envFile,
+        probeTargets: run.probeTargets,
+        installedVersion,
+        installerProgram: options.installer,
+        desktopTools: !options.headless && hasDisplay(io.env),
+        loopbackOnly: plan.loopbackOnly,
+        cleartextPermitted: this.#cleartext.allows,
+        trace,
+        stdout: this.#appOut,
+        stderr: this.#hostErr,
+        ...(plan.demo
+          ? {}
+          : {
+              onSetupStopped: hints.hintOnSetupStop(envFile, { loopbackOnly: plan.loopbackOnly }, (line) => {
+                if (!this.#stopping) this.#say(line);
+              }),
+            }),
+      },
+      browser: { chromium, events: this.#screenEvents(trace), cleartextPermitted: this.#cleartext.allows },
+    });
+  }
+
+  /** The application itself on the device, until the run stops it; a start-up it cannot do ends the run. */
+  #runApplication(
+    main: typeof import('../main.js')['main'],
+    config: ConfigModule,
+    run: {
+      readonly device: FullDesktopDevice;
+      readonly loop: NodeEventLoop;
+      readonly paths: DataPaths;
+      readonly demo: boolean;
+      readonly envFile: string;
+      /** The console line of an uncaught error, as the loop writes it. */
+      readonly uncaughtErrorLine: (error: unknown) => string;
+    },
+  ): void {
+    const { device, loop, paths, envFile } = run;
     this.#messaging = device.services.messaging;
     this.#own('stopping the application', async () => {
       loop.close();
@@ -638,9 +690,9 @@ export class CommandRun {
     });
     main(device.platform()).then(undefined, (error: unknown) => {
       // The console line the platform's handler of uncaught errors writes; the stack stays out of sight.
-      this.#appOut(`${uncaughtErrorLine(error)}\n`);
+      this.#appOut(`${run.uncaughtErrorLine(error)}\n`);
       if (
-        !plan.demo &&
+        !run.demo &&
         (error instanceof config.ConfigFileNotFound ||
           error instanceof config.ConfigFileEmpty ||
           error instanceof config.ConfigValueTooLarge)

@@ -272,6 +272,126 @@ export interface RunningChromium {
   killNow(): void;
 }
 
+/** Kills the process group of `pid` at once; the process alone where it has no group of its own. */
+function killGroupNow(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
+/**
+ * The browser's helpers (its zygote, renderers, network service) may outlive it for a moment, still
+ * writing into its profile: they are ended too, and waited for. Right after the browser's own exit, its
+ * group's id cannot belong to anyone else while a helper is in it.
+ */
+async function reapGroup(pid: number | undefined): Promise<void> {
+  if (pid === undefined) return;
+  const deadline = Date.now() + 2_000;
+  for (;;) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      return;
+    }
+    if (Date.now() > deadline || groupHasLiveMember(pid) === false) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The protocol over the browser's pipe: its fd 3 is ours to write, its fd 4 ours to read. */
+function pipeConnection(child: ChildProcess): DevToolsConnection {
+  const toBrowser = child.stdio[3] as Writable | null | undefined;
+  const fromBrowser = child.stdio[4] as Readable | null | undefined;
+  const connection = new DevToolsConnection((message) => {
+    if (!toBrowser || toBrowser.destroyed) throw new Error('the pipe is closed');
+    toBrowser.write(message);
+  });
+  toBrowser?.on('error', () => connection.close('the browser pipe failed'));
+  fromBrowser?.on('data', (chunk: Buffer) => connection.receive(chunk));
+  fromBrowser?.on('error', () => connection.close('the browser pipe failed'));
+  fromBrowser?.on('close', () => connection.close('the browser closed its pipe'));
+  return connection;
+}
+
+/** How a spawned process ends, or that it could not be started at all. */
+function exitOf(child: ChildProcess): Promise<ChromiumExit> {
+  return new Promise<ChromiumExit>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', (error: NodeJS.ErrnoException) =>
+      resolve({ code: null, signal: null, spawnError: error.code ?? error.message }),
+    );
+  });
+}
+
+/** What the ready check and the close need of a browser that was spawned. */
+interface SpawnedBrowser {
+  readonly launch: ChromiumLaunch;
+  readonly pid: number | undefined;
+  readonly connection: DevToolsConnection;
+  readonly exited: Promise<ChromiumExit>;
+  hasExited(): boolean;
+  killNow(): void;
+  /** The end of what it wrote on standard error. */
+  stderr(): string;
+}
+
+/** Resolves once the browser answers; a browser that ends or never answers is said as such. */
+function answered(browser: SpawnedBrowser): Promise<void> {
+  const { connection, exited, launch } = browser;
+  return connection.browser.sendWith({ limitMs: START_UP_LIMIT_MS }, 'Browser.getVersion').then(
+    () => undefined,
+    async (error: unknown) => {
+      // A pipe that closed is most often a browser on its way out: its status and last words say why.
+      const exit = await Promise.race([
+        exited,
+        new Promise<null>((r) => setTimeout(r, error instanceof DevToolsSessionClosed ? 2_000 : 0, null)),
+      ]);
+      throw new ChromiumLaunchFailed(
+        launch.chromiumPath,
+        launch.profileDir,
+        launchFailureReason(exit, browser.stderr(), error, connection.browserFault),
+        { cause: error },
+      );
+    },
+  );
+}
+
+/** Asks the browser to close, kills it after `limitMs` or at once when it no longer answers, and reaps. */
+async function closeBrowser(browser: SpawnedBrowser, limitMs: number): Promise<void> {
+  const { connection, exited, pid } = browser;
+  if (browser.hasExited()) return reapGroup(pid);
+  // One that does not answer (frozen, hung, not the browser) is not waited for.
+  const answers =
+    !connection.closed &&
+    (await connection.browser.sendWith({ limitMs: CLOSE_ANSWER_LIMIT_MS }, 'Browser.getVersion').then(
+      () => true,
+      () => false,
+    ));
+  if (!answers && !browser.hasExited()) {
+    browser.killNow();
+    await exited;
+    return reapGroup(pid);
+  }
+  connection.browser.send('Browser.close').catch(() => {});
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(true), limitMs);
+  });
+  const tooLate = await Promise.race([exited.then(() => false), late]);
+  clearTimeout(timer);
+  if (tooLate) {
+    browser.killNow();
+    await exited;
+  }
+  await reapGroup(pid);
+}
+
 /**
  * Spawns the browser now, in a process group of its own (a Ctrl-C at the terminal reaches the command,
  * which closes it), speaking the protocol on its pipe.
@@ -289,57 +409,25 @@ export function startChromium(launch: ChromiumLaunch): RunningChromium {
   child.stderr?.setEncoding('utf8').on('data', (text: string) => {
     stderr = (stderr + text).slice(-STDERR_KEPT);
   });
-  const toBrowser = child.stdio[3] as Writable | null | undefined;
-  const fromBrowser = child.stdio[4] as Readable | null | undefined;
-  const connection = new DevToolsConnection((message) => {
-    if (!toBrowser || toBrowser.destroyed) throw new Error('the pipe is closed');
-    toBrowser.write(message);
-  });
-  toBrowser?.on('error', () => connection.close('the browser pipe failed'));
-  fromBrowser?.on('data', (chunk: Buffer) => connection.receive(chunk));
-  fromBrowser?.on('error', () => connection.close('the browser pipe failed'));
-  fromBrowser?.on('close', () => connection.close('the browser closed its pipe'));
+  const connection = pipeConnection(child);
   let hasExited = false;
-  const exited = new Promise<ChromiumExit>((resolve) => {
-    child.once('exit', (code, signal) => resolve({ code, signal }));
-    child.once('error', (error: NodeJS.ErrnoException) =>
-      resolve({ code: null, signal: null, spawnError: error.code ?? error.message }),
-    );
-  }).then((exit) => {
+  const exited = exitOf(child).then((exit) => {
     hasExited = true;
     connection.close('the browser exited');
     return exit;
   });
   const pid = child.pid;
   const killNow = () => {
-    if (hasExited || pid === undefined) return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Gone already.
-      }
-    }
+    if (!hasExited && pid !== undefined) killGroupNow(pid);
   };
-  /**
-   * The browser's helpers (its zygote, renderers, network service) may outlive it for a moment, still
-   * writing into its profile: they are ended too, and waited for. Right after the browser's own exit, its
-   * group's id cannot belong to anyone else while a helper is in it.
-   */
-  const reapGroup = async () => {
-    if (pid === undefined) return;
-    const deadline = Date.now() + 2_000;
-    for (;;) {
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        return;
-      }
-      if (Date.now() > deadline || groupHasLiveMember(pid) === false) return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  const spawned: SpawnedBrowser = {
+    launch,
+    pid,
+    connection,
+    exited,
+    hasExited: () => hasExited,
+    killNow,
+    stderr: () => stderr,
   };
   let readyOnce: Promise<void> | null = null;
   let closing: Promise<void> | null = null;
@@ -352,52 +440,11 @@ export function startChromium(launch: ChromiumLaunch): RunningChromium {
       return hasExited;
     },
     ready() {
-      readyOnce ??= connection.browser.sendWith({ limitMs: START_UP_LIMIT_MS }, 'Browser.getVersion').then(
-        () => undefined,
-        async (error: unknown) => {
-          // A pipe that closed is most often a browser on its way out: its status and last words say why.
-          const exit = await Promise.race([
-            exited,
-            new Promise<null>((r) => setTimeout(r, error instanceof DevToolsSessionClosed ? 2_000 : 0, null)),
-          ]);
-          throw new ChromiumLaunchFailed(
-            launch.chromiumPath,
-            launch.profileDir,
-            launchFailureReason(exit, stderr, error, connection.browserFault),
-            { cause: error },
-          );
-        },
-      );
+      readyOnce ??= answered(spawned);
       return readyOnce;
     },
     close(limitMs = 10_000) {
-      closing ??= (async () => {
-        if (hasExited) return reapGroup();
-        // One that does not answer (frozen, hung, not the browser) is not waited for.
-        const answers =
-          !connection.closed &&
-          (await connection.browser.sendWith({ limitMs: CLOSE_ANSWER_LIMIT_MS }, 'Browser.getVersion').then(
-            () => true,
-            () => false,
-          ));
-        if (!answers && !hasExited) {
-          killNow();
-          await exited;
-          return reapGroup();
-        }
-        connection.browser.send('Browser.close').catch(() => {});
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<boolean>((resolve) => {
-          timer = setTimeout(() => resolve(true), limitMs);
-        });
-        const tooLate = await Promise.race([exited.then(() => false), late]);
-        clearTimeout(timer);
-        if (tooLate) {
-          killNow();
-          await exited;
-        }
-        await reapGroup();
-      })();
+      closing ??= closeBrowser(spawned, limitMs);
       return closing;
     },
     killNow,

@@ -12,6 +12,7 @@
 import type {
   LayerApi,
   LayerButton,
+  LayerDescription,
   LayerDialog,
   LayerHeadsUp,
   LayerInstallPrompt,
@@ -454,6 +455,47 @@ function navigationKeys(context: WorldContext): void {
   });
 }
 
+/** The layer's host: fixed over the visual viewport, at the screen's size whatever the page's zoom. */
+function layerHostStyle(): string {
+  const vv = window.visualViewport;
+  const scale = vv?.scale || 1;
+  const width = vv ? vv.width * scale : window.innerWidth;
+  const height = vv ? vv.height * scale : window.innerHeight;
+  // Pages laid out wider than the screen are shown scaled down; the layer keeps the screen's size.
+  return [
+    'all: initial',
+    'display: block',
+    'position: fixed',
+    `left: ${vv?.offsetLeft ?? 0}px`,
+    `top: ${vv?.offsetTop ?? 0}px`,
+    'right: auto',
+    'bottom: auto',
+    `width: ${width}px`,
+    `height: ${height}px`,
+    'min-width: 0',
+    'min-height: 0',
+    'max-width: none',
+    'max-height: none',
+    'margin: 0',
+    'padding: 0',
+    'border: 0',
+    'box-sizing: border-box',
+    'overflow: hidden',
+    'transform-origin: 0 0',
+    `transform: scale(${1 / scale})`,
+    'visibility: visible',
+    'opacity: 1',
+    'filter: none',
+    'clip-path: none',
+    'mask: none',
+    'background: transparent',
+    'pointer-events: none',
+    'z-index: 2147483647',
+  ]
+    .map((declaration) => `${declaration} !important`)
+    .join('; ');
+}
+
 /**
  * Keeping the layer on top: attached to the document's root element, shown in the top layer above
  * anything the page raises there, covering the visual viewport, whatever the page removes, restyles or
@@ -461,46 +503,6 @@ function navigationKeys(context: WorldContext): void {
  */
 function keepLayerOnTop(context: WorldContext, layer: LayerNodes, listen: () => void): () => void {
   const { host } = layer;
-  const hostStyle = () => {
-    const vv = window.visualViewport;
-    const scale = vv?.scale || 1;
-    const width = vv ? vv.width * scale : window.innerWidth;
-    const height = vv ? vv.height * scale : window.innerHeight;
-    // Pages laid out wider than the screen are shown scaled down; the layer keeps the screen's size.
-    return [
-      'all: initial',
-      'display: block',
-      'position: fixed',
-      `left: ${vv?.offsetLeft ?? 0}px`,
-      `top: ${vv?.offsetTop ?? 0}px`,
-      'right: auto',
-      'bottom: auto',
-      `width: ${width}px`,
-      `height: ${height}px`,
-      'min-width: 0',
-      'min-height: 0',
-      'max-width: none',
-      'max-height: none',
-      'margin: 0',
-      'padding: 0',
-      'border: 0',
-      'box-sizing: border-box',
-      'overflow: hidden',
-      'transform-origin: 0 0',
-      `transform: scale(${1 / scale})`,
-      'visibility: visible',
-      'opacity: 1',
-      'filter: none',
-      'clip-path: none',
-      'mask: none',
-      'background: transparent',
-      'pointer-events: none',
-      'z-index: 2147483647',
-    ]
-      .map((declaration) => `${declaration} !important`)
-      .join('; ');
-  };
-
   const raise = () => {
     try {
       if (host.matches(':popover-open')) host.hidePopover();
@@ -518,7 +520,7 @@ function keepLayerOnTop(context: WorldContext, layer: LayerNodes, listen: () => 
     }
   };
   const restyle = () => {
-    const style = hostStyle();
+    const style = layerHostStyle();
     if (host.getAttribute('style') !== style) host.setAttribute('style', style);
   };
   context.onListen(() => {
@@ -559,122 +561,166 @@ function keepLayerOnTop(context: WorldContext, layer: LayerNodes, listen: () => 
   return ensure;
 }
 
+type Canvas = OffscreenCanvasRenderingContext2D;
+
+/** An SVG path in a square `box` wide, drawn `size` wide at (x, y). */
+function glyph(g: Canvas, d: string, box: number, size: number, x: number, y: number): void {
+  g.save();
+  g.translate(x, y);
+  g.scale(size / box, size / box);
+  g.fill(new Path2D(d));
+  g.restore();
+}
+
+/** The status bar's icons, right to left, 14 px from the edge, 5 px apart: battery, signal, Wi-Fi. */
+function drawStatusIcons(g: Canvas, phone: PhoneScreen, bar: LayerStatusBar, colour: string): void {
+  const top = phone.statusBar;
+  g.fillStyle = colour;
+  g.strokeStyle = colour;
+  let x = phone.width - 14 - 18;
+  const batteryTop = (top - 9) / 2;
+  g.lineWidth = 1.5;
+  g.beginPath();
+  g.roundRect(x + 0.75, batteryTop + 0.75, 16.5, 7.5, 2);
+  g.stroke();
+  g.fillRect(x + 2.5, batteryTop + 2.5, 10.4, 4);
+  g.fillRect(x + 18, batteryTop + 3, 1.5, 3);
+  const triangle = 'M15 1v14H1z';
+  if (bar.connected) {
+    x -= 5 + 13;
+    glyph(g, triangle, 16, 13, x, (top - 13) / 2);
+    x -= 5 + 15;
+    glyph(g, 'M8 14.5 0.4 5.6a11.8 11.8 0 0 1 15.2 0z', 16, 15, x, (top - 15) / 2);
+    return;
+  }
+  // No network: the signal triangle faint and struck through.
+  x -= 5 + 15;
+  g.save();
+  g.globalAlpha = 0.3;
+  glyph(g, triangle, 16, 15, x, (top - 15) / 2);
+  g.restore();
+  g.save();
+  g.translate(x, (top - 15) / 2);
+  g.scale(15 / 16, 15 / 16);
+  g.lineWidth = 1.8;
+  g.lineCap = 'round';
+  g.beginPath();
+  g.moveTo(2, 2);
+  g.lineTo(14.5, 14.5);
+  g.stroke();
+  g.restore();
+}
+
+function drawStatusBar(g: Canvas, phone: PhoneScreen, bar: LayerStatusBar): void {
+  const colour = bar.lightIcons ? '#ffffff' : '#1f2328';
+  g.fillStyle = bar.colour;
+  g.fillRect(0, 0, phone.width, phone.statusBar);
+  g.fillStyle = colour;
+  g.font = '600 13px Roboto, "Noto Sans", "Liberation Sans", "DejaVu Sans", Arial, sans-serif';
+  g.textBaseline = 'middle';
+  g.fillText(clockText(new Date()), 14, phone.statusBar / 2);
+  drawStatusIcons(g, phone, bar, colour);
+}
+
+const NAVIGATION_SHAPES: Record<string, string> = {
+  Back: 'M16.5 4.8v14.4L5.5 12z',
+  Home: 'M19.5 12a7.5 7.5 0 1 1-15 0a7.5 7.5 0 1 1 15 0z',
+  Recents: 'M7.5 5.5h9a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2h-9a2 2 0 0 1-2-2v-9a2 2 0 0 1 2-2z',
+};
+
+/** Back, Home and Recents, as a phone without gesture navigation has them, evenly spaced. */
+function drawNavigationBar(g: Canvas, phone: PhoneScreen): void {
+  const { width, height, navigationBar: bottom } = phone;
+  const y = height - bottom;
+  g.fillStyle = '#000000';
+  g.fillRect(0, y, width, bottom);
+  const buttons = phone.navigationButtons;
+  const inner = width - 2 * 28;
+  const gap = (inner - buttons.length * 72) / buttons.length;
+  buttons.forEach((name, index) => {
+    const centre = 28 + gap / 2 + index * (72 + gap) + 36;
+    g.fillStyle = '#e8eaed';
+    glyph(g, NAVIGATION_SHAPES[name] ?? '', 24, 22, centre - 11, y + (bottom - 22) / 2);
+  });
+}
+
+function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+function base64Text(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
 /**
  * The screen's picture: the page's picture between the bars, which lie outside the page. The bars are
  * drawn on a canvas of the native world, from the layer's state; nothing of the page's is read but the
  * picture the host took of it.
  */
 function screenComposition(phone: PhoneScreen): (state: LayerState, app: string) => Promise<string> {
-  const { width, height, statusBar: top, navigationBar: bottom } = phone;
-  const timeText = (time: Date) =>
-    `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
-  type Canvas = OffscreenCanvasRenderingContext2D;
-
-  /** An SVG path in a square `box` wide, drawn `size` wide at (x, y). */
-  const glyph = (g: Canvas, d: string, box: number, size: number, x: number, y: number) => {
-    g.save();
-    g.translate(x, y);
-    g.scale(size / box, size / box);
-    g.fill(new Path2D(d));
-    g.restore();
-  };
-
-  const statusIcons = (g: Canvas, bar: LayerStatusBar, colour: string) => {
-    g.fillStyle = colour;
-    g.strokeStyle = colour;
-    // Right to left, 14 px from the edge, 5 px apart: battery, signal, Wi-Fi.
-    let x = width - 14 - 18;
-    const batteryTop = (top - 9) / 2;
-    g.lineWidth = 1.5;
-    g.beginPath();
-    g.roundRect(x + 0.75, batteryTop + 0.75, 16.5, 7.5, 2);
-    g.stroke();
-    g.fillRect(x + 2.5, batteryTop + 2.5, 10.4, 4);
-    g.fillRect(x + 18, batteryTop + 3, 1.5, 3);
-    const triangle = 'M15 1v14H1z';
-    if (bar.connected) {
-      x -= 5 + 13;
-      glyph(g, triangle, 16, 13, x, (top - 13) / 2);
-      x -= 5 + 15;
-      glyph(g, 'M8 14.5 0.4 5.6a11.8 11.8 0 0 1 15.2 0z', 16, 15, x, (top - 15) / 2);
-    } else {
-      // No network: the signal triangle faint and struck through.
-      x -= 5 + 15;
-      g.save();
-      g.globalAlpha = 0.3;
-      glyph(g, triangle, 16, 15, x, (top - 15) / 2);
-      g.restore();
-      g.save();
-      g.translate(x, (top - 15) / 2);
-      g.scale(15 / 16, 15 / 16);
-      g.lineWidth = 1.8;
-      g.lineCap = 'round';
-      g.beginPath();
-      g.moveTo(2, 2);
-      g.lineTo(14.5, 14.5);
-      g.stroke();
-      g.restore();
-    }
-  };
-
-  const statusBar = (g: Canvas, bar: LayerStatusBar) => {
-    const colour = bar.lightIcons ? '#ffffff' : '#1f2328';
-    g.fillStyle = bar.colour;
-    g.fillRect(0, 0, width, top);
-    g.fillStyle = colour;
-    g.font = '600 13px Roboto, "Noto Sans", "Liberation Sans", "DejaVu Sans", Arial, sans-serif';
-    g.textBaseline = 'middle';
-    g.fillText(timeText(new Date()), 14, top / 2);
-    statusIcons(g, bar, colour);
-  };
-
-  // Back, Home and Recents, as a phone without gesture navigation has them, evenly spaced.
-  const navigationBar = (g: Canvas) => {
-    const y = height - bottom;
-    g.fillStyle = '#000000';
-    g.fillRect(0, y, width, bottom);
-    const shapes: Record<string, string> = {
-      Back: 'M16.5 4.8v14.4L5.5 12z',
-      Home: 'M19.5 12a7.5 7.5 0 1 1-15 0a7.5 7.5 0 1 1 15 0z',
-      Recents: 'M7.5 5.5h9a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2h-9a2 2 0 0 1-2-2v-9a2 2 0 0 1 2-2z',
-    };
-    const buttons = phone.navigationButtons;
-    const inner = width - 2 * 28;
-    const gap = (inner - buttons.length * 72) / buttons.length;
-    buttons.forEach((name, index) => {
-      const centre = 28 + gap / 2 + index * (72 + gap) + 36;
-      g.fillStyle = '#e8eaed';
-      glyph(g, shapes[name] ?? '', 24, 22, centre - 11, y + (bottom - 22) / 2);
-    });
-  };
-
-  const base64 = {
-    bytes: (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)),
-    text: (bytes: Uint8Array) => {
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      }
-      return btoa(binary);
-    },
-  };
-
+  const { width, height, statusBar: top } = phone;
   return async (state, app) => {
     const canvas = new OffscreenCanvas(width, height);
     const g = canvas.getContext('2d');
     if (!g) throw new Error('no canvas');
-    const picture = await createImageBitmap(new Blob([base64.bytes(app)], { type: 'image/png' }));
+    const picture = await createImageBitmap(new Blob([base64Bytes(app)], { type: 'image/png' }));
     g.drawImage(picture, 0, top);
     picture.close();
-    statusBar(g, state.statusBar);
+    drawStatusBar(g, phone, state.statusBar);
     // The install prompt's scrim covers the status bar too.
     if (state.installPrompt) {
       g.fillStyle = 'rgba(0, 0, 0, 0.4)';
       g.fillRect(0, 0, width, top);
     }
-    navigationBar(g);
+    drawNavigationBar(g, phone);
     const png = await canvas.convertToBlob({ type: 'image/png' });
-    return base64.text(new Uint8Array(await png.arrayBuffer()));
+    return base64Text(new Uint8Array(await png.arrayBuffer()));
+  };
+}
+
+/** Where the layer's button of `label` is, in the viewport's pixels; null where none is drawn. */
+function buttonCentreIn(root: ShadowRoot, label: string): { x: number; y: number } | null {
+  for (const node of Array.from(root.querySelectorAll('[data-label]'))) {
+    if (node.getAttribute('data-label') !== label) continue;
+    const box = node.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  }
+  return null;
+}
+
+/** What the layer shows, read off its nodes, for the host's checks. */
+function describeLayer(layer: LayerNodes, state: LayerState | null, phone: PhoneScreen): LayerDescription {
+  const { root } = layer;
+  const texts: string[] = [];
+  for (const node of Array.from(root.querySelectorAll('[data-text]'))) {
+    if (!node.closest('.snack, .headsup, .scrim, .launched')) texts.push(node.textContent ?? '');
+  }
+  const buttons: string[] = [];
+  for (const node of Array.from(root.querySelectorAll('.app [data-label]')))
+    buttons.push(node.getAttribute('data-label') ?? '');
+  const textsIn = (selector: string) => {
+    const part = root.querySelector(selector);
+    return part
+      ? Array.from(part.querySelectorAll('[data-text]')).map((node) => node.textContent ?? '')
+      : null;
+  };
+  return {
+    attached: layer.host.parentNode !== null && layer.host.parentNode === document.documentElement,
+    onTop: layer.host.matches(':popover-open'),
+    kind: state ? state.view.kind : 'none',
+    texts,
+    buttons,
+    messageBar: root.querySelector('.snack')?.textContent ?? null,
+    headsUp: textsIn('.headsup'),
+    installPrompt: textsIn('.sheet'),
+    launched: textsIn('.launched'),
+    splash: root.querySelector('.splash') !== null,
+    navigationBar: phone.navigationButtons,
+    connected: state ? state.statusBar.connected : false,
   };
 }
 
@@ -727,43 +773,8 @@ function nativeWorld(config: WorldConfig, phone: PhoneScreen): void {
       layer.draw(next);
       ensure();
     },
-    buttonCentre(label) {
-      for (const node of Array.from(root.querySelectorAll('[data-label]'))) {
-        if (node.getAttribute('data-label') !== label) continue;
-        const box = node.getBoundingClientRect();
-        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-      }
-      return null;
-    },
-    describe() {
-      const texts: string[] = [];
-      for (const node of Array.from(root.querySelectorAll('[data-text]'))) {
-        if (!node.closest('.snack, .headsup, .scrim, .launched')) texts.push(node.textContent ?? '');
-      }
-      const buttons: string[] = [];
-      for (const node of Array.from(root.querySelectorAll('.app [data-label]')))
-        buttons.push(node.getAttribute('data-label') ?? '');
-      const textsIn = (selector: string) => {
-        const part = root.querySelector(selector);
-        return part
-          ? Array.from(part.querySelectorAll('[data-text]')).map((node) => node.textContent ?? '')
-          : null;
-      };
-      return {
-        attached: layer.host.parentNode !== null && layer.host.parentNode === document.documentElement,
-        onTop: layer.host.matches(':popover-open'),
-        kind: state ? state.view.kind : 'none',
-        texts,
-        buttons,
-        messageBar: root.querySelector('.snack')?.textContent ?? null,
-        headsUp: textsIn('.headsup'),
-        installPrompt: textsIn('.sheet'),
-        launched: textsIn('.launched'),
-        splash: root.querySelector('.splash') !== null,
-        navigationBar: phone.navigationButtons,
-        connected: state ? state.statusBar.connected : false,
-      };
-    },
+    buttonCentre: (label) => buttonCentreIn(root, label),
+    describe: () => describeLayer(layer, state, phone),
     compose(app) {
       if (!state) return Promise.reject(new Error('nothing drawn yet'));
       return compose(state, app);
