@@ -245,10 +245,8 @@ pour continuer vers votre compte personnel.</p>
       },
     );
 
-    it('ends the command at once, with status 0, when the window closes as soon as it appears', {
-      timeout: 90_000,
-    }, async () => {
-      // The test closes the window through a debugging port that this wrapper opens on the same Chromium.
+    /** The demo, headed, on a browser that also opens a debugging port for the test to reach it by. */
+    async function startDebuggable() {
       const wrapper = await debuggableChromium(chromiumPath);
       const probe = await startProbeTarget();
       const data = await freshDataFolder();
@@ -259,6 +257,14 @@ pour continuer vers votre compte personnel.</p>
         args: ['--headed', '--chromium', wrapper],
         env: { DISPLAY: display.display },
       });
+      return { run, data };
+    }
+
+    it('ends the command at once, with status 0, when the window closes as soon as it appears', {
+      timeout: 90_000,
+    }, async () => {
+      // The test closes the window through a debugging port that this wrapper opens on the same Chromium.
+      const { run, data } = await startDebuggable();
       const [port, path] = (
         await waitFor(
           'the debugging port',
@@ -294,16 +300,7 @@ pour continuer vers votre compte personnel.</p>
     it('ends the command with status 0 on F2, the Home key', {
       timeout: 90_000,
     }, async () => {
-      const wrapper = await debuggableChromium(chromiumPath);
-      const probe = await startProbeTarget();
-      const data = await freshDataFolder();
-      const run = await startPorthole({
-        envText: null,
-        probes: [probe.arg],
-        data,
-        args: ['--headed', '--chromium', wrapper],
-        env: { DISPLAY: display.display },
-      });
+      const { run, data } = await startDebuggable();
       onTestFinished(async () => {
         await run.stop();
       });

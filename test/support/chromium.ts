@@ -3,7 +3,6 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import { afterAll, describe, it } from 'vitest';
 import type {
   DesktopScreenEvents,
@@ -13,6 +12,7 @@ import type {
 import { ChromiumNotFound, findChromium } from '../../src/platform/desktop/chromium.js';
 import { launchDesktopBrowser } from '../../src/platform/desktop/device.js';
 import type { DevToolsSession } from '../../src/platform/desktop/devtools.js';
+import { readPng } from '../../src/platform/desktop/png.js';
 import type { DesktopWebViewFactory } from '../../src/platform/desktop/webView.js';
 import type { EventLoop, TimerHandle } from '../../src/platform/eventLoop.js';
 import { DARK_BLUE, type HomeView, type HomeViewJson, type StatusBarStyle } from '../../src/platform/view.js';
@@ -293,53 +293,8 @@ export interface Picture {
 }
 
 export function decodePng(png: Uint8Array): Picture {
-  const bytes = Buffer.from(png);
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const data: Buffer[] = [];
-  while (offset < bytes.length) {
-    const length = bytes.readUInt32BE(offset);
-    const type = bytes.toString('latin1', offset + 4, offset + 8);
-    const chunk = bytes.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = chunk.readUInt32BE(0);
-      height = chunk.readUInt32BE(4);
-      const colourType = chunk[9];
-      if (chunk[8] !== 8 || chunk[12] !== 0 || (colourType !== 2 && colourType !== 6)) {
-        throw new Error(
-          `Unsupported PNG: depth ${chunk[8]}, colour type ${colourType}, interlace ${chunk[12]}`,
-        );
-      }
-      channels = colourType === 6 ? 4 : 3;
-    } else if (type === 'IDAT') data.push(chunk);
-    offset += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
+  const { width, height, channels, pixels } = readPng(png);
   const stride = width * channels;
-  const pixels = Buffer.alloc(height * stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    for (let x = 0; x < stride; x++) {
-      const value = raw[y * (stride + 1) + 1 + x] ?? 0;
-      const left = x >= channels ? (pixels[y * stride + x - channels] ?? 0) : 0;
-      const up = y > 0 ? (pixels[(y - 1) * stride + x] ?? 0) : 0;
-      const upLeft = y > 0 && x >= channels ? (pixels[(y - 1) * stride + x - channels] ?? 0) : 0;
-      let predicted = 0;
-      if (filter === 1) predicted = left;
-      else if (filter === 2) predicted = up;
-      else if (filter === 3) predicted = (left + up) >> 1;
-      else if (filter === 4) {
-        const p = left + up - upLeft;
-        const pa = Math.abs(p - left);
-        const pb = Math.abs(p - up);
-        const pc = Math.abs(p - upLeft);
-        predicted = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-      }
-      pixels[y * stride + x] = (value + predicted) & 0xff;
-    }
-  }
   const pixel = (x: number, y: number): [number, number, number, number] => {
     const at = y * stride + x * channels;
     return [

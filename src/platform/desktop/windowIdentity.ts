@@ -4,7 +4,7 @@
 // where the browser writes the page's title over them. Without an X display (or with one that refuses
 // us), the window keeps the browser's own.
 import { readFileSync } from 'node:fs';
-import { inflateSync } from 'node:zlib';
+import { type PngPixels, readPng } from './png.js';
 import { XDisplay } from './xProperties.js';
 
 /** What the window is named and drawn with. */
@@ -51,51 +51,13 @@ async function browserWindow(x: XDisplay, group: number): Promise<number | null>
  * for a PNG this reader does not take (the launcher icons are plain 8-bit RGBA).
  */
 export function iconCardinals(png: Buffer): number[] | null {
-  if (png.toString('latin1', 1, 4) !== 'PNG') return null;
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const data: Buffer[] = [];
-  while (offset + 8 <= png.length) {
-    const length = png.readUInt32BE(offset);
-    const type = png.toString('latin1', offset + 4, offset + 8);
-    const chunk = png.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = chunk.readUInt32BE(0);
-      height = chunk.readUInt32BE(4);
-      const colourType = chunk[9];
-      if (chunk[8] !== 8 || chunk[12] !== 0 || (colourType !== 2 && colourType !== 6)) return null;
-      channels = colourType === 6 ? 4 : 3;
-    } else if (type === 'IDAT') data.push(chunk);
-    offset += 12 + length;
+  let picture: PngPixels;
+  try {
+    picture = readPng(png);
+  } catch {
+    return null;
   }
-  if (channels === 0 || width === 0 || height === 0) return null;
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  if (raw.length < height * (stride + 1)) return null;
-  const pixels = Buffer.alloc(height * stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    for (let x = 0; x < stride; x++) {
-      const value = raw[y * (stride + 1) + 1 + x] ?? 0;
-      const left = x >= channels ? (pixels[y * stride + x - channels] ?? 0) : 0;
-      const up = y > 0 ? (pixels[(y - 1) * stride + x] ?? 0) : 0;
-      const upLeft = y > 0 && x >= channels ? (pixels[(y - 1) * stride + x - channels] ?? 0) : 0;
-      let predicted = 0;
-      if (filter === 1) predicted = left;
-      else if (filter === 2) predicted = up;
-      else if (filter === 3) predicted = (left + up) >> 1;
-      else if (filter === 4) {
-        const p = left + up - upLeft;
-        const pa = Math.abs(p - left);
-        const pb = Math.abs(p - up);
-        const pc = Math.abs(p - upLeft);
-        predicted = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-      }
-      pixels[y * stride + x] = (value + predicted) & 0xff;
-    }
-  }
+  const { width, height, channels, pixels } = picture;
   const cardinals = [width, height];
   for (let at = 0; at < pixels.length; at += channels) {
     const alpha = channels === 4 ? (pixels[at + 3] ?? 0) : 0xff;
