@@ -210,5 +210,3 @@ export function printCheck(result: CheckResult): void {
     `\ncheck / curl: ${result.ratio.toFixed(2)} (target ≤ ${CHECK_TARGET_RATIO}); peak ${result.checkPeakMib.toFixed(1)} MiB (target ≤ ${CHECK_TARGET_PEAK_MIB}): ${result.ok ? 'met' : 'not met'}`,
   );
 }
-
-if (process.argv[1] === import.meta.filename) printCheck(await benchCheck(Number(process.argv[2] ?? 11)));

@@ -1,6 +1,7 @@
 // Runs the benchmarks and prints their tables, ready for the README. `npm run bench -- --help` says how.
 import { cpus, totalmem } from 'node:os';
 import { benchBundle, printBundle } from './bundle.js';
+import { benchCheck, printCheck } from './check.js';
 import { benchDownload, printDownload } from './download.js';
 import { benchJson, printJson } from './json.js';
 import { benchOffline, printOffline } from './offline.js';
@@ -85,6 +86,18 @@ const BENCHMARKS: readonly Benchmark[] = [
       const load = new LoadWatch();
       const result = await benchDownload(options.runs);
       printDownload(result);
+      console.log(`Machine load while it ran: ${load.line()}\n`);
+      return result.ok;
+    },
+  },
+  {
+    name: 'check',
+    about: '`porthole check` on a 100 MiB signed package against curl writing the same file',
+    target: "check's time against curl's, and its peak resident memory",
+    async run(options) {
+      const load = new LoadWatch();
+      const result = await benchCheck(options.runs);
+      printCheck(result);
       console.log(`Machine load while it ran: ${load.line()}\n`);
       return result.ok;
     },
