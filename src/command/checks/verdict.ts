@@ -1,5 +1,6 @@
 // One finding of check, and the few words every check writes its findings with.
 import { configErrorLine } from '../../pages/home/remoteConfigFetch.js';
+import { escapeControls } from '../../platform/host/controlText.js';
 
 export type CheckStatus = 'ok' | 'warn' | 'FAIL';
 
@@ -45,19 +46,15 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 }
 
-// C0 (line breaks and tabs included), DEL and C1, and the other characters some terminal or log reader
-// takes for the end of a line.
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+// Besides the controls, the characters some terminal or log reader takes for the end of a line.
+const LINE_SEPARATORS = /[\u2028\u2029]/g;
 
 /**
  * Text for a terminal: every control character escaped, so that what a server sent (a version, an
  * address, a header, an error's text) can neither drive the terminal nor break or forge a line.
  */
 export function terminalText(text: string): string {
-  return text.replace(CONTROLS, (char) => {
-    const code = char.charCodeAt(0);
-    return code > 0xff ? `\\u${code.toString(16)}` : `\\x${code.toString(16).padStart(2, '0')}`;
-  });
+  return escapeControls(text).replace(LINE_SEPARATORS, (char) => `\\u${char.charCodeAt(0).toString(16)}`);
 }
 
 /** JSON for a terminal: JSON.stringify escapes C0 itself; DEL and C1 are escaped as well, the value unchanged. */
