@@ -383,15 +383,18 @@ function aptGet(args, env) {
 export function ensureChromium() {
   const found = findChromium();
   if (found) return found;
-  if (!process.env.CHROMIUM_PATH && process.getuid?.() === 0 && executableFile('/usr/bin/apt-get')) {
-    process.stderr.write('porthole: installing chromium with apt-get...\n');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const failure = aptGet(['update', '-qq'], env) ?? aptGet(['install', '-y', '-qq', 'chromium'], env);
-    if (failure) process.stderr.write(`porthole: ${failure}\n`);
-    const installed = findChromium();
-    if (installed) return installed;
-  }
+  if (!process.env.CHROMIUM_PATH && installWithApt('chromium')) return findChromium();
   return null;
+}
+
+/** Installs one of Debian's packages where we are root and apt-get exists, saying so; whether it was tried. */
+function installWithApt(name) {
+  if (process.getuid?.() !== 0 || !executableFile('/usr/bin/apt-get')) return false;
+  process.stderr.write(`porthole: installing ${name} with apt-get...\n`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const failure = aptGet(['update', '-qq'], env) ?? aptGet(['install', '-y', '-qq', name], env);
+  if (failure) process.stderr.write(`porthole: ${failure}\n`);
+  return true;
 }
 
 /** The JDK's compiler: JAVA_HOME's, then the first on PATH; null if there is none. */
@@ -408,15 +411,7 @@ function findJavac(env = process.env) {
 export function ensureJdk() {
   const found = findJavac();
   if (found) return found;
-  if (process.getuid?.() === 0 && executableFile('/usr/bin/apt-get')) {
-    process.stderr.write('porthole: installing default-jdk-headless with apt-get...\n');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const failure =
-      aptGet(['update', '-qq'], env) ?? aptGet(['install', '-y', '-qq', 'default-jdk-headless'], env);
-    if (failure) process.stderr.write(`porthole: ${failure}\n`);
-    return findJavac();
-  }
-  return null;
+  return installWithApt('default-jdk-headless') ? findJavac() : null;
 }
 
 function newestMtime(dir) {
